@@ -1,0 +1,24 @@
+import type { AnyPath } from '../endpoints.ts';
+import type { CommonTable } from './common.ts';
+
+/**
+ * Every endpoint by path: the fields sent (`req`), the payload in `data`, and for the few
+ * endpoints that carry their payload in `msg`, its shape.
+ * Each domain keeps its own part of the table; add it to the `extends` list.
+ */
+export interface ApiTable extends CommonTable {}
+
+export interface EndpointShape {
+  req: object;
+  data: unknown;
+  msg?: unknown;
+}
+
+export type ApiPath = keyof ApiTable & AnyPath;
+export type ReqOf<P extends keyof ApiTable> = ApiTable[P]['req'];
+export type DataOf<P extends keyof ApiTable> = ApiTable[P]['data'];
+export type MsgOf<P extends keyof ApiTable> = ApiTable[P] extends { msg: infer M } ? M : string;
+
+// Every path of the table is a path of one of the maps.
+type Assert<T extends true> = T;
+export type _TablePathsAreMapped = Assert<keyof ApiTable extends AnyPath ? true : false>;

@@ -1,0 +1,73 @@
+/**
+ * Form encoding shared by the app (which sends it) and the service (which reads it).
+ * Values are texts or numbers; one level of nesting is allowed (for `searchdb`),
+ * written as `searchdb[code]=shouye`.
+ */
+export type FormValue = string | number | boolean | null | undefined;
+export type FormRecord = Record<string, FormValue | Record<string, FormValue>>;
+
+function enc(value: string): string {
+  return encodeURIComponent(value).replace(/%20/g, '+');
+}
+
+export function encodeForm(data: FormRecord | undefined | null): string {
+  if (!data) return '';
+  const pairs: string[] = [];
+  for (const [key, value] of Object.entries(data)) {
+    if (value === undefined) continue;
+    if (value !== null && typeof value === 'object') {
+      for (const [inner, v] of Object.entries(value)) {
+        if (v === undefined) continue;
+        pairs.push(`${enc(`${key}[${inner}]`)}=${enc(v === null ? '' : String(v))}`);
+      }
+    } else {
+      pairs.push(`${enc(key)}=${enc(value === null ? '' : String(value))}`);
+    }
+  }
+  return pairs.join('&');
+}
+
+export type DecodedForm = Record<string, string | Record<string, string>>;
+
+const NESTED = /^([^[\]]+)\[([^[\]]*)\]$/;
+
+/**
+ * Decodes a form body. A repeated plain key keeps its last value; `a[b]=c` becomes `{a: {b: 'c'}}`.
+ * Keys that could reach an object's prototype are dropped.
+ */
+export function decodeForm(body: string): DecodedForm {
+  const out: DecodedForm = Object.create(null) as DecodedForm;
+  if (!body) return out;
+  for (const part of body.split('&')) {
+    if (!part) continue;
+    const eq = part.indexOf('=');
+    const rawKey = eq < 0 ? part : part.slice(0, eq);
+    const rawValue = eq < 0 ? '' : part.slice(eq + 1);
+    let key: string;
+    let value: string;
+    try {
+      key = decodeURIComponent(rawKey.replace(/\+/g, ' '));
+      value = decodeURIComponent(rawValue.replace(/\+/g, ' '));
+    } catch {
+      continue;
+    }
+    const nested = NESTED.exec(key);
+    if (nested) {
+      const [, outer, inner] = nested as unknown as [string, string, string];
+      if (isUnsafeKey(outer) || isUnsafeKey(inner)) continue;
+      const existing = out[outer];
+      const record: Record<string, string> =
+        existing && typeof existing === 'object' ? existing : (Object.create(null) as Record<string, string>);
+      record[inner] = value;
+      out[outer] = record;
+    } else {
+      if (isUnsafeKey(key)) continue;
+      out[key] = value;
+    }
+  }
+  return out;
+}
+
+function isUnsafeKey(key: string): boolean {
+  return key === '__proto__' || key === 'constructor' || key === 'prototype';
+}

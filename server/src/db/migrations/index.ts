@@ -1,0 +1,13 @@
+import type { Migration } from 'kysely';
+import type { Dialect } from '../dialect.ts';
+import { core } from './0001_core.ts';
+
+/**
+ * Every migration, in the order they run. Names sort in that order; a migration that has
+ * run is never changed: add a new one instead.
+ */
+export function migrations(dialect: Dialect): Record<string, Migration> {
+  return {
+    '0001_core': core(dialect),
+  };
+}

@@ -1,0 +1,32 @@
+import type { Generated } from 'kysely';
+
+/**
+ * The database schema. Times are Unix seconds; flags are 0/1 integers.
+ * Each domain declares its tables in its own interface and adds it to `Database`.
+ */
+export interface CoreTables {
+  app_meta: { key: string; value: string };
+  setting: { key: string; value: string };
+  subject: { id: Generated<number>; subject_name: string; sort: number; created_at: number };
+  user: {
+    id: Generated<number>;
+    mobile: string | null;
+    username: string;
+    password_hash: string;
+    nickname: string;
+    avatar: string;
+    group_id: number;
+    wechat_openid: string | null;
+    created_at: number;
+    updated_at: number;
+  };
+  user_token: {
+    id: Generated<number>;
+    user_id: number;
+    token_hash: string;
+    created_at: number;
+    expires_at: number;
+  };
+}
+
+export interface Database extends CoreTables {}

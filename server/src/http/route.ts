@@ -1,0 +1,108 @@
+import type { ApiPath, ApiResponse, DataOf, MsgOf } from '@pelorin/contract';
+import { Code, getPaths } from '@pelorin/contract';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { z } from 'zod';
+import type { Services } from '../services.ts';
+import { ApiError, tokenExpired, tokenMissing } from './errors.ts';
+import type { AuthUser } from './tokens.ts';
+import { describeIssue } from './validate.ts';
+
+/** `required`: no answer without a valid token. `optional`: a valid token adds the user; a bad one is ignored. */
+export type AuthMode = 'required' | 'optional' | 'none';
+
+export interface RouteContext {
+  user: AuthUser | null;
+  /** The token as the request carried it, when one was valid. */
+  token: string | null;
+  req: FastifyRequest;
+  reply: FastifyReply;
+  s: Services;
+}
+
+export interface SignedInContext extends RouteContext {
+  user: AuthUser;
+  token: string;
+}
+
+/** An answer whose payload travels in `msg` (or that sets both `msg` and `data`). */
+export class Answer<M = unknown, D = unknown> {
+  constructor(
+    readonly msg: M,
+    readonly data: D,
+  ) {}
+}
+
+type Result<P extends ApiPath> = DataOf<P> | Answer<MsgOf<P>, DataOf<P>>;
+
+interface RouteOptions<S extends z.ZodType> {
+  auth: AuthMode;
+  input: S;
+  /** Chinese names of the fields, for error messages. */
+  labels?: Record<string, string>;
+  /** Message of a success answer without its own. */
+  okMsg?: string;
+}
+
+/** Every API path that has a route, with its method, so an unknown path and a wrong method can be told apart. */
+export const registeredPaths = new Map<string, string>();
+
+/** Reads the token from the `token` header, the query or the form body, in that order. */
+export function readToken(req: FastifyRequest): string {
+  const header = req.headers.token;
+  if (typeof header === 'string' && header) return header;
+  const query = (req.query as Record<string, unknown> | undefined)?.token;
+  if (typeof query === 'string' && query) return query;
+  const body = req.body as Record<string, unknown> | undefined;
+  if (body && typeof body === 'object' && typeof body.token === 'string' && body.token) return body.token;
+  return '';
+}
+
+/**
+ * Registers one endpoint of the contract: the input is validated before the handler runs,
+ * the token is checked as `auth` says, and whatever the handler returns goes out in the envelope.
+ */
+export function route<P extends ApiPath, S extends z.ZodType>(
+  app: FastifyInstance,
+  s: Services,
+  path: P,
+  options: RouteOptions<S> & { auth: 'required' },
+  handler: (input: z.output<S>, ctx: SignedInContext) => Promise<Result<P>> | Result<P>,
+): void;
+export function route<P extends ApiPath, S extends z.ZodType>(
+  app: FastifyInstance,
+  s: Services,
+  path: P,
+  options: RouteOptions<S>,
+  handler: (input: z.output<S>, ctx: RouteContext) => Promise<Result<P>> | Result<P>,
+): void;
+export function route<P extends ApiPath, S extends z.ZodType>(
+  app: FastifyInstance,
+  s: Services,
+  path: P,
+  options: RouteOptions<S>,
+  handler: (input: z.output<S>, ctx: never) => Promise<Result<P>> | Result<P>,
+): void {
+  const method = getPaths.has(path) ? 'GET' : 'POST';
+  const url = `/${path}`;
+  registeredPaths.set(url, method);
+  app.route({
+    method,
+    url,
+    handler: async (req, reply): Promise<ApiResponse> => {
+      const raw = readToken(req);
+      let user: AuthUser | null = null;
+      if (options.auth !== 'none' && raw) user = await s.tokens.resolve(raw);
+      if (options.auth === 'required' && !user) throw raw ? tokenExpired() : tokenMissing();
+      const source = method === 'GET' ? req.query : req.body;
+      const parsed = options.input.safeParse(source ?? {});
+      if (!parsed.success) {
+        const issue = parsed.error.issues[0];
+        throw new ApiError(issue ? describeIssue(issue, options.labels) : '参数不正确', Code.FAIL, 400);
+      }
+      const ctx: RouteContext = { user, token: user ? raw : null, req, reply, s };
+      const result = await handler(parsed.data, ctx as never);
+      if (result instanceof Answer) return { code: Code.OK, msg: result.msg as string, data: result.data };
+      return { code: Code.OK, msg: options.okMsg ?? '', data: result ?? null };
+    },
+  });
+}

@@ -1,0 +1,72 @@
+import { createHash, randomBytes } from 'node:crypto';
+import type { Db } from '../db/index.ts';
+
+export interface AuthUser {
+  id: number;
+  tokenHash: string;
+}
+
+export const hashToken = (token: string) => createHash('sha256').update(token).digest('hex');
+const now = () => Math.floor(Date.now() / 1000);
+
+/** A short-lived in-process cache of resolved tokens, so that a hot endpoint costs no token query. */
+const CACHE_MS = 30_000;
+const CACHE_MAX = 10_000;
+
+export class TokenStore {
+  private cache = new Map<string, { userId: number; expiresAt: number; cachedUntil: number }>();
+
+  constructor(
+    private db: Db,
+    private ttlSeconds: number,
+  ) {}
+
+  /** Issues a new random token for the user; only its hash is stored. */
+  async issue(userId: number): Promise<string> {
+    const token = randomBytes(32).toString('hex');
+    const t = now();
+    await this.db
+      .insertInto('user_token')
+      .values({ user_id: userId, token_hash: hashToken(token), created_at: t, expires_at: t + this.ttlSeconds })
+      .execute();
+    return token;
+  }
+
+  /** The user of a token that exists and has not expired. */
+  async resolve(token: string): Promise<AuthUser | null> {
+    if (!token || token.length > 128) return null;
+    const tokenHash = hashToken(token);
+    const t = now();
+    const hit = this.cache.get(tokenHash);
+    if (hit && hit.cachedUntil > Date.now() && hit.expiresAt > t) return { id: hit.userId, tokenHash };
+    const row = await this.db
+      .selectFrom('user_token')
+      .select(['user_id', 'expires_at'])
+      .where('token_hash', '=', tokenHash)
+      .executeTakeFirst();
+    if (!row || Number(row.expires_at) <= t) {
+      this.cache.delete(tokenHash);
+      return null;
+    }
+    if (this.cache.size >= CACHE_MAX) this.cache.clear();
+    this.cache.set(tokenHash, { userId: row.user_id, expiresAt: Number(row.expires_at), cachedUntil: Date.now() + CACHE_MS });
+    return { id: row.user_id, tokenHash };
+  }
+
+  /** Retires one token (sign-out on this phone, or a refresh). */
+  async revoke(tokenHash: string): Promise<void> {
+    this.cache.delete(tokenHash);
+    await this.db.deleteFrom('user_token').where('token_hash', '=', tokenHash).execute();
+  }
+
+  /** Retires every token of a user (account deletion, password change elsewhere). */
+  async revokeAll(userId: number): Promise<void> {
+    for (const [key, value] of this.cache) if (value.userId === userId) this.cache.delete(key);
+    await this.db.deleteFrom('user_token').where('user_id', '=', userId).execute();
+  }
+
+  /** Removes expired tokens from the table. */
+  async purgeExpired(): Promise<void> {
+    await this.db.deleteFrom('user_token').where('expires_at', '<=', now()).execute();
+  }
+}

@@ -1,0 +1,45 @@
+import { z } from 'zod';
+
+/**
+ * Turns the first problem zod found into one clear Chinese sentence naming the field,
+ * with the route's own label for it where one is given.
+ */
+export function describeIssue(issue: z.core.$ZodIssue, labels: Record<string, string> = {}): string {
+  const field = String(issue.path[0] ?? '');
+  const name = labels[field] ?? field;
+  const subject = name ? `参数 ${name} ` : '参数';
+  if (issue.message && !issue.message.startsWith('Invalid') && !/^[\x00-\x7f]*$/.test(issue.message)) {
+    // a message written for this field, in Chinese
+    return issue.message;
+  }
+  switch (issue.code) {
+    case 'invalid_type':
+      return (issue as { input?: unknown }).input === undefined ? `缺少${subject.trim()}` : `${subject}类型不正确`;
+    case 'too_big':
+      return issue.origin === 'string' ? `${subject}过长` : `${subject}超出范围`;
+    case 'too_small':
+      return issue.origin === 'string' ? (issue.minimum === 1 ? `${subject}不能为空` : `${subject}过短`) : `${subject}超出范围`;
+    case 'invalid_value':
+      return `${subject}取值不正确`;
+    default:
+      return `${subject}格式不正确`;
+  }
+}
+
+/** Field makers for form input, which arrives as text. */
+export const form = {
+  /** A text of at most `max` characters (trimmed); required unless `.optional()`. */
+  text: (max = 255, min = 0) => z.string().trim().min(min).max(max),
+  /** A whole number given as text or number. */
+  int: (min = 0, max = 2_147_483_647) =>
+    z
+      .union([z.number(), z.string().trim().regex(/^-?\d{1,10}$/)])
+      .transform(Number)
+      .pipe(z.number().int().min(min).max(max)),
+  /** A record id: a whole number from 1. */
+  id: () => form.int(1),
+  /** Page number from 1, at most 100000; 1 when absent. */
+  page: () => form.int(1, 100_000).optional().default(1),
+  /** Rows per page, 0 to 100; `fallback` when absent. */
+  limit: (fallback = 10, max = 100) => form.int(0, max).optional().default(fallback),
+};
