@@ -4,4 +4,8 @@ export * from './mobile.ts';
 export * from './endpoints.ts';
 export * from './api/table.ts';
 export * from './api/common.ts';
+export * from './api/account.ts';
+export * from './api/courses.ts';
+export * from './api/practice.ts';
+export * from './marking.ts';
 export * from './version.ts';

@@ -1,12 +1,15 @@
 import type { AnyPath } from '../endpoints.ts';
+import type { AccountTable } from './account.ts';
 import type { CommonTable } from './common.ts';
+import type { CourseTable } from './courses.ts';
+import type { PracticeTable } from './practice.ts';
 
 /**
  * Every endpoint by path: the fields sent (`req`), the payload in `data`, and for the few
  * endpoints that carry their payload in `msg`, its shape.
  * Each domain keeps its own part of the table; add it to the `extends` list.
  */
-export interface ApiTable extends CommonTable {}
+export interface ApiTable extends CommonTable, PracticeTable, CourseTable, AccountTable {}
 
 export interface EndpointShape {
   req: object;

@@ -1,0 +1,29 @@
+/**
+ * Packaging for Android and iOS. The native projects are generated on a machine with the
+ * native SDKs (`npx cap add android`, `npx cap add ios`, then `npx cap sync` after `npm run build -w app`).
+ * A phone build must be built with PELORIN_API set to the service's absolute address.
+ */
+interface CapacitorConfig {
+  appId: string;
+  appName: string;
+  webDir: string;
+  backgroundColor?: string;
+  android?: Record<string, unknown>;
+  ios?: Record<string, unknown>;
+  plugins?: Record<string, Record<string, unknown>>;
+}
+
+const config: CapacitorConfig = {
+  appId: 'com.pelorin.app',
+  appName: 'Pelorin',
+  webDir: 'dist',
+  backgroundColor: '#ffffff',
+  android: { allowMixedContent: false },
+  ios: { contentInset: 'never' },
+  plugins: {
+    StatusBar: { overlaysWebView: true, style: 'LIGHT' },
+    SplashScreen: { launchAutoHide: false, backgroundColor: '#17a98b' },
+  },
+};
+
+export default config;

@@ -1,0 +1,20 @@
+import { Code } from '@pelorin/contract';
+import type { AnsweringDeps, Question } from './types.ts';
+
+/**
+ * The favourite toggle of the practice engine and the review viewers: the service toggles on
+ * the one request; once it accepts, the question's `is_fav` flips with its toast. A refused
+ * request changes nothing and shows nothing.
+ */
+export async function toggleFavourite(deps: AnsweringDeps, timu: Question | null | undefined, path: string): Promise<void> {
+  if (!timu) return;
+  const answer = await deps.post(path, { id: timu.id });
+  if (answer.code !== Code.OK) return;
+  if (timu.is_fav === 1) {
+    timu.is_fav = 0;
+    deps.toast('取消收藏');
+  } else {
+    timu.is_fav = 1;
+    deps.toast('添加收藏');
+  }
+}

@@ -1,0 +1,4 @@
+export * from './types.ts';
+export * from './marking.ts';
+export * from './window.ts';
+export * from './favourite.ts';

@@ -1,0 +1,89 @@
+import { reactive } from 'vue';
+import type { ApiResponse } from '@pelorin/contract';
+
+export interface PageAnswer<T> {
+  data?: T[];
+  total?: number | string;
+}
+
+export interface PagedListOptions<T> {
+  /** Fetches page `page` (from 1) of `limit` rows. */
+  fetch: (page: number, limit: number) => Promise<ApiResponse<PageAnswer<T> | null | undefined, unknown>>;
+  limit?: number;
+  /** Turns a row as it came into the row the screen keeps. */
+  map?: (row: T) => T;
+}
+
+/**
+ * A list loaded page by page: page 1 replaces the list, later pages are appended; it stops once
+ * `data.total` rows are there; a failed page leaves the list as it was and can be loaded again.
+ */
+export function createPagedList<T>(options: PagedListOptions<T>) {
+  const limit = options.limit ?? 10;
+  const state = reactive({
+    list: [] as T[],
+    total: 0,
+    /** The next page to load. */
+    page: 1,
+    loading: false,
+    /** Every row is there. */
+    finished: false,
+    /** The last page failed; it can be loaded again. */
+    error: false,
+    /** A first page has answered (success or not). */
+    loadedOnce: false,
+    refreshing: false,
+  });
+  let generation = 0;
+
+  async function load(page: number): Promise<boolean> {
+    const mine = ++generation;
+    state.loading = true;
+    state.error = false;
+    const res = await options.fetch(page, limit);
+    if (mine !== generation) return false; // a newer load (a reload) took over
+    state.loading = false;
+    state.refreshing = false;
+    state.loadedOnce = true;
+    if (res.code !== 1 || !res.data || typeof res.data !== 'object') {
+      state.error = true;
+      return false;
+    }
+    const rows = Array.isArray(res.data.data) ? res.data.data : [];
+    const mapped = options.map ? rows.map(options.map) : rows;
+    state.list = (page === 1 ? mapped : [...state.list, ...mapped]) as typeof state.list;
+    state.total = Number(res.data.total ?? state.list.length) || 0;
+    state.page = page + 1;
+    state.finished = state.list.length >= state.total || rows.length === 0;
+    return true;
+  }
+
+  return {
+    state,
+    /** Loads the next page, unless everything is there or a page is on its way. */
+    loadMore(): Promise<boolean> {
+      if (state.finished || state.loading) return Promise.resolve(false);
+      return load(state.page);
+    },
+    /** Loads from page 1 again, replacing the list when it answers. */
+    reload(): Promise<boolean> {
+      state.finished = false;
+      state.page = 1;
+      return load(1);
+    },
+    /** Loads the page that failed again. */
+    retry(): Promise<boolean> {
+      return load(state.page);
+    },
+    /** The list is empty after its first page answered. */
+    get empty() {
+      return state.loadedOnce && !state.error && state.list.length === 0;
+    },
+    /** The end-of-list hint shows only from 5 rows on. */
+    get showEnd() {
+      return state.finished && state.list.length >= 5;
+    },
+  };
+}
+
+export type PagedList<T> = ReturnType<typeof createPagedList<T>>;

@@ -1,0 +1,165 @@
+import {
+  Code,
+  encodeForm,
+  urlMap,
+  type ApiResponse,
+  type ApiTable,
+  type DataOf,
+  type FormRecord,
+  type MsgOf,
+  type ReqOf,
+} from '@pelorin/contract';
+import { TransportError, type HttpTransport, type PickedFile, type Prompts, type Timers } from '../platform/types.ts';
+
+export const TIMEOUT_MS = 60_000;
+
+/** What a caller hands to `post` or `get`. */
+export interface RequestOptions<D = FormRecord> {
+  url: string;
+  data?: D;
+  needLogin?: boolean;
+  need_login?: boolean;
+  permission?: string;
+  /** Do not toast the message of a failed answer (the caller shows its own). */
+  silent?: boolean;
+}
+
+/** A request as the `before` hook sees it, after the body was encoded. */
+export interface OutgoingRequest {
+  url: string;
+  header: Record<string, string>;
+  /** The encoded form body. */
+  data: string;
+  method: 'GET' | 'POST';
+  needLogin?: boolean;
+  need_login?: boolean;
+  permission?: string;
+}
+
+export interface HttpInterceptor {
+  before?: (request: OutgoingRequest) => OutgoingRequest | false;
+  after?: (answer: ApiResponse<unknown, unknown>) => ApiResponse<unknown, unknown>;
+}
+
+export interface UploadOptions {
+  url: string;
+  file: PickedFile;
+  name: string;
+  header?: Record<string, string>;
+  formData?: Record<string, string>;
+}
+
+type Answer<P extends string> = P extends keyof ApiTable ? ApiResponse<DataOf<P>, MsgOf<P>> : ApiResponse<any, any>;
+type Fields<P extends string> = P extends keyof ApiTable ? Partial<ReqOf<P>> & FormRecord : FormRecord;
+
+const MESSAGES: Record<number, string> = {
+  [Code.NETWORK]: '网络连接失败，请检查网络后重试',
+  [Code.TIMEOUT]: '请求超时，请稍后重试',
+  [Code.BAD_ANSWER]: '服务器返回的数据无法识别',
+};
+
+/**
+ * The API client. Every call completes with an envelope: a network failure, a time-out or an
+ * answer that is not an envelope becomes one whose `code` is not 1; nothing is thrown at a screen.
+ */
+export class MyHttp {
+  readonly urlMap = urlMap;
+  readonly interceptor: HttpInterceptor = {};
+  /** Called when the service says the token is missing or expired. */
+  onTokenInvalid: (() => void) | null = null;
+  private lastToast = { text: '', at: 0 };
+
+  constructor(
+    private transport: HttpTransport,
+    private baseUrl: () => string,
+    private prompts: Prompts,
+    private timers: Timers,
+  ) {}
+
+  post<P extends string>(options: RequestOptions<Fields<P>> & { url: P }): Promise<Answer<P>> {
+    return this.send('POST', options) as Promise<Answer<P>>;
+  }
+
+  get<P extends string>(options: RequestOptions<Fields<P>> & { url: P }): Promise<Answer<P>> {
+    return this.send('GET', options) as Promise<Answer<P>>;
+  }
+
+  /** A multipart upload of one file; completes with the raw answer text ('' when it failed). */
+  async upload(options: UploadOptions): Promise<{ status: number; text: string }> {
+    try {
+      return await this.transport.upload({
+        url: this.absolute(options.url),
+        headers: { ...options.header },
+        file: options.file,
+        fieldName: options.name,
+        formData: options.formData ?? {},
+        timeoutMs: TIMEOUT_MS,
+      });
+    } catch (err) {
+      this.toastFailure(MESSAGES[err instanceof TransportError && err.kind === 'timeout' ? Code.TIMEOUT : Code.NETWORK]!);
+      return { status: 0, text: '' };
+    }
+  }
+
+  private absolute(url: string): string {
+    return /^https?:\/\//.test(url) ? url : this.baseUrl() + url.replace(/^\/+/, '');
+  }
+
+  private async send(method: 'GET' | 'POST', options: RequestOptions<FormRecord>): Promise<ApiResponse<unknown, unknown>> {
+    const body = encodeForm(options.data);
+    let request: OutgoingRequest | false = {
+      url: this.absolute(options.url),
+      header: { 'content-type': 'application/x-www-form-urlencoded' },
+      data: body,
+      method,
+      needLogin: options.needLogin,
+      need_login: options.need_login,
+      permission: options.permission,
+    };
+    if (this.interceptor.before) request = this.interceptor.before(request);
+    if (request === false) return { code: Code.REFUSED, msg: '', data: null };
+
+    let url = request.url;
+    if (method === 'GET' && request.data) url += (url.includes('?') ? '&' : '?') + request.data;
+    let answer: ApiResponse<unknown, unknown>;
+    try {
+      const res = await this.transport.request({
+        method,
+        url,
+        headers: request.header,
+        body: method === 'POST' ? request.data : undefined,
+        timeoutMs: TIMEOUT_MS,
+      });
+      answer = parseEnvelope(res.text);
+    } catch (err) {
+      const code = err instanceof TransportError && err.kind === 'timeout' ? Code.TIMEOUT : Code.NETWORK;
+      answer = { code, msg: MESSAGES[code]!, data: null };
+    }
+    if (this.interceptor.after) answer = this.interceptor.after(answer);
+    if (answer.code !== Code.OK) {
+      if (answer.code === Code.TOKEN_INVALID) this.onTokenInvalid?.();
+      if (!options.silent && typeof answer.msg === 'string' && answer.msg) this.toastFailure(answer.msg);
+    }
+    return answer;
+  }
+
+  /** Shows a failed answer's message, once for a burst of the same message. */
+  private toastFailure(text: string): void {
+    const now = this.timers.now();
+    if (text === this.lastToast.text && now - this.lastToast.at < 2000) return;
+    this.lastToast = { text, at: now };
+    this.prompts.toast({ title: text, icon: 'none' });
+  }
+}
+
+function parseEnvelope(text: string): ApiResponse<unknown, unknown> {
+  try {
+    const value = JSON.parse(text) as Partial<ApiResponse<unknown, unknown>>;
+    if (value && typeof value === 'object' && typeof value.code === 'number') {
+      return { code: value.code, msg: value.msg ?? '', data: value.data ?? null };
+    }
+  } catch {
+    /* not JSON */
+  }
+  return { code: Code.BAD_ANSWER, msg: MESSAGES[Code.BAD_ANSWER]!, data: null };
+}

@@ -1,0 +1,67 @@
+import { UserLogin } from '../core/login.ts';
+import type { Platform } from '../platform/types.ts';
+import { MyCatch } from './cache.ts';
+import { createConfig, type MyConfig } from './config.ts';
+import { MyHttp } from './http.ts';
+import { Lib } from './index.ts';
+import { Store } from './store/index.ts';
+import { bindUniCache } from './utils/unicache.ts';
+import { MyHelp } from './utils/index.ts';
+
+/** The services every screen reaches, by their registry keys. */
+export interface Registry {
+  lib: Lib;
+  store: Store;
+  myHttp: MyHttp;
+  myUtils: MyHelp;
+  myCatch: MyCatch;
+  myConfig: MyConfig;
+  myUserLogin: UserLogin;
+  /** Goes back one screen ("pop-out", 300 ms). */
+  navigateBack: () => void;
+  /** Opens the screen at a path on top of the current one. */
+  openrul: (path: string) => void;
+  /** Replaces the current screen by the screen at a path. */
+  redirectTo: (path: string) => void;
+  /** The phone's own services (prompts, storage, album, share, WeChat, timers). */
+  platform: Platform;
+}
+
+/** Creates the services once, in the start-up order. */
+export function createRegistry(platform: Platform, config: MyConfig = createConfig(platform.origin)): Registry {
+  // 1. the store, restored from storage
+  const store = new Store(platform.storage);
+  // 2. the API client and Lib, which installs its token interceptor on it
+  const myHttp = new MyHttp(platform.http, () => config.api, platform.prompts, platform.timers);
+  // 3. the utilities with their router, and the sign-in manager
+  const myUtils = MyHelp.getInstance(platform.host, platform.prompts);
+  const lib = Lib.create(store, myUtils, myHttp, config);
+  const myUserLogin = new UserLogin(store, myHttp, myUtils);
+  // The service said the token is no longer valid: the user is signed out and asked to sign in again.
+  myHttp.onTokenInvalid = () => {
+    void myUserLogin.logout();
+    myUserLogin.showLoginTips();
+  };
+  bindUniCache(platform);
+  const myCatch = new MyCatch(platform.storage);
+  // 4. the registry
+  return {
+    lib,
+    store,
+    myHttp,
+    myUtils,
+    myCatch,
+    myConfig: config,
+    myUserLogin,
+    navigateBack: () => {
+      myUtils.$router.navigateBack();
+    },
+    openrul: (path: string) => {
+      myUtils.$router.navigateTo({ url: path });
+    },
+    redirectTo: (path: string) => {
+      myUtils.$router.redirectTo({ url: path });
+    },
+    platform,
+  };
+}

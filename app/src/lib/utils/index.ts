@@ -1,0 +1,63 @@
+import { isLoginMobile, isStrictMobile } from '@pelorin/contract';
+import type { ModalResult, Prompts } from '../../platform/types.ts';
+import { $common } from './common.ts';
+import { Router } from './router/index.ts';
+import type { ScreenHost } from '../../platform/screen-host.ts';
+
+export interface ShowModalOptions {
+  title?: string;
+  content?: string;
+  confirmText?: string;
+  cancelText?: string;
+  showCancel?: boolean;
+  success?: (res: ModalResult) => void;
+}
+
+export const LOGIN_PAGE = '/pages/auth/login/index';
+
+/** The utility registry: formatters, router, messages, the not-signed-in prompt and checks. */
+export class MyHelp {
+  private static instance: MyHelp | null = null;
+  readonly $common = $common;
+  readonly $router: Router;
+  readonly $prompt: {
+    showToast(options: { icon?: 'none' | 'success' | 'loading'; title: string; duration?: number }): void;
+    showModal(options: ShowModalOptions): Promise<ModalResult>;
+  };
+  readonly $error: { errorNotLoggedIn(onAccept?: () => void, onDecline?: () => void): void };
+  readonly $verification = { isLoginMobile, isStrictMobile };
+
+  private constructor(host: ScreenHost, prompts: Prompts) {
+    this.$router = new Router(host);
+    this.$prompt = {
+      showToast: ({ icon = 'none', title, duration }) => prompts.toast({ title, icon, duration }),
+      showModal: async ({ success, ...options }) => {
+        const res = await prompts.modal(options);
+        success?.(res);
+        return res;
+      },
+    };
+    this.$error = {
+      errorNotLoggedIn: (onAccept, onDecline) => {
+        void prompts
+          .modal({ title: '提示', content: '这项功能需要登录后使用，现在去登录吗？', confirmText: '去登录', cancelText: '暂不登录' })
+          .then((res) => {
+            if (res.confirm) {
+              this.$router.navigateTo({ url: LOGIN_PAGE });
+              onAccept?.();
+            } else onDecline?.();
+          });
+      },
+    };
+  }
+
+  static getInstance(host: ScreenHost, prompts: Prompts): MyHelp {
+    if (!MyHelp.instance || MyHelp.instance.host !== host) {
+      MyHelp.instance = new MyHelp(host, prompts);
+      MyHelp.instance.host = host;
+    }
+    return MyHelp.instance;
+  }
+
+  private host: ScreenHost | null = null;
+}

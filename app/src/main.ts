@@ -1,0 +1,47 @@
+import { createApp } from 'vue';
+import App from './App.vue';
+import ExamHeader from './components/exam-header/index.vue';
+import { createConfig } from './lib/config.ts';
+import { REGISTRY } from './lib/page.ts';
+import { createRegistry } from './lib/registry.ts';
+import { createWebPlatform, initialUrl, preloadPrompts, syncHistory } from './platform/web/index.ts';
+import { ENTRY_SCREEN, screenDefs, TABS } from './screen-table.ts';
+import { preloadScreen } from './screens.ts';
+import { updateState } from './update-state.ts';
+import './styles/app.css';
+
+async function start() {
+  const origin = `${location.origin}/`;
+  const config = createConfig(origin, import.meta.env as Record<string, string | undefined>);
+  const platform = await createWebPlatform({
+    screens: screenDefs,
+    api: () => config.api,
+    versionCode: config.version.code,
+    onNewerVersion: (version) => {
+      updateState.version = version;
+      updateState.show = true;
+    },
+  });
+  // The store, Lib with its token interceptor, the utilities and the sign-in manager, in that order.
+  const reg = createRegistry(platform, config);
+
+  const app = createApp(App, {
+    onRendered: () => {
+      document.documentElement.classList.add('app-ready');
+      const idle = (globalThis as { requestIdleCallback?: (cb: () => void) => void }).requestIdleCallback ?? ((cb: () => void) => setTimeout(cb, 300));
+      idle(() => {
+        preloadPrompts();
+        for (const tab of TABS) preloadScreen(tab.path);
+      });
+    },
+  });
+  app.provide(REGISTRY, reg);
+  app.component('exam-header-index', ExamHeader);
+  platform.host.start(ENTRY_SCREEN, initialUrl());
+  syncHistory(platform.host);
+  app.mount('#app');
+  // On launch: the update check, not waited for.
+  platform.updater.check();
+}
+
+void start();

@@ -1,0 +1,176 @@
+/**
+ * What the phone supplies, behind small interfaces. Only this folder touches `window`,
+ * `localStorage`, `fetch`, device timers or native plugins.
+ */
+import type { ScreenHost } from './screen-host.ts';
+
+export interface KeyValueStorage {
+  getItem(key: string): string | null;
+  setItem(key: string, value: string): void;
+  removeItem(key: string): void;
+  clear(): void;
+}
+
+export interface HttpRequest {
+  method: 'GET' | 'POST';
+  url: string;
+  headers: Record<string, string>;
+  body?: string;
+  timeoutMs: number;
+}
+
+export interface HttpAnswer {
+  status: number;
+  text: string;
+}
+
+/** Thrown by the transport: `timeout` when no answer came in time, `network` when the connection failed. */
+export class TransportError extends Error {
+  constructor(readonly kind: 'timeout' | 'network', message: string = kind) {
+    super(message);
+    this.name = 'TransportError';
+  }
+}
+
+/** A picture the user picked. */
+export interface PickedFile {
+  name: string;
+  type: string;
+  size: number;
+  /** The file's bytes, for the upload. */
+  blob: Blob;
+  /** An address the app can show while uploading. */
+  previewUrl: string;
+}
+
+export interface UploadRequest {
+  url: string;
+  headers: Record<string, string>;
+  file: PickedFile;
+  fieldName: string;
+  formData: Record<string, string>;
+  timeoutMs: number;
+}
+
+export interface HttpTransport {
+  request(req: HttpRequest): Promise<HttpAnswer>;
+  upload(req: UploadRequest): Promise<HttpAnswer>;
+}
+
+export type ToastIcon = 'none' | 'success' | 'loading' | 'error';
+
+export interface ToastOptions {
+  title: string;
+  icon?: ToastIcon;
+  /** Milliseconds; 1500 when absent. */
+  duration?: number;
+  /** Blocks touches while shown (loading toasts). */
+  mask?: boolean;
+}
+
+export interface ModalOptions {
+  title?: string;
+  content?: string;
+  confirmText?: string;
+  cancelText?: string;
+  showCancel?: boolean;
+}
+
+export interface ModalResult {
+  confirm: boolean;
+  cancel: boolean;
+}
+
+export interface ActionSheetOptions {
+  title?: string;
+  items: string[];
+  cancelText?: string;
+}
+
+export interface Prompts {
+  toast(options: ToastOptions): void;
+  hideToast(): void;
+  showLoading(title: string): void;
+  hideLoading(): void;
+  modal(options: ModalOptions): Promise<ModalResult>;
+  /** Resolves with the tapped item's index, or -1 when cancelled. */
+  actionSheet(options: ActionSheetOptions): Promise<number>;
+}
+
+export interface PermissionAnswer {
+  granted: string[];
+  deniedPresent: string[];
+  deniedAlways: string[];
+}
+
+export interface Device {
+  /** Lets the user pick pictures from the album; an empty list when cancelled. */
+  chooseImages(options: { count: number; sourceType: Array<'album' | 'camera'> }): Promise<PickedFile[]>;
+  /** Saves the picture at the address to the photo album (on the web: downloads it). */
+  saveImageToAlbum(url: string): Promise<void>;
+  makePhoneCall(number: string): void;
+  /** Asks the system for Android runtime permissions; rejects on a system error. */
+  requestAndroidPermissions(names: string[]): Promise<PermissionAnswer>;
+  /** Opens the app's page of the system settings. */
+  openAppSettings(): void;
+  quitApp(): void;
+}
+
+export interface SystemInfo {
+  /** "iOS", "Android" or "web". */
+  osName: string;
+  statusBarHeight: number;
+}
+
+export interface ShareContent {
+  title?: string;
+  text?: string;
+  url?: string;
+  imageUrl?: string;
+}
+
+export interface Sharing {
+  share(content: ShareContent): Promise<boolean>;
+  copyText(text: string): Promise<boolean>;
+}
+
+/** The platform's WeChat sign-in; answers carry `errMsg` as WeChat's own API does. */
+export interface WeChat {
+  /** The user's answer to the profile-permission button. */
+  requestProfileButton(): Promise<{ detail: { errMsg: string } }>;
+  login(options: { provider: 'weixin' }): Promise<{ errMsg: string; code?: string; [key: string]: unknown }>;
+  getUserInfo(options: { provider: 'weixin' }): Promise<{
+    errMsg: string;
+    rawData?: string;
+    userInfo?: Record<string, unknown>;
+    [key: string]: unknown;
+  }>;
+}
+
+export interface Timers {
+  setTimeout(fn: () => void, ms: number): number;
+  clearTimeout(id: number | undefined): void;
+  setInterval(fn: () => void, ms: number): number;
+  clearInterval(id: number | undefined): void;
+  now(): number;
+}
+
+export interface Updater {
+  /** Starts the update check; opens the update popup by itself when a newer version exists. */
+  check(): void;
+}
+
+export interface Platform {
+  host: ScreenHost;
+  storage: KeyValueStorage;
+  http: HttpTransport;
+  prompts: Prompts;
+  device: Device;
+  system: SystemInfo;
+  sharing: Sharing;
+  wechat: WeChat;
+  timers: Timers;
+  updater: Updater;
+  /** The address that served the app, ending with "/". */
+  origin: string;
+}

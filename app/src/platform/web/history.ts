@@ -1,0 +1,62 @@
+import { ScreenHost } from '../screen-host.ts';
+import { isNative } from './native.ts';
+
+const GUARD = { pelorin: 'guard' };
+const TOP = { pelorin: 'top' };
+
+/** The screen's address as the address bar shows it: "#/pages/...?...". */
+export const hashOf = (url: string) => `#${url}`;
+
+/** The screen named by the address bar, if any. */
+export function initialUrl(): string | undefined {
+  const hash = location.hash.replace(/^#/, '');
+  return hash.startsWith('/pages/') ? hash : undefined;
+}
+
+/**
+ * Keeps the address bar on the top screen and routes the browser's and Android's back button
+ * through the screen host (so a screen's back-press hook can keep it). The history holds a guard
+ * entry under the current one: each back press lands on the guard, is handed to the host, and
+ * the current entry is put back while there is still somewhere to go back to.
+ */
+export function syncHistory(host: ScreenHost): void {
+  const write = () => {
+    const top = host.top();
+    if (!top) return;
+    const hash = hashOf(ScreenHost.urlOf(top));
+    if (location.hash !== hash || history.state?.pelorin !== 'top') history.replaceState(TOP, '', hash);
+  };
+  const arm = () => {
+    const top = host.top();
+    if (!top) return;
+    history.pushState(TOP, '', hashOf(ScreenHost.urlOf(top)));
+  };
+
+  history.replaceState(GUARD, '', location.hash || hashOf(`/${host.top()?.def.path ?? ''}`));
+  arm();
+  host.onChange(() => write());
+
+  const backPressed = () => {
+    const before = host.pages().length;
+    host.navigateBack({ from: 'backbutton' });
+    // Something to go back to, or a screen that kept itself: stay in the app.
+    return host.pages().length < before || host.pages().length > 1;
+  };
+
+  window.addEventListener('popstate', (event) => {
+    if ((event.state as { pelorin?: string } | null)?.pelorin === 'top') return; // forward again: nothing to do
+    if (backPressed()) arm();
+    else if (!isNative()) history.back(); // nothing left: the browser leaves the app
+  });
+
+  if (isNative()) {
+    void import('@capacitor/app').then(({ App }) => {
+      void App.addListener('backButton', () => {
+        if (!backPressed()) void App.minimizeApp().catch(() => App.exitApp());
+      });
+      void App.addListener('appStateChange', ({ isActive }) => host.setForeground(isActive));
+    });
+  } else {
+    document.addEventListener('visibilitychange', () => host.setForeground(document.visibilityState === 'visible'));
+  }
+}

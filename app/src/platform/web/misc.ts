@@ -1,0 +1,90 @@
+import type { Sharing, SystemInfo, Timers, Updater, WeChat } from '../types.ts';
+import { isNative, nativePlatform } from './native.ts';
+
+export const webTimers: Timers = {
+  setTimeout: (fn, ms) => window.setTimeout(fn, ms),
+  clearTimeout: (id) => window.clearTimeout(id),
+  setInterval: (fn, ms) => window.setInterval(fn, ms),
+  clearInterval: (id) => window.clearInterval(id),
+  now: () => Date.now(),
+};
+
+export function systemInfo(): SystemInfo {
+  const platform = nativePlatform();
+  const osName = platform === 'ios' ? 'iOS' : platform === 'android' ? 'Android' : 'web';
+  // The phone shells draw under the status bar; the header keeps a spacer of its height.
+  const statusBarHeight = isNative() ? (osName === 'iOS' ? 44 : 24) : 0;
+  return { osName, statusBarHeight };
+}
+
+export const webSharing: Sharing = {
+  async share(content) {
+    if (isNative()) {
+      const { Share } = await import('@capacitor/share');
+      try {
+        await Share.share({ title: content.title, text: content.text, url: content.url });
+        return true;
+      } catch {
+        return false;
+      }
+    }
+    if (navigator.share) {
+      try {
+        await navigator.share({ title: content.title, text: content.text, url: content.url });
+        return true;
+      } catch {
+        return false;
+      }
+    }
+    return false;
+  },
+  async copyText(text) {
+    if (isNative()) {
+      const { Clipboard } = await import('@capacitor/clipboard');
+      await Clipboard.write({ string: text });
+      return true;
+    }
+    try {
+      await navigator.clipboard.writeText(text);
+      return true;
+    } catch {
+      return false;
+    }
+  },
+};
+
+/** There is no WeChat on the web or in our shells: every step reports a failure and nothing is stored. */
+export const webWeChat: WeChat = {
+  async requestProfileButton() {
+    return { detail: { errMsg: 'getUserInfo:ok' } };
+  },
+  async login() {
+    return { errMsg: 'login:fail 当前环境不支持微信登录' };
+  },
+  async getUserInfo() {
+    return { errMsg: 'getUserInfo:fail 当前环境不支持微信登录' };
+  },
+};
+
+export interface UpdateState {
+  show: boolean;
+  version: string;
+}
+
+/**
+ * The web build's update check: asks the service which version it publishes and, when it is
+ * newer than this build, shows the update popup (which reloads the app to take the new build).
+ */
+export function createUpdater(versionUrl: () => string, currentCode: number, onNewer: (version: string) => void): Updater {
+  return {
+    check() {
+      void fetch(versionUrl(), { cache: 'no-store', credentials: 'omit' })
+        .then((res) => (res.ok ? res.json() : null))
+        .then((body: { code?: number; data?: { version?: string; version_code?: number } } | null) => {
+          const latest = body?.code === 1 ? body.data : undefined;
+          if (latest && Number(latest.version_code) > currentCode) onNewer(String(latest.version ?? ''));
+        })
+        .catch(() => undefined);
+    },
+  };
+}

@@ -1,0 +1,39 @@
+import type { Query } from '../platform/screen-host.ts';
+import { createTestPlatform, settle, type TestPlatformOptions } from '../platform/testing/platform.ts';
+import { createConfig, type MyConfig } from '../lib/config.ts';
+import { createRegistry, type Registry } from '../lib/registry.ts';
+import type { PageLogic } from '../lib/page.ts';
+import { ENTRY_SCREEN, SCREENS } from '../screen-table.ts';
+
+export interface TestRegistryOptions extends TestPlatformOptions {
+  config?: Partial<MyConfig>;
+  /** Start the screen host on the home tab (default true). */
+  start?: boolean;
+}
+
+/**
+ * The services as the app creates them at start-up, on the in-memory platform, with the
+ * app's screen table. The service's answers are scripted with `platform.http.on(path, answer)`.
+ */
+export function createTestRegistry(options: TestRegistryOptions = {}) {
+  const platform = createTestPlatform({ screens: SCREENS, ...options });
+  const config = { ...createConfig(platform.origin), ...options.config };
+  const reg: Registry = createRegistry(platform, config);
+  if (options.start !== false) platform.host.start(ENTRY_SCREEN);
+  return { reg, platform };
+}
+
+/**
+ * Runs a screen's logic as the host would: load with the query, show, ready; then lets the
+ * scripted answers arrive. The screen is not placed on the host's stack.
+ */
+export async function mountPage<T extends PageLogic>(factory: (reg: Registry) => T, reg: Registry, query: Query = {}): Promise<T> {
+  const page = factory(reg);
+  page.onLoad?.({ ...query });
+  page.onShow?.();
+  page.onReady?.();
+  await settle();
+  return page;
+}
+
+export { settle };

@@ -1,0 +1,1161 @@
+// Draws every bundled picture of the app from the SVG sources below and writes
+// them as PNG (palette, small) or baseline JPEG into app/public/static/img/ and
+// app/resources/. Run with `npm run images`; the output is deterministic, so a
+// second run rewrites the same bytes.
+import { mkdirSync, writeFileSync, existsSync } from 'node:fs';
+import { dirname, join, relative } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { deflateSync, constants as zc } from 'node:zlib';
+import { Resvg } from '@resvg/resvg-js';
+
+const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..');
+const IMG = join(ROOT, 'app/public/static/img');
+const RES = join(ROOT, 'app/resources');
+const FONT_BOLD = '/usr/share/fonts/truetype/dejavu/DejaVuSans-Bold.ttf';
+
+// ---------------------------------------------------------------------------
+// Palette of the app
+// ---------------------------------------------------------------------------
+const P = '#17a98b'; // primary teal
+const PD = '#0f8a71'; // primary, darker
+const PM = '#7fd3bf'; // primary, mid tint
+const PL = '#d6f3ec'; // primary, light tint
+const PLL = '#edf9f5'; // primary, faint tint
+const A = '#ff9f43'; // warm accent
+const AD = '#f07f1a';
+const AL = '#ffeedd';
+const GREY = '#9aa4ae';
+const LINE = '#d9e1e7';
+const RED = '#ff5a5f';
+const REDL = '#ffe6e6';
+const BLUE = '#4c8df6';
+const BLUEL = '#e3eefe';
+const PURPLE = '#8b7cf6';
+const PINK = '#f06595';
+const PINKL = '#fde6ef';
+const CYAN = '#22b8cf';
+const GOLD_HI = '#fff3d1';
+const GOLD_LO = '#ffd27a';
+const GOLD = '#e9a93a';
+const GOLD_D = '#a8661a';
+const W = '#ffffff';
+
+// ---------------------------------------------------------------------------
+// SVG helpers
+// ---------------------------------------------------------------------------
+const fx = (n) => String(Math.round(n * 100) / 100);
+
+/** A whole SVG document: `w`×`h` output pixels over a viewBox of `vw`×`vh` units. */
+function svg(w, h, body, { vw = w, vh = h, defs = '' } = {}) {
+  return (
+    `<svg xmlns="http://www.w3.org/2000/svg" width="${w}" height="${h}" viewBox="0 0 ${vw} ${vh}">` +
+    (defs ? `<defs>${defs}</defs>` : '') +
+    body +
+    '</svg>'
+  );
+}
+
+/** Stroke attributes with round ends. */
+const st = (color, width, fill = 'none') =>
+  `fill="${fill}" stroke="${color}" stroke-width="${width}" stroke-linecap="round" stroke-linejoin="round"`;
+
+/** Points of a star polygon. */
+function starPoints(cx, cy, outer, inner, spikes = 5) {
+  const pts = [];
+  for (let i = 0; i < spikes * 2; i++) {
+    const a = -Math.PI / 2 + (i * Math.PI) / spikes;
+    const r = i % 2 ? inner : outer;
+    pts.push(`${fx(cx + r * Math.cos(a))},${fx(cy + r * Math.sin(a))}`);
+  }
+  return pts.join(' ');
+}
+const star = (cx, cy, outer, color, round = 2) =>
+  `<polygon points="${starPoints(cx, cy, outer, outer * 0.46)}" fill="${color}" stroke="${color}" stroke-width="${round}" stroke-linejoin="round"/>`;
+
+/** A rounded medical cross centred on (cx, cy). */
+function cross(cx, cy, size, color, arm = size * 0.36) {
+  const h = size / 2;
+  const a = arm / 2;
+  const r = arm * 0.28;
+  return (
+    `<rect x="${fx(cx - a)}" y="${fx(cy - h)}" width="${fx(arm)}" height="${fx(size)}" rx="${fx(r)}" fill="${color}"/>` +
+    `<rect x="${fx(cx - h)}" y="${fx(cy - a)}" width="${fx(size)}" height="${fx(arm)}" rx="${fx(r)}" fill="${color}"/>`
+  );
+}
+
+/** A small "+" sparkle used as decoration. */
+const plus = (cx, cy, s, color, w = s / 3) =>
+  `<path d="M${fx(cx - s / 2)} ${fx(cy)}H${fx(cx + s / 2)}M${fx(cx)} ${fx(cy - s / 2)}V${fx(cy + s / 2)}" ${st(color, w)}/>`;
+
+/** A heart centred on (cx, cy), about `s` wide. */
+function heart(cx, cy, s, color) {
+  const k = s / 24;
+  const p = (x, y) => `${fx(cx + (x - 12) * k)} ${fx(cy + (y - 12) * k)}`;
+  return `<path d="M${p(12, 21)}C${p(5, 15.6)} ${p(2, 12.2)} ${p(2, 8.4)}C${p(2, 5.3)} ${p(4.4, 3)} ${p(7.3, 3)}C${p(9.2, 3)} ${p(11, 4)} ${p(12, 5.7)}C${p(13, 4)} ${p(14.8, 3)} ${p(16.7, 3)}C${p(19.6, 3)} ${p(22, 5.3)} ${p(22, 8.4)}C${p(22, 12.2)} ${p(19, 15.6)} ${p(12, 21)}Z" fill="${color}"/>`;
+}
+
+// ---------------------------------------------------------------------------
+// Tab bar icons (48-unit grid): grey outline when idle, filled teal when selected
+// ---------------------------------------------------------------------------
+const TAB_STROKE = 3.2;
+
+function tabHome(sel) {
+  const c = sel ? P : GREY;
+  const body = 'M11.5 19.5V35.5a4.5 4.5 0 0 0 4.5 4.5h16a4.5 4.5 0 0 0 4.5-4.5V19.5';
+  return sel
+    ? `<path d="M11.5 19 24 9l12.5 10V35.5a4.5 4.5 0 0 1-4.5 4.5H16a4.5 4.5 0 0 1-4.5-4.5Z" fill="${c}"/>` +
+        `<path d="${body}" ${st(c, TAB_STROKE)}/>` +
+        `<path d="M6.5 22.5 24 8.5l17.5 14" ${st(c, TAB_STROKE)}/>` +
+        `<path d="M19.5 40v-6.5a4.5 4.5 0 0 1 9 0V40Z" fill="${W}"/>`
+    : `<path d="${body}" ${st(c, TAB_STROKE)}/>` +
+        `<path d="M6.5 22.5 24 8.5l17.5 14" ${st(c, TAB_STROKE)}/>` +
+        `<path d="M19.5 40v-6.5a4.5 4.5 0 0 1 9 0V40" ${st(c, TAB_STROKE)}/>`;
+}
+
+function tabTiku(sel) {
+  const c = sel ? P : GREY;
+  const d = sel ? W : c;
+  return (
+    `<rect x="15.5" y="4.5" width="25" height="32" rx="5" ${st(c, TAB_STROKE, sel ? PM : W)}/>` +
+    `<rect x="8.5" y="10" width="25" height="33" rx="5" ${st(c, TAB_STROKE, sel ? c : W)}/>` +
+    `<path d="M14.5 18.5h13M14.5 24.5h8" ${st(d, TAB_STROKE)}/>` +
+    `<path d="M15 33l3.6 3.6 7.4-7.6" ${st(sel ? A : c, TAB_STROKE)}/>`
+  );
+}
+
+function tabExam(sel) {
+  const c = sel ? P : GREY;
+  const d = sel ? W : c;
+  return (
+    `<rect x="7.5" y="9" width="27" height="32" rx="5" ${st(c, TAB_STROKE, sel ? c : 'none')}/>` +
+    `<rect x="14.5" y="5.5" width="13" height="7.5" rx="2.8" ${st(c, TAB_STROKE, W)}/>` +
+    `<path d="M13.5 21h15M13.5 27.5h8" ${st(d, TAB_STROKE)}/>` +
+    `<circle cx="34" cy="34" r="9" ${st(c, TAB_STROKE, W)}/>` +
+    `<path d="M34 30v4.2l2.8 2" ${st(sel ? A : c, TAB_STROKE - 0.4)}/>`
+  );
+}
+
+function tabMy(sel) {
+  const c = sel ? P : GREY;
+  const f = sel ? c : 'none';
+  return (
+    `<circle cx="24" cy="15.5" r="7.5" ${st(c, TAB_STROKE, f)}/>` +
+    `<path d="M9.5 40.5c0-8.2 6.5-13.5 14.5-13.5s14.5 5.3 14.5 13.5Z" ${st(c, TAB_STROKE, f)}/>`
+  );
+}
+
+const tab = (draw, sel) => svg(81, 81, draw(sel), { vw: 48, vh: 48 });
+
+// ---------------------------------------------------------------------------
+// Tiles (96-unit grid)
+// ---------------------------------------------------------------------------
+let clipSeq = 0;
+/** Solid coloured rounded square with a soft light corner and a white glyph. */
+function solidTile(bg, glyph, size = 96) {
+  const id = `t${++clipSeq}`;
+  return svg(
+    size,
+    size,
+    `<rect x="4" y="4" width="88" height="88" rx="26" fill="${bg}"/>` +
+      `<g clip-path="url(#${id})"><circle cx="82" cy="14" r="30" fill="${W}" fill-opacity=".14"/>` +
+      `<circle cx="10" cy="92" r="20" fill="${W}" fill-opacity=".08"/></g>` +
+      glyph,
+    {
+      vw: 96,
+      vh: 96,
+      defs: `<clipPath id="${id}"><rect x="4" y="4" width="88" height="88" rx="26"/></clipPath>`,
+    },
+  );
+}
+
+/** Lightly tinted rounded square with a coloured glyph. */
+function softTile(tint, glyph, size = 96) {
+  return svg(size, size, `<rect x="4" y="4" width="88" height="88" rx="28" fill="${tint}"/>` + glyph, {
+    vw: 96,
+    vh: 96,
+  });
+}
+
+/** Golden tile of the member centre. */
+function goldTile(glyph, size = 96) {
+  const id = `g${++clipSeq}`;
+  return svg(size, size, `<rect x="4" y="4" width="88" height="88" rx="28" fill="url(#${id})"/>` + glyph, {
+    vw: 96,
+    vh: 96,
+    defs:
+      `<linearGradient id="${id}" x1="0" y1="0" x2="1" y2="1">` +
+      `<stop offset="0" stop-color="${GOLD_HI}"/><stop offset="1" stop-color="${GOLD_LO}"/></linearGradient>`,
+  });
+}
+
+/** Circle background for the share sheet. */
+function circleTile(bg, glyph, size = 96) {
+  return svg(size, size, `<circle cx="48" cy="48" r="44" fill="${bg}"/>` + glyph, { vw: 96, vh: 96 });
+}
+
+// Glyphs --------------------------------------------------------------------
+
+/** A sheet of paper with text lines; `lines` in the given colour. */
+function sheet(x, y, w, h, fill, lineColor, { stroke = '', lines = 3 } = {}) {
+  let s = `<rect x="${x}" y="${y}" width="${w}" height="${h}" rx="7" fill="${fill}" ${stroke}/>`;
+  for (let i = 0; i < lines; i++) {
+    const ly = y + 13 + i * 9;
+    const lw = i === lines - 1 ? w * 0.4 : w - 22;
+    s += `<path d="M${x + 11} ${ly}h${fx(lw)}" ${st(lineColor, 4.5)}/>`;
+  }
+  return s;
+}
+
+/** Small round badge with a white cross (wrong answer). */
+const wrongBadge = (cx, cy, r, ring) =>
+  `<circle cx="${cx}" cy="${cy}" r="${r}" fill="${RED}" stroke="${ring}" stroke-width="4"/>` +
+  `<path d="M${fx(cx - r * 0.36)} ${fx(cy - r * 0.36)}l${fx(r * 0.72)} ${fx(r * 0.72)}m0 -${fx(r * 0.72)}l-${fx(r * 0.72)} ${fx(r * 0.72)}" ${st(W, 4)}/>`;
+
+const glyphBookStar =
+  `<path d="M30 22h34a4 4 0 0 1 4 4v42a4 4 0 0 1-4 4H34a6 6 0 0 1-6-6V26a4 4 0 0 1 2-4Z" fill="${W}"/>` +
+  `<path d="M28 64a6 6 0 0 1 6-6h34" ${st(PM, 4)}/>` +
+  `<path d="M37 22v31" ${st(PL, 4)}/>` +
+  star(53, 40, 11, A, 3);
+
+const glyphBookmarkHeart =
+  `<path d="M32 20h32a5 5 0 0 1 5 5v51l-21-12-21 12V25a5 5 0 0 1 5-5Z" fill="${W}"/>` + heart(48, 41, 22, A);
+
+const glyphDocCross =
+  sheet(26, 19, 40, 52, W, '#c7dafc', { lines: 3 }) + wrongBadge(64, 65, 14, BLUE);
+
+const glyphMedal =
+  `<path d="M36 18h9l6 18h-9ZM60 18h-9l-6 18h9Z" fill="${W}" fill-opacity=".75"/>` +
+  `<circle cx="48" cy="56" r="21" fill="${W}"/>` +
+  `<circle cx="48" cy="56" r="14.5" fill="none" stroke="#d9d3fd" stroke-width="3"/>` +
+  star(48, 56.5, 9.5, A, 2.5);
+
+function receipt(x, y, w, h, fill) {
+  // zigzag bottom edge
+  const teeth = 5;
+  const tw = w / teeth;
+  let d = `M${x + 6} ${y}h${w - 12}a6 6 0 0 1 6 6v${h - 6}`;
+  for (let i = 0; i < teeth; i++) d += `l-${fx(tw / 2)} -5l-${fx(tw / 2)} 5`;
+  d += `V${y + 6}a6 6 0 0 1 6-6Z`;
+  return `<path d="${d}" fill="${fill}" stroke="${fill}" stroke-width="1" stroke-linejoin="round"/>`;
+}
+/** The currency sign drawn with strokes. */
+const yuan = (cx, cy, s, color, w = 3.6) =>
+  `<path d="M${fx(cx - s * 0.42)} ${fx(cy - s * 0.6)}L${fx(cx)} ${fx(cy - s * 0.02)}L${fx(cx + s * 0.42)} ${fx(cy - s * 0.6)}M${fx(cx)} ${fx(cy - s * 0.02)}V${fx(cy + s * 0.62)}M${fx(cx - s * 0.36)} ${fx(cy + s * 0.1)}H${fx(cx + s * 0.36)}M${fx(cx - s * 0.36)} ${fx(cy + s * 0.38)}H${fx(cx + s * 0.36)}" ${st(color, w)}/>`;
+
+const glyphReceipt =
+  receipt(27, 18, 42, 58, W) +
+  `<circle cx="48" cy="41" r="14" fill="${PINK}" fill-opacity=".14"/>` +
+  yuan(48, 41, 17, PINK, 3.2) +
+  `<path d="M36 60h24" ${st('#f8c4d7', 4.5)}/>`;
+
+const glyphHeadset =
+  `<path d="M27 54v-7a21 21 0 0 1 42 0v7" ${st(W, 6)}/>` +
+  `<rect x="22" y="47" width="14" height="21" rx="6" fill="${W}"/>` +
+  `<rect x="60" y="47" width="14" height="21" rx="6" fill="${W}"/>` +
+  `<path d="M67 67c0 6-5 9-12 9" ${st(W, 4.5)}/>` +
+  `<rect x="44" y="71" width="12" height="8" rx="4" fill="${W}"/>`;
+
+/** Graduation cap in white on a 48-unit badge of colour `bg`. */
+const gradCap = (bg) =>
+  `<path d="M15 21v9.5c0 2.5 4 4.5 9 4.5s9-2 9-4.5V21Z" fill="${W}"/>` +
+  `<path d="M24 13 8.5 20 24 27l15.5-7Z" fill="${W}" stroke="${W}" stroke-width="2" stroke-linejoin="round"/>` +
+  `<path d="M15.5 24.6 24 28.6l8.5-4" ${st(bg, 1.6)}/>` +
+  `<path d="M37 21v9" ${st(W, 2.4)}/><circle cx="37" cy="31.5" r="2.2" fill="${W}"/>`;
+
+// ---------------------------------------------------------------------------
+// Logo mark: an open book with a warm cross rising from it (100-unit grid)
+// ---------------------------------------------------------------------------
+function logoMark(pageColor = W, lineColor = PL, crossColor = A) {
+  return (
+    cross(50, 29, 25, crossColor, 9.5) +
+    `<path d="M48.2 47.5C40 42.5 29.5 41.2 19 43.6a3 3 0 0 0-2.3 2.9v27.3a2 2 0 0 0 2.4 2C29.6 73.6 40 75 48.2 80.3Z" fill="${pageColor}"/>` +
+    `<path d="M51.8 47.5C60 42.5 70.5 41.2 81 43.6a3 3 0 0 1 2.3 2.9v27.3a2 2 0 0 1-2.4 2C70.4 73.6 60 75 51.8 80.3Z" fill="${pageColor}"/>` +
+    `<path d="M24 53c6.5-1.2 12.5-.6 18 1.8M24 61c6.5-1.2 12.5-.6 18 1.8M58 54.8c5.5-2.4 11.5-3 18-1.8M58 62.8c5.5-2.4 11.5-3 18-1.8" ${st(lineColor, 2.6)}/>`
+  );
+}
+
+function logoDefs(id) {
+  return (
+    `<linearGradient id="${id}" x1="0" y1="0" x2="1" y2="1">` +
+    `<stop offset="0" stop-color="#22bf9d"/><stop offset="1" stop-color="${PD}"/></linearGradient>`
+  );
+}
+
+/** App logo: teal rounded square holding the mark. `full` fills the whole square (store icon). */
+function logo(size, { full = false } = {}) {
+  const id = `l${++clipSeq}`;
+  const bg = full
+    ? `<rect width="100" height="100" fill="url(#${id})"/>`
+    : `<rect x="2" y="2" width="96" height="96" rx="24" fill="url(#${id})"/>`;
+  const k = full ? 0.7 : 0.86;
+  return svg(
+    size,
+    size,
+    bg +
+      `<circle cx="80" cy="18" r="26" fill="${W}" fill-opacity=".07"/>` +
+      `<g transform="translate(${fx(50 - 50 * k)} ${fx(50 - 50 * k + 1)}) scale(${k})">${logoMark()}</g>`,
+    { vw: 100, vh: 100, defs: logoDefs(id) },
+  );
+}
+
+// ---------------------------------------------------------------------------
+// Illustrations
+// ---------------------------------------------------------------------------
+
+function kong() {
+  return svg(
+    360,
+    280,
+    `<ellipse cx="180" cy="236" rx="128" ry="14" fill="#eef2f5"/>` +
+      // floating sheet
+      `<g transform="rotate(-10 182 78)">` +
+      `<rect x="148" y="38" width="68" height="84" rx="10" fill="${W}" stroke="${PM}" stroke-width="4"/>` +
+      `<path d="M162 60h40M162 74h40M162 88h22" ${st(PL, 6)}/></g>` +
+      // box back and flaps
+      `<path d="M98 132 128 108h104l30 24Z" fill="#a9e2d4"/>` +
+      `<path d="M98 132 70 112l26-24 32 20Z" fill="#c9eee4"/>` +
+      `<path d="M262 132l28-20-26-24-32 20Z" fill="#c9eee4"/>` +
+      // box body
+      `<path d="M98 132h164v82a12 12 0 0 1-12 12H110a12 12 0 0 1-12-12Z" fill="${PM}"/>` +
+      `<path d="M98 132h164l-12 22H110Z" fill="#6cc7b1"/>` +
+      `<rect x="150" y="168" width="60" height="26" rx="13" fill="${W}" fill-opacity=".55"/>` +
+      // decoration
+      plus(82, 58, 16, A, 5) +
+      plus(290, 70, 12, PM, 4) +
+      `<circle cx="268" cy="40" r="6" fill="${AL}"/>` +
+      `<circle cx="96" cy="200" r="4" fill="${PL}"/>` +
+      `<circle cx="300" cy="196" r="7" fill="${PL}"/>` +
+      `<circle cx="64" cy="150" r="5" fill="${AL}"/>`,
+  );
+}
+
+function guideHand() {
+  // white strokes on transparent; seen over a dark veil
+  const s = st(W, 7);
+  return svg(
+    300,
+    260,
+    // touch ripples
+    `<circle cx="150" cy="84" r="22" fill="${W}" fill-opacity=".18"/>` +
+      `<circle cx="150" cy="84" r="36" fill="none" stroke="${W}" stroke-opacity=".35" stroke-width="3"/>` +
+      // arrows
+      `<path d="M104 84H40m16-16L40 84l16 16" ${s}/>` +
+      `<path d="M196 84h64m-16-16 16 16-16 16" ${s}/>` +
+      `<path d="M84 62h-10M84 106h-10M216 62h10M216 106h10" ${st(W, 4)} stroke-opacity=".6"/>` +
+      // hand: index finger up, other fingers folded, thumb out to the left
+      `<path d="M137 166V97a13 13 0 0 1 26 0v52c0-8 5.5-13 12-13s12 5 12 13v4c0-7 5-12 11.5-12S210 146 210 153v44c0 26-18 44-44 44h-8c-16 0-27-7-35-19l-22-33c-4-7-2-14 4-17.5s13-1.5 17 4Z" fill-opacity=".16" ${st(W, 7, W)}/>` +
+      `<path d="M163 149v16M187 153v12" ${st(W, 5)}/>`,
+  );
+}
+
+function authTop() {
+  const books =
+    // bottom book
+    `<rect x="150" y="400" width="270" height="50" rx="14" fill="${P}"/>` +
+    `<path d="M420 410h-230a10 10 0 0 0 0 30h230" fill="${W}"/>` +
+    `<path d="M200 420h200M200 430h200" ${st(LINE, 3)}/>` +
+    `<rect x="166" y="400" width="14" height="50" fill="${PD}" fill-opacity=".35"/>` +
+    // middle book
+    `<rect x="178" y="352" width="240" height="48" rx="14" fill="${A}"/>` +
+    `<path d="M178 362h210a10 10 0 0 1 0 28H178" fill="${W}"/>` +
+    `<path d="M190 372h190M190 381h190" ${st(LINE, 3)}/>` +
+    `<rect x="396" y="352" width="12" height="48" fill="${AD}" fill-opacity=".35"/>` +
+    // top book
+    `<rect x="165" y="306" width="230" height="46" rx="14" fill="${BLUE}"/>` +
+    `<path d="M395 316h-200a9 9 0 0 0 0 26h200" fill="${W}"/>` +
+    `<path d="M204 325h180M204 334h180" ${st(LINE, 3)}/>`;
+  const cap =
+    `<g transform="translate(282 262)">` +
+    `<path d="M-78 18C-70-30 70-30 78 18L66 42C30 30-30 30-66 42Z" fill="${W}" stroke="${P}" stroke-width="6" stroke-linejoin="round"/>` +
+    `<path d="M-66 42C-30 30 30 30 66 42" fill="none" stroke="${PM}" stroke-width="6" stroke-linecap="round"/>` +
+    cross(0, 8, 30, A, 11) +
+    `</g>`;
+  const clipboard =
+    `<g transform="rotate(6 540 320)">` +
+    `<rect x="462" y="170" width="160" height="250" rx="22" fill="${W}" stroke="${P}" stroke-width="7"/>` +
+    `<rect x="506" y="152" width="72" height="36" rx="12" fill="${P}"/>` +
+    `<circle cx="542" cy="164" r="7" fill="${W}"/>` +
+    [0, 1, 2, 3]
+      .map((i) => {
+        const y = 222 + i * 48;
+        const done = i < 3;
+        return (
+          `<rect x="488" y="${y}" width="26" height="26" rx="7" fill="${done ? PL : W}" stroke="${done ? P : LINE}" stroke-width="4"/>` +
+          (done ? `<path d="M494 ${y + 13}l5 5 10-10" ${st(P, 4.5)}/>` : '') +
+          `<path d="M528 ${y + 8}h64M528 ${y + 19}h${i === 3 ? 30 : 44}" ${st(LINE, 5)}/>`
+        );
+      })
+      .join('') +
+    `</g>`;
+  const stethoscope =
+    `<path d="M612 128c-8 34-6 58 12 84M652 128c8 34 6 58-12 84" ${st('#5c6b78', 7)}/>` +
+    `<circle cx="612" cy="124" r="7" fill="#5c6b78"/><circle cx="652" cy="124" r="7" fill="#5c6b78"/>` +
+    `<path d="M632 222c0 60-6 110-28 158s-60 62-88 52" ${st('#5c6b78', 8)}/>` +
+    `<circle cx="632" cy="216" r="12" fill="#5c6b78"/>` +
+    `<circle cx="500" cy="428" r="26" fill="${W}" stroke="#5c6b78" stroke-width="8"/>` +
+    `<circle cx="500" cy="428" r="12" fill="${PM}"/>`;
+  const deco =
+    `<path d="M62 196h58l14-30 20 64 16-46 10 12h56" ${st(P, 6)} stroke-opacity=".45"/>` +
+    plus(122, 110, 28, A, 8) +
+    plus(440, 96, 20, P, 6) +
+    plus(690, 300, 18, A, 6) +
+    `<circle cx="560" cy="60" r="10" fill="${AL}"/>` +
+    `<circle cx="90" cy="330" r="12" fill="${PL}"/>` +
+    `<circle cx="700" cy="420" r="8" fill="${PL}"/>` +
+    `<circle cx="250" cy="120" r="7" fill="${PM}" fill-opacity=".6"/>` +
+    // capsule
+    `<g transform="rotate(-35 110 420)"><rect x="80" y="406" width="64" height="28" rx="14" fill="${W}" stroke="${A}" stroke-width="5"/>` +
+    `<path d="M112 406v28" stroke="${A}" stroke-width="5"/><path d="M112 408.5h17.5a11.5 11.5 0 0 1 0 23H112Z" fill="${A}"/></g>`;
+  return svg(
+    750,
+    520,
+    `<path d="M90 300C70 170 210 90 370 96s300 40 320 170-90 200-320 210S110 430 90 300Z" fill="${PLL}"/>` +
+      `<ellipse cx="400" cy="456" rx="270" ry="16" fill="#dbefe9"/>` +
+      deco +
+      books +
+      cap +
+      clipboard +
+      stethoscope,
+  );
+}
+
+function ydy() {
+  return svg(
+    600,
+    400,
+    `<path d="M70 220C60 120 170 50 300 52s240 60 238 170-110 150-240 150S80 320 70 220Z" fill="${PLL}"/>` +
+      `<ellipse cx="300" cy="366" rx="150" ry="12" fill="#dbefe9"/>` +
+      // phone
+      `<rect x="222" y="46" width="156" height="306" rx="28" fill="${W}" stroke="${P}" stroke-width="8"/>` +
+      `<rect x="238" y="80" width="124" height="238" rx="10" fill="${PL}"/>` +
+      `<rect x="278" y="60" width="44" height="8" rx="4" fill="${P}"/>` +
+      `<rect x="284" y="330" width="32" height="7" rx="3.5" fill="${PM}"/>` +
+      // shield with check
+      `<path d="M300 128l46 16v36c0 32-20 56-46 68-26-12-46-36-46-68v-36Z" fill="${P}" stroke="${P}" stroke-width="6" stroke-linejoin="round"/>` +
+      `<path d="M300 140v100c-20-11-34-31-34-58v-28Z" fill="${W}" fill-opacity=".16"/>` +
+      `<path d="M280 188l14 14 26-28" ${st(W, 10)}/>` +
+      `<path d="M262 282h76M276 298h48" ${st(W, 7)}/>` +
+      // chat bubble at the left
+      `<path d="M96 96h92a16 16 0 0 1 16 16v40a16 16 0 0 1-16 16h-52l-20 16v-16h-20a16 16 0 0 1-16-16v-40a16 16 0 0 1 16-16Z" fill="${A}"/>` +
+      `<circle cx="118" cy="132" r="7" fill="${W}"/><circle cx="142" cy="132" r="7" fill="${W}"/><circle cx="166" cy="132" r="7" fill="${W}"/>` +
+      // person card at the right
+      `<rect x="404" y="196" width="112" height="74" rx="16" fill="${W}" stroke="${PM}" stroke-width="5"/>` +
+      `<circle cx="436" cy="226" r="12" fill="${PM}"/><path d="M416 256c2-10 10-15 20-15s18 5 20 15Z" fill="${PM}"/>` +
+      `<path d="M468 222h32M468 240h20" ${st(PL, 7)}/>` +
+      // decoration
+      plus(470, 110, 22, A, 7) +
+      plus(120, 270, 18, P, 6) +
+      `<circle cx="430" cy="70" r="8" fill="${AL}"/>` +
+      `<circle cx="520" cy="310" r="10" fill="${PL}"/>` +
+      `<circle cx="80" cy="200" r="6" fill="${PM}"/>`,
+  );
+}
+
+function avatar() {
+  return svg(
+    200,
+    200,
+    `<circle cx="100" cy="100" r="100" fill="${PL}"/>` +
+      `<clipPath id="av"><circle cx="100" cy="100" r="100"/></clipPath>` +
+      `<g clip-path="url(#av)">` +
+      `<circle cx="100" cy="82" r="34" fill="${PM}"/>` +
+      `<path d="M34 200c0-40 30-70 66-70s66 30 66 70Z" fill="${PM}"/>` +
+      `</g>`,
+  );
+}
+
+function musicCover() {
+  return svg(
+    400,
+    400,
+    `<rect width="400" height="400" fill="url(#mc)"/>` +
+      `<circle cx="330" cy="70" r="120" fill="${W}" fill-opacity=".07"/>` +
+      `<circle cx="40" cy="380" r="110" fill="${W}" fill-opacity=".06"/>` +
+      // sound waves
+      `<path d="M70 200c0-20 10-32 10-32M330 200c0-20-10-32-10-32M54 216c-6-34 6-60 6-60M346 216c6-34-6-60-6-60" ${st(W, 6)} stroke-opacity=".5"/>` +
+      // headphones
+      `<path d="M112 236v-30a88 88 0 0 1 176 0v30" ${st(W, 18)}/>` +
+      `<rect x="94" y="214" width="54" height="86" rx="24" fill="${A}"/>` +
+      `<rect x="252" y="214" width="54" height="86" rx="24" fill="${A}"/>` +
+      `<rect x="112" y="228" width="18" height="58" rx="9" fill="${W}" fill-opacity=".35"/>` +
+      `<rect x="270" y="228" width="18" height="58" rx="9" fill="${W}" fill-opacity=".35"/>` +
+      // note
+      `<path d="M186 164v62" ${st(W, 9)}/><path d="M186 164l34 10v20l-34-10Z" fill="${W}" stroke="${W}" stroke-width="5" stroke-linejoin="round"/>` +
+      `<ellipse cx="174" cy="230" rx="17" ry="13" fill="${W}" transform="rotate(-20 174 230)"/>` +
+      // small mark at the bottom
+      `<g transform="translate(176 318) scale(.48)">${logoMark(W, P, A)}</g>`,
+    {
+      defs: `<linearGradient id="mc" x1="0" y1="0" x2="1" y2="1"><stop offset="0" stop-color="#25c3a0"/><stop offset="1" stop-color="${PD}"/></linearGradient>`,
+    },
+  );
+}
+
+function splash() {
+  // 2732 square drawn on a 1000-unit canvas; content stays in the centre so any crop keeps it
+  return svg(
+    2732,
+    2732,
+    `<rect width="1000" height="1000" fill="${P}"/>` +
+      `<g transform="translate(370 318) scale(2.6)">${logoMark(W, PM, A)}</g>` +
+      `<text x="500" y="622" text-anchor="middle" font-family="DejaVu Sans" font-weight="bold" font-size="60" letter-spacing="2" fill="${W}">Pelorin</text>`,
+    { vw: 1000, vh: 1000 },
+  );
+}
+
+function vipPrice() {
+  return svg(
+    72,
+    32,
+    `<rect x="1" y="3" width="70" height="26" rx="13" fill="url(#vp)"/>` +
+      `<path d="M8.5 21.5l-1.8-9 5 3.8 3.3-6 3.3 6 5-3.8-1.8 9Z" fill="${W}" stroke="${W}" stroke-width="1.2" stroke-linejoin="round"/>` +
+      `<path d="M32 10.5l5 11 5-11M47 10.5v11M52.5 21.5v-11h5a3.3 3.3 0 0 1 0 6.6h-5" ${st('#6b3d0b', 3)}/>`,
+    {
+      defs: `<linearGradient id="vp" x1="0" y1="0" x2="1" y2="0"><stop offset="0" stop-color="${GOLD_LO}"/><stop offset="1" stop-color="${GOLD}"/></linearGradient>`,
+    },
+  );
+}
+
+// ---------------------------------------------------------------------------
+// The list of pictures
+// ---------------------------------------------------------------------------
+const shapes = {
+  bookStack: (c) =>
+    `<rect x="26" y="24" width="38" height="48" rx="6" fill="${W}" stroke="${c}" stroke-width="5"/>` +
+    `<rect x="34" y="18" width="38" height="48" rx="6" fill="${c}"/>` +
+    `<path d="M43 32h20M43 42h12" ${st(W, 5)}/>`,
+};
+
+/** @type {{ file: string, src: string, jpeg?: number, opaque?: boolean, fonts?: boolean }[]} */
+const images = [
+  // tab bar
+  { file: 'img/home1.png', src: tab(tabHome, false) },
+  { file: 'img/home01.png', src: tab(tabHome, true) },
+  { file: 'img/tiku1.png', src: tab(tabTiku, false) },
+  { file: 'img/tiku01.png', src: tab(tabTiku, true) },
+  { file: 'img/ks1.png', src: tab(tabExam, false) },
+  { file: 'img/ks01.png', src: tab(tabExam, true) },
+  { file: 'img/my1.png', src: tab(tabMy, false) },
+  { file: 'img/my01.png', src: tab(tabMy, true) },
+
+  // shared pictures
+  { file: 'img/kong.png', src: kong() },
+  { file: 'img/hd.png', src: guideHand() },
+  { file: 'img/auth-top.png', src: authTop() },
+  { file: 'img/login.png', src: logo(240) },
+  { file: 'img/logo.png', src: logo(512) },
+  { file: 'img/ydy.png', src: ydy() },
+  { file: 'img/txk.png', src: avatar() },
+
+  // "my" page entries
+  { file: 'img/tiku-fav.png', src: solidTile(P, glyphBookStar) },
+  { file: 'img/shoucang.png', src: solidTile(A, glyphBookmarkHeart) },
+  { file: 'img/cuoti.png', src: solidTile(BLUE, glyphDocCross) },
+  { file: 'img/kaofen.png', src: solidTile(PURPLE, glyphMedal) },
+  { file: 'img/purchase-record.png', src: solidTile(PINK, glyphReceipt) },
+  { file: 'img/service.png', src: solidTile(CYAN, glyphHeadset) },
+
+  // home page
+  {
+    file: 'img/index-icon1.png',
+    src: svg(
+      48,
+      48,
+      `<circle cx="24" cy="24" r="22" fill="${P}"/><circle cx="33" cy="13" r="9" fill="${W}" fill-opacity=".14"/>` +
+        `<path d="M19.5 15.5v17l13.5-8.5Z" fill="${W}" stroke="${W}" stroke-width="3" stroke-linejoin="round"/>`,
+    ),
+  },
+  {
+    file: 'img/index-icon2.png',
+    src: svg(
+      48,
+      48,
+      `<circle cx="24" cy="24" r="22" fill="${A}"/><circle cx="33" cy="13" r="9" fill="${W}" fill-opacity=".16"/>` +
+        gradCap(A),
+    ),
+  },
+  {
+    file: 'img/answer-sheet.png',
+    src: svg(
+      64,
+      64,
+      `<rect x="11" y="6" width="42" height="52" rx="8" fill="${W}" stroke="${P}" stroke-width="4"/>` +
+        [0, 1, 2]
+          .flatMap((r) =>
+            [0, 1, 2].map((c) => {
+              const fill = r === 1 && c === 2 ? A : r === 2 && c > 0 ? PL : P;
+              return `<rect x="${18 + c * 10}" y="${14 + r * 10}" width="7" height="7" rx="2" fill="${fill}"/>`;
+            }),
+          )
+          .join('') +
+        `<path d="M19 50h26" ${st(PM, 4)}/>`,
+    ),
+  },
+  {
+    file: 'img/switch.png',
+    src: svg(
+      48,
+      48,
+      `<path d="M9 17h28m-7-7 7 7-7 7" ${st(P, 4)}/>` + `<path d="M39 31H11m7-7-7 7 7 7" ${st(A, 4)}/>`,
+    ),
+  },
+
+  // question bank shortcuts
+  {
+    file: 'img/qb-practice.png',
+    src: softTile(
+      PL,
+      sheet(22, 20, 40, 54, W, PM, { stroke: `stroke="${P}" stroke-width="4"`, lines: 3 }) +
+        `<g transform="rotate(40 62 56)"><rect x="55" y="28" width="14" height="40" rx="4" fill="${A}"/>` +
+        `<path d="M55 68h14l-7 12Z" fill="#ffd8b0" stroke="#ffd8b0" stroke-width="2" stroke-linejoin="round"/>` +
+        `<path d="M59.6 76h4.8l-2.4 4Z" fill="#5c6b78"/><rect x="55" y="28" width="14" height="7" rx="3" fill="${AD}"/></g>`,
+    ),
+  },
+  {
+    file: 'img/qb-chapter.png',
+    src: softTile(
+      BLUEL,
+      `<path d="M48 60 22 47l26-13 26 13Z" fill="#a8c8fb" stroke="#a8c8fb" stroke-width="5" stroke-linejoin="round"/>` +
+        `<path d="M22 58.5 48 72l26-13.5" ${st(BLUE, 5)}/>` +
+        `<path d="M48 48 22 35l26-13 26 13Z" fill="${BLUE}" stroke="${BLUE}" stroke-width="5" stroke-linejoin="round"/>` +
+        `<path d="M40 35h16" ${st(W, 4)}/>`,
+    ),
+  },
+  {
+    file: 'img/qb-wrong.png',
+    src: softTile(
+      REDL,
+      sheet(24, 18, 40, 54, W, '#ffc2c4', { stroke: `stroke="${RED}" stroke-width="4"`, lines: 3 }) +
+        wrongBadge(64, 64, 14, REDL),
+    ),
+  },
+  {
+    file: 'img/qb-fav.png',
+    src: softTile(AL, star(48, 50, 27, A, 6) + `<path d="M40 42l-4 10" ${st(W, 4)} stroke-opacity=".7"/>`),
+  },
+
+  // review hub
+  {
+    file: 'img/learn-icon1.png',
+    src: softTile(PL, shapes.bookStack(P) + wrongBadge(66, 66, 13, PL)),
+  },
+  {
+    file: 'img/learn-icon2.png',
+    src: softTile(
+      BLUEL,
+      `<rect x="24" y="22" width="42" height="52" rx="7" fill="${W}" stroke="${BLUE}" stroke-width="5"/>` +
+        `<rect x="35" y="16" width="20" height="11" rx="4" fill="${BLUE}"/>` +
+        `<path d="M33 42h24M33 52h14" ${st('#b5d0fb', 5)}/>` +
+        `<circle cx="66" cy="66" r="14" fill="${A}" stroke="${BLUEL}" stroke-width="4"/>` +
+        `<path d="M66 73V59m-6 6 6-6 6 6" ${st(W, 4)}/>`,
+    ),
+  },
+
+  // course home (JPEG, on white)
+  {
+    file: 'img/ke-icon1.jpg',
+    jpeg: 92,
+    src: svg(
+      48,
+      48,
+      `<rect width="48" height="48" fill="${W}"/><rect x="3" y="3" width="42" height="42" rx="12" fill="${A}"/>` +
+        `<path d="M19.5 15.5v17l13.5-8.5Z" fill="${W}" stroke="${W}" stroke-width="3" stroke-linejoin="round"/>`,
+    ),
+  },
+  {
+    file: 'img/ke-icon2.jpg',
+    jpeg: 92,
+    src: svg(
+      48,
+      48,
+      `<rect width="48" height="48" fill="${W}"/><rect x="3" y="3" width="42" height="42" rx="12" fill="${P}"/>` +
+        gradCap(P),
+    ),
+  },
+  { file: 'img/logo-music.jpg', jpeg: 88, src: musicCover() },
+
+  // member centre
+  {
+    file: 'img/user-icon1.png',
+    src: softTile(AL, receipt(27, 18, 42, 58, A) + yuan(48, 38, 18, W, 3.6) + `<path d="M36 58h24" ${st(W, 4.5)}/>`),
+  },
+  {
+    file: 'img/user-icon2.png',
+    src: softTile(PINKL, heart(48, 50, 54, PINK) + `<path d="M34 40a8 8 0 0 1 7-6" ${st(W, 4.5)} stroke-opacity=".7"/>`),
+  },
+  {
+    file: 'img/vip-icon.png',
+    src: svg(
+      96,
+      96,
+      `<path d="M16 70 10 30l21 15 17-25 17 25 21-15-6 40Z" fill="url(#cr)" stroke="${GOLD}" stroke-width="5" stroke-linejoin="round"/>` +
+        `<rect x="16" y="72" width="64" height="10" rx="5" fill="${GOLD}"/>` +
+        `<circle cx="10" cy="28" r="5" fill="${GOLD}"/><circle cx="48" cy="18" r="5" fill="${GOLD}"/><circle cx="86" cy="28" r="5" fill="${GOLD}"/>` +
+        `<path d="M48 46l7 9-7 9-7-9Z" fill="${W}"/>`,
+      {
+        vw: 96,
+        vh: 96,
+        defs: `<linearGradient id="cr" x1="0" y1="0" x2="0" y2="1"><stop offset="0" stop-color="${GOLD_LO}"/><stop offset="1" stop-color="${GOLD}"/></linearGradient>`,
+      },
+    ),
+  },
+  {
+    file: 'img/vip-icon1.png',
+    src: goldTile(
+      `<path d="M20 32a5 5 0 0 1 5-5h46a5 5 0 0 1 5 5v7a9 9 0 0 0 0 18v7a5 5 0 0 1-5 5H25a5 5 0 0 1-5-5v-7a9 9 0 0 0 0-18Z" fill="${GOLD}"/>` +
+        `<path d="M58 30v36" stroke="${W}" stroke-width="3" stroke-dasharray="4 5" stroke-linecap="round"/>` +
+        yuan(39, 48, 19, W, 3.8),
+    ),
+  },
+  {
+    file: 'img/vip-icon2.png',
+    src: goldTile(
+      `<circle cx="48" cy="48" r="26" fill="${GOLD}"/>` +
+        `<path d="M42 36v24l19-12Z" fill="${W}" stroke="${W}" stroke-width="4" stroke-linejoin="round"/>`,
+    ),
+  },
+  {
+    file: 'img/vip-icon3.png',
+    src: goldTile(
+      `<rect x="22" y="44" width="52" height="30" rx="5" fill="${GOLD}"/>` +
+        `<rect x="18" y="33" width="60" height="14" rx="5" fill="${GOLD_D}"/>` +
+        `<path d="M48 33v41" stroke="${W}" stroke-width="6"/>` +
+        `<path d="M48 33c-4-9-16-13-17-5s11 5 17 5c6 0 18 3 17-5s-13-4-17 5Z" ${st(GOLD_D, 4.5)}/>`,
+    ),
+  },
+  { file: 'img/vip-price.png', src: vipPrice() },
+
+  // share sheet
+  {
+    file: 'img/share/ic_share_friend_in_mfw_pic.png',
+    src: circleTile(
+      P,
+      `<path d="M30 28h36a9 9 0 0 1 9 9v20a9 9 0 0 1-9 9H46l-12 9v-9h-4a9 9 0 0 1-9-9V37a9 9 0 0 1 9-9Z" fill="${W}"/>` +
+        `<circle cx="37" cy="47" r="4.5" fill="${P}"/><circle cx="48" cy="47" r="4.5" fill="${P}"/><circle cx="59" cy="47" r="4.5" fill="${P}"/>`,
+    ),
+  },
+  {
+    file: 'img/share/ic_share_wechatmoments.png',
+    src: circleTile(A, aperture(48, 48, 24)),
+  },
+  {
+    file: 'img/share/ic_share_links.png',
+    src: circleTile(
+      BLUE,
+      `<g transform="rotate(-45 48 48)">` +
+        `<rect x="22" y="38" width="30" height="20" rx="10" ${st(W, 6)}/>` +
+        `<rect x="44" y="38" width="30" height="20" rx="10" ${st(W, 6)}/>` +
+        `</g>`,
+    ),
+  },
+
+  // packaging
+  { file: 'resources/icon.png', src: logo(1024, { full: true }), opaque: true },
+  { file: 'resources/splash.png', src: splash(), opaque: true, fonts: true },
+];
+
+/** Camera-aperture mark: six chords of a circle. */
+function aperture(cx, cy, r) {
+  let d = '';
+  for (let i = 0; i < 6; i++) {
+    const a = (i * Math.PI) / 3 - Math.PI / 2;
+    const b = a + (100 * Math.PI) / 180;
+    d += `M${fx(cx + r * Math.cos(a))} ${fx(cy + r * Math.sin(a))}L${fx(cx + r * Math.cos(b))} ${fx(cy + r * Math.sin(b))}`;
+  }
+  return (
+    `<circle cx="${cx}" cy="${cy}" r="${r}" fill="${W}" fill-opacity=".18" stroke="${W}" stroke-width="5"/>` +
+    `<path d="${d}" ${st(W, 4)}/>`
+  );
+}
+
+// ---------------------------------------------------------------------------
+// PNG encoder (indexed colour, falls back to RGBA only when asked)
+// ---------------------------------------------------------------------------
+const CRC_TABLE = (() => {
+  const t = new Uint32Array(256);
+  for (let n = 0; n < 256; n++) {
+    let c = n;
+    for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
+    t[n] = c >>> 0;
+  }
+  return t;
+})();
+
+function crc32(buf) {
+  let c = 0xffffffff;
+  for (let i = 0; i < buf.length; i++) c = CRC_TABLE[(c ^ buf[i]) & 0xff] ^ (c >>> 8);
+  return (c ^ 0xffffffff) >>> 0;
+}
+
+function pngChunk(type, data) {
+  const len = Buffer.alloc(4);
+  len.writeUInt32BE(data.length);
+  const td = Buffer.concat([Buffer.from(type, 'latin1'), data]);
+  const crc = Buffer.alloc(4);
+  crc.writeUInt32BE(crc32(td));
+  return Buffer.concat([len, td, crc]);
+}
+
+const deflate = (raw) => deflateSync(raw, { level: 9, memLevel: 9, strategy: zc.Z_DEFAULT_STRATEGY });
+
+/**
+ * Reduce premultiplied RGBA pixels to at most 256 colours (median cut in
+ * premultiplied space; flat areas keep their exact colour).
+ * Returns { palette: [r,g,b,a][] (straight alpha), index: Uint8Array }.
+ */
+function quantize(pm, count) {
+  const hist = new Map();
+  const keys = new Uint32Array(count);
+  for (let i = 0; i < count; i++) {
+    const o = i * 4;
+    const a = pm[o + 3];
+    const key = a === 0 ? 0 : ((pm[o] << 24) | (pm[o + 1] << 16) | (pm[o + 2] << 8) | a) >>> 0;
+    keys[i] = key;
+    hist.set(key, (hist.get(key) ?? 0) + 1);
+  }
+  const colours = [...hist].map(([key, n]) => ({
+    key,
+    n,
+    v: [key >>> 24, (key >>> 16) & 255, (key >>> 8) & 255, key & 255],
+  }));
+
+  let entries; // premultiplied [r,g,b,a]
+  if (colours.length <= 256) {
+    entries = colours.map((c) => c.v);
+  } else {
+    const hasClear = hist.has(0);
+    const boxes = [colours.filter((c) => c.key !== 0)];
+    const limit = hasClear ? 255 : 256;
+    const rangeOf = (box) => {
+      let best = -1;
+      let ch = 0;
+      for (let k = 0; k < 4; k++) {
+        let lo = 255;
+        let hi = 0;
+        for (const c of box) {
+          if (c.v[k] < lo) lo = c.v[k];
+          if (c.v[k] > hi) hi = c.v[k];
+        }
+        if (hi - lo > best) {
+          best = hi - lo;
+          ch = k;
+        }
+      }
+      return { range: best, ch };
+    };
+    while (boxes.length < limit) {
+      let pick = -1;
+      let pickScore = 0;
+      let pickCh = 0;
+      for (let b = 0; b < boxes.length; b++) {
+        if (boxes[b].length < 2) continue;
+        const { range, ch } = rangeOf(boxes[b]);
+        const weight = boxes[b].reduce((s, c) => s + c.n, 0);
+        const score = range * Math.sqrt(weight);
+        if (score > pickScore) {
+          pickScore = score;
+          pick = b;
+          pickCh = ch;
+        }
+      }
+      if (pick < 0) break;
+      const box = boxes[pick].sort((x, y) => x.v[pickCh] - y.v[pickCh] || x.key - y.key);
+      const total = box.reduce((s, c) => s + c.n, 0);
+      let acc = 0;
+      let cut = 1;
+      for (let i = 0; i < box.length - 1; i++) {
+        acc += box[i].n;
+        cut = i + 1;
+        if (acc >= total / 2) break;
+      }
+      boxes.splice(pick, 1, box.slice(0, cut), box.slice(cut));
+    }
+    entries = boxes.map((box) => {
+      const total = box.reduce((s, c) => s + c.n, 0);
+      const mode = box.reduce((m, c) => (c.n > m.n ? c : m), box[0]);
+      if (mode.n >= total * 0.3) return mode.v;
+      const sum = [0, 0, 0, 0];
+      for (const c of box) for (let k = 0; k < 4; k++) sum[k] += c.v[k] * c.n;
+      const a = Math.round(sum[3] / total);
+      return sum.map((s, k) => Math.min(k === 3 ? 255 : a, Math.round(s / total)));
+    });
+    if (hasClear) entries.push([0, 0, 0, 0]);
+  }
+
+  // Translucent entries first so tRNS stays short; ties broken by value for a stable order.
+  const packed = (v) => ((v[0] << 24) | (v[1] << 16) | (v[2] << 8) | v[3]) >>> 0;
+  entries.sort((x, y) => (x[3] === 255) - (y[3] === 255) || packed(x) - packed(y));
+
+  const lookup = new Map();
+  for (const c of colours) {
+    let best = 0;
+    let bestD = Infinity;
+    for (let e = 0; e < entries.length; e++) {
+      const q = entries[e];
+      const d0 = c.v[0] - q[0];
+      const d1 = c.v[1] - q[1];
+      const d2 = c.v[2] - q[2];
+      const d3 = c.v[3] - q[3];
+      const d = d0 * d0 + d1 * d1 + d2 * d2 + 2 * d3 * d3;
+      if (d < bestD) {
+        bestD = d;
+        best = e;
+        if (d === 0) break;
+      }
+    }
+    lookup.set(c.key, best);
+  }
+  const index = new Uint8Array(count);
+  for (let i = 0; i < count; i++) index[i] = lookup.get(keys[i]);
+  const palette = entries.map(([r, g, b, a]) =>
+    a === 0 ? [0, 0, 0, 0] : [r, g, b].map((x) => Math.min(255, Math.round((x * 255) / a))).concat(a),
+  );
+  return { palette, index };
+}
+
+function encodePng(width, height, pm) {
+  const { palette, index } = quantize(pm, width * height);
+  const n = palette.length;
+  const depth = n <= 2 ? 1 : n <= 4 ? 2 : n <= 16 ? 4 : 8;
+  const perByte = 8 / depth;
+  const rowBytes = Math.ceil(width / perByte);
+  const raw = Buffer.alloc((rowBytes + 1) * height);
+  for (let y = 0; y < height; y++) {
+    const o = y * (rowBytes + 1);
+    raw[o] = 0;
+    for (let x = 0; x < width; x++) {
+      const v = index[y * width + x];
+      const bi = o + 1 + Math.floor(x / perByte);
+      raw[bi] |= v << (8 - depth * ((x % perByte) + 1));
+    }
+  }
+  const ihdr = Buffer.alloc(13);
+  ihdr.writeUInt32BE(width, 0);
+  ihdr.writeUInt32BE(height, 4);
+  ihdr[8] = depth;
+  ihdr[9] = 3; // indexed colour
+  const plte = Buffer.alloc(n * 3);
+  palette.forEach((p, i) => plte.set(p.slice(0, 3), i * 3));
+  const translucent = palette.filter((p) => p[3] < 255).length;
+  const parts = [
+    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+    pngChunk('IHDR', ihdr),
+    pngChunk('PLTE', plte),
+  ];
+  if (translucent) parts.push(pngChunk('tRNS', Buffer.from(palette.slice(0, translucent).map((p) => p[3]))));
+  parts.push(pngChunk('IDAT', deflate(raw)), pngChunk('IEND', Buffer.alloc(0)));
+  return Buffer.concat(parts);
+}
+
+// ---------------------------------------------------------------------------
+// Baseline JPEG encoder (4:4:4, one DC and one AC Huffman table)
+// ---------------------------------------------------------------------------
+const Q_LUMA = [
+  16, 11, 10, 16, 24, 40, 51, 61, 12, 12, 14, 19, 26, 58, 60, 55, 14, 13, 16, 24, 40, 57, 69, 56, 14, 17, 22, 29, 51,
+  87, 80, 62, 18, 22, 37, 56, 68, 109, 103, 77, 24, 35, 55, 64, 81, 104, 113, 92, 49, 64, 78, 87, 103, 121, 120, 101,
+  72, 92, 95, 98, 112, 100, 103, 99,
+];
+const Q_CHROMA = [
+  17, 18, 24, 47, 99, 99, 99, 99, 18, 21, 26, 66, 99, 99, 99, 99, 24, 26, 56, 99, 99, 99, 99, 99, 47, 66, 99, 99, 99,
+  99, 99, 99, ...new Array(32).fill(99),
+];
+const DC_BITS = [0, 1, 5, 1, 1, 1, 1, 1, 1, 0, 0, 0, 0, 0, 0, 0];
+const DC_VALS = [0, 1, 2, 3, 4, 5, 6, 7, 8, 9, 10, 11];
+const AC_BITS = [0, 2, 1, 3, 3, 2, 4, 3, 5, 5, 4, 4, 0, 0, 1, 0x7d];
+const AC_VALS = (() => {
+  // The usual luminance ordering: frequent short runs first, then every remaining (run, size) pair.
+  const head = [
+    0x01, 0x02, 0x03, 0x00, 0x04, 0x11, 0x05, 0x12, 0x21, 0x31, 0x41, 0x06, 0x13, 0x51, 0x61, 0x07, 0x22, 0x71, 0x14,
+    0x32, 0x81, 0x91, 0xa1, 0x08, 0x23, 0x42, 0xb1, 0xc1, 0x15, 0x52, 0xd1, 0xf0, 0x24, 0x33, 0x62, 0x72, 0x82, 0x09,
+    0x0a, 0x16, 0x17, 0x18, 0x19, 0x1a, 0x25, 0x26, 0x27, 0x28, 0x29, 0x2a,
+  ];
+  const seen = new Set(head);
+  const rest = [];
+  for (let run = 0; run < 16; run++)
+    for (let size = 1; size <= 10; size++) {
+      const s = (run << 4) | size;
+      if (!seen.has(s)) rest.push(s);
+    }
+  const vals = head.concat(rest);
+  if (vals.length !== 162) throw new Error('AC table must list 162 symbols');
+  return vals;
+})();
+
+const ZIGZAG = (() => {
+  const zz = [];
+  for (let s = 0; s < 15; s++) {
+    const lo = Math.max(0, s - 7);
+    const hi = Math.min(s, 7);
+    if (s % 2) for (let r = lo; r <= hi; r++) zz.push(r * 8 + (s - r));
+    else for (let r = hi; r >= lo; r--) zz.push(r * 8 + (s - r));
+  }
+  return zz;
+})();
+
+function huffCodes(bits, vals) {
+  const codes = new Map();
+  let code = 0;
+  let k = 0;
+  for (let len = 1; len <= 16; len++) {
+    for (let i = 0; i < bits[len - 1]; i++) codes.set(vals[k++], [code++, len]);
+    code <<= 1;
+  }
+  return codes;
+}
+
+const COS = (() => {
+  const c = new Float64Array(64);
+  for (let x = 0; x < 8; x++) for (let u = 0; u < 8; u++) c[x * 8 + u] = Math.cos(((2 * x + 1) * u * Math.PI) / 16);
+  return c;
+})();
+
+function encodeJpeg(width, height, rgba, quality) {
+  const scale = quality < 50 ? 5000 / quality : 200 - quality * 2;
+  const qtab = (base) => base.map((v) => Math.min(255, Math.max(1, Math.floor((v * scale + 50) / 100))));
+  const qs = [qtab(Q_LUMA), qtab(Q_CHROMA)];
+  const dc = huffCodes(DC_BITS, DC_VALS);
+  const ac = huffCodes(AC_BITS, AC_VALS);
+
+  const out = [];
+  const u16 = (v) => out.push((v >> 8) & 255, v & 255);
+  const marker = (m) => out.push(0xff, m);
+
+  // entropy-coded data
+  const data = [];
+  let acc = 0;
+  let nbits = 0;
+  const put = (code, len) => {
+    for (let i = len - 1; i >= 0; i--) {
+      acc = (acc << 1) | ((code >> i) & 1);
+      if (++nbits === 8) {
+        data.push(acc);
+        if (acc === 0xff) data.push(0);
+        acc = 0;
+        nbits = 0;
+      }
+    }
+  };
+  const sizeOf = (v) => (v === 0 ? 0 : 32 - Math.clz32(Math.abs(v)));
+  const putValue = (v, size) => put(v < 0 ? v + (1 << size) - 1 : v, size);
+
+  const plane = [new Float64Array(64), new Float64Array(64), new Float64Array(64)];
+  const tmp = new Float64Array(64);
+  const coef = new Int32Array(64);
+  const pred = [0, 0, 0];
+  for (let by = 0; by < height; by += 8) {
+    for (let bx = 0; bx < width; bx += 8) {
+      for (let y = 0; y < 8; y++) {
+        for (let x = 0; x < 8; x++) {
+          const px = Math.min(bx + x, width - 1);
+          const py = Math.min(by + y, height - 1);
+          const o = (py * width + px) * 4;
+          const r = rgba[o];
+          const g = rgba[o + 1];
+          const b = rgba[o + 2];
+          const i = y * 8 + x;
+          plane[0][i] = 0.299 * r + 0.587 * g + 0.114 * b - 128;
+          plane[1][i] = -0.168736 * r - 0.331264 * g + 0.5 * b;
+          plane[2][i] = 0.5 * r - 0.418688 * g - 0.081312 * b;
+        }
+      }
+      for (let comp = 0; comp < 3; comp++) {
+        const f = plane[comp];
+        const q = qs[comp === 0 ? 0 : 1];
+        for (let y = 0; y < 8; y++)
+          for (let u = 0; u < 8; u++) {
+            let s = 0;
+            for (let x = 0; x < 8; x++) s += f[y * 8 + x] * COS[x * 8 + u];
+            tmp[y * 8 + u] = s;
+          }
+        for (let v = 0; v < 8; v++)
+          for (let u = 0; u < 8; u++) {
+            let s = 0;
+            for (let y = 0; y < 8; y++) s += tmp[y * 8 + u] * COS[y * 8 + v];
+            const cu = u === 0 ? Math.SQRT1_2 : 1;
+            const cv = v === 0 ? Math.SQRT1_2 : 1;
+            coef[v * 8 + u] = Math.round((0.25 * cu * cv * s) / q[v * 8 + u]);
+          }
+        const diff = coef[0] - pred[comp];
+        pred[comp] = coef[0];
+        const ds = sizeOf(diff);
+        put(...dc.get(ds));
+        if (ds) putValue(diff, ds);
+        let run = 0;
+        for (let k = 1; k < 64; k++) {
+          const val = coef[ZIGZAG[k]];
+          if (val === 0) {
+            run++;
+            continue;
+          }
+          while (run > 15) {
+            put(...ac.get(0xf0));
+            run -= 16;
+          }
+          const s = sizeOf(val);
+          put(...ac.get((run << 4) | s));
+          putValue(val, s);
+          run = 0;
+        }
+        if (run > 0) put(...ac.get(0x00));
+      }
+    }
+  }
+  if (nbits > 0) put((1 << (8 - nbits)) - 1, 8 - nbits);
+
+  marker(0xd8);
+  marker(0xe0);
+  u16(16);
+  out.push(0x4a, 0x46, 0x49, 0x46, 0, 1, 1, 0);
+  u16(1);
+  u16(1);
+  out.push(0, 0);
+  marker(0xdb);
+  u16(2 + 65 * 2);
+  qs.forEach((q, id) => {
+    out.push(id);
+    for (let k = 0; k < 64; k++) out.push(q[ZIGZAG[k]]);
+  });
+  marker(0xc0);
+  u16(17);
+  out.push(8);
+  u16(height);
+  u16(width);
+  out.push(3, 1, 0x11, 0, 2, 0x11, 1, 3, 0x11, 1);
+  marker(0xc4);
+  u16(2 + 17 + DC_VALS.length + 17 + AC_VALS.length);
+  out.push(0x00, ...DC_BITS, ...DC_VALS, 0x10, ...AC_BITS, ...AC_VALS);
+  marker(0xda);
+  u16(12);
+  out.push(3, 1, 0x00, 2, 0x00, 3, 0x00, 0, 63, 0);
+  return Buffer.concat([Buffer.from(out), Buffer.from(data), Buffer.from([0xff, 0xd9])]);
+}
+
+// ---------------------------------------------------------------------------
+// Rendering
+// ---------------------------------------------------------------------------
+function render(image) {
+  const opts = {
+    fitTo: { mode: 'original' },
+    shapeRendering: 2,
+    font: { loadSystemFonts: false, fontFiles: [], defaultFontFamily: 'DejaVu Sans' },
+  };
+  if (image.fonts) {
+    if (!existsSync(FONT_BOLD)) throw new Error(`missing font ${FONT_BOLD} (needed by ${image.file})`);
+    opts.font.fontFiles = [FONT_BOLD];
+  }
+  if (image.opaque || image.jpeg) opts.background = '#ffffff';
+  const out = new Resvg(image.src, opts).render();
+  const { width, height } = out;
+  const pm = out.pixels;
+  if (image.jpeg) return encodeJpeg(width, height, pm, image.jpeg); // opaque, so premultiplied = straight
+  return encodePng(width, height, pm);
+}
+
+const base = (file) => (file.startsWith('resources/') ? join(RES, file.slice('resources/'.length)) : join(IMG, file.slice(4)));
+
+for (const image of images) {
+  const target = base(image.file);
+  mkdirSync(dirname(target), { recursive: true });
+  const bytes = render(image);
+  writeFileSync(target, bytes);
+  console.log(`${relative(ROOT, target).padEnd(60)} ${String(bytes.length).padStart(7)} B`);
+}
