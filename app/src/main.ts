@@ -4,13 +4,14 @@ import ExamHeader from './components/exam-header/index.vue';
 import { createConfig } from './lib/config.ts';
 import { REGISTRY } from './lib/page.ts';
 import { createRegistry } from './lib/registry.ts';
-import { createWebPlatform, initialUrl, preloadPrompts, syncHistory } from './platform/web/index.ts';
+import { createWebPlatform, hideSplash, initialUrl, prepareShell, preloadPrompts, syncHistory } from './platform/web/index.ts';
 import { ENTRY_SCREEN, screenDefs, TABS } from './screen-table.ts';
 import { preloadScreen } from './screens.ts';
 import { updateState } from './update-state.ts';
 import './styles/app.css';
 
 async function start() {
+  prepareShell();
   const origin = `${location.origin}/`;
   const config = createConfig(origin, import.meta.env as Record<string, string | undefined>);
   const platform = await createWebPlatform({
@@ -28,6 +29,7 @@ async function start() {
   const app = createApp(App, {
     onRendered: () => {
       document.documentElement.classList.add('app-ready');
+      hideSplash();
       const idle = (globalThis as { requestIdleCallback?: (cb: () => void) => void }).requestIdleCallback ?? ((cb: () => void) => setTimeout(cb, 300));
       idle(() => {
         preloadPrompts();
