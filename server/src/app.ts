@@ -1,9 +1,11 @@
 import fs from 'node:fs';
+import http from 'node:http';
+import type { Socket } from 'node:net';
 import path from 'node:path';
 import compress from '@fastify/compress';
 import fastifyStatic from '@fastify/static';
 import { Code, decodeForm, type ApiResponse } from '@pelorin/contract';
-import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import Fastify, { type FastifyInstance, type FastifyReply, type FastifyServerOptions } from 'fastify';
 import { loadConfig, type Config } from './config.ts';
 import { migrateToLatest, openDb, type DbHandle } from './db/index.ts';
 import { ApiError } from './http/errors.ts';
@@ -12,56 +14,144 @@ import { TokenStore } from './http/tokens.ts';
 import { modules } from './modules/index.ts';
 import { seedIfEmpty } from './seed/index.ts';
 import type { Services } from './services.ts';
+import { createSmsSender } from './sms.ts';
+import { createWechatVerifier } from './wechat.ts';
 
 export interface BuildOptions {
   config?: Partial<Config>;
-  /** An open database; otherwise one is opened from the settings. */
+  /** An open database; otherwise one is opened from the settings (and closed with the app). */
   dbh?: DbHandle;
   /** Run the seed when the database is empty (default true). */
   seed?: boolean;
   /** Replace outside services (SMS gateway, WeChat) in tests. */
   services?: Partial<Services>;
+  /**
+   * `false` for silence; an options object (for instance `{ level: 'info', stream }` to capture
+   * the lines in a test) is merged over the defaults, and the redaction always applies.
+   */
   logger?: FastifyServerOptions['logger'];
 }
 
 /** Hides the token that the app carries in the query. */
 export function redactUrl(url: string): string {
-  return url.replace(/([?&]token=)[^&#]*/gi, '$1[redacted]');
+  return url.replace(/([?&](?:token|password|newpassword|renewpassword|captcha)=)[^&#]*/gi, '$1[redacted]');
 }
 
-const LOG_REDACT = ['req.headers.token', 'req.headers.authorization', 'req.headers.cookie'];
+/** Fields that never reach the log, wherever a log line carries them. */
+export const LOG_REDACT = [
+  'req.headers.token',
+  'req.headers.authorization',
+  'req.headers.cookie',
+  'res.headers["set-cookie"]',
+  'token',
+  'password',
+  'newpassword',
+  'renewpassword',
+  'captcha',
+  '*.token',
+  '*.password',
+  '*.newpassword',
+  '*.renewpassword',
+  '*.captcha',
+];
+
+type LoggerOptions = Exclude<NonNullable<FastifyServerOptions['logger']>, boolean>;
+
+function loggerOptions(config: Config, given: BuildOptions['logger']): FastifyServerOptions['logger'] {
+  if (given === false) return false;
+  const extra: LoggerOptions = typeof given === 'object' && given ? given : {};
+  const extraRedact = extra.redact ? (Array.isArray(extra.redact) ? extra.redact : extra.redact.paths) : [];
+  return {
+    level: config.logLevel,
+    ...extra,
+    redact: { paths: [...LOG_REDACT, ...extraRedact], censor: '[redacted]' },
+    serializers: {
+      ...extra.serializers,
+      req(req: { method: string; url: string; ip?: string; headers?: Record<string, unknown> }) {
+        return { method: req.method, url: redactUrl(req.url), ip: req.ip, ua: req.headers?.['user-agent'] };
+      },
+    },
+  };
+}
+
+const envelope = (msg: string, code: number = Code.FAIL): ApiResponse<null> => ({ code, msg, data: null });
+
+/** Messages of the framework's own failures, by their code. */
+const FRAMEWORK_MESSAGES: Record<string, string> = {
+  FST_ERR_CTP_BODY_TOO_LARGE: '请求内容过大',
+  FST_ERR_CTP_INVALID_MEDIA_TYPE: '不支持的请求格式',
+  FST_ERR_CTP_INVALID_CONTENT_LENGTH: '请求内容长度不正确',
+  FST_ERR_CTP_EMPTY_JSON_BODY: '请求内容为空',
+  FST_ERR_REQ_FILE_TOO_LARGE: '文件过大',
+  FST_ERR_BAD_URL: '请求地址不正确',
+};
+const INTERNAL = '服务器开小差了，请稍后再试';
+
+/** Answers a connection whose request could not even be read (bad HTTP), in the envelope. */
+function clientErrorHandler(this: FastifyInstance, err: Error & { code?: string }, socket: Socket): void {
+  if (err.code === 'ECONNRESET' || socket.destroyed) return;
+  const [status, msg] =
+    err.code === 'ERR_HTTP_REQUEST_TIMEOUT'
+      ? [408, '请求超时']
+      : err.code === 'HPE_HEADER_OVERFLOW'
+        ? [431, '请求头过大']
+        : [400, '请求格式不正确'];
+  this.log.info({ code: err.code }, 'client error');
+  if (socket.writable) {
+    const body = JSON.stringify(envelope(msg));
+    socket.write(
+      `HTTP/1.1 ${status} ${http.STATUS_CODES[status]}\r\nContent-Type: application/json; charset=utf-8\r\n` +
+        `Content-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`,
+    );
+  }
+  socket.destroy();
+}
+
+/** Keys that could reach an object's prototype are dropped from JSON bodies. */
+function safeJsonReviver(key: string, value: unknown): unknown {
+  return key === '__proto__' || key === 'constructor' || key === 'prototype' ? undefined : value;
+}
 
 export async function buildApp(options: BuildOptions = {}): Promise<FastifyInstance> {
   const config: Config = { ...loadConfig(), ...options.config };
-  const logger =
-    options.logger ??
-    ({
-      level: config.logLevel,
-      redact: LOG_REDACT,
-      serializers: {
-        req(req: { method: string; url: string; ip?: string }) {
-          return { method: req.method, url: redactUrl(req.url), ip: req.ip };
-        },
-      },
-    } as const);
   const app = Fastify({
-    logger,
+    logger: loggerOptions(config, options.logger),
     bodyLimit: 1024 * 1024,
     trustProxy: false,
+    requestTimeout: 120_000,
     routerOptions: { ignoreTrailingSlash: true, maxParamLength: 200 },
+    clientErrorHandler,
+    frameworkErrors(error, req, reply) {
+      req.log.info({ code: error.code }, 'bad request');
+      void (reply as FastifyReply).status(400).send(envelope(FRAMEWORK_MESSAGES[error.code] ?? '请求格式不正确'));
+    },
   });
 
   const dbh = options.dbh ?? openDb({ databaseUrl: config.databaseUrl, dataDir: config.dataDir });
-  await migrateToLatest(dbh);
-  const services: Services = {
-    config,
-    db: dbh.db,
-    dbh,
-    tokens: new TokenStore(dbh.db, config.tokenTtlSeconds),
-    ...options.services,
-  } as Services;
-  if (options.seed !== false) await seedIfEmpty(services);
+  const ownDb = !options.dbh;
+  try {
+    await migrateToLatest(dbh);
+    const services: Services = {
+      config,
+      db: dbh.db,
+      dbh,
+      tokens: new TokenStore(dbh.db, config.tokenTtlSeconds),
+      sms: createSmsSender(dbh.db, app.log),
+      wechat: createWechatVerifier(config.wechat),
+      ...options.services,
+    } as Services;
+    if (options.seed !== false && (await seedIfEmpty(services))) app.log.info('seeded the demo content');
+    app.decorate('services', services);
+    await setUp(app, config, services);
+  } catch (err) {
+    if (ownDb) await dbh.close().catch(() => {});
+    throw err;
+  }
+  if (ownDb) app.addHook('onClose', async () => dbh.close());
+  return app;
+}
 
+async function setUp(app: FastifyInstance, config: Config, services: Services): Promise<void> {
   app.removeAllContentTypeParsers();
   app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string' }, (_req, body, done) => {
     done(null, decodeForm(body as string));
@@ -70,43 +160,64 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
     const text = (body as string).trim();
     if (!text) return done(null, {});
     try {
-      const value: unknown = JSON.parse(text);
+      const value: unknown = JSON.parse(text, safeJsonReviver);
       if (!value || typeof value !== 'object' || Array.isArray(value)) throw new Error('not an object');
       done(null, value);
     } catch {
       done(new ApiError('请求内容不是有效的 JSON', Code.FAIL, 400), undefined);
     }
   });
+  // Some phone web views post forms as text/plain.
   app.addContentTypeParser('text/plain', { parseAs: 'string' }, (_req, body, done) => {
     done(null, decodeForm(body as string));
   });
 
   app.setErrorHandler((error: Error & { statusCode?: number; code?: string }, req, reply) => {
     if (error instanceof ApiError) {
-      return reply.status(error.status).send({ code: error.code, msg: error.message, data: null } satisfies ApiResponse);
+      if (error.status >= 500) req.log.error({ err: error }, 'request failed');
+      return reply.status(error.status).send(envelope(error.message, error.code));
     }
-    const status = error.statusCode ?? 500;
-    let msg = '服务器开小差了，请稍后再试';
-    if (error.code === 'FST_ERR_CTP_BODY_TOO_LARGE') msg = '请求内容过大';
-    else if (error.code === 'FST_ERR_CTP_INVALID_MEDIA_TYPE') msg = '不支持的请求格式';
-    else if (error.code === 'FST_ERR_REQ_FILE_TOO_LARGE') msg = '文件过大';
-    else if (status >= 400 && status < 500) msg = '请求格式不正确';
-    if (status >= 500) req.log.error({ err: error }, 'request failed');
-    else req.log.info({ code: error.code }, 'bad request');
-    return reply.status(status).send({ code: Code.FAIL, msg, data: null } satisfies ApiResponse);
+    const given = error.statusCode;
+    const status = typeof given === 'number' && given >= 400 && given < 600 ? given : 500;
+    if (status >= 500) {
+      req.log.error({ err: error }, 'request failed');
+      return reply.status(500).send(envelope(INTERNAL));
+    }
+    req.log.info({ code: error.code, status }, 'bad request');
+    return reply.status(status).send(envelope((error.code && FRAMEWORK_MESSAGES[error.code]) || '请求格式不正确'));
   });
 
   app.setNotFoundHandler((req, reply) => {
     const pathname = req.url.split('?')[0]!.replace(/\/+$/, '');
     const method = registeredPaths.get(pathname);
-    if (method && method !== req.method) {
-      return reply.status(405).send({ code: Code.FAIL, msg: '请求方式不被允许', data: null });
+    if (method && method !== req.method && !(method === 'GET' && req.method === 'HEAD')) {
+      return reply.status(405).header('Allow', method === 'GET' ? 'GET, HEAD' : method).send(envelope('请求方式不被允许'));
     }
-    return reply.status(404).send({ code: Code.FAIL, msg: '接口不存在', data: null });
+    return reply.status(404).send(envelope(pathname.startsWith('/api/') ? '接口不存在' : '页面不存在'));
+  });
+
+  app.addHook('onSend', async (_req, reply, payload) => {
+    reply.header('X-Content-Type-Options', 'nosniff');
+    return payload;
   });
 
   await app.register(compress, { global: true, threshold: 1024, encodings: ['br', 'gzip', 'deflate'] });
 
+  // Demo pictures and media of the seed: read-only, kept by browsers for a day.
+  if (fs.existsSync(config.demoDir)) {
+    await app.register(fastifyStatic, {
+      root: config.demoDir,
+      prefix: '/demo/',
+      decorateReply: false,
+      index: false,
+      list: false,
+      dotfiles: 'ignore',
+      maxAge: '1d',
+      acceptRanges: true,
+    });
+  }
+
+  // Uploaded and composed pictures: random names, never rewritten.
   const uploads = path.join(config.dataDir, 'uploads');
   fs.mkdirSync(uploads, { recursive: true });
   await app.register(fastifyStatic, {
@@ -115,17 +226,17 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
     decorateReply: false,
     index: false,
     list: false,
-    dotfiles: 'deny',
+    dotfiles: 'ignore',
     maxAge: '7d',
     immutable: true,
     setHeaders(res) {
-      res.setHeader('X-Content-Type-Options', 'nosniff');
       res.setHeader('Content-Security-Policy', "default-src 'none'; img-src 'self'; media-src 'self'");
     },
   });
 
   for (const register of modules) await register(app, services);
 
+  // The built app: hashed files under assets/ are kept for good, index.html is checked every time.
   if (fs.existsSync(path.join(config.appDist, 'index.html'))) {
     await app.register(fastifyStatic, {
       root: config.appDist,
@@ -134,23 +245,16 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
       index: ['index.html'],
       list: false,
       wildcard: true,
-      dotfiles: 'deny',
+      dotfiles: 'ignore',
       cacheControl: false,
       setHeaders(res, file) {
         const rel = path.relative(config.appDist, file).split(path.sep).join('/');
         if (rel.startsWith('assets/')) res.setHeader('Cache-Control', 'public, max-age=31536000, immutable');
-        else if (rel === 'index.html' || rel.endsWith('.html')) res.setHeader('Cache-Control', 'no-cache');
+        else if (rel.endsWith('.html')) res.setHeader('Cache-Control', 'no-cache');
         else res.setHeader('Cache-Control', 'public, max-age=86400');
       },
     });
   }
-
-  app.addHook('onClose', async () => {
-    if (!options.dbh) await dbh.close();
-  });
-
-  app.decorate('services', services);
-  return app;
 }
 
 declare module 'fastify' {

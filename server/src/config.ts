@@ -11,6 +11,8 @@ export interface Config {
   logLevel: string;
   /** The built app to serve; nothing is served when the folder does not exist. */
   appDist: string;
+  /** The demo pictures and media, served read-only at `/demo/`. */
+  demoDir: string;
   tokenTtlSeconds: number;
   wechat: { appId: string; secret: string };
   /** The version the service publishes for the app's update check. */
@@ -21,27 +23,87 @@ const here = path.dirname(fileURLToPath(import.meta.url));
 /** The repository root, from both `src/` (tsx) and `dist/src/` (built). */
 export const repoRoot = path.resolve(here, here.includes(`${path.sep}dist${path.sep}`) ? '../../..' : '../..');
 
-function int(value: string | undefined, fallback: number, name: string): number {
-  if (value === undefined || value === '') return fallback;
-  const n = Number(value);
-  if (!Number.isInteger(n) || n < 0) throw new Error(`${name} must be a whole number, got "${value}"`);
-  return n;
+export const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const;
+
+/** A setting that cannot be used; start-up stops with every such problem listed. */
+export class ConfigError extends Error {
+  constructor(readonly problems: string[]) {
+    super(`invalid settings:\n${problems.map((p) => `  - ${p}`).join('\n')}`);
+    this.name = 'ConfigError';
+  }
 }
 
+/** Reads the settings from the environment; throws a `ConfigError` naming every bad value. */
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
-  const dataDir = path.resolve(env.PELORIN_DATA_DIR || path.join(repoRoot, 'data'));
-  const latestVersion = env.PELORIN_APP_VERSION;
+  const problems: string[] = [];
+  const value = (name: string): string | undefined => {
+    const v = env[name]?.trim();
+    return v ? v : undefined;
+  };
+  const int = (name: string, fallback: number, min: number, max: number): number => {
+    const raw = value(name);
+    if (raw === undefined) return fallback;
+    const n = /^\d+$/.test(raw) ? Number(raw) : NaN;
+    if (!Number.isSafeInteger(n) || n < min || n > max) {
+      problems.push(`${name} must be a whole number from ${min} to ${max}, got "${raw}"`);
+      return fallback;
+    }
+    return n;
+  };
+
+  const port = int('PORT', 8080, 0, 65535);
+
+  const host = value('HOST') ?? '127.0.0.1';
+  if (/[\s/]/.test(host)) problems.push(`HOST must be a host name or an IP address, got "${host}"`);
+
+  const databaseUrl = value('DATABASE_URL');
+  if (databaseUrl !== undefined && databaseUrl !== ':memory:') {
+    let ok = false;
+    try {
+      const u = new URL(databaseUrl);
+      ok = (u.protocol === 'postgres:' || u.protocol === 'postgresql:') && (u.hostname !== '' || u.searchParams.has('host'));
+    } catch {
+      ok = false;
+    }
+    if (!ok) {
+      problems.push(
+        `DATABASE_URL must be a PostgreSQL address such as postgres://user:password@127.0.0.1:5432/pelorin (or ":memory:"); ` +
+          `leave it unset to keep the data in SQLite under PELORIN_DATA_DIR`,
+      );
+    }
+  }
+
+  const logLevel = (value('LOG_LEVEL') ?? 'info').toLowerCase();
+  if (!(LOG_LEVELS as readonly string[]).includes(logLevel)) {
+    problems.push(`LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}, got "${env.LOG_LEVEL}"`);
+  }
+
+  const appId = value('WECHAT_APP_ID') ?? '';
+  const secret = value('WECHAT_APP_SECRET') ?? '';
+  if (Boolean(appId) !== Boolean(secret)) problems.push('WECHAT_APP_ID and WECHAT_APP_SECRET must be set together');
+
+  const tokenTtlSeconds = int('PELORIN_TOKEN_TTL_SECONDS', 30 * 24 * 3600, 60, 10 * 365 * 24 * 3600);
+
+  const version = value('PELORIN_APP_VERSION');
+  const versionCode = int('PELORIN_APP_VERSION_CODE', 0, 0, Number.MAX_SAFE_INTEGER);
+  if (version !== undefined && !/^\d+(\.\d+){0,3}$/.test(version)) {
+    problems.push(`PELORIN_APP_VERSION must look like 1.2.19, got "${version}"`);
+  }
+  if (version === undefined && value('PELORIN_APP_VERSION_CODE') !== undefined) {
+    problems.push('PELORIN_APP_VERSION_CODE needs PELORIN_APP_VERSION');
+  }
+
+  if (problems.length) throw new ConfigError(problems);
   return {
-    port: int(env.PORT, 8080, 'PORT'),
-    host: env.HOST || '127.0.0.1',
-    dataDir,
-    databaseUrl: env.DATABASE_URL || undefined,
-    logLevel: env.LOG_LEVEL || 'info',
-    appDist: path.resolve(env.PELORIN_APP_DIST || path.join(repoRoot, 'app/dist')),
-    tokenTtlSeconds: int(env.PELORIN_TOKEN_TTL_SECONDS, 30 * 24 * 3600, 'PELORIN_TOKEN_TTL_SECONDS'),
-    wechat: { appId: env.WECHAT_APP_ID || '', secret: env.WECHAT_APP_SECRET || '' },
-    latestApp: latestVersion
-      ? { version: latestVersion, versionCode: int(env.PELORIN_APP_VERSION_CODE, 0, 'PELORIN_APP_VERSION_CODE') }
-      : undefined,
+    port,
+    host,
+    dataDir: path.resolve(value('PELORIN_DATA_DIR') ?? path.join(repoRoot, 'data')),
+    databaseUrl,
+    logLevel,
+    appDist: path.resolve(value('PELORIN_APP_DIST') ?? path.join(repoRoot, 'app/dist')),
+    demoDir: path.join(repoRoot, 'server/assets/demo'),
+    tokenTtlSeconds,
+    wechat: { appId, secret },
+    latestApp: version ? { version, versionCode } : undefined,
   };
 }

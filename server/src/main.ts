@@ -1,17 +1,40 @@
+import type { AddressInfo } from 'node:net';
 import { buildApp } from './app.ts';
-import { loadConfig } from './config.ts';
+import { ConfigError, loadConfig, type Config } from './config.ts';
 
-const config = loadConfig();
-const app = await buildApp({ config });
+/** Stops start-up with one clear line (no stack) for a mistake in the settings or an unreachable database. */
+function giveUp(what: string, err: unknown): never {
+  const text = err instanceof ConfigError ? err.message : err instanceof Error ? err.message || String(err) : String(err);
+  console.error(`Pelorin could not start: ${what}: ${text}`);
+  process.exit(1);
+}
+
+let config: Config;
+try {
+  config = loadConfig();
+} catch (err) {
+  giveUp('the settings are wrong', err);
+}
+
+let app: Awaited<ReturnType<typeof buildApp>>;
+try {
+  app = await buildApp({ config });
+} catch (err) {
+  giveUp(config.databaseUrl ? 'the database could not be opened or migrated' : 'the service could not be set up', err);
+}
 
 let closing = false;
 async function shutdown(signal: string): Promise<void> {
   if (closing) return;
   closing = true;
   app.log.info({ signal }, 'shutting down');
-  const force = setTimeout(() => process.exit(1), 10_000);
+  const force = setTimeout(() => {
+    app.log.error('shutdown took too long');
+    process.exit(1);
+  }, 10_000);
   force.unref();
   try {
+    // stops listening, lets the requests in flight finish, then closes the database
     await app.close();
     process.exit(0);
   } catch (err) {
@@ -25,9 +48,12 @@ process.on('SIGINT', () => void shutdown('SIGINT'));
 try {
   await app.listen({ port: config.port, host: config.host });
 } catch (err) {
-  app.log.error({ err }, 'could not start');
-  process.exit(1);
+  await app.close().catch(() => {});
+  giveUp(`nothing can listen on ${config.host}:${config.port}`, err);
 }
-const shown = config.host === '0.0.0.0' || config.host === '::' ? '127.0.0.1' : config.host;
-console.log(`\nPelorin is running: open http://${shown}:${config.port}/ in a browser (a phone-sized window works best).`);
+
+const address = app.server.address() as AddressInfo;
+const wildcard = address.address === '0.0.0.0' || address.address === '::';
+const host = wildcard ? '127.0.0.1' : address.family === 'IPv6' ? `[${address.address}]` : address.address;
+console.log(`\nPelorin is running: open http://${host}:${address.port}/ in a browser (a phone-sized window works best).`);
 console.log('Demo account: 13800138000 / pelorin123 (or register your own with an SMS code from the service log).\n');

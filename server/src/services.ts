@@ -1,6 +1,8 @@
 import type { Config } from './config.ts';
 import type { Db, DbHandle } from './db/index.ts';
 import type { TokenStore } from './http/tokens.ts';
+import type { SmsSender } from './sms.ts';
+import type { WechatVerifier } from './wechat.ts';
 
 /**
  * What the routes reach: the database, the token store, the settings, and the outside
@@ -11,4 +13,8 @@ export interface Services {
   db: Db;
   dbh: DbHandle;
   tokens: TokenStore;
+  /** Delivers SMS codes (the built-in sender writes them to the outbox table and the log). */
+  sms: SmsSender;
+  /** Checks WeChat sign-in codes; refuses every code when WeChat is not configured. */
+  wechat: WechatVerifier;
 }

@@ -1,19 +1,82 @@
+import { randomBytes } from 'node:crypto';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { encodeForm, type ApiResponse, type FormRecord } from '@pelorin/contract';
+import pg from 'pg';
+import { inject } from 'vitest';
 import { buildApp, type BuildOptions } from '../src/app.ts';
-import { openDb } from '../src/db/index.ts';
+import { openDb, type DbHandle } from '../src/db/index.ts';
 
 export type TestApp = Awaited<ReturnType<typeof buildApp>>;
 
-/** A service on a fresh in-memory database, seeded unless `seed: false`. */
+/**
+ * Set `PELORIN_TEST_DATABASE_URL` to a PostgreSQL address to run the suite there (the role needs
+ * CREATEDB): each test file then works in a database of its own, and each test app in a schema of
+ * its own inside it, dropped when the app closes; `test/global-setup.ts` drops the databases at the
+ * end. Otherwise each app gets an in-memory SQLite.
+ */
+export const testDatabaseUrl = process.env.PELORIN_TEST_DATABASE_URL || undefined;
+
+async function adminQuery(url: string, text: string): Promise<void> {
+  const client = new pg.Client({ connectionString: url });
+  await client.connect();
+  try {
+    await client.query(text);
+  } finally {
+    await client.end();
+  }
+}
+
+let fileDatabase: Promise<string> | undefined;
+/** The database of this test file (each file runs in a process of its own). */
+function fileDatabaseUrl(base: string): Promise<string> {
+  fileDatabase ??= (async () => {
+    const name = `${inject('pgDatabasePrefix')}${process.pid}_${randomBytes(3).toString('hex')}`;
+    await adminQuery(base, `CREATE DATABASE ${name}`);
+    const url = new URL(base);
+    url.pathname = `/${name}`;
+    return url.toString();
+  })();
+  return fileDatabase;
+}
+
+async function openTestDb(): Promise<DbHandle> {
+  if (!testDatabaseUrl) return openDb({ databaseUrl: ':memory:' });
+  const url = await fileDatabaseUrl(testDatabaseUrl);
+  const schema = `t_${randomBytes(6).toString('hex')}`;
+  await adminQuery(url, `CREATE SCHEMA ${schema}`);
+  const dbh = openDb({ databaseUrl: url, schema });
+  return {
+    ...dbh,
+    async close() {
+      await dbh.close();
+      await adminQuery(url, `DROP SCHEMA IF EXISTS ${schema} CASCADE`);
+    },
+  };
+}
+
+/** A service on a fresh database (in-memory SQLite, or see `testDatabaseUrl`), seeded unless `seed: false`. */
 export async function buildTestApp(options: BuildOptions = {}): Promise<TestApp> {
-  const dbh = openDb({ databaseUrl: ':memory:' });
-  const app = await buildApp({
-    logger: false,
-    ...options,
-    dbh,
-    config: { dataDir: `/tmp/pelorin-test-${process.pid}`, appDist: '/nonexistent', ...options.config },
+  const dbh = await openTestDb();
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'pelorin-test-'));
+  let app: TestApp;
+  try {
+    app = await buildApp({
+      logger: false,
+      ...options,
+      dbh,
+      config: { dataDir, appDist: '/nonexistent', ...options.config },
+    });
+  } catch (err) {
+    await dbh.close();
+    fs.rmSync(dataDir, { recursive: true, force: true });
+    throw err;
+  }
+  app.addHook('onClose', async () => {
+    await dbh.close();
+    fs.rmSync(dataDir, { recursive: true, force: true });
   });
-  app.addHook('onClose', async () => dbh.close());
   return app;
 }
 

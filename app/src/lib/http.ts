@@ -74,6 +74,8 @@ export class MyHttp {
     private baseUrl: () => string,
     private prompts: Prompts,
     private timers: Timers,
+    /** How long a call waits for its answer. */
+    private timeoutMs: number = TIMEOUT_MS,
   ) {}
 
   post<P extends string>(options: RequestOptions<Fields<P>> & { url: P }): Promise<Answer<P>> {
@@ -93,7 +95,7 @@ export class MyHttp {
         file: options.file,
         fieldName: options.name,
         formData: options.formData ?? {},
-        timeoutMs: TIMEOUT_MS,
+        timeoutMs: this.timeoutMs,
       });
     } catch (err) {
       this.toastFailure(MESSAGES[err instanceof TransportError && err.kind === 'timeout' ? Code.TIMEOUT : Code.NETWORK]!);
@@ -128,7 +130,7 @@ export class MyHttp {
         url,
         headers: request.header,
         body: method === 'POST' ? request.data : undefined,
-        timeoutMs: TIMEOUT_MS,
+        timeoutMs: this.timeoutMs,
       });
       answer = parseEnvelope(res.text);
     } catch (err) {

@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import SQLite from 'better-sqlite3';
-import { Kysely, Migrator, PostgresDialect, SqliteDialect, type MigrationProvider } from 'kysely';
+import { Kysely, Migrator, PostgresDialect, SqliteDialect, sql, type MigrationProvider } from 'kysely';
 import pg from 'pg';
 import type { Dialect } from './dialect.ts';
 import { migrations } from './migrations/index.ts';
@@ -17,17 +17,57 @@ export interface DbHandle {
   close(): Promise<void>;
 }
 
+export const isPostgresUrl = (url: string | undefined): url is string => !!url && /^postgres(ql)?:\/\//i.test(url);
+
+const INT8 = 20;
+const INT8_ARRAY = 1016;
+/**
+ * PostgreSQL hands `bigint` columns and counts back as texts; the values we keep in them
+ * (Unix seconds, counts) fit a JavaScript number, so they come back as numbers, as on SQLite.
+ */
+const pgTypes = {
+  getTypeParser(oid: number, format?: 'text' | 'binary') {
+    if (oid === INT8 && format !== 'binary') return (v: string) => toNumber(v);
+    if (oid === INT8_ARRAY && format !== 'binary') {
+      const parseArray = pg.types.getTypeParser(INT8_ARRAY as never, 'text') as (v: string) => string[];
+      return (v: string) => parseArray(v).map((x) => (x === null ? x : toNumber(x)));
+    }
+    return pg.types.getTypeParser(oid, format ?? 'text');
+  },
+} as pg.CustomTypesConfig;
+
+function toNumber(v: string): number | string {
+  const n = Number(v);
+  return Number.isSafeInteger(n) ? n : v;
+}
+
+export interface OpenOptions {
+  databaseUrl?: string;
+  dataDir?: string;
+  /** PostgreSQL only: the schema to work in (the tests give each app its own). */
+  schema?: string;
+}
+
 /**
  * Opens the database: PostgreSQL when `databaseUrl` is a postgres address, an in-memory
  * SQLite for `:memory:`, else the SQLite file `pelorin.db` in `dataDir`.
  */
-export function openDb(options: { databaseUrl?: string; dataDir?: string }): DbHandle {
+export function openDb(options: OpenOptions): DbHandle {
   const url = options.databaseUrl;
-  if (url && /^postgres(ql)?:\/\//.test(url)) {
-    const pool = new pg.Pool({ connectionString: url, max: 10 });
+  if (isPostgresUrl(url)) {
+    if (options.schema !== undefined && !/^[a-z_][a-z0-9_]*$/.test(options.schema)) throw new Error(`bad schema name ${options.schema}`);
+    const pool = new pg.Pool({
+      connectionString: url,
+      max: 10,
+      types: pgTypes,
+      ...(options.schema ? { options: `-c search_path=${options.schema}` } : {}),
+    });
+    // An idle connection that the server drops must not take the process down.
+    pool.on('error', () => {});
     const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
     return { db, dialect: 'postgres', sqlite: undefined, close: () => db.destroy() };
   }
+  if (url && url !== ':memory:') throw new Error('DATABASE_URL must be a postgres:// address or :memory:');
   let file = ':memory:';
   if (url !== ':memory:') {
     const dir = options.dataDir ?? 'data';
@@ -46,10 +86,17 @@ export function openDb(options: { databaseUrl?: string; dataDir?: string }): DbH
 export async function migrateToLatest(handle: DbHandle): Promise<void> {
   const all = migrations(handle.dialect);
   const provider: MigrationProvider = { getMigrations: async () => all };
-  const migrator = new Migrator({ db: handle.db, provider });
+  // On PostgreSQL the bookkeeping tables go into the schema this connection works in, so that
+  // databases holding several schemas (the tests give each app one) keep them apart.
+  const migrationTableSchema =
+    handle.dialect === 'postgres'
+      ? (await sql<{ schema: string }>`select current_schema() as schema`.execute(handle.db)).rows[0]?.schema
+      : undefined;
+  const migrator = new Migrator({ db: handle.db, provider, ...(migrationTableSchema ? { migrationTableSchema } : {}) });
   const { error, results } = await migrator.migrateToLatest();
   const failed = results?.find((r) => r.status === 'Error');
   if (error || failed) {
-    throw new Error(`database migration ${failed?.migrationName ?? ''} failed: ${String(error)}`);
+    const which = failed ? ` ${failed.migrationName}` : '';
+    throw new Error(`database migration${which} failed: ${error instanceof Error ? error.message : String(error)}`, { cause: error });
   }
 }

@@ -1,4 +1,7 @@
 import type { Generated } from 'kysely';
+import type { AccountTables } from './tables/account.ts';
+import type { CourseTables } from './tables/courses.ts';
+import type { PracticeTables } from './tables/practice.ts';
 
 /**
  * The database schema. Times are Unix seconds; flags are 0/1 integers.
@@ -29,4 +32,4 @@ export interface CoreTables {
   };
 }
 
-export interface Database extends CoreTables {}
+export interface Database extends CoreTables, CourseTables, AccountTables, PracticeTables {}

@@ -43,13 +43,19 @@ interface RouteOptions<S extends z.ZodType> {
   okMsg?: string;
 }
 
-/** Every API path that has a route, with its method, so an unknown path and a wrong method can be told apart. */
+/**
+ * Every API path that has a route, with its method, so that an unknown path (404) and a wrong
+ * method (405) can be told apart. The paths come from the contract, the same for every app.
+ */
 export const registeredPaths = new Map<string, string>();
 
-/** Reads the token from the `token` header, the query or the form body, in that order. */
+/**
+ * Reads the token from the `token` header, the query or the form body, in that order; the
+ * first place that holds one decides (the app sends the same token in all three).
+ */
 export function readToken(req: FastifyRequest): string {
   const header = req.headers.token;
-  if (typeof header === 'string' && header) return header;
+  if (typeof header === 'string' && header.trim()) return header.trim();
   const query = (req.query as Record<string, unknown> | undefined)?.token;
   if (typeof query === 'string' && query) return query;
   const body = req.body as Record<string, unknown> | undefined;
@@ -94,7 +100,7 @@ export function route<P extends ApiPath, S extends z.ZodType>(
       if (options.auth !== 'none' && raw) user = await s.tokens.resolve(raw);
       if (options.auth === 'required' && !user) throw raw ? tokenExpired() : tokenMissing();
       const source = method === 'GET' ? req.query : req.body;
-      const parsed = options.input.safeParse(source ?? {});
+      const parsed = options.input.safeParse(source ?? {}, { reportInput: true });
       if (!parsed.success) {
         const issue = parsed.error.issues[0];
         throw new ApiError(issue ? describeIssue(issue, options.labels) : '参数不正确', Code.FAIL, 400);

@@ -8,13 +8,16 @@ export function describeIssue(issue: z.core.$ZodIssue, labels: Record<string, st
   const field = String(issue.path[0] ?? '');
   const name = labels[field] ?? field;
   const subject = name ? `参数 ${name} ` : '参数';
-  if (issue.message && !issue.message.startsWith('Invalid') && !/^[\x00-\x7f]*$/.test(issue.message)) {
+  if (issue.message && !/^[\x00-\x7f]*$/.test(issue.message)) {
     // a message written for this field, in Chinese
     return issue.message;
   }
+  // `input` is there when the schema was run with `reportInput`; the message tells it otherwise
+  const missing = 'input' in issue ? issue.input === undefined : / received undefined$/.test(issue.message);
+  if (missing && field) return `缺少参数 ${name}`;
   switch (issue.code) {
     case 'invalid_type':
-      return (issue as { input?: unknown }).input === undefined ? `缺少${subject.trim()}` : `${subject}类型不正确`;
+      return issue.expected === 'int' ? `${subject}应为整数` : `${subject}类型不正确`;
     case 'too_big':
       return issue.origin === 'string' ? `${subject}过长` : `${subject}超出范围`;
     case 'too_small':

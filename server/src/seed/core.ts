@@ -13,7 +13,7 @@ export async function seedCore(s: Services): Promise<void> {
     .insertInto('setting')
     .values([
       { key: 'contact', value: '400-820-6917' },
-      { key: 'contact_code', value: '/static/demo/contact-qr.png' },
+      { key: 'contact_code', value: '/demo/contact-qr.png' },
     ])
     .execute();
 }

@@ -43,8 +43,35 @@ export function syncHistory(host: ScreenHost): void {
     return host.pages().length < before || host.pages().length > 1;
   };
 
+  // An address typed into the bar, or a followed `#/pages/...` link: open that screen.
+  const follow = () => {
+    const url = initialUrl();
+    const top = host.top();
+    if (url && top && hashOf(url) !== hashOf(ScreenHost.urlOf(top))) {
+      try {
+        host.navigateTo({ url });
+      } catch {
+        // not one of our screens: the address goes back to the top screen's
+      }
+    }
+    write();
+  };
+
   window.addEventListener('popstate', (event) => {
-    if ((event.state as { pelorin?: string } | null)?.pelorin === 'top') return; // forward again: nothing to do
+    const state = (event.state as { pelorin?: string } | null)?.pelorin;
+    if (state === undefined) return follow();
+    if (state === 'top') {
+      const pages = host.pages();
+      const top = pages[pages.length - 1];
+      if (!top || location.hash === hashOf(ScreenHost.urlOf(top))) return; // forward again: nothing to do
+      // An older entry, left by a followed address: onto the screen below is a back press, anything else opens.
+      const below = pages[pages.length - 2];
+      if (below && location.hash === hashOf(ScreenHost.urlOf(below))) {
+        host.navigateBack({ from: 'backbutton' });
+        write();
+      } else follow();
+      return;
+    }
     if (backPressed()) arm();
     else if (!isNative()) history.back(); // nothing left: the browser leaves the app
   });

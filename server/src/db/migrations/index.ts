@@ -1,6 +1,9 @@
 import type { Migration } from 'kysely';
 import type { Dialect } from '../dialect.ts';
 import { core } from './0001_core.ts';
+import { account } from './0002_account.ts';
+import { practice } from './0003_practice.ts';
+import { courses } from './0004_courses.ts';
 
 /**
  * Every migration, in the order they run. Names sort in that order; a migration that has
@@ -9,5 +12,8 @@ import { core } from './0001_core.ts';
 export function migrations(dialect: Dialect): Record<string, Migration> {
   return {
     '0001_core': core(dialect),
+    '0002_account': account(dialect),
+    '0003_practice': practice(dialect),
+    '0004_courses': courses(dialect),
   };
 }

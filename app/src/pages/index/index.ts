@@ -1,0 +1,154 @@
+/**
+ * The home tab: the subject header, the banner carousel, the promoted courses, the teacher
+ * row, the hot courses and the newest question banks of the chosen subject. On a first start
+ * without a subject it chooses the first one the service lists.
+ */
+import { computed, reactive } from 'vue';
+import { BannerCode, type BannerRow, type CourseRow, type PublicityCourseRow, type SubjectRow, type TeacherCard } from '@pelorin/contract';
+import type { Registry } from '../../lib/registry.ts';
+
+/** A question bank of the newest-banks list (a top-level unit of the subject). */
+export interface BankRow {
+  id: number | string;
+  name: string;
+  total_num: number | string;
+  is_last: number | string;
+}
+
+export const SUBJECT_PAGE = '/pages/auth/choiceSubject/index';
+export const LEARN_PAGE = '/pages/my/learn/index';
+export const COURSE_PAGE = '/pages/index/detail';
+export const TEACHERS_PAGE = '/pages/index/teach';
+export const TEACHER_PAGE = '/pages/index/teachDetail';
+export const CATEGORIES_PAGE = '/pages/index/classification';
+export const BANK_TAB = '/pages/questionBank/index';
+export const BANK_DETAIL_PAGE = '/pages/questionBank/detail/index';
+export const PRACTICE_PAGE = '/pages/questionBank/questionBankAnswer/index';
+
+export const NO_QUESTIONS = '当前目录下没有题目，请联系老师';
+
+/** Carousel settings: dots shown, autoplay every 2000 ms, 500 ms per slide. */
+export const CAROUSEL = { indicatorDots: true, autoplay: 2000, duration: 500 } as const;
+
+/** "免费" when the price is 0 as a number ("0.00", "0"); a missing or empty price is not free. */
+export function isFree(price: unknown): boolean {
+  if (price === null || price === undefined) return false;
+  const text = String(price).trim();
+  return text !== '' && Number(text) === 0;
+}
+
+const rows = <T>(value: unknown): T[] => (Array.isArray(value) ? (value as T[]) : []);
+
+/** The home tab shows no message for a failed call: its list just keeps what it held. */
+const silent = true;
+
+export function createPage(reg: Registry) {
+  const { myHttp, lib, store, myUtils, myUserLogin } = reg;
+  const router = myUtils.$router;
+
+  const state = reactive({
+    swiper_list: [] as BannerRow[],
+    courseList: [] as PublicityCourseRow[],
+    teacher_list: [] as TeacherCard[],
+    video_list: [] as CourseRow[],
+    list: [] as BankRow[],
+    subList: [] as SubjectRow[],
+    /** The chosen subject's name, blank while none is chosen. */
+    subjectName: computed(() => store.state.subject.subject_name ?? ''),
+  });
+
+  const subjectId = () => store.state.subject.id || state.subList[0]?.id || 0;
+
+  async function getPublicityCourse() {
+    const res = await myHttp.post({ url: myHttp.urlMap.publicityCourse, silent });
+    if (res.code === 1) state.courseList = rows(res.data?.list);
+  }
+
+  async function getSwiper() {
+    const res = await myHttp.post({ url: myHttp.urlMap.swiper, data: { searchdb: { code: BannerCode.HOME } }, silent });
+    if (res.code === 1) state.swiper_list = rows(res.data?.data);
+  }
+
+  async function getTeacherHot() {
+    const res = await myHttp.post({ url: lib.$urlMap.teacherHot, needLogin: false, silent });
+    if (res.code === 1) state.teacher_list = rows(res.data?.data);
+  }
+
+  async function getHotList() {
+    const res = await myHttp.post({ url: lib.$urlMap.hotList, data: { page: 1, limit: 5 }, needLogin: false, silent });
+    if (res.code === 1) state.video_list = rows(res.data?.data);
+  }
+
+  /** The newest banks of the chosen subject; an answer for a subject that is no longer chosen is dropped. */
+  async function getUnitList() {
+    const asked = subjectId();
+    if (!asked) return;
+    const res = await myHttp.post({ url: myHttp.urlMap.unitList, data: { subject_id: asked, unit_id: 0, page: 1, limit: 10 }, silent });
+    if (res.code !== 1 || subjectId() !== asked) return;
+    state.list = rows<BankRow>((res.data as { data?: unknown } | null)?.data);
+  }
+
+  /** First start: the first subject the service lists becomes the chosen one, then its banks are fetched. */
+  async function getSubjectList() {
+    const res = await myHttp.post({ url: myHttp.urlMap.subjectList, data: { page: 1, limit: 0 }, silent });
+    if (res.code !== 1) return;
+    state.subList = rows(res.data?.data);
+    const first = state.subList[0];
+    if (!first) return;
+    store.commit('setSubject', { subject: { id: first.id, subject_name: first.subject_name } });
+    await getUnitList();
+  }
+
+  /** The bank-opening rule; the home tab opens banks as chapter practice (`from_type` 1). */
+  function openBank(bank: BankRow) {
+    if (Number(bank.total_num) === 0) {
+      myUtils.$prompt.showToast({ icon: 'none', title: NO_QUESTIONS });
+      return;
+    }
+    // the parameters in this order, the name as it is
+    const query = `?id=${bank.id}&from_type=1&name=${bank.name}`;
+    if (String(bank.is_last) === '0') {
+      router.navigateTo({ url: BANK_DETAIL_PAGE + query });
+    } else if (String(bank.is_last) === '1') {
+      if (myUserLogin.getToken()) router.navigateTo({ url: PRACTICE_PAGE + query });
+      else myUtils.$error.errorNotLoggedIn();
+    }
+  }
+
+  return {
+    state,
+    onLoad() {
+      void getPublicityCourse();
+      if (!store.state.subject.id) void getSubjectList();
+    },
+    onShow() {
+      void getSwiper();
+      if (store.state.subject.id) void getUnitList();
+      void getTeacherHot();
+      void getHotList();
+    },
+    getPublicityCourse,
+    getSwiper,
+    getTeacherHot,
+    getHotList,
+    getUnitList,
+    getSubjectList,
+    openBank,
+    isFree,
+    /** A picture address of the service, made absolute against its base (phone builds load the app from elsewhere). */
+    src(url: string | undefined): string {
+      if (!url) return '';
+      if (/^(https?:|data:|blob:)/.test(url)) return url;
+      return reg.myConfig.api + url.replace(/^\/+/, '');
+    },
+    toSwitchSubject: () => router.navigateTo({ url: SUBJECT_PAGE }),
+    toLearn: () => router.navigateTo({ url: LEARN_PAGE }),
+    toCourse: (id: number | string) => router.navigateTo({ url: `${COURSE_PAGE}?id=${id}` }),
+    toTeachers: () => router.navigateTo({ url: TEACHERS_PAGE }),
+    toTeacher: (id: number | string) => router.navigateTo({ url: `${TEACHER_PAGE}?id=${id}` }),
+    toCategories: () => router.navigateTo({ url: CATEGORIES_PAGE }),
+    toQuestionBank: () => router.switchTab({ url: BANK_TAB }),
+  };
+}
+
+export type HomePage = ReturnType<typeof createPage>;

@@ -1,0 +1,85 @@
+// @vitest-environment happy-dom
+import { libUrlMap, urlMap } from '@pelorin/contract';
+import { mount } from '@vue/test-utils';
+import { describe, expect, it } from 'vitest';
+import { REGISTRY, SCREEN } from '../../lib/page.ts';
+import { createTestRegistry, settle } from '../../testing/index.ts';
+import HomeView from './index.vue';
+
+interface Lists {
+  teachers?: unknown[];
+  courses?: unknown[];
+  banks?: unknown[];
+}
+
+/** The home view on the home tab of the test host, with the service answering the given lists. */
+async function render({ teachers = [], courses = [], banks = [] }: Lists) {
+  const { reg, platform } = createTestRegistry();
+  reg.store.commit('setSubject', { subject: { id: 3, subject_name: '护士执业资格考试' } });
+  platform.http
+    .on(urlMap.publicityCourse, { code: 1, data: { list: [{ course_id: 4, icon: '/demo/icon/p1.png', title: '基础护理' }] } })
+    .on(urlMap.swiper, { code: 1, data: { data: [{ id: 1, image: '/demo/banner/home-1.png', url: '', listorder: 1 }] } })
+    .on(urlMap.unitList, { code: 1, data: { data: banks, total: banks.length } })
+    .on(libUrlMap.teacherHot, { code: 1, data: { data: teachers } })
+    .on(libUrlMap.hotList, { code: 1, data: { data: courses, total: courses.length } });
+  const wrapper = mount(HomeView, { global: { provide: { [REGISTRY as symbol]: reg, [SCREEN as symbol]: platform.host.top()! } } });
+  await settle();
+  await wrapper.vm.$nextTick();
+  return { wrapper, reg, platform };
+}
+
+describe('home view', () => {
+  it('shows the subject and, with empty lists, only the titles of the teacher and course sections', async () => {
+    const { wrapper } = await render({});
+    const text = wrapper.text();
+    expect(wrapper.find('.home-header__title').text()).toBe('护士执业资格考试');
+    expect(text).toContain('切换');
+    expect(text).toContain('名师团队');
+    expect(text).toContain('精品课程');
+    expect(wrapper.findAll('.home-teacher')).toHaveLength(0);
+    expect(wrapper.find('.home-teachers').exists()).toBe(false);
+    expect(text).not.toContain('最新题库');
+    expect(text).not.toContain('更多题库');
+  });
+
+  it('marks a course priced "0.00" 免费 and shows no price for the others', async () => {
+    const { wrapper } = await render({
+      teachers: [{ id: 9, image: '/demo/teacher/t1.png', name: '李静怡' }],
+      courses: [
+        { id: 1, cover: '/demo/cover/c01.png', title: '基础护理学精讲班', price: '199.00', vip_price: '99.00' },
+        { id: 4, cover: '/demo/cover/c04.png', title: '护考备考规划公开课', price: '0.00', vip_price: '0.00' },
+      ],
+      banks: [{ id: 101, name: '第一章 基础护理', total_num: 40, is_last: 0 }],
+    });
+    const rows = wrapper.findAll('.home-course');
+    expect(rows.map((r) => [r.find('.home-course__title').text(), r.find('.home-course__free').exists()])).toEqual([
+      ['基础护理学精讲班', false],
+      ['护考备考规划公开课', true],
+    ]);
+    expect(wrapper.text()).not.toMatch(/199|99\.00|￥/);
+    expect(wrapper.findAll('.home-teacher').map((t) => t.text())).toEqual(['李静怡']);
+    const bank = wrapper.find('.home-bank');
+    expect(bank.find('.home-bank__name').text()).toBe('第一章 基础护理');
+    expect(bank.find('.home-bank__count').text()).toBe('共40题');
+    expect(wrapper.text()).toContain('更多题库');
+  });
+
+  it('keeps the space of every picture: fixed sizes, lazy below the first screen', async () => {
+    const { wrapper } = await render({
+      teachers: [{ id: 9, image: '/demo/teacher/t1.png', name: '李静怡' }],
+      courses: [{ id: 1, cover: '/demo/cover/c01.png', title: '基础护理学精讲班', price: '199.00', vip_price: '99.00' }],
+    });
+    for (const img of wrapper.findAll('img')) {
+      expect([img.attributes('src'), img.attributes('width'), img.attributes('height')].every(Boolean), img.html()).toBe(true);
+    }
+    expect(wrapper.find('.home-teacher img').attributes('loading')).toBe('lazy');
+    expect(wrapper.find('.home-course img').attributes('loading')).toBe('lazy');
+    expect(wrapper.find('.home-banner img').attributes('loading')).toBeUndefined();
+  });
+
+  it('opens the subject choice from 切换', async () => {
+    const { wrapper, platform } = await render({});
+    await wrapper.find('.home-header__switch').trigger('click');
+    expect(platform.navLog().at(-1)).toMatchObject({ op: 'navigateTo', url: '/pages/auth/choiceSubject/index' });
+  });
+});

@@ -1,0 +1,254 @@
+/**
+ * The practice screen: one question set (a unit or a paper library) answered one question at
+ * a time, resumed at the position the service saved, each answer marked on the phone and
+ * posted; favourites, recite mode, font size and theme, clearing the set's records, and the
+ * finish popup that leads to the practice report.
+ */
+import { reactive } from 'vue';
+import { urlMap, type FormRecord } from '@pelorin/contract';
+import {
+  createAnsweringWindow,
+  createWindowState,
+  finishFigures,
+  my_answer,
+  my_res,
+  reportAccuracy,
+  toggleFavourite,
+  type AnsweringDeps,
+  type AnsweringWindow,
+  type FinishFigures,
+  type Question,
+} from '../../../answering/index.ts';
+import { createGuide } from '../../../components/ifguide/guide.ts';
+import type { Registry } from '../../../lib/registry.ts';
+import type { Query } from '../../../platform/screen-host.ts';
+
+export const REPORT_PAGE = '/pages/questionBank/questionOver/index';
+
+/** Font size levels of the question text; level 2 is where every opening starts. */
+export const FONT_SIZES = [
+  { level: 1, label: '小' },
+  { level: 2, label: '标准' },
+  { level: 3, label: '大' },
+  { level: 4, label: '特大' },
+  { level: 5, label: '超大' },
+] as const;
+export const DEFAULT_FONT_SIZE = 2;
+
+/** The endpoints of a unit (`from_type` 1) and of a paper library (2). */
+function endpointsOf(type: string) {
+  const library = type === '2';
+  return {
+    setField: library ? 'library_id' : 'unit_id',
+    card: library ? urlMap.zhentiCard : urlMap.unitCard,
+    position: library ? urlMap.zhenti_postion : urlMap.unit_postion,
+    submit: library ? urlMap.zhentiansqueedit : urlMap.unitansqueedit,
+    fav: library ? urlMap.zhentishoucangeedit : urlMap.unitshoucangeedit,
+    clear: library ? urlMap.emptyLibraryLog : urlMap.emptyTestLog,
+  };
+}
+
+export function createPage(reg: Registry) {
+  const state = reactive({
+    ...createWindowState(),
+    query: {} as Query,
+    /** The set's id, from the query. */
+    id: '',
+    /** 1 unit, 2 paper library (the query's `from_type`). */
+    type: '',
+    /** The set's name, for the header. */
+    name: '',
+    /** 1 once recite mode is on; after each accepted answer, what the service returned. */
+    answer_type: null as unknown,
+    font_size_type: DEFAULT_FONT_SIZE as number,
+    if_theme_dark: false,
+    show_over_dati: false,
+    over_dati_info: null as FinishFigures | null,
+    show_change_moshi: false,
+    show_choice_timu_list: false,
+    /** The font-size sheet is open. */
+    show_font: false,
+    start_time: 0,
+  });
+
+  const guide = createGuide(reg);
+
+  const deps: AnsweringDeps = {
+    post: (path, fields) => reg.myHttp.post({ url: path, data: fields, needLogin: true }),
+    toast: (title) => reg.myUtils.$prompt.showToast({ icon: 'none', title }),
+    modal: async (options) => (await reg.myUtils.$prompt.showModal(options)).confirm,
+  };
+
+  let win: AnsweringWindow | null = null;
+
+  function setFields(): FormRecord {
+    return { [endpointsOf(state.type).setField]: state.id };
+  }
+
+  function createWindow(): AnsweringWindow {
+    const ep = endpointsOf(state.type);
+    return createAnsweringWindow(state, deps, {
+      card: { path: ep.card, fields: setFields() },
+      position: { path: ep.position, fields: setFields() },
+      question: (slot) => ({ path: urlMap.timu_details, fields: { id: slot.id } }),
+      resetPostStatus: true,
+      judgeOnCard: true,
+      submit: {
+        endpoint: (timu, answer) => ({ path: ep.submit, fields: { id: timu.id, answer } }),
+        accepted: (reply, timu) => {
+          state.answer_type = reply.data;
+          timu.post_status = 1;
+        },
+      },
+      atLast: () => {
+        void deps.modal({ title: '提示', content: '已没有下一题', confirmText: '结束练习' }).then((confirm) => {
+          if (confirm) tap_handler(1);
+        });
+      },
+    });
+  }
+
+  function get_timu_list() {
+    return win?.get_timu_list() ?? Promise.resolve();
+  }
+
+  function get_timu_order() {
+    return win?.get_timu_order() ?? Promise.resolve();
+  }
+
+  function get_timu_info() {
+    return win?.get_timu_info() ?? Promise.resolve();
+  }
+
+  function get_timu(direction: 'last' | 'next') {
+    return win?.get_timu(direction) ?? Promise.resolve();
+  }
+
+  /** A cell of the answer-card popup: jump to the slot (0-based) and close the popup. */
+  function choice_timu_by_id(index: number) {
+    state.show_choice_timu_list = false;
+    win?.choice_timu_by_id(index);
+  }
+
+  function swiper_change(page: number) {
+    win?.swiper_change(page);
+  }
+
+  function post_answer(option: { answer_code: unknown }, index: number) {
+    win?.post_answer(option, index);
+  }
+
+  function post_answer_req() {
+    return win?.post_answer_req() ?? Promise.resolve();
+  }
+
+  function collect_opt() {
+    return toggleFavourite(deps, state.current_timu, endpointsOf(state.type).fav);
+  }
+
+  /** Recite mode: every question with its answers; there is no way back on this screen. */
+  function show_beiti_click() {
+    state.show_beiti = true;
+    state.answer_type = 1;
+    state.show_change_moshi = false;
+  }
+
+  function set_font_size_type(level: number) {
+    const n = Math.round(Number(level));
+    if (FONT_SIZES.some((f) => f.level === n)) state.font_size_type = n;
+  }
+
+  function set_if_theme_dark(dark: boolean) {
+    state.if_theme_dark = !!dark;
+  }
+
+  async function emptyLog() {
+    const confirm = await deps.modal({ title: '警告', content: '清除记录后错题记录也会清除，请谨慎操作', confirmText: '确认清除' });
+    if (confirm) await emptyTestLog();
+  }
+
+  /** Clears the set's records on the service, then loads everything again as on opening. */
+  async function emptyTestLog() {
+    const answer = await reg.myHttp.post({ url: endpointsOf(state.type).clear, data: setFields(), needLogin: true });
+    if (answer.code !== 1) return;
+    state.show_change_moshi = false;
+    await win?.reload();
+  }
+
+  function over_dati() {
+    state.over_dati_info = finishFigures(state.timu_list);
+    state.show_over_dati = true;
+  }
+
+  /** The finish popup's actions: 0 goes on practising, 1 ends with the report in this screen's place. */
+  function tap_handler(action: number) {
+    if (Number(action) === 0) {
+      state.show_over_dati = false;
+      return;
+    }
+    if (Number(action) !== 1) return;
+    state.show_over_dati = false;
+    const f = finishFigures(state.timu_list);
+    const params: Array<[string, string | number]> = [
+      ['id', state.id],
+      ['from_type', state.type],
+      ['error_num', f.error_num],
+      ['right_num', f.right_num],
+      ['start_time', state.start_time],
+      ['zhengquelv', reportAccuracy(f.right_num, f.yida_num)],
+      ['total_num', f.total_num],
+    ];
+    reg.redirectTo(`${REPORT_PAGE}?${params.map(([k, v]) => `${k}=${encodeURIComponent(String(v))}`).join('&')}`);
+  }
+
+  return {
+    state,
+    guide,
+    onLoad(query: Query) {
+      state.query = { ...query };
+      state.id = query.id ?? '';
+      state.type = query.from_type ?? '';
+      state.name = query.name ?? '';
+      state.start_time = reg.platform.timers.now();
+      win = createWindow();
+      void get_timu_list();
+    },
+    onReady() {
+      guide.if_guide();
+    },
+    /** Every back action opens the finish popup; the screen stays. */
+    onBackPress() {
+      over_dati();
+      return true;
+    },
+    get_timu_list,
+    get_timu_order,
+    get_timu_info,
+    get_timu,
+    choice_timu_by_id,
+    swiper_change,
+    post_answer,
+    post_answer_req,
+    collect_opt,
+    show_beiti_click,
+    set_font_size_type,
+    set_if_theme_dark,
+    emptyLog,
+    emptyTestLog,
+    over_dati,
+    tap_handler,
+    /** `my_answer` of a question on the screen (the current one when none is given). */
+    my_answer(timu?: Question | null) {
+      return my_answer(state, timu === undefined ? state.current_timu : timu);
+    },
+    my_res() {
+      return my_res(state.timu_list);
+    },
+    /** Resolves once no question request is outstanding. */
+    idle() {
+      return win?.idle() ?? Promise.resolve();
+    },
+  };
+}
+
+export type PracticePage = ReturnType<typeof createPage>;

@@ -1,0 +1,233 @@
+/**
+ * The first screen: how much JavaScript (gzip) arrives before the home tab paints, and how soon
+ * it paints, against a static page of the same header and tab bar served the same way in the
+ * same run. Chromium with 4× CPU throttling and a slow mobile network, cache disabled.
+ *
+ *   npm run bench:first-screen [-- --runs 5] [-- --rebuild] [-- --strict]
+ *
+ * `--strict` exits non-zero when a target is missed.
+ */
+import { spawnSync } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { chromium, type Browser } from 'playwright-core';
+import { appDist, BROWSER_ARGS, findChromium, PHONE, repoRoot, startService, type Service } from '../e2e/harness.ts';
+
+const HOME_ROUTE = 'pages/index/index';
+const CPU_SLOWDOWN = 4;
+/** A slow mobile network: 150 ms round trip, 1.6 Mbps down, 750 kbps up. */
+const NETWORK = { offline: false, latency: 150, downloadThroughput: (1.6e6 / 8) | 0, uploadThroughput: (750e3 / 8) | 0 };
+const JS_TARGET_BYTES = 90 * 1024;
+const FCP_TARGET_RATIO = 1.5;
+
+const args = process.argv.slice(2);
+const flag = (name: string) => args.includes(`--${name}`);
+const runsArg = args.indexOf('--runs');
+const RUNS = runsArg >= 0 ? Math.max(1, Number(args[runsArg + 1]) || 5) : 5;
+
+/** The newest modification time under `p` (a file or a folder), skipping node_modules. */
+function newest(p: string): number {
+  if (!fs.existsSync(p)) return 0;
+  const st = fs.statSync(p);
+  if (!st.isDirectory()) return st.mtimeMs;
+  let t = 0;
+  for (const name of fs.readdirSync(p)) if (name !== 'node_modules') t = Math.max(t, newest(path.join(p, name)));
+  return t;
+}
+
+/** Builds the app unless app/dist is newer than everything it is made from. */
+function ensureBuilt(): void {
+  const built = newest(path.join(appDist, 'index.html'));
+  const sources = Math.max(
+    ...['app/src', 'app/public', 'app/index.html', 'app/vite.config.ts', 'app/package.json', 'contract/src'].map((p) => newest(path.join(repoRoot, p))),
+  );
+  if (!flag('rebuild') && built > sources) {
+    console.log('using app/dist (newer than its sources)');
+    return;
+  }
+  console.log('building the app: npm run build -w app');
+  const r = spawnSync('npm', ['run', 'build', '-w', 'app'], { cwd: repoRoot, stdio: ['ignore', 'ignore', 'inherit'] });
+  if (r.status !== 0) throw new Error(`npm run build -w app failed (exit ${r.status})`);
+}
+
+/** The app's shell page without any script: the same header and tab bar, the limit of what the app can reach. */
+function makeStaticSite(): string {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'pelorin-bench-static-'));
+  const html = fs
+    .readFileSync(path.join(appDist, 'index.html'), 'utf8')
+    .replace(/<script\b[^>]*>[\s\S]*?<\/script>\s*/gi, '')
+    .replace(/<link\b[^>]*rel="(?:modulepreload|stylesheet)"[^>]*>\s*/gi, '');
+  if (!html.includes('shell-tabbar')) throw new Error('app/dist/index.html has no shell tab bar to copy');
+  fs.writeFileSync(path.join(dir, 'index.html'), html);
+  fs.cpSync(path.join(appDist, 'static'), path.join(dir, 'static'), { recursive: true });
+  return dir;
+}
+
+/**
+ * Runs in the page before anything else: the paint entries (buffered, so none is missed) and the
+ * moment the home screen's view is in the document. Plain functions only: this text is sent as is.
+ */
+const PAGE_PROBE = `
+window.__bench = { fcp: null, lcp: null, home: null };
+new PerformanceObserver(function (list) {
+  list.getEntries().forEach(function (e) { if (e.name === 'first-contentful-paint') window.__bench.fcp = e.startTime; });
+}).observe({ type: 'paint', buffered: true });
+new PerformanceObserver(function (list) {
+  var all = list.getEntries();
+  if (all.length) window.__bench.lcp = all[all.length - 1].startTime;
+}).observe({ type: 'largest-contentful-paint', buffered: true });
+function __benchHome() {
+  if (window.__bench.home !== null) return true;
+  var s = document.querySelector('section.screen[data-route="${HOME_ROUTE}"] .screen__scroll');
+  if (s && s.childElementCount > 0) { window.__bench.home = performance.now(); return true; }
+  return false;
+}
+new MutationObserver(function (_m, obs) { if (__benchHome()) obs.disconnect(); })
+  .observe(document, { childList: true, subtree: true });
+`;
+
+interface Sample {
+  fcp: number;
+  lcp: number;
+  /** When the home screen's view was in the document (app only). */
+  home: number | null;
+  /** Encoded (compressed) bytes of the scripts that finished loading before the first paint. */
+  jsBeforeFcp: number;
+  /** … and before the home screen's view was in the document. */
+  jsBeforeHome: number;
+  scriptsBeforeHome: number;
+  encodings: string[];
+}
+
+async function measure(browser: Browser, url: string, isApp: boolean): Promise<Sample> {
+  const context = await browser.newContext({ ...PHONE, extraHTTPHeaders: { 'accept-encoding': 'gzip, deflate' } });
+  try {
+    const page = await context.newPage();
+    await page.addInitScript({ content: PAGE_PROBE });
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Network.enable');
+    await cdp.send('Network.setCacheDisabled', { cacheDisabled: true });
+    await cdp.send('Network.emulateNetworkConditions', NETWORK);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+
+    const scripts = new Map<string, { url: string; encoding: string }>();
+    /** Script responses that finished loading, with their encoded (transferred) length. */
+    const finished: { url: string; bytes: number }[] = [];
+    cdp.on('Network.responseReceived', (e) => {
+      if (e.type === 'Script') {
+        const headers = Object.fromEntries(Object.entries(e.response.headers).map(([k, v]) => [k.toLowerCase(), String(v)]));
+        scripts.set(e.requestId, { url: e.response.url, encoding: headers['content-encoding'] ?? 'identity' });
+      }
+    });
+    cdp.on('Network.loadingFinished', (e) => {
+      const s = scripts.get(e.requestId);
+      if (s) finished.push({ url: s.url, bytes: e.encodedDataLength });
+    });
+
+    await page.goto(url, { waitUntil: 'load', timeout: 120_000 });
+    await page.waitForFunction(isApp ? 'window.__bench.fcp !== null && window.__bench.home !== null' : 'window.__bench.fcp !== null', undefined, {
+      timeout: 120_000,
+    });
+    // Let the largest paint settle (it is final once nothing larger paints).
+    await page.waitForTimeout(1500);
+    const probe = (await page.evaluate('window.__bench')) as { fcp: number; lcp: number | null; home: number | null };
+    // When each file finished arriving, on the page's own clock (the one the paints are on).
+    const ends = new Map(
+      (await page.evaluate(
+        `performance.getEntriesByType('resource').map(function (e) { return [e.name, e.responseEnd]; })`,
+      )) as [string, number][],
+    );
+    const before = (t: number) => finished.filter((f) => (ends.get(f.url) ?? Infinity) <= t);
+    const sum = (list: { bytes: number }[]) => list.reduce((a, f) => a + f.bytes, 0);
+    const homeAt = probe.home ?? probe.fcp;
+    return {
+      fcp: probe.fcp,
+      lcp: probe.lcp ?? probe.fcp,
+      home: probe.home,
+      jsBeforeFcp: sum(before(probe.fcp)),
+      jsBeforeHome: sum(before(homeAt)),
+      scriptsBeforeHome: before(homeAt).length,
+      encodings: [...new Set([...scripts.values()].map((s) => s.encoding))],
+    };
+  } finally {
+    await context.close();
+  }
+}
+
+const median = (xs: number[]) => {
+  const s = [...xs].sort((a, b) => a - b);
+  const m = s.length >> 1;
+  return s.length % 2 ? s[m]! : (s[m - 1]! + s[m]!) / 2;
+};
+const kb = (b: number) => `${(b / 1024).toFixed(1)} KB`;
+const ms = (t: number) => `${Math.round(t)} ms`;
+
+async function main(): Promise<void> {
+  ensureBuilt();
+  const staticDir = makeStaticSite();
+  const services: Service[] = [];
+  let browser: Browser | undefined;
+  try {
+    const app = await startService();
+    services.push(app);
+    const page = await startService({ appDist: staticDir, seed: false });
+    services.push(page);
+    browser = await chromium.launch({ executablePath: findChromium(), headless: true, args: BROWSER_ARGS });
+
+    // One unmeasured load of each warms the service (its first file reads), not the browser: every context starts empty.
+    await measure(browser, `${app.url}/`, true);
+    await measure(browser, `${page.url}/`, false);
+
+    const appRuns: Sample[] = [];
+    const staticRuns: Sample[] = [];
+    for (let i = 0; i < RUNS; i++) {
+      appRuns.push(await measure(browser, `${app.url}/`, true));
+      staticRuns.push(await measure(browser, `${page.url}/`, false));
+      process.stdout.write(`  run ${i + 1}/${RUNS}: app FCP ${ms(appRuns[i]!.fcp)}, static FCP ${ms(staticRuns[i]!.fcp)}\n`);
+    }
+
+    const appFcp = median(appRuns.map((r) => r.fcp));
+    const staticFcp = median(staticRuns.map((r) => r.fcp));
+    const appLcp = median(appRuns.map((r) => r.lcp));
+    const staticLcp = median(staticRuns.map((r) => r.lcp));
+    const appHome = median(appRuns.map((r) => r.home ?? r.fcp));
+    const jsHome = median(appRuns.map((r) => r.jsBeforeHome));
+    const jsFcp = median(appRuns.map((r) => r.jsBeforeFcp));
+    const encodings = [...new Set(appRuns.flatMap((r) => r.encodings))];
+    const fcpRatio = appFcp / staticFcp;
+    const jsOk = jsHome <= JS_TARGET_BYTES;
+    const fcpOk = fcpRatio <= FCP_TARGET_RATIO;
+
+    console.log('');
+    console.log(`first screen: ${RUNS} runs each, alternating; ${CPU_SLOWDOWN}× CPU, ${NETWORK.latency} ms RTT, 1.6 Mbps down, 750 kbps up, cache off; ${PHONE.viewport.width}×${PHONE.viewport.height} @${PHONE.deviceScaleFactor}x`);
+    console.log(`  JavaScript before the home tab paints: ${kb(jsHome)} (${encodings.join(', ')}) in ${median(appRuns.map((r) => r.scriptsBeforeHome))} files; target ≤ ${kb(JS_TARGET_BYTES)}: ${jsOk ? 'met' : 'MISSED'}`);
+    console.log(`    (of which before the first paint: ${kb(jsFcp)})`);
+    console.log(`  first contentful paint: app ${ms(appFcp)}, static ${ms(staticFcp)}, ratio app/static ${fcpRatio.toFixed(2)}; target ≤ ${FCP_TARGET_RATIO}: ${fcpOk ? 'met' : 'MISSED'}`);
+    console.log(`  largest contentful paint: app ${ms(appLcp)}, static ${ms(staticLcp)}, ratio app/static ${(appLcp / staticLcp).toFixed(2)}`);
+    console.log(`  home screen rendered (app): ${ms(appHome)}, ${(appHome / staticFcp).toFixed(2)}× the static page's first paint`);
+
+    const results = {
+      when: new Date().toISOString(),
+      runs: RUNS,
+      conditions: { cpuSlowdown: CPU_SLOWDOWN, network: NETWORK },
+      targets: { jsBytes: JS_TARGET_BYTES, fcpRatio: FCP_TARGET_RATIO },
+      medians: { jsBeforeHome: jsHome, jsBeforeFcp: jsFcp, appFcp, staticFcp, fcpRatio, appLcp, staticLcp, appHome },
+      app: appRuns,
+      static: staticRuns,
+    };
+    const out = path.join(repoRoot, 'bench/results');
+    fs.mkdirSync(out, { recursive: true });
+    fs.writeFileSync(path.join(out, 'first-screen.json'), `${JSON.stringify(results, null, 2)}\n`);
+    if (flag('strict') && !(jsOk && fcpOk)) process.exitCode = 1;
+  } finally {
+    await browser?.close();
+    for (const s of services) await s.close();
+    fs.rmSync(staticDir, { recursive: true, force: true });
+  }
+}
+
+main().catch((err: unknown) => {
+  console.error(err instanceof Error ? err.message : err);
+  process.exit(1);
+});

@@ -1,0 +1,248 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { buildApp } from '../server/src/app.ts';
+
+export const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+export const appDist = path.join(repoRoot, 'app/dist');
+
+export type ServiceApp = Awaited<ReturnType<typeof buildApp>>;
+
+export interface Service {
+  /** The service's origin, e.g. `http://127.0.0.1:40123` (no trailing slash). */
+  url: string;
+  /** The Fastify instance: `app.services.db` reads the database (the SMS outbox, for instance). */
+  app: ServiceApp;
+  close(): Promise<void>;
+}
+
+export interface StartOptions {
+  /** The folder of the built app to serve (default app/dist, which must exist). */
+  appDist?: string;
+  /** Run the demo seed on the fresh database (default true). */
+  seed?: boolean;
+}
+
+/**
+ * A fresh service in this process on a free 127.0.0.1 port: its own temporary data folder and
+ * SQLite file, seeded, serving the built app and the API from one origin.
+ */
+export async function startService(options: StartOptions = {}): Promise<Service> {
+  const dist = options.appDist ?? appDist;
+  if (!fs.existsSync(path.join(dist, 'index.html'))) {
+    throw new Error(`the built app is missing (${path.join(dist, 'index.html')}): run npm run build -w app`);
+  }
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'pelorin-e2e-'));
+  let app: ServiceApp;
+  try {
+    app = await buildApp({
+      config: { dataDir, appDist: dist, databaseUrl: undefined, host: '127.0.0.1', port: 0, latestApp: undefined },
+      seed: options.seed ?? true,
+      // Only failures of the service itself reach the test output.
+      logger: { level: 'error' },
+    });
+  } catch (err) {
+    fs.rmSync(dataDir, { recursive: true, force: true });
+    throw err;
+  }
+  try {
+    await app.listen({ host: '127.0.0.1', port: 0 });
+  } catch (err) {
+    await app.close();
+    fs.rmSync(dataDir, { recursive: true, force: true });
+    throw err;
+  }
+  const address = app.server.address();
+  if (!address || typeof address === 'string') throw new Error('the service has no TCP address');
+  let closed = false;
+  return {
+    url: `http://127.0.0.1:${address.port}`,
+    app,
+    async close() {
+      if (closed) return;
+      closed = true;
+      await app.close();
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+const INSTALL_HINT = 'install it with `apt-get install -y chromium` (Debian), or set CHROME_PATH to a Chromium or Chrome binary';
+
+function isExecutable(file: string): boolean {
+  try {
+    fs.accessSync(file, fs.constants.X_OK);
+    return fs.statSync(file).isFile();
+  } catch {
+    return false;
+  }
+}
+
+/** The browser to drive: `CHROME_PATH`, else `chromium` or `chromium-browser` on PATH. */
+export function findChromium(): string {
+  const given = process.env.CHROME_PATH?.trim();
+  if (given) {
+    if (isExecutable(given)) return given;
+    throw new Error(`CHROME_PATH is set to "${given}", which is not an executable file; ${INSTALL_HINT}`);
+  }
+  const dirs = (process.env.PATH ?? '').split(path.delimiter).filter(Boolean);
+  for (const name of ['chromium', 'chromium-browser']) {
+    for (const dir of dirs) {
+      const file = path.join(dir, name);
+      if (isExecutable(file)) return file;
+    }
+  }
+  throw new Error(`no Chromium found (CHROME_PATH is unset and neither chromium nor chromium-browser is on PATH): ${INSTALL_HINT}`);
+}
+
+export const BROWSER_ARGS = [
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+  '--no-first-run',
+  '--disable-gpu',
+  '--disable-quic',
+];
+
+/** A headless Chromium; fails (never skips) with how to install one when none is found. */
+export async function launchBrowser(): Promise<Browser> {
+  const executablePath = findChromium();
+  try {
+    return await chromium.launch({ executablePath, headless: true, args: BROWSER_ARGS });
+  } catch (err) {
+    throw new Error(`Chromium at ${executablePath} did not start (${(err as Error).message}); ${INSTALL_HINT}`);
+  }
+}
+
+/** A phone: 390×844 CSS pixels at 2×, touch, Chinese locale. */
+export const PHONE = {
+  viewport: { width: 390, height: 844 },
+  deviceScaleFactor: 2,
+  isMobile: true,
+  hasTouch: true,
+  locale: 'zh-CN',
+} as const;
+
+export interface Session {
+  context: BrowserContext;
+  page: Page;
+  /** Requests the app tried to make outside 127.0.0.1 (blocked). */
+  offsite: string[];
+  /** Console errors and uncaught page errors. */
+  errors: string[];
+  /** Throws when the app reached outside the service or logged an error. */
+  assertClean(): void;
+  close(): Promise<void>;
+}
+
+/** Whether a request stays on the loopback service (data: and blob: addresses never leave the page). */
+function isLocal(url: string): boolean {
+  if (url.startsWith('data:') || url.startsWith('blob:') || url === 'about:blank') return true;
+  try {
+    return new URL(url).hostname === '127.0.0.1';
+  } catch {
+    return false;
+  }
+}
+
+/** The service's origin of each page that `newSession` made. */
+const origins = new WeakMap<Page, string>();
+
+/**
+ * A fresh phone-sized context and page on `service`. Every request that would leave 127.0.0.1 is blocked and
+ * recorded; console errors and page errors are recorded; `assertClean()` fails on either.
+ */
+export async function newSession(browser: Browser, service: Pick<Service, 'url'>): Promise<Session> {
+  const context = await browser.newContext({ ...PHONE });
+  const offsite: string[] = [];
+  const errors: string[] = [];
+  await context.route('**/*', (route) => {
+    const url = route.request().url();
+    if (isLocal(url)) return route.continue();
+    offsite.push(url);
+    return route.abort('blockedbyclient');
+  });
+  await context.routeWebSocket(/.*/, (ws) => {
+    if (isLocal(ws.url().replace(/^ws/, 'http'))) {
+      ws.connectToServer();
+      return;
+    }
+    offsite.push(ws.url());
+    void ws.close();
+  });
+  const page = await context.newPage();
+  origins.set(page, service.url);
+  page.on('console', (msg) => {
+    if (msg.type() === 'error') errors.push(`console: ${msg.text()}${msg.location().url ? ` (${msg.location().url})` : ''}`);
+  });
+  page.on('pageerror', (err) => errors.push(`page error: ${err.message}`));
+  return {
+    context,
+    page,
+    offsite,
+    errors,
+    assertClean() {
+      const problems = [
+        ...offsite.map((u) => `request outside the service: ${u}`),
+        ...errors,
+      ];
+      if (problems.length) throw new Error(`the page was not clean:\n  ${problems.join('\n  ')}`);
+    },
+    close: () => context.close(),
+  };
+}
+
+/**
+ * Opens the app of the page's service (see `newSession`) at `hash` (e.g. `#/pages/my/index`;
+ * default the entry screen) and waits until the first screen is up.
+ */
+export async function openApp(page: Page, hash = ''): Promise<void> {
+  const serviceUrl = origins.get(page);
+  if (!serviceUrl) throw new Error('openApp needs a page made by newSession');
+  const h = hash && !hash.startsWith('#') ? `#${hash}` : hash;
+  await page.goto(`${serviceUrl}/${h}`, { waitUntil: 'load' });
+  await page.waitForFunction(
+    `document.documentElement.classList.contains('app-ready') && !!document.querySelector('section.screen[aria-hidden="false"]')`,
+    undefined,
+    { timeout: 20_000 },
+  );
+}
+
+const VISIBLE_ROUTES = `Array.from(document.querySelectorAll('section.screen[aria-hidden="false"]'))
+  .filter(function (el) { return !/-leave-/.test(el.className); })
+  .map(function (el) { return el.getAttribute('data-route'); })`;
+
+/** The route of the visible (top) screen, e.g. `pages/index/index`; undefined when none is. */
+export async function topRoute(page: Page): Promise<string | undefined> {
+  const routes = (await page.evaluate(VISIBLE_ROUTES)) as string[];
+  return routes[routes.length - 1] ?? undefined;
+}
+
+/**
+ * Waits until `route` is the one visible screen (any screen that is leaving has gone) and its
+ * view has rendered inside it.
+ */
+export async function waitForRoute(page: Page, route: string, timeout = 10_000): Promise<void> {
+  try {
+    await page.waitForFunction(
+      `(function () {
+        var shown = document.querySelectorAll('section.screen[aria-hidden="false"]');
+        if (shown.length !== 1 || shown[0].getAttribute('data-route') !== ${JSON.stringify(route)}) return false;
+        var scroll = shown[0].querySelector('.screen__scroll');
+        return !!scroll && scroll.childElementCount > 0;
+      })()`,
+      undefined,
+      { timeout },
+    );
+  } catch (err) {
+    const routes = (await page.evaluate(VISIBLE_ROUTES).catch(() => [])) as string[];
+    throw new Error(`expected screen ${route} on top, visible: [${routes.join(', ')}] at ${page.url()} (${(err as Error).message.split('\n')[0]})`);
+  }
+}
+
+/** The address bar's fragment, e.g. `#/pages/index/index`. */
+export async function currentHash(page: Page): Promise<string> {
+  return (await page.evaluate('location.hash')) as string;
+}

@@ -1,0 +1,159 @@
+import { urlMap } from '@pelorin/contract';
+import { z } from 'zod';
+import { ApiError } from '../../http/errors.ts';
+import { route } from '../../http/route.ts';
+import type { Services } from '../../services.ts';
+import type { FastifyInstance } from 'fastify';
+import { consumeCode, sendCode } from './codes.ts';
+import { loginMobile, password, smsCode, smsEvent, strictMobile } from './fields.ts';
+import { assertNotLocked, clearFailures, lockedMessage, recordFailure } from './lockout.ts';
+import { hashPassword, spendPasswordTime, verifyPassword } from './passwords.ts';
+import { findByMobile, isUniqueViolation, signIn } from './users.ts';
+
+const WRONG_CREDENTIALS = '手机号或密码不正确';
+
+/** Sign-in by password or code, registration, SMS codes, password reset, token refresh. */
+export function authRoutes(app: FastifyInstance, s: Services): void {
+  route(
+    app,
+    s,
+    urlMap.login,
+    {
+      auth: 'none',
+      input: z.object({
+        account: loginMobile('请输入正确的手机号'),
+        password: z.string({ error: '请输入密码' }).min(1, '请输入密码').max(256, WRONG_CREDENTIALS),
+      }),
+    },
+    async ({ account, password: given }) => {
+      await assertNotLocked(s, account);
+      const user = await findByMobile(s, account);
+      const ok = user ? await verifyPassword(given, user.password_hash) : (await spendPasswordTime(given), false);
+      if (!user || !ok) {
+        if (await recordFailure(s, account)) throw new ApiError(lockedMessage());
+        throw new ApiError(WRONG_CREDENTIALS);
+      }
+      await clearFailures(s, account);
+      return signIn(s, user);
+    },
+  );
+
+  route(
+    app,
+    s,
+    urlMap.mobilelogin,
+    { auth: 'none', input: z.object({ mobile: loginMobile(), captcha: smsCode() }) },
+    async ({ mobile, captcha }) => {
+      const user = await findByMobile(s, mobile);
+      if (!user) throw new ApiError('该手机号未注册，请先注册');
+      await consumeCode(s, mobile, 'mobilelogin', captcha);
+      return signIn(s, user);
+    },
+  );
+
+  route(
+    app,
+    s,
+    urlMap.register_v2,
+    {
+      auth: 'none',
+      input: z.object({
+        username: z.string().max(64).optional(),
+        mobile: loginMobile('请使用手机号注册'),
+        code: smsCode(),
+        password: password(),
+      }),
+    },
+    async ({ mobile, code, password: pw }) => {
+      if (await findByMobile(s, mobile)) throw new ApiError('该手机号已注册，请直接登录');
+      await consumeCode(s, mobile, 'register', code);
+      const hash = await hashPassword(pw);
+      const t = Math.floor(Date.now() / 1000);
+      try {
+        await s.db
+          .insertInto('user')
+          .values({
+            mobile,
+            username: mobile,
+            password_hash: hash,
+            nickname: `学员${mobile.slice(-4)}`,
+            avatar: '',
+            group_id: 1,
+            wechat_openid: null,
+            created_at: t,
+            updated_at: t,
+          })
+          .execute();
+      } catch (err) {
+        if (isUniqueViolation(err)) throw new ApiError('该手机号已注册，请直接登录');
+        throw err;
+      }
+      return null;
+    },
+  );
+
+  route(
+    app,
+    s,
+    urlMap.mobileCode,
+    {
+      auth: 'none',
+      input: z.object({ mobile: z.string({ error: '请输入手机号' }).max(32, '手机号不正确'), event: smsEvent() }),
+    },
+    async ({ mobile: raw, event }, ctx) => {
+      const pattern = event === 'register' || event === 'mobilelogin' ? loginMobile() : strictMobile();
+      const parsed = pattern.safeParse(raw);
+      if (!parsed.success) throw new ApiError('手机号不正确', 0, 400);
+      const mobile = parsed.data;
+      const exists = Boolean(await findByMobile(s, mobile));
+      if (event === 'register' && exists) throw new ApiError('该手机号已注册，请直接登录');
+      if (event === 'changemobile' && exists) throw new ApiError('该手机号已被其他账号使用');
+      if ((event === 'mobilelogin' || event === 'resetpwd') && !exists) throw new ApiError('该手机号未注册，请先注册');
+      await sendCode(s, mobile, event, ctx.req.ip);
+      return null;
+    },
+  );
+
+  route(
+    app,
+    s,
+    urlMap.resetPwd,
+    {
+      auth: 'none',
+      input: z.object({
+        mobile: strictMobile(),
+        captcha: smsCode(),
+        newpassword: password('请输入新密码'),
+        renewpassword: z.string({ error: '请再次输入新密码' }).max(256),
+      }),
+    },
+    async ({ mobile, captcha, newpassword, renewpassword }) => {
+      if (newpassword !== renewpassword) throw new ApiError('两次输入密码不一致');
+      const user = await findByMobile(s, mobile);
+      if (!user) throw new ApiError('该手机号未注册，请先注册');
+      await consumeCode(s, mobile, 'resetpwd', captcha);
+      await s.db
+        .updateTable('user')
+        .set({ password_hash: await hashPassword(newpassword), updated_at: Math.floor(Date.now() / 1000) })
+        .where('id', '=', user.id)
+        .execute();
+      // Whoever knew the old password is signed out everywhere.
+      await s.tokens.revokeAll(user.id);
+      await clearFailures(s, mobile);
+      return null;
+    },
+  );
+
+  route(
+    app,
+    s,
+    urlMap.checkToken,
+    { auth: 'required', input: z.object({ token: z.string().max(256).optional() }) },
+    async (_input, ctx) => {
+      const token = await s.tokens.issue(ctx.user.id);
+      await s.tokens.revoke(ctx.user.tokenHash);
+      const ttl = s.config.tokenTtlSeconds;
+      return { token, expiretime: Math.floor(Date.now() / 1000) + ttl, expires_in: ttl };
+    },
+  );
+}

@@ -1,0 +1,132 @@
+import { createHash, randomInt, timingSafeEqual } from 'node:crypto';
+import type { SmsEvent } from '@pelorin/contract';
+import { sql } from 'kysely';
+import { ApiError } from '../../http/errors.ts';
+import type { Services } from '../../services.ts';
+import { now, policy } from './policy.ts';
+
+const PURPOSE: Record<SmsEvent, string> = {
+  mobilelogin: '登录',
+  register: '注册账号',
+  resetpwd: '重置密码',
+  changemobile: '更换手机号',
+};
+
+function codeHash(mobile: string, event: string, code: string): string {
+  return createHash('sha256').update(`${mobile}:${event}:${code}`).digest('hex');
+}
+
+let lastPurge = 0;
+
+async function purgeOld(s: Services, t: number): Promise<void> {
+  if (t - lastPurge < 3600) return;
+  lastPurge = t;
+  await s.db.deleteFrom('sms_code').where('created_at', '<', t - 2 * 86400).execute();
+}
+
+/**
+ * Makes a new code for the number and purpose and hands it to the SMS sender. The caller has
+ * checked the number; this enforces the sending limits. A newer code voids the older ones.
+ */
+export async function sendCode(s: Services, mobile: string, event: SmsEvent, ip: string): Promise<void> {
+  const t = now();
+  await purgeOld(s, t);
+  const last = await s.db
+    .selectFrom('sms_code')
+    .select('created_at')
+    .where('mobile', '=', mobile)
+    .orderBy('created_at', 'desc')
+    .orderBy('id', 'desc')
+    .executeTakeFirst();
+  if (last && t - Number(last.created_at) < policy.resendGap) {
+    const wait = policy.resendGap - (t - Number(last.created_at));
+    throw new ApiError(`发送过于频繁，请 ${wait} 秒后再试`);
+  }
+  const perNumber = await s.db
+    .selectFrom('sms_code')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('mobile', '=', mobile)
+    .where('created_at', '>', t - 86400)
+    .executeTakeFirstOrThrow();
+  if (Number(perNumber.n) >= policy.codesPerNumberPerDay) {
+    throw new ApiError('该手机号今日获取验证码次数已达上限，请明天再试');
+  }
+  const perIp = await s.db
+    .selectFrom('sms_code')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('ip', '=', ip)
+    .where('created_at', '>', t - 3600)
+    .executeTakeFirstOrThrow();
+  if (Number(perIp.n) >= policy.codesPerIpPerHour) {
+    throw new ApiError('获取验证码过于频繁，请稍后再试');
+  }
+
+  const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
+  const row = await s.db
+    .insertInto('sms_code')
+    .values({
+      mobile,
+      event,
+      code_hash: codeHash(mobile, event, code),
+      ip,
+      attempts: 0,
+      used_at: null,
+      created_at: t,
+      expires_at: t + policy.codeTtl,
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  const minutes = Math.round(policy.codeTtl / 60);
+  try {
+    await s.sms.send({
+      mobile,
+      event,
+      code,
+      text: `【Pelorin】您的验证码为 ${code}，用于${PURPOSE[event]}，${minutes} 分钟内有效。如非本人操作，请忽略本短信。`,
+    });
+  } catch {
+    // Not delivered: withdraw it, so that it neither counts against the limits nor can be used.
+    await s.db.deleteFrom('sms_code').where('id', '=', row.id).execute();
+    throw new ApiError('短信发送失败，请稍后再试');
+  }
+}
+
+/**
+ * Uses up the newest code of the number and purpose when `code` matches it; otherwise throws
+ * with the reason. A wrong code counts as a try; after the last allowed try the code is void.
+ */
+export async function consumeCode(s: Services, mobile: string, event: SmsEvent, code: string): Promise<void> {
+  const t = now();
+  const row = await s.db
+    .selectFrom('sms_code')
+    .select(['id', 'code_hash', 'attempts', 'used_at', 'expires_at'])
+    .where('mobile', '=', mobile)
+    .where('event', '=', event)
+    .orderBy('created_at', 'desc')
+    .orderBy('id', 'desc')
+    .executeTakeFirst();
+  if (!row) throw new ApiError('请先获取验证码');
+  if (row.used_at !== null) throw new ApiError('验证码已使用，请重新获取');
+  if (Number(row.expires_at) <= t) throw new ApiError('验证码已过期，请重新获取');
+  if (row.attempts >= policy.codeAttempts) throw new ApiError('验证码错误次数过多，请重新获取');
+
+  const given = Buffer.from(codeHash(mobile, event, code), 'hex');
+  const expected = Buffer.from(row.code_hash, 'hex');
+  if (given.length !== expected.length || !timingSafeEqual(given, expected)) {
+    await s.db
+      .updateTable('sms_code')
+      .set({ attempts: sql<number>`attempts + 1` })
+      .where('id', '=', row.id)
+      .execute();
+    if (row.attempts + 1 >= policy.codeAttempts) throw new ApiError('验证码错误次数过多，请重新获取');
+    throw new ApiError('验证码不正确');
+  }
+  // Only one request can use a code, even when two arrive together.
+  const used = await s.db
+    .updateTable('sms_code')
+    .set({ used_at: t })
+    .where('id', '=', row.id)
+    .where('used_at', 'is', null)
+    .executeTakeFirst();
+  if (Number(used.numUpdatedRows) !== 1) throw new ApiError('验证码已使用，请重新获取');
+}

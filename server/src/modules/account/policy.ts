@@ -1,0 +1,23 @@
+/** The limits of the account domain, in seconds unless named otherwise. */
+export const policy = {
+  /** An SMS code is valid this long. */
+  codeTtl: 5 * 60,
+  /** At most one code per number in this time. */
+  resendGap: 60,
+  /** At most this many codes per number in a rolling day. */
+  codesPerNumberPerDay: 10,
+  /** At most this many codes from one address in a rolling hour. */
+  codesPerIpPerHour: 60,
+  /** Wrong tries after which a code is void. */
+  codeAttempts: 5,
+  /** Failed password sign-ins of one number within `failureWindow` that lock it. */
+  signInFailures: 5,
+  failureWindow: 15 * 60,
+  /** How long sign-in by password stays locked. */
+  lockFor: 15 * 60,
+  /** Pictures: largest size in bytes, and uploads per user in a rolling hour. */
+  uploadMaxBytes: 5 * 1024 * 1024,
+  uploadsPerHour: 20,
+} as const;
+
+export const now = () => Math.floor(Date.now() / 1000);

@@ -1,0 +1,107 @@
+import fs from 'node:fs/promises';
+import path from 'node:path';
+import type { SignInUser, UserProfile } from '@pelorin/contract';
+import { sql, type Selectable } from 'kysely';
+import type { Database } from '../../db/schema.ts';
+import { ApiError } from '../../http/errors.ts';
+import type { Services } from '../../services.ts';
+import { now } from './policy.ts';
+
+export type UserRow = Selectable<Database['user']>;
+
+export async function findByMobile(s: Services, mobile: string): Promise<UserRow | undefined> {
+  return s.db.selectFrom('user').selectAll().where('mobile', '=', mobile).executeTakeFirst();
+}
+
+export async function findById(s: Services, id: number): Promise<UserRow | undefined> {
+  return s.db.selectFrom('user').selectAll().where('id', '=', id).executeTakeFirst();
+}
+
+/** True for the error a database gives when a unique column would hold a value twice. */
+export function isUniqueViolation(err: unknown): boolean {
+  const e = err as { code?: string; message?: string };
+  return e?.code === 'SQLITE_CONSTRAINT_UNIQUE' || e?.code === '23505' || /UNIQUE constraint failed/i.test(e?.message ?? '');
+}
+
+export function profileOf(u: UserRow): UserProfile {
+  return {
+    id: u.id,
+    user_id: u.id,
+    username: u.username,
+    nickname: u.nickname,
+    mobile: u.mobile ?? '',
+    avatar: u.avatar,
+    group_id: u.group_id,
+    createtime: Number(u.created_at),
+  };
+}
+
+/** Signs the user in on one more phone: a new token, and the record the app stores. */
+export async function signIn(s: Services, u: UserRow): Promise<{ userinfo: SignInUser }> {
+  const token = await s.tokens.issue(u.id);
+  const ttl = s.config.tokenTtlSeconds;
+  return { userinfo: { ...profileOf(u), token, expiretime: now() + ttl, expires_in: ttl } };
+}
+
+export function uploadsDir(s: Services): string {
+  return path.join(s.config.dataDir, 'uploads');
+}
+
+const userTables = new WeakMap<object, Promise<string[]>>();
+
+/** Every table, of whatever domain, that holds rows of a user in a `user_id` column (looked up once per database). */
+function tablesWithUserId(s: Services): Promise<string[]> {
+  let found = userTables.get(s.dbh);
+  if (!found) {
+    found = s.db.introspection
+      .getTables()
+      .then((tables) => tables.filter((t) => t.name !== 'user' && t.columns.some((c) => c.name === 'user_id')).map((t) => t.name));
+    found.catch(() => userTables.delete(s.dbh));
+    userTables.set(s.dbh, found);
+  }
+  return found;
+}
+
+/**
+ * Deletes the account: every row that belongs to the user in any domain, the user's tokens,
+ * codes and sign-in counters of the number, and the user's uploaded files.
+ * Rows whose tables declare a cascading key to `user` go with the user; the others are
+ * deleted by `user_id`, in as many rounds as keys between them need.
+ */
+export async function deleteAccount(s: Services, userId: number): Promise<void> {
+  const user = await findById(s, userId);
+  if (!user) throw new ApiError('账号不存在');
+  const uploads = await s.db.selectFrom('upload').select('name').where('user_id', '=', userId).execute();
+  const tables = await tablesWithUserId(s);
+
+  await s.db.transaction().execute(async (trx) => {
+    let pending = [...tables];
+    for (let round = 0; round < 4 && pending.length; round++) {
+      const failed: string[] = [];
+      for (const table of pending) {
+        await sql`savepoint account_delete`.execute(trx);
+        try {
+          await sql`delete from ${sql.table(table)} where user_id = ${userId}`.execute(trx);
+          await sql`release savepoint account_delete`.execute(trx);
+        } catch {
+          await sql`rollback to savepoint account_delete`.execute(trx);
+          await sql`release savepoint account_delete`.execute(trx);
+          failed.push(table);
+        }
+      }
+      pending = failed;
+    }
+    // Rows that could not go would outlive the account: keep the account instead.
+    if (pending.length) throw new Error(`account ${userId}: rows in ${pending.join(', ')} could not be deleted`);
+    await trx.deleteFrom('user').where('id', '=', userId).execute();
+    if (user.mobile) {
+      await trx.deleteFrom('sms_code').where('mobile', '=', user.mobile).execute();
+      await trx.deleteFrom('sms_outbox').where('mobile', '=', user.mobile).execute();
+      await trx.deleteFrom('login_failure').where('account', '=', user.mobile).execute();
+    }
+  });
+  await s.tokens.revokeAll(userId);
+
+  const dir = uploadsDir(s);
+  for (const { name } of uploads) await fs.rm(path.join(dir, path.basename(name)), { force: true });
+}

@@ -1,0 +1,142 @@
+import { CardStateCode, urlMap, type AnswerCard } from '@pelorin/contract';
+import { z } from 'zod';
+import type { Db } from '../../db/index.ts';
+import { ApiError } from '../../http/errors.ts';
+import { route } from '../../http/route.ts';
+import { form } from '../../http/validate.ts';
+import type { Module } from '../index.ts';
+import { listLibraries, listUnits, practiceRecord } from './lists.ts';
+import { QuestionStore } from './questions.ts';
+import { resumePosition, setAnswers, setQuestions, setUnitIds, type SetKind, type SetRef } from './sets.ts';
+
+const labels = {
+  subject_id: '科目',
+  unit_id: '章节',
+  library_id: '试卷',
+  id: '题目',
+  answer: '答案',
+  page: '页码',
+  limit: '每页条数',
+};
+
+const listInput = z.object({
+  subject_id: form.id(),
+  unit_id: form.int(0).optional().default(0),
+  page: form.page(),
+  limit: form.limit(10),
+});
+
+const unitSet = z.object({ unit_id: form.id() });
+const librarySet = z.object({ library_id: form.id() });
+const questionInput = z.object({ id: form.id() });
+
+/** The card of a set: its questions in order, each with the state of the user's latest answer. */
+async function card(db: Db, userId: number, set: SetRef): Promise<AnswerCard> {
+  const { questionIds: ids, unitIds } = await setQuestions(db, set);
+  const answers = await setAnswers(db, userId, set, unitIds);
+  const state = new Map(answers.map((a) => [a.question_id, a.is_right ? CardStateCode.RIGHT : CardStateCode.WRONG]));
+  return ids.map((id) => ({ id, state: state.get(id) ?? CardStateCode.NONE }));
+}
+
+async function position(db: Db, userId: number, set: SetRef): Promise<number> {
+  const { questionIds: ids, unitIds } = await setQuestions(db, set);
+  return resumePosition(ids, await setAnswers(db, userId, set, unitIds));
+}
+
+/** Removes the user's answers and wrong-question records of one set; favourites stay. */
+async function clearSet(db: Db, userId: number, set: SetRef): Promise<void> {
+  const unitIds = await setUnitIds(db, set);
+  if (set.kind === 'unit' && unitIds.length === 0) return;
+  await db.transaction().execute(async (trx) => {
+    for (const table of ['practice_answer', 'wrong_question'] as const) {
+      let q = trx.deleteFrom(table).where('user_id', '=', userId);
+      q = set.kind === 'library' ? q.where('library_id', '=', set.id) : q.where('unit_id', 'in', unitIds);
+      await q.execute();
+    }
+  });
+}
+
+/** Adds the question to the user's favourites, or removes it when it is there. */
+async function toggleFav(db: Db, userId: number, kind: SetKind, questionId: number): Promise<0 | 1> {
+  const q = await db.selectFrom('question').select(['id', 'unit_id', 'library_id']).where('id', '=', questionId).executeTakeFirst();
+  if (!q) throw new ApiError('题目不存在');
+  if ((kind === 'unit' ? q.unit_id : q.library_id) === null) {
+    throw new ApiError(kind === 'unit' ? '该题目不属于章节练习' : '该题目不属于试卷');
+  }
+  return db.transaction().execute(async (trx) => {
+    const removed = await trx.deleteFrom('question_fav').where('user_id', '=', userId).where('question_id', '=', questionId).executeTakeFirst();
+    if (Number(removed.numDeletedRows) > 0) return 0;
+    await trx
+      .insertInto('question_fav')
+      .values({ user_id: userId, question_id: questionId, unit_id: q.unit_id, library_id: q.library_id, created_at: Math.floor(Date.now() / 1000) })
+      .execute();
+    return 1;
+  });
+}
+
+const practice: Module = (app, s) => {
+  const questions = new QuestionStore(s.dbh);
+
+  route(app, s, urlMap.unitList, { auth: 'optional', input: listInput, labels }, (input, ctx) =>
+    listUnits(s.db, input.subject_id, input.unit_id, input, ctx.user?.id ?? null),
+  );
+
+  // Libraries are not nested: `unit_id` is accepted and has no effect.
+  route(app, s, urlMap.zhentiList, { auth: 'optional', input: listInput, labels }, (input, ctx) =>
+    listLibraries(s.db, input.subject_id, input, ctx.user?.id ?? null),
+  );
+
+  route(app, s, urlMap.unitPracticeRecord, { auth: 'required', input: z.object({ subject_id: form.id() }), labels }, (input, ctx) =>
+    practiceRecord(s.db, input.subject_id, ctx.user.id),
+  );
+
+  route(app, s, urlMap.unitCard, { auth: 'required', input: unitSet, labels }, (input, ctx) =>
+    card(s.db, ctx.user.id, { kind: 'unit', id: input.unit_id }),
+  );
+  route(app, s, urlMap.zhentiCard, { auth: 'required', input: librarySet, labels }, (input, ctx) =>
+    card(s.db, ctx.user.id, { kind: 'library', id: input.library_id }),
+  );
+
+  route(app, s, urlMap.unit_postion, { auth: 'required', input: unitSet, labels }, (input, ctx) =>
+    position(s.db, ctx.user.id, { kind: 'unit', id: input.unit_id }),
+  );
+  route(app, s, urlMap.zhenti_postion, { auth: 'required', input: librarySet, labels }, (input, ctx) =>
+    position(s.db, ctx.user.id, { kind: 'library', id: input.library_id }),
+  );
+
+  route(app, s, urlMap.timu_details, { auth: 'required', input: questionInput, labels }, (input, ctx) => questions.details(ctx.user.id, input.id));
+
+  const answerText = form.text(32).pipe(z.string().min(1, { error: '请选择答案' }));
+  route(
+    app,
+    s,
+    urlMap.unitansqueedit,
+    { auth: 'required', input: z.object({ id: form.id(), answer: answerText, unit_id: form.id().optional() }), labels },
+    (input, ctx) => questions.answer({ userId: ctx.user.id, kind: 'unit', questionId: input.id, answer: input.answer, setId: input.unit_id }),
+  );
+  route(
+    app,
+    s,
+    urlMap.zhentiansqueedit,
+    { auth: 'required', input: z.object({ id: form.id(), answer: answerText, library_id: form.id().optional() }), labels },
+    (input, ctx) => questions.answer({ userId: ctx.user.id, kind: 'library', questionId: input.id, answer: input.answer, setId: input.library_id }),
+  );
+
+  route(app, s, urlMap.unitshoucangeedit, { auth: 'required', input: questionInput, labels }, async (input, ctx) => ({
+    is_fav: await toggleFav(s.db, ctx.user.id, 'unit', input.id),
+  }));
+  route(app, s, urlMap.zhentishoucangeedit, { auth: 'required', input: questionInput, labels }, async (input, ctx) => ({
+    is_fav: await toggleFav(s.db, ctx.user.id, 'library', input.id),
+  }));
+
+  route(app, s, urlMap.emptyTestLog, { auth: 'required', input: unitSet, labels, okMsg: '清除成功' }, async (input, ctx) => {
+    await clearSet(s.db, ctx.user.id, { kind: 'unit', id: input.unit_id });
+    return null;
+  });
+  route(app, s, urlMap.emptyLibraryLog, { auth: 'required', input: librarySet, labels, okMsg: '清除成功' }, async (input, ctx) => {
+    await clearSet(s.db, ctx.user.id, { kind: 'library', id: input.library_id });
+    return null;
+  });
+};
+
+export default practice;

@@ -1,0 +1,147 @@
+import type { LibraryItem, Paged, PracticeRecord, UnitItem } from '@pelorin/contract';
+import type { Db } from '../../db/index.ts';
+import { ApiError } from '../../http/errors.ts';
+import { accuracy, requireSubject, requireUnit } from './sets.ts';
+
+interface Paging {
+  page: number;
+  /** 0: every row. */
+  limit: number;
+}
+
+interface Tally {
+  answered: number;
+  right: number;
+}
+
+function applyPaging<T extends { limit(n: number): T; offset(n: number): T }>(q: T, { page, limit }: Paging): T {
+  return limit > 0 ? q.limit(limit).offset((page - 1) * limit) : q;
+}
+
+/**
+ * The units directly under `unitId` (0: the top level) of a subject, a page of them, each with
+ * the number of questions in it and below it, and the user's answered and right counts there.
+ */
+export async function listUnits(db: Db, subjectId: number, unitId: number, paging: Paging, userId: number | null): Promise<Paged<UnitItem>> {
+  await requireSubject(db, subjectId);
+  if (unitId > 0) {
+    const parent = await requireUnit(db, unitId);
+    if (parent.subject_id !== subjectId) throw new ApiError('该章节不属于所选科目');
+  }
+  let q = db.selectFrom('bank_unit').select(['id', 'name', 'path', 'is_last']).where('subject_id', '=', subjectId);
+  let c = db.selectFrom('bank_unit').select((eb) => eb.fn.countAll<number>().as('n')).where('subject_id', '=', subjectId);
+  if (unitId > 0) {
+    q = q.where('parent_id', '=', unitId);
+    c = c.where('parent_id', '=', unitId);
+  } else {
+    q = q.where('parent_id', 'is', null);
+    c = c.where('parent_id', 'is', null);
+  }
+  const [rows, count] = await Promise.all([applyPaging(q.orderBy('sort').orderBy('id'), paging).execute(), c.executeTakeFirstOrThrow()]);
+  const total = Number(count.n);
+  if (rows.length === 0) return { data: [], total };
+
+  // Everything below the listed units, counted per unit and summed up each subtree.
+  const units = await db.selectFrom('bank_unit').select(['id', 'path']).where('subject_id', '=', subjectId).execute();
+  const questionCounts = await db
+    .selectFrom('question')
+    .select(['unit_id', (eb) => eb.fn.countAll<number>().as('n')])
+    .where('subject_id', '=', subjectId)
+    .where('unit_id', 'is not', null)
+    .groupBy('unit_id')
+    .execute();
+  const perUnit = new Map<number, number>(questionCounts.map((r) => [Number(r.unit_id), Number(r.n)]));
+  const answers = new Map<number, Tally>();
+  if (userId !== null) {
+    const tallies = await db
+      .selectFrom('practice_answer as a')
+      .innerJoin('bank_unit as u', 'u.id', 'a.unit_id')
+      .select(['a.unit_id', (eb) => eb.fn.countAll<number>().as('n'), (eb) => eb.fn.sum<number>('a.is_right').as('r')])
+      .where('a.user_id', '=', userId)
+      .where('u.subject_id', '=', subjectId)
+      .groupBy('a.unit_id')
+      .execute();
+    for (const t of tallies) answers.set(Number(t.unit_id), { answered: Number(t.n), right: Number(t.r ?? 0) });
+  }
+  const data = rows.map((row): UnitItem => {
+    let totalNum = 0;
+    const tally: Tally = { answered: 0, right: 0 };
+    for (const u of units) {
+      if (!u.path.startsWith(row.path)) continue;
+      totalNum += perUnit.get(u.id) ?? 0;
+      const t = answers.get(u.id);
+      if (t) {
+        tally.answered += t.answered;
+        tally.right += t.right;
+      }
+    }
+    return {
+      id: row.id,
+      name: row.name,
+      scale: accuracy(tally.right, tally.answered),
+      test_num: tally.answered,
+      total_num: totalNum,
+      is_last: row.is_last === 1 ? 1 : 0,
+    };
+  });
+  return { data, total };
+}
+
+/** The paper libraries of a subject, a page of them, with question counts and the user's counts. */
+export async function listLibraries(db: Db, subjectId: number, paging: Paging, userId: number | null): Promise<Paged<LibraryItem>> {
+  await requireSubject(db, subjectId);
+  const base = db.selectFrom('bank_library').where('subject_id', '=', subjectId);
+  const [rows, count] = await Promise.all([
+    applyPaging(base.select(['id', 'name']).orderBy('sort').orderBy('id'), paging).execute(),
+    base.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
+  ]);
+  const total = Number(count.n);
+  if (rows.length === 0) return { data: [], total };
+  const ids = rows.map((r) => r.id);
+  const counts = await db
+    .selectFrom('question')
+    .select(['library_id', (eb) => eb.fn.countAll<number>().as('n')])
+    .where('library_id', 'in', ids)
+    .groupBy('library_id')
+    .execute();
+  const perLibrary = new Map(counts.map((r) => [Number(r.library_id), Number(r.n)]));
+  const answers = new Map<number, Tally>();
+  if (userId !== null) {
+    const tallies = await db
+      .selectFrom('practice_answer')
+      .select(['library_id', (eb) => eb.fn.countAll<number>().as('n'), (eb) => eb.fn.sum<number>('is_right').as('r')])
+      .where('user_id', '=', userId)
+      .where('library_id', 'in', ids)
+      .groupBy('library_id')
+      .execute();
+    for (const t of tallies) answers.set(Number(t.library_id), { answered: Number(t.n), right: Number(t.r ?? 0) });
+  }
+  const data = rows.map((row): LibraryItem => {
+    const t = answers.get(row.id) ?? { answered: 0, right: 0 };
+    return { id: row.id, name: row.name, scale: accuracy(t.right, t.answered), test_num: t.answered, total_num: perLibrary.get(row.id) ?? 0 };
+  });
+  return { data, total };
+}
+
+/** The user's record over every unit of a subject. */
+export async function practiceRecord(db: Db, subjectId: number, userId: number): Promise<PracticeRecord> {
+  await requireSubject(db, subjectId);
+  const [questions, tally] = await Promise.all([
+    db
+      .selectFrom('question')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .where('subject_id', '=', subjectId)
+      .where('unit_id', 'is not', null)
+      .executeTakeFirstOrThrow(),
+    db
+      .selectFrom('practice_answer as a')
+      .innerJoin('bank_unit as u', 'u.id', 'a.unit_id')
+      .select([(eb) => eb.fn.countAll<number>().as('n'), (eb) => eb.fn.sum<number>('a.is_right').as('r')])
+      .where('a.user_id', '=', userId)
+      .where('u.subject_id', '=', subjectId)
+      .executeTakeFirstOrThrow(),
+  ]);
+  const answered = Number(tally.n);
+  const right = Number(tally.r ?? 0);
+  return { scale: accuracy(right, answered), test_num: answered, total: Number(questions.n), right_num: right };
+}

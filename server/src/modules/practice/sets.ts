@@ -1,0 +1,160 @@
+import type { Db } from '../../db/index.ts';
+import { ApiError } from '../../http/errors.ts';
+
+/** A question set: a unit (with the units below it) or a paper library. */
+export type SetKind = 'unit' | 'library';
+
+export interface SetRef {
+  kind: SetKind;
+  id: number;
+}
+
+export const SET_LABEL: Record<SetKind, string> = { unit: '章节', library: '试卷' };
+
+export interface UnitRow {
+  id: number;
+  subject_id: number;
+  parent_id: number | null;
+  name: string;
+  path: string;
+  is_last: number;
+  sort: number;
+}
+
+/** Accuracy in percent with at most two decimals; 0 when nothing was answered. */
+export function accuracy(right: number, answered: number): number {
+  if (answered <= 0) return 0;
+  return Math.round((right / answered) * 10_000) / 100;
+}
+
+export async function requireSubject(db: Db, subjectId: number): Promise<void> {
+  const row = await db.selectFrom('subject').select('id').where('id', '=', subjectId).executeTakeFirst();
+  if (!row) throw new ApiError('科目不存在');
+}
+
+export async function findUnit(db: Db, id: number): Promise<UnitRow | undefined> {
+  return db
+    .selectFrom('bank_unit')
+    .select(['id', 'subject_id', 'parent_id', 'name', 'path', 'is_last', 'sort'])
+    .where('id', '=', id)
+    .executeTakeFirst();
+}
+
+export async function requireUnit(db: Db, id: number): Promise<UnitRow> {
+  const unit = await findUnit(db, id);
+  if (!unit) throw new ApiError('章节不存在');
+  return unit;
+}
+
+export async function requireLibrary(db: Db, id: number): Promise<{ id: number; subject_id: number; name: string }> {
+  const row = await db.selectFrom('bank_library').select(['id', 'subject_id', 'name']).where('id', '=', id).executeTakeFirst();
+  if (!row) throw new ApiError('试卷不存在');
+  return row;
+}
+
+/**
+ * The units of a unit's subtree (itself included) in reading order: each unit before its
+ * children, siblings by `sort`.
+ */
+export async function subtreeUnits(db: Db, unit: UnitRow): Promise<UnitRow[]> {
+  if (unit.is_last === 1) return [unit];
+  const rows = await db
+    .selectFrom('bank_unit')
+    .select(['id', 'subject_id', 'parent_id', 'name', 'path', 'is_last', 'sort'])
+    .where('subject_id', '=', unit.subject_id)
+    .where('path', 'like', `${unit.path}%`)
+    .execute();
+  return preOrder(rows, unit.id);
+}
+
+/** Orders a set of units as a tree walk from `rootId`. */
+export function preOrder(rows: UnitRow[], rootId: number): UnitRow[] {
+  const children = new Map<number, UnitRow[]>();
+  let root: UnitRow | undefined;
+  for (const r of rows) {
+    if (r.id === rootId) root = r;
+    if (r.parent_id === null) continue;
+    const list = children.get(r.parent_id) ?? [];
+    list.push(r);
+    children.set(r.parent_id, list);
+  }
+  if (!root) return [];
+  const out: UnitRow[] = [];
+  const walk = (u: UnitRow) => {
+    out.push(u);
+    const kids = (children.get(u.id) ?? []).sort((a, b) => a.sort - b.sort || a.id - b.id);
+    for (const k of kids) walk(k);
+  };
+  walk(root);
+  return out;
+}
+
+/** The unit ids whose questions make up a set (for a library, none). */
+export async function setUnitIds(db: Db, set: SetRef): Promise<number[]> {
+  if (set.kind === 'library') {
+    await requireLibrary(db, set.id);
+    return [];
+  }
+  const unit = await requireUnit(db, set.id);
+  return (await subtreeUnits(db, unit)).map((u) => u.id);
+}
+
+/** The question ids of a set in the order the card gives them, and the units they come from. */
+export async function setQuestions(db: Db, set: SetRef): Promise<{ questionIds: number[]; unitIds: number[] }> {
+  if (set.kind === 'library') {
+    await requireLibrary(db, set.id);
+    const rows = await db
+      .selectFrom('question')
+      .select('id')
+      .where('library_id', '=', set.id)
+      .orderBy('sort')
+      .orderBy('id')
+      .execute();
+    return { questionIds: rows.map((r) => r.id), unitIds: [] };
+  }
+  const unitIds = await setUnitIds(db, set);
+  if (unitIds.length === 0) return { questionIds: [], unitIds };
+  const rows = await db
+    .selectFrom('question')
+    .select(['id', 'unit_id'])
+    .where('unit_id', 'in', unitIds)
+    .orderBy('sort')
+    .orderBy('id')
+    .execute();
+  const rank = new Map(unitIds.map((id, i) => [id, i]));
+  // a stable sort keeps `sort, id` inside each unit
+  rows.sort((a, b) => rank.get(a.unit_id!)! - rank.get(b.unit_id!)!);
+  return { questionIds: rows.map((r) => r.id), unitIds };
+}
+
+/** The user's latest answers to the questions of a set. */
+export async function setAnswers(
+  db: Db,
+  userId: number,
+  set: SetRef,
+  unitIds: number[],
+): Promise<{ seq: number; question_id: number; is_right: number }[]> {
+  let q = db.selectFrom('practice_answer').select(['seq', 'question_id', 'is_right']).where('user_id', '=', userId);
+  if (set.kind === 'library') q = q.where('library_id', '=', set.id);
+  else if (unitIds.length === 0) return [];
+  else q = q.where('unit_id', 'in', unitIds);
+  // bigint comes back as text from PostgreSQL
+  return (await q.execute()).map((r) => ({ seq: Number(r.seq), question_id: r.question_id, is_right: r.is_right }));
+}
+
+/**
+ * Where to resume: the first unanswered position after the answer given last, else the first
+ * unanswered position from the start, else the position answered last; 1 when nothing was
+ * answered (or the set is empty). Positions are 1-based.
+ */
+export function resumePosition(questionIds: number[], answers: { seq: number; question_id: number }[]): number {
+  if (questionIds.length === 0 || answers.length === 0) return 1;
+  const answered = new Set(answers.map((a) => a.question_id));
+  let latest = answers[0]!;
+  for (const a of answers) if (a.seq > latest.seq) latest = a;
+  const last = questionIds.indexOf(latest.question_id);
+  if (last < 0) return 1;
+  for (let i = last + 1; i < questionIds.length; i++) if (!answered.has(questionIds[i]!)) return i + 1;
+  for (let i = 0; i < last; i++) if (!answered.has(questionIds[i]!)) return i + 1;
+  return last + 1;
+}

@@ -1,0 +1,120 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import zlib from 'node:zlib';
+import { Code, urlMap } from '@pelorin/contract';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { buildTestApp, type TestApp } from './helpers.ts';
+
+const IMMUTABLE = 'public, max-age=31536000, immutable';
+const bigScript = `export const rows = [${Array.from({ length: 400 }, (_, i) => `"第${i}题"`).join(',')}];\n`;
+
+describe('the built app, served beside the API', () => {
+  let app: TestApp;
+  let dist: string;
+  beforeAll(async () => {
+    dist = fs.mkdtempSync(path.join(os.tmpdir(), 'pelorin-dist-'));
+    fs.mkdirSync(path.join(dist, 'assets'));
+    fs.mkdirSync(path.join(dist, 'static/img'), { recursive: true });
+    fs.writeFileSync(path.join(dist, 'index.html'), '<!doctype html><title>Pelorin</title><div id="app"></div>');
+    fs.writeFileSync(path.join(dist, 'assets/index-Ab12Cd34.js'), bigScript);
+    fs.writeFileSync(path.join(dist, 'static/img/tab-home.svg'), '<svg xmlns="http://www.w3.org/2000/svg"/>');
+    fs.writeFileSync(path.join(dist, '.env'), 'SECRET=1');
+    app = await buildTestApp({ config: { appDist: dist } });
+  });
+  afterAll(async () => {
+    await app.close();
+    fs.rmSync(dist, { recursive: true, force: true });
+  });
+
+  it.each([
+    { url: '/', type: /^text\/html/, cache: 'no-cache' },
+    { url: '/index.html', type: /^text\/html/, cache: 'no-cache' },
+    { url: '/assets/index-Ab12Cd34.js', type: /javascript/, cache: IMMUTABLE },
+    { url: '/static/img/tab-home.svg', type: /^image\/svg\+xml/, cache: 'public, max-age=86400' },
+  ])('$url is served with Cache-Control "$cache"', async ({ url, type, cache }) => {
+    const res = await app.inject({ method: 'GET', url });
+    expect(res.statusCode).toBe(200);
+    expect(res.headers['content-type']).toMatch(type);
+    expect(res.headers['cache-control']).toBe(cache);
+  });
+
+  it.each([
+    { encoding: 'br', decode: (b: Buffer) => zlib.brotliDecompressSync(b) },
+    { encoding: 'gzip', decode: (b: Buffer) => zlib.gunzipSync(b) },
+  ])('compresses scripts and API answers with $encoding when the browser takes it', async ({ encoding, decode }) => {
+    const res = await app.inject({ method: 'GET', url: '/assets/index-Ab12Cd34.js', headers: { 'accept-encoding': `${encoding}, identity` } });
+    expect(res.headers['content-encoding']).toBe(encoding);
+    expect(res.headers['cache-control']).toBe(IMMUTABLE);
+    expect(res.rawPayload.length).toBeLessThan(Buffer.byteLength(bigScript) / 2);
+    expect(decode(res.rawPayload).toString()).toBe(bigScript);
+
+    const api = await app.inject({
+      method: 'POST',
+      url: `/${urlMap.subjectList}`,
+      headers: { 'content-type': 'application/x-www-form-urlencoded', 'accept-encoding': encoding },
+      payload: 'page=1&limit=0',
+    });
+    // small answers go out as they are; either way they decode to the envelope
+    const body = api.headers['content-encoding'] === encoding ? decode(api.rawPayload) : api.rawPayload;
+    expect(JSON.parse(body.toString()).code).toBe(Code.OK);
+  });
+
+  it('sends a script as it is to a client that takes no compression', async () => {
+    const res = await app.inject({ method: 'GET', url: '/assets/index-Ab12Cd34.js', headers: { 'accept-encoding': 'identity' } });
+    expect(res.headers['content-encoding']).toBeUndefined();
+    expect(res.body).toBe(bigScript);
+  });
+
+  it.each(['/assets/index-missing.js', '/.env', '/assets/../../etc/passwd', '/static/img/'])(
+    '%s is not found, in the envelope',
+    async (url) => {
+      const res = await app.inject({ method: 'GET', url });
+      expect(res.statusCode).toBe(404);
+      expect(res.json()).toMatchObject({ code: Code.FAIL, data: null });
+      expect(res.body).not.toContain('SECRET');
+    },
+  );
+
+  it('keeps the API answering beside the catch-all of the app', async () => {
+    expect((await app.inject({ method: 'GET', url: `/${urlMap.subjectList}` })).statusCode).toBe(405);
+    expect((await app.inject({ method: 'GET', url: '/api/unknown' })).json()).toEqual({ code: Code.FAIL, msg: '接口不存在', data: null });
+  });
+});
+
+describe('demo files and uploads', () => {
+  let app: TestApp;
+  beforeAll(async () => {
+    app = await buildTestApp();
+  });
+  afterAll(() => app.close());
+
+  it('serves the demo pictures read-only, kept for a day', async () => {
+    const res = await app.inject({ method: 'GET', url: '/demo/contact-qr.png' });
+    expect(res.statusCode).toBe(200);
+    expect(res.headers['content-type']).toBe('image/png');
+    expect(res.headers['cache-control']).toBe('public, max-age=86400');
+    expect(res.rawPayload.subarray(1, 4).toString()).toBe('PNG');
+    for (const method of ['POST', 'PUT', 'DELETE'] as const) {
+      expect((await app.inject({ method, url: '/demo/contact-qr.png' })).statusCode).toBe(404);
+    }
+  });
+
+  it('serves an uploaded file from the data folder and nothing outside it', async () => {
+    const uploads = path.join(app.services.config.dataDir, 'uploads');
+    fs.writeFileSync(path.join(uploads, 'a1b2.png'), fs.readFileSync(path.join(app.services.config.demoDir, 'contact-qr.png')));
+    const res = await app.inject({ method: 'GET', url: '/uploads/a1b2.png' });
+    expect(res.statusCode).toBe(200);
+    expect(res.headers['cache-control']).toBe('public, max-age=604800, immutable');
+    expect(res.headers['x-content-type-options']).toBe('nosniff');
+    for (const url of ['/uploads/../pelorin.db', '/uploads/%2e%2e/pelorin.db', '/uploads/', '/demo/']) {
+      expect((await app.inject({ method: 'GET', url })).statusCode).toBe(404);
+    }
+  });
+
+  it('has no app to serve when none was built', async () => {
+    const res = await app.inject({ method: 'GET', url: '/' });
+    expect(res.statusCode).toBe(404);
+    expect(res.json().code).toBe(Code.FAIL);
+  });
+});
