@@ -26,13 +26,16 @@ const flag = (name: string) => args.includes(`--${name}`);
 const runsArg = args.indexOf('--runs');
 const RUNS = runsArg >= 0 ? Math.max(1, Number(args[runsArg + 1]) || 5) : 5;
 
-/** The newest modification time under `p` (a file or a folder), skipping node_modules. */
+/** The newest modification time of the files under `p` (a file or a folder) that go into a build. */
 function newest(p: string): number {
   if (!fs.existsSync(p)) return 0;
   const st = fs.statSync(p);
   if (!st.isDirectory()) return st.mtimeMs;
   let t = 0;
-  for (const name of fs.readdirSync(p)) if (name !== 'node_modules') t = Math.max(t, newest(path.join(p, name)));
+  for (const name of fs.readdirSync(p)) {
+    if (name === 'node_modules' || /\.test\.ts$/.test(name) || name === 'testing') continue;
+    t = Math.max(t, newest(path.join(p, name)));
+  }
   return t;
 }
 
@@ -69,13 +72,18 @@ function makeStaticSite(): string {
  * moment the home screen's view is in the document. Plain functions only: this text is sent as is.
  */
 const PAGE_PROBE = `
-window.__bench = { fcp: null, lcp: null, home: null };
+window.__bench = { fcp: null, lcp: null, lcpWhat: '', home: null };
 new PerformanceObserver(function (list) {
   list.getEntries().forEach(function (e) { if (e.name === 'first-contentful-paint') window.__bench.fcp = e.startTime; });
 }).observe({ type: 'paint', buffered: true });
 new PerformanceObserver(function (list) {
   var all = list.getEntries();
-  if (all.length) window.__bench.lcp = all[all.length - 1].startTime;
+  var last = all[all.length - 1];
+  if (!last) return;
+  var el = last.element;
+  window.__bench.lcp = last.startTime;
+  window.__bench.lcpWhat = (el ? el.tagName.toLowerCase() + (el.className && typeof el.className === 'string' ? '.' + el.className.trim().split(/\\s+/).join('.') : '') : '?') +
+    (last.url ? ' ' + last.url.replace(location.origin, '') : '') + ' (' + last.size + ' px²)';
 }).observe({ type: 'largest-contentful-paint', buffered: true });
 function __benchHome() {
   if (window.__bench.home !== null) return true;
@@ -90,6 +98,8 @@ new MutationObserver(function (_m, obs) { if (__benchHome()) obs.disconnect(); }
 interface Sample {
   fcp: number;
   lcp: number;
+  /** The element of the largest paint. */
+  lcpWhat: string;
   /** When the home screen's view was in the document (app only). */
   home: number | null;
   /** Encoded (compressed) bytes of the scripts that finished loading before the first paint. */
@@ -131,7 +141,7 @@ async function measure(browser: Browser, url: string, isApp: boolean): Promise<S
     });
     // Let the largest paint settle (it is final once nothing larger paints).
     await page.waitForTimeout(1500);
-    const probe = (await page.evaluate('window.__bench')) as { fcp: number; lcp: number | null; home: number | null };
+    const probe = (await page.evaluate('window.__bench')) as { fcp: number; lcp: number | null; lcpWhat: string; home: number | null };
     // When each file finished arriving, on the page's own clock (the one the paints are on).
     const ends = new Map(
       (await page.evaluate(
@@ -144,6 +154,7 @@ async function measure(browser: Browser, url: string, isApp: boolean): Promise<S
     return {
       fcp: probe.fcp,
       lcp: probe.lcp ?? probe.fcp,
+      lcpWhat: probe.lcpWhat,
       home: probe.home,
       jsBeforeFcp: sum(before(probe.fcp)),
       jsBeforeHome: sum(before(homeAt)),
@@ -205,6 +216,7 @@ async function main(): Promise<void> {
     console.log(`    (of which before the first paint: ${kb(jsFcp)})`);
     console.log(`  first contentful paint: app ${ms(appFcp)}, static ${ms(staticFcp)}, ratio app/static ${fcpRatio.toFixed(2)}; target ≤ ${FCP_TARGET_RATIO}: ${fcpOk ? 'met' : 'MISSED'}`);
     console.log(`  largest contentful paint: app ${ms(appLcp)}, static ${ms(staticLcp)}, ratio app/static ${(appLcp / staticLcp).toFixed(2)}`);
+    console.log(`    largest paint of the app: ${[...new Set(appRuns.map((r) => r.lcpWhat))].join('; ')}`);
     console.log(`  home screen rendered (app): ${ms(appHome)}, ${(appHome / staticFcp).toFixed(2)}× the static page's first paint`);
 
     const results = {

@@ -73,7 +73,7 @@ describe('the service process', () => {
     expect(fs.existsSync(path.join(dataDir, 'pelorin.db'))).toBe(true);
 
     run.child.kill('SIGTERM');
-    expect(await run.exited).toBe(0);
+    expect(await run.exited, run.out() + run.err()).toBe(0);
     // the last connection checkpointed and removed the write-ahead log: the database was closed
     expect(fs.existsSync(path.join(dataDir, 'pelorin.db-wal'))).toBe(false);
     expect(run.err()).toBe('');

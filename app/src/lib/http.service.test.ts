@@ -7,6 +7,8 @@ import net, { type AddressInfo } from 'node:net';
 import { Code, libUrlMap, urlMap } from '@pelorin/contract';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildTestApp, makeUser, type TestApp } from '../../../server/test/helpers.ts';
+// The service's test context (its database prefix), for the helpers above.
+import type {} from '../../../server/test/global-setup.ts';
 import { createTestPlatform } from '../platform/testing/platform.ts';
 import type { HttpRequest } from '../platform/types.ts';
 import { FetchTransport } from '../platform/web/http.ts';

@@ -65,8 +65,8 @@ const MESSAGES: Record<number, string> = {
 export class MyHttp {
   readonly urlMap = urlMap;
   readonly interceptor: HttpInterceptor = {};
-  /** Called when the service says the token is missing or expired. */
-  onTokenInvalid: (() => void) | null = null;
+  /** Called when the service says the token is missing or expired, with the token the request carried. */
+  onTokenInvalid: ((sentToken: string) => void) | null = null;
   private lastToast = { text: '', at: 0 };
 
   constructor(
@@ -139,7 +139,7 @@ export class MyHttp {
     }
     if (this.interceptor.after) answer = this.interceptor.after(answer);
     if (answer.code !== Code.OK) {
-      if (answer.code === Code.TOKEN_INVALID) this.onTokenInvalid?.();
+      if (answer.code === Code.TOKEN_INVALID) this.onTokenInvalid?.(request.header.token ?? '');
       if (!options.silent && typeof answer.msg === 'string' && answer.msg) this.toastFailure(answer.msg);
     }
     return answer;

@@ -88,6 +88,8 @@ describe('a signed-in request without a token is refused', () => {
     expect(reg.store.state.userInfo).toEqual({});
     expect(JSON.parse(platform.storage.getItem(STORE_KEY)!).userInfo).toEqual({});
     expect(reg.store.state.subject.id).toBe(2);
+    // The interceptor shows no prompt of its own; screens ask getToken first where they want one.
+    expect(platform.modals).toHaveLength(0);
   });
 });
 
@@ -109,5 +111,21 @@ describe('the token is read when each request is sent', () => {
     const res = await reg.myHttp.post({ url: 'api/x', needLogin: true });
     expect(res.code).toBe(Code.REFUSED);
     expect(platform.http.requests).toHaveLength(0);
+  });
+});
+
+describe('an answer that the token is missing or expired (401)', () => {
+  it.each([
+    ['the signed-in token was refused: signed out, prompt shown', { token: 'T0K' }, true, {}, 1],
+    ['a call sent without a token while signed in: nothing changes', { token: 'T0K' }, false, { token: 'T0K' }, 0],
+    ['a call sent without a token while signed out: prompt shown', {}, false, {}, 1],
+  ])('%s', async (_name, record, needLogin, after, prompts) => {
+    const { reg, platform } = createTestRegistry();
+    reg.store.commit('setUserInfo', record);
+    platform.http.on('api/x', { code: Code.TOKEN_INVALID, msg: '登录已过期，请重新登录' });
+    const res = await reg.myHttp.post({ url: 'api/x', needLogin });
+    expect(res.code).toBe(Code.TOKEN_INVALID);
+    expect(reg.store.state.userInfo).toEqual(after);
+    expect(platform.openModals()).toHaveLength(prompts);
   });
 });

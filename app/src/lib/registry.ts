@@ -38,7 +38,9 @@ export function createRegistry(platform: Platform, config: MyConfig = createConf
   const lib = Lib.create(store, myUtils, myHttp, config);
   const myUserLogin = new UserLogin(store, myHttp, myUtils);
   // The service said the token is no longer valid: the user is signed out and asked to sign in again.
-  myHttp.onTokenInvalid = () => {
+  // An answer about a token that is no longer the stored one (signed in again meanwhile) changes nothing.
+  myHttp.onTokenInvalid = (sentToken) => {
+    if (String(store.state.userInfo.token || '') !== sentToken) return;
     void myUserLogin.logout();
     myUserLogin.showLoginTips();
   };

@@ -1,0 +1,33 @@
+/** The subject choice: every subject the service offers; the tapped one becomes the chosen subject. */
+import { reactive } from 'vue';
+import type { SubjectRow } from '@pelorin/contract';
+import type { Registry } from '../../../lib/registry.ts';
+import { HOME_TAB, same } from '../shared.ts';
+
+export function createPage(reg: Registry) {
+  const { store, myHttp, myUtils } = reg;
+  const state = reactive({
+    list: [] as SubjectRow[],
+    /** The chosen subject's id as it was when the screen was last shown. */
+    activeId: undefined as number | string | undefined,
+  });
+
+  async function getSubjectList() {
+    const res = await myHttp.post({ url: myHttp.urlMap.subjectList, data: { page: 1, limit: 0 }, silent: true });
+    if (res.code === 1 && Array.isArray(res.data?.data)) state.list = res.data.data;
+  }
+
+  return {
+    state,
+    onShow() {
+      state.activeId = store.state.subject.id;
+      void getSubjectList();
+    },
+    getSubjectList,
+    isActive: (item: SubjectRow) => state.activeId !== undefined && !!state.activeId && same(item.id, state.activeId),
+    choose(item: SubjectRow) {
+      store.commit('setSubject', { subject: { id: item.id, subject_name: item.subject_name } });
+      myUtils.$router.switchTab({ url: HOME_TAB });
+    },
+  };
+}

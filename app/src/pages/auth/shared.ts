@@ -1,0 +1,34 @@
+/** Routes and small rules that the account screens share. */
+import type { Registry } from '../../lib/registry.ts';
+
+export const HOME_TAB = '/pages/index/index';
+export const AUTH_PAGE = '/pages/auth/index';
+export const LOGIN_PAGE = '/pages/auth/login/index';
+export const SUBJECT_PAGE = '/pages/auth/choiceSubject/index';
+export const RESET_PAGE = '/pages/auth/changePassword/index';
+export const AGREEMENT_PAGE = '/pages/auth/xieyi/xieyi';
+export const PRIVACY_PAGE = '/pages/auth/xieyi/zhengce';
+export const SETTING_PAGE = '/pages/my/setting/index';
+export const NOTICE_DETAIL_PAGE = '/pages/my/notice/noticeDetail/index';
+
+/** True when a subject is chosen (an `id` that is present and not 0). */
+export function hasSubject(reg: Registry): boolean {
+  const id = reg.store.state.subject.id;
+  return !!id && Number(id) !== 0;
+}
+
+/** After a sign-in: the home tab when a subject is chosen, else the subject choice first. */
+export function goOnAfterSignIn(reg: Registry): void {
+  if (hasSubject(reg)) reg.myUtils.$router.switchTab({ url: HOME_TAB });
+  else reg.myUtils.$router.navigateTo({ url: SUBJECT_PAGE });
+}
+
+/** A picture address of the service made absolute against its base; '' stays ''. */
+export function assetUrl(reg: Registry, url: unknown): string {
+  if (typeof url !== 'string' || !url) return '';
+  if (/^(https?:|data:|blob:)/.test(url)) return url;
+  return reg.myConfig.api + url.replace(/^\/+/, '');
+}
+
+/** Loose comparison of a query text with a number ("1" matches 1). */
+export const same = (a: unknown, b: unknown) => String(a) === String(b);

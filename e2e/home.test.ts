@@ -1,0 +1,120 @@
+import { encodeForm, type FormRecord } from '@pelorin/contract';
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { launchBrowser, newSession, openApp, startService, waitForRoute, type Service, type Session } from './harness.ts';
+
+const HOME = 'pages/index/index';
+const CHOICE = 'pages/auth/choiceSubject/index';
+const home = `section.screen[data-route="${HOME}"]`;
+
+interface Subject {
+  id: number;
+  subject_name: string;
+}
+
+describe('the home tab in a phone browser', () => {
+  let service: Service;
+  let browser: Browser;
+  let session: Session;
+
+  /** What the service itself answers, to compare the screen with. */
+  async function ask<T>(path: string, fields: FormRecord): Promise<T> {
+    const res = await service.app.inject({
+      method: 'POST',
+      url: `/${path}`,
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      payload: encodeForm(fields),
+    });
+    const body = res.json() as { code: number; data: T };
+    expect(body.code).toBe(1);
+    return body.data;
+  }
+  const subjects = async () => (await ask<{ data: Subject[] }>('api/subject/list', { page: 1, limit: 0 })).data;
+  const bankNames = async (subjectId: number) =>
+    (await ask<{ data: { name: string }[] }>('api/unit/list', { subject_id: subjectId, unit_id: 0, page: 1, limit: 10 })).data.map((b) => b.name);
+
+  const headerName = (page: Page) => page.locator(`${home} .home-header__title`);
+  const shownBanks = (page: Page) => page.locator(`${home} .home-bank__name`).allTextContents();
+
+  /** Waits until the home tab shows `name` in its header and exactly `banks` as its newest banks. */
+  async function expectSubject(page: Page, name: string, banks: string[]) {
+    await expect.poll(() => headerName(page).textContent(), { timeout: 10_000 }).toBe(name);
+    await expect.poll(() => shownBanks(page), { timeout: 10_000 }).toEqual(banks);
+  }
+
+  beforeAll(async () => {
+    service = await startService();
+    browser = await launchBrowser();
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await service?.close();
+  });
+  beforeEach(async () => {
+    session = await newSession(browser, service);
+  });
+  afterEach(async () => {
+    try {
+      session.assertClean();
+    } finally {
+      await session.close();
+    }
+  });
+
+  it('on a first start with empty storage chooses the first subject and shows its name, banks and the course lists', async () => {
+    const { page } = session;
+    const [first] = await subjects();
+    const banks = await bankNames(first!.id);
+    expect(banks.length).toBeGreaterThan(0);
+
+    await openApp(page);
+    await waitForRoute(page, HOME);
+    await expectSubject(page, first!.subject_name, banks);
+    const stored = (await page.evaluate(`JSON.parse(localStorage.getItem('pelorin:store') || '{}').subject`)) as Subject;
+    expect(stored).toEqual({ id: first!.id, subject_name: first!.subject_name });
+
+    // the lists behind the header come from the service, with their pictures
+    await expect.poll(() => page.locator(`${home} .home-banner .van-swipe-item`).count()).toBeGreaterThanOrEqual(4);
+    expect(await page.locator(`${home} .home-tile`).count()).toBe(4);
+    expect(await page.locator(`${home} .home-teacher`).count()).toBeGreaterThanOrEqual(5);
+    expect(await page.locator(`${home} .home-course`).count()).toBe(5);
+    expect(await page.locator(`${home} .home-course__free`).count()).toBeGreaterThanOrEqual(1);
+    await expect
+      .poll(() => page.locator(`${home} .home-banner img`).first().evaluate((img) => (img as HTMLImageElement).naturalWidth))
+      .toBe(750);
+    await expect.poll(() => page.locator(`${home} .home-tile img`).first().evaluate((img) => (img as HTMLImageElement).naturalWidth)).toBe(120);
+  });
+
+  it('switching the subject and coming back shows the new subject and its banks', async () => {
+    const { page } = session;
+    const list = await subjects();
+    const [first] = list;
+    // the next subject that has banks of its own
+    let next: Subject | undefined;
+    let nextBanks: string[] = [];
+    for (const s of list.slice(1)) {
+      nextBanks = await bankNames(s.id);
+      if (nextBanks.length) {
+        next = s;
+        break;
+      }
+    }
+    expect(next, 'a second subject with question banks in the demo content').toBeDefined();
+
+    await openApp(page);
+    await waitForRoute(page, HOME);
+    await expectSubject(page, first!.subject_name, await bankNames(first!.id));
+
+    await page.locator(`${home} .home-header__switch`).click();
+    await waitForRoute(page, CHOICE);
+    await page.locator(`section.screen[data-route="${CHOICE}"]`).getByText(next!.subject_name, { exact: true }).click({ timeout: 15_000 });
+
+    await waitForRoute(page, HOME);
+    await expectSubject(page, next!.subject_name, nextBanks);
+
+    // the choice is kept: a new start opens on it
+    await page.reload();
+    await waitForRoute(page, HOME);
+    await expectSubject(page, next!.subject_name, nextBanks);
+  });
+});
