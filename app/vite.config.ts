@@ -1,13 +1,36 @@
 /// <reference types="vitest/config" />
 import { fileURLToPath } from 'node:url';
 import vue from '@vitejs/plugin-vue';
-import { defineConfig } from 'vite';
+import { defineConfig, type Plugin } from 'vite';
+
+/**
+ * Puts the entry stylesheet into index.html itself, so the first paint waits for no
+ * stylesheet request (the screens' own styles come with their chunks).
+ */
+function inlineEntryCss(): Plugin {
+  return {
+    name: 'pelorin-inline-entry-css',
+    enforce: 'post',
+    apply: 'build',
+    generateBundle(_options, bundle) {
+      const html = bundle['index.html'];
+      if (!html || html.type !== 'asset') return;
+      let text = String(html.source);
+      text = text.replace(/<link rel="stylesheet"[^>]*href="\/([^"]+\.css)"[^>]*>/g, (tag, file: string) => {
+        const css = bundle[file];
+        if (!css || css.type !== 'asset') return tag;
+        return `<style>${String(css.source)}</style>`;
+      });
+      html.source = text;
+    },
+  };
+}
 
 const contract = fileURLToPath(new URL('../contract/src/index.ts', import.meta.url));
 
 export default defineConfig({
   base: '/',
-  plugins: [vue()],
+  plugins: [vue(), inlineEntryCss()],
   envPrefix: 'PELORIN_',
   resolve: { alias: { '@pelorin/contract': contract } },
   build: {

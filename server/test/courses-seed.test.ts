@@ -84,4 +84,16 @@ describe('demo course content', () => {
     expect(media).toBeGreaterThan(0);
     expect(media).toBeLessThan(500 * 1024);
   });
+
+  it.each([
+    ['/demo/media/lesson.mp4', /^video\/mp4/],
+    ['/demo/media/lesson.m4a', /^audio\//],
+  ])('serves %s in ranges, as players ask for it', async (url, type) => {
+    const res = await app.inject({ method: 'GET', url, headers: { range: 'bytes=0-99' } });
+    expect(res.statusCode).toBe(206);
+    expect(res.headers['content-type']).toMatch(type);
+    expect(res.rawPayload.length).toBe(100);
+    // an MP4 container starts with its `ftyp` box
+    expect(res.rawPayload.subarray(4, 8).toString('latin1')).toBe('ftyp');
+  });
 });

@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import { libUrlMap, urlMap } from '@pelorin/contract';
 import { mount } from '@vue/test-utils';
+import { Swipe } from 'vant';
 import { describe, expect, it } from 'vitest';
 import { REGISTRY, SCREEN } from '../../lib/page.ts';
 import { createTestRegistry, settle } from '../../testing/index.ts';
@@ -75,6 +76,13 @@ describe('home view', () => {
     expect(wrapper.find('.home-teacher img').attributes('loading')).toBe('lazy');
     expect(wrapper.find('.home-course img').attributes('loading')).toBe('lazy');
     expect(wrapper.find('.home-banner img').attributes('loading')).toBeUndefined();
+  });
+
+  it('turns the banners every 2000 ms with a 500 ms slide and dots', async () => {
+    const { wrapper } = await render({});
+    const swipe = wrapper.findComponent(Swipe);
+    expect([swipe.props('autoplay'), swipe.props('duration'), swipe.props('showIndicators')]).toEqual([2000, 500, true]);
+    expect(wrapper.findAll('.home-banner img').map((i) => i.attributes('src'))).toEqual(['http://127.0.0.1:9/demo/banner/home-1.png']);
   });
 
   it('opens the subject choice from 切换', async () => {

@@ -1,0 +1,4 @@
+import { createAgreementPage } from './agreement.ts';
+
+/** The service agreement (`user_agreement`). */
+export const createPage = createAgreementPage('user_agreement');

@@ -1,0 +1,151 @@
+/**
+ * Personal settings: avatar, nickname, password, account deletion, build information, the
+ * system's permission settings, the agreements, and sign-out.
+ */
+import { reactive } from 'vue';
+import { extraPaths, type UserProfile } from '@pelorin/contract';
+import type { Registry } from '../../../lib/registry.ts';
+import { AGREEMENT_PAGE, assetUrl, AUTH_PAGE, LOGIN_PAGE, PRIVACY_PAGE } from '../../auth/shared.ts';
+
+export const DEFAULT_AVATAR = '/static/img/logo.png';
+/** After a password change the sign-in screen is relaunched this much later. */
+export const RELAUNCH_MS = 1000;
+/** After a deletion the landing screen opens this much later. */
+export const AFTER_DELETE_MS = 1000;
+
+export function createPage(reg: Registry) {
+  const { store, myHttp, myUtils, myUserLogin, myConfig, platform } = reg;
+  const prompt = myUtils.$prompt;
+  const router = myUtils.$router;
+
+  const state = reactive({
+    /** The record the service gave in the `msg` of `userInfo`. */
+    userinfo: {} as Partial<UserProfile>,
+    nickname: '',
+    password: '',
+    avatarUrl: '',
+    showNickname: false,
+    showPassword: false,
+  });
+
+  async function getUserInfo() {
+    const res = await myHttp.post({ url: myHttp.urlMap.userInfo, needLogin: true, silent: true });
+    if (res.code === 1 && res.msg && typeof res.msg === 'object') state.userinfo = res.msg as UserProfile;
+  }
+
+  async function submitNickname() {
+    if (!state.nickname) {
+      prompt.showToast({ icon: 'none', title: '昵称不能为空' });
+      return;
+    }
+    const res = await myHttp.post({ url: myHttp.urlMap.editUserInfo, data: { nickname: state.nickname }, needLogin: true });
+    if (res.code === 1) {
+      void getUserInfo();
+      prompt.showToast({ icon: 'none', title: '修改成功' });
+    }
+    state.showNickname = false;
+  }
+
+  async function submitPassword() {
+    if (!state.password || state.password.length < 6) {
+      prompt.showToast({ icon: 'none', title: '密码不符合要求' });
+      return;
+    }
+    const res = await myHttp.post({ url: myHttp.urlMap.resetpwd, data: { newpassword: state.password }, needLogin: true });
+    if (res.code !== 1) return;
+    prompt.showToast({ icon: 'success', title: '密码修改成功' });
+    platform.timers.setTimeout(() => router.reLaunch({ url: `${LOGIN_PAGE}?form_type=0` }), RELAUNCH_MS);
+  }
+
+  /** Picks pictures from the album, uploads the first and makes it the avatar. */
+  async function changeAvatar() {
+    const picked = await platform.device.chooseImages({ count: 6, sourceType: ['album'] });
+    const file = picked[0];
+    if (!file) return;
+    const token = String(store.state.userInfo.token ?? '');
+    const answer = await myHttp.upload({
+      url: `${myConfig.api}${extraPaths.upload}?token=${token}`,
+      file,
+      name: 'file',
+      header: { token },
+      formData: { user: 'test' },
+    });
+    let url: unknown;
+    try {
+      url = (JSON.parse(answer.text) as { data?: { url?: unknown } } | null)?.data?.url;
+    } catch {
+      return;
+    }
+    if (typeof url !== 'string' || !url) return;
+    state.avatarUrl = url;
+    const res = await myHttp.post({ url: myHttp.urlMap.editUserInfo, data: { avatar: url }, needLogin: true });
+    if (res.code !== 1) return;
+    void getUserInfo();
+    prompt.showToast({ icon: 'success', title: '头像上传成功' });
+  }
+
+  async function deleteAccount() {
+    const answer = await prompt.showModal({ title: '提示', content: '点击确认会注销当前账户,请谨慎操作' });
+    if (!answer.confirm) return;
+    platform.prompts.showLoading('注销中');
+    const ok = await myUserLogin.regOut();
+    if (ok) {
+      platform.timers.setTimeout(() => {
+        platform.prompts.hideLoading();
+        router.navigateTo({ url: AUTH_PAGE });
+      }, AFTER_DELETE_MS);
+    } else {
+      platform.prompts.hideLoading();
+      prompt.showToast({ icon: 'none', title: '注销失败,请重试' });
+    }
+  }
+
+  function showVersion() {
+    const { name, code } = myConfig.version;
+    void prompt.showModal({
+      title: '调试信息',
+      content: [`version:${name}.${code}`, `apiurl:${myConfig.api}`, 'env:production'].join('\r\n'),
+    });
+  }
+
+  async function logout() {
+    await myUserLogin.logout();
+    router.navigateTo({ url: AUTH_PAGE });
+  }
+
+  return {
+    state,
+    onLoad() {
+      void getUserInfo();
+    },
+    onShow() {
+      state.nickname = String(store.state.userInfo.nickname ?? '');
+    },
+    getUserInfo,
+    /** The avatar cell's picture: the fetched avatar for a user with an id, else the logo. */
+    avatar: () => (store.state.userInfo.id ? assetUrl(reg, state.userinfo.avatar) : '') || DEFAULT_AVATAR,
+    /** The badge of the nickname cell: the stored record's nickname. */
+    storedNickname: () => String(store.state.userInfo.nickname ?? ''),
+    openNickname() {
+      state.showNickname = true;
+    },
+    closeNickname() {
+      state.showNickname = false;
+    },
+    openPassword() {
+      state.showPassword = true;
+    },
+    closePassword() {
+      state.showPassword = false;
+    },
+    submitNickname,
+    submitPassword,
+    changeAvatar,
+    deleteAccount,
+    showVersion,
+    openPermissions: () => platform.device.openAppSettings(),
+    toAgreement: () => router.navigateTo({ url: AGREEMENT_PAGE }),
+    toPrivacy: () => router.navigateTo({ url: PRIVACY_PAGE }),
+    logout,
+  };
+}
