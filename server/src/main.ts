@@ -1,6 +1,7 @@
 import type { AddressInfo } from 'node:net';
 import { buildApp } from './app.ts';
 import { ConfigError, loadConfig, type Config } from './config.ts';
+import { DEMO_USER } from './seed/account.ts';
 
 /** Stops start-up with one clear line (no stack) for a mistake in the settings or an unreachable database. */
 function giveUp(what: string, err: unknown): never {
@@ -56,4 +57,4 @@ const address = app.server.address() as AddressInfo;
 const wildcard = address.address === '0.0.0.0' || address.address === '::';
 const host = wildcard ? '127.0.0.1' : address.family === 'IPv6' ? `[${address.address}]` : address.address;
 console.log(`\nPelorin is running: open http://${host}:${address.port}/ in a browser (a phone-sized window works best).`);
-console.log('Demo account: 13800138000 / pelorin123 (or register your own with an SMS code from the service log).\n');
+console.log(`Demo account: ${DEMO_USER.mobile} / ${DEMO_USER.password} (or register your own with an SMS code from the service log).\n`);

@@ -129,12 +129,13 @@ export class ScreenHost {
 
   /** Opens the first screen: the entry tab, and the screen of `url` above it when it is not that tab. */
   start(entryTab: string, url?: string): void {
-    const entry = this.resolve(`/${entryTab}`);
-    this.stack = [this.tabEntry(entry.def)];
-    if (url) {
-      const target = this.tryResolve(url);
-      if (target && target.def.tab) this.stack = [this.tabEntry(target.def)];
-      else if (target) this.stack.push(this.create(target.def, target.query, target.search, 'none', 0));
+    const target = url ? this.tryResolve(url) : undefined;
+    if (target?.def.tab) {
+      // Opened at a tab's address: that tab alone; the entry tab loads only when visited.
+      this.stack = [this.tabEntry(target.def)];
+    } else {
+      this.stack = [this.tabEntry(this.resolve(`/${entryTab}`).def)];
+      if (target) this.stack.push(this.create(target.def, target.query, target.search, 'none', 0));
     }
     this.showTop();
     this.emit('init');

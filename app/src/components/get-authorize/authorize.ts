@@ -50,9 +50,9 @@ export function createAuthorize(reg: Registry, emit: AuthorizeEvents) {
       const data = (res.data ?? {}) as Partial<WechatSignInData>;
       const info = (profile.userInfo ?? {}) as Record<string, unknown>;
       const record: UserInfo = { user_id: data.user_id, group_id: data.group_id };
-      for (const field of PROFILE_FIELDS) record[field] = info[field];
+      for (const field of PROFILE_FIELDS) (record as Record<string, unknown>)[field] = info[field];
       record.expTime = 0;
-      record.token = data.token;
+      record.token = data.token === undefined ? undefined : String(data.token);
       store.commit('setUserInfo', record);
       myUtils.$prompt.showToast({ icon: 'success', title: '登录成功' });
       emit.next_order(true);

@@ -16,7 +16,7 @@ describe('the agreement screens', () => {
     platform.http.on(urlMap.commonXieyi, ANSWER);
     const page = await mountPage(factory, reg);
     expect(page.state.content).toBe(text);
-    page.onShow?.();
+    // load, show and ready ran: one request
     expect(platform.http.to(urlMap.commonXieyi)).toHaveLength(1);
     expect(platform.http.to(urlMap.commonXieyi)[0]!.headers.token).toBeUndefined();
   });

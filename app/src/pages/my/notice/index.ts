@@ -1,0 +1,37 @@
+/** The message list: notices of kind 2, with a dot on the unread ones. */
+import { computed, reactive } from 'vue';
+import type { NoticeRow } from '@pelorin/contract';
+import type { Registry } from '../../../lib/registry.ts';
+import { NOTICE_DETAIL_PAGE } from '../../auth/shared.ts';
+import { signedIn, withTimeText, type ShownNotice } from './notices.ts';
+
+export function createPage(reg: Registry) {
+  const { myHttp, myUtils } = reg;
+  const state = reactive({
+    /** Every notice of the last answer, in server order. */
+    list: [] as ShownNotice[],
+    /** The rows shown: kind 2 only (the number, not the text "2"). */
+    rows: computed((): ShownNotice[] => state.list.filter((n) => n.type === 2)),
+    /** The empty state: while the screen holds no notices at all. */
+    empty: computed((): boolean => state.list.length === 0),
+  });
+
+  async function getList() {
+    const res = await myHttp.post({ url: myHttp.urlMap.messageList, needLogin: signedIn(reg), silent: true });
+    if (res.code !== 1) return;
+    const rows = (res.data as { rows?: unknown } | null)?.rows;
+    state.list = Array.isArray(rows) ? (rows as NoticeRow[]).map((n) => withTimeText(reg, n)) : [];
+  }
+
+  return {
+    state,
+    /** Fetched on every show, so the read marks are fresh after a detail. */
+    onShow() {
+      void getList();
+    },
+    getList,
+    goto_detail(notice: ShownNotice) {
+      myUtils.$router.navigateTo({ url: `${NOTICE_DETAIL_PAGE}?id=${notice.id}` });
+    },
+  };
+}

@@ -1,0 +1,27 @@
+/** One notice: its title, author, time and HTML body. */
+import { reactive } from 'vue';
+import type { NoticeDetail } from '@pelorin/contract';
+import type { Query } from '../../../../platform/screen-host.ts';
+import type { Registry } from '../../../../lib/registry.ts';
+import { signedIn, withTimeText, type ShownNotice } from '../notices.ts';
+
+export function createPage(reg: Registry) {
+  const { myHttp } = reg;
+  const state = reactive({ id: '', notice: null as ShownNotice<NoticeDetail> | null });
+
+  async function getDetail() {
+    const res = await myHttp.post({ url: myHttp.urlMap.messageDetail, data: { id: state.id }, needLogin: signedIn(reg), silent: true });
+    if (res.code !== 1 || !res.data || typeof res.data !== 'object') return;
+    state.notice = withTimeText(reg, res.data as NoticeDetail);
+  }
+
+  return {
+    state,
+    /** Fetched once, on load. */
+    onLoad(query: Query) {
+      state.id = query.id ?? '';
+      void getDetail();
+    },
+    getDetail,
+  };
+}
