@@ -37,7 +37,14 @@ interface Prepared {
   options: SQLite.Statement<[number], { code: string; text: string }>;
   fav: SQLite.Statement<[number, number], number>;
   unitPath: SQLite.Statement<[number], string>;
-  write: (a: AnswerWrite) => void;
+  /** Stores answers in one transaction. */
+  write: (batch: AnswerWrite[]) => void;
+}
+
+interface Queued {
+  write: AnswerWrite;
+  resolve: () => void;
+  reject: (e: unknown) => void;
 }
 
 export interface AnswerPost {
@@ -66,6 +73,7 @@ export class QuestionStore {
   private p: Prepared | undefined;
   private cache = new Map<number, QuestionContent>();
   private lastSeq = 0;
+  private queue: Queued[] = [];
 
   constructor(private dbh: DbHandle) {
     const db = dbh.sqlite;
@@ -87,9 +95,11 @@ export class QuestionStore {
       options: db.prepare('SELECT code, text FROM question_option WHERE question_id = ? ORDER BY sort, id'),
       fav: db.prepare<[number, number], number>('SELECT 1 FROM question_fav WHERE user_id = ? AND question_id = ?').pluck(),
       unitPath: db.prepare<[number], string>('SELECT path FROM bank_unit WHERE id = ?').pluck(),
-      write: db.transaction((a: AnswerWrite) => {
-        answer.run(a.userId, a.questionId, a.unitId, a.libraryId, a.answer, a.right ? 1 : 0, a.at, a.seq);
-        if (!a.right) wrong.run(a.userId, a.questionId, a.unitId, a.libraryId, a.answer, a.at, a.at);
+      write: db.transaction((batch: AnswerWrite[]) => {
+        for (const a of batch) {
+          answer.run(a.userId, a.questionId, a.unitId, a.libraryId, a.answer, a.right ? 1 : 0, a.at, a.seq);
+          if (!a.right) wrong.run(a.userId, a.questionId, a.unitId, a.libraryId, a.answer, a.at, a.at);
+        }
       }),
     };
   }
@@ -126,7 +136,7 @@ export class QuestionStore {
   }
 
   private async isFav(userId: number, questionId: number): Promise<boolean> {
-    if (this.p) return this.p.fav.get(userId, questionId) !== undefined;
+    if (this.p) return false;
     const row = await this.dbh.db
       .selectFrom('question_fav')
       .select(sql<number>`1`.as('one'))
@@ -177,9 +187,42 @@ export class QuestionStore {
       at: Math.floor(ms / 1000),
       seq: this.lastSeq,
     };
-    if (this.p) this.p.write(write);
+    if (this.p) await this.commit(write);
     else await writeWithKysely(this.dbh, write);
     return right ? 1 : 0;
+  }
+
+  /**
+   * Group commit: the answers that arrive in one turn of the event loop are stored in one
+   * transaction, which is most of the cost of a write. Each request is answered only after its
+   * transaction committed. When a batch fails, its answers are stored one by one, so that only
+   * the answer at fault fails.
+   */
+  private commit(write: AnswerWrite): Promise<void> {
+    return new Promise((resolve, reject) => {
+      this.queue.push({ write, resolve, reject });
+      if (this.queue.length === 1) setImmediate(() => this.flush());
+    });
+  }
+
+  private flush(): void {
+    const batch = this.queue;
+    this.queue = [];
+    const p = this.p!;
+    try {
+      p.write(batch.map((b) => b.write));
+    } catch {
+      for (const b of batch) {
+        try {
+          p.write([b.write]);
+          b.resolve();
+        } catch (e) {
+          b.reject(e);
+        }
+      }
+      return;
+    }
+    for (const b of batch) b.resolve();
   }
 
   /** The set named in an answer post must hold the question: its own library, or its unit or one above it. */

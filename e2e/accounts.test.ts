@@ -1,0 +1,229 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import type { Browser, Locator, Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { launchBrowser, newSession, openApp, startService, waitForRoute, type Service, type Session } from './harness.ts';
+
+const HOME = 'pages/index/index';
+const AUTH = 'pages/auth/index';
+const LOGIN = 'pages/auth/login/index';
+const RESET = 'pages/auth/changePassword/index';
+const CHOICE = 'pages/auth/choiceSubject/index';
+const MY = 'pages/my/index';
+const SETTING = 'pages/my/setting/index';
+const DEMO = { mobile: '13800138000', password: 'pelorin123', nickname: '护考小白' };
+
+/** A 1×1 PNG. */
+const PNG = Buffer.from(
+  '89504e470d0a1a0a0000000d49484452000000010000000108060000001f15c4890000000d4944415478da63f8cfc0f01f0005000201a5d9f1ad0000000049454e44ae426082',
+  'hex',
+);
+
+describe('accounts in a phone browser', () => {
+  let service: Service;
+  let browser: Browser;
+  let session: Session;
+
+  beforeAll(async () => {
+    browser = await launchBrowser();
+  });
+  afterAll(async () => {
+    await browser?.close();
+  });
+  // A fresh service for each journey: the SMS limits and the accounts start clean.
+  beforeEach(async () => {
+    service = await startService();
+    session = await newSession(browser, service);
+  });
+  afterEach(async () => {
+    try {
+      session.assertClean();
+    } finally {
+      await session.close();
+      await service.close();
+    }
+  });
+
+  const db = () => service.app.services.db;
+  /** The visible screen. */
+  const screen = (page: Page): Locator => page.locator('section.screen[aria-hidden="false"]');
+  const button = (page: Page, name: string) => screen(page).getByRole('button', { name, exact: true });
+  const field = (page: Page, placeholder: string) => screen(page).getByPlaceholder(placeholder, { exact: true });
+  const toast = (page: Page, text: string) => page.locator('.van-toast').filter({ hasText: text });
+
+  /** The newest code the built-in SMS sender wrote to the outbox for the number. */
+  async function outboxCode(mobile: string): Promise<string> {
+    let code: string | undefined;
+    await expect
+      .poll(
+        async () => {
+          const row = await db().selectFrom('sms_outbox').select('code').where('mobile', '=', mobile).orderBy('id', 'desc').executeTakeFirst();
+          code = row?.code;
+          return code;
+        },
+        { timeout: 10_000 },
+      )
+      .toMatch(/^\d{6}$/);
+    return code!;
+  }
+
+  const storedUser = async (page: Page) =>
+    (await page.evaluate(`(JSON.parse(localStorage.getItem('pelorin:store') || '{}').userInfo) || {}`)) as Record<string, unknown>;
+
+  /** Signs in by password on the sign-in form that is on screen. */
+  async function signInByPassword(page: Page, mobile: string, password: string) {
+    await waitForRoute(page, LOGIN);
+    await field(page, '登陆手机号').fill(mobile);
+    await field(page, '请输入密码').fill(password);
+    await screen(page).getByRole('checkbox', { name: '我已阅读同意' }).click();
+    await button(page, '登录').click();
+  }
+
+  async function toTab(page: Page, caption: string, route: string) {
+    await page.locator('nav.tabbar .tabbar__item', { hasText: caption }).click();
+    await waitForRoute(page, route);
+  }
+
+  it('first visit: agree, register with the code from the outbox, sign in by password, choose a subject, home', async () => {
+    const { page } = session;
+    const mobile = '13900001111';
+    await openApp(page, `#/${AUTH}`);
+    await waitForRoute(page, AUTH);
+    const consent = page.getByRole('dialog', { name: '用户协议和隐私政策' });
+    await expect.poll(() => consent.isVisible()).toBe(true);
+    await expect.poll(() => consent.textContent()).toContain('《隐私政策》');
+    await consent.getByRole('button', { name: '同意', exact: true }).click();
+    await expect.poll(() => consent.count()).toBe(0);
+
+    await button(page, '立即注册').click();
+    await waitForRoute(page, LOGIN);
+    expect(await screen(page).getByRole('tab', { name: '注册' }).getAttribute('aria-selected')).toBe('true');
+    await field(page, '注册手机号').fill(mobile);
+    await field(page, '请输入密码').fill('secret66');
+    await button(page, '获取验证码').click();
+    await toast(page, '发送成功').waitFor();
+    await field(page, '请输入短信验证码').fill(await outboxCode(mobile));
+    await screen(page).getByRole('checkbox', { name: '我已阅读同意' }).click();
+    await button(page, '注册').click();
+    await toast(page, '注册成功').waitFor();
+    expect(await db().selectFrom('user').select('nickname').where('mobile', '=', mobile).executeTakeFirst()).toBeTruthy();
+
+    // 1500 ms later the sign-in form is back, with the phone, the password and the tick kept.
+    await expect.poll(() => screen(page).getByRole('tab', { name: '登录' }).getAttribute('aria-selected'), { timeout: 5000 }).toBe('true');
+    expect(await field(page, '登陆手机号').inputValue()).toBe(mobile);
+    expect(await field(page, '请输入密码').inputValue()).toBe('secret66');
+    await button(page, '登录').click();
+
+    // The home tab chose the first subject when the app started, so sign-in leads home.
+    await waitForRoute(page, HOME);
+    expect(await storedUser(page)).toMatchObject({ mobile, nickname: '学员1111' });
+    await screen(page).getByRole('button', { name: '切换' }).click();
+    await waitForRoute(page, CHOICE);
+    await button(page, '初级护师考试').click();
+    await waitForRoute(page, HOME);
+    await expect.poll(() => screen(page).locator('.home-header__title').textContent()).toBe('初级护师考试');
+  });
+
+  it('signs in by SMS code', async () => {
+    const { page } = session;
+    await openApp(page, `#/${LOGIN}`);
+    await waitForRoute(page, LOGIN);
+    await button(page, '切换验证码登录').click();
+    await field(page, '登陆手机号').fill(DEMO.mobile);
+    await button(page, '获取验证码').click();
+    await toast(page, '发送成功').waitFor();
+    await expect.poll(() => screen(page).locator('.login__code').textContent()).toMatch(/^\d+s后重新获取$/);
+    await field(page, '请输入短信验证码').fill(await outboxCode(DEMO.mobile));
+    await screen(page).getByRole('checkbox', { name: '我已阅读同意' }).click();
+    await button(page, '登录').click();
+    await waitForRoute(page, HOME);
+    await toTab(page, '我的', MY);
+    await expect.poll(() => screen(page).locator('.my__name').textContent()).toBe(DEMO.nickname);
+  });
+
+  it('resets a forgotten password, then signs in with the new one', async () => {
+    const { page } = session;
+    await openApp(page, `#/${LOGIN}`);
+    await waitForRoute(page, LOGIN);
+    await button(page, '忘记密码?').click();
+    await waitForRoute(page, RESET);
+    await field(page, '请输入手机号').fill(DEMO.mobile);
+    await screen(page).locator('.account-form__code').click();
+    await toast(page, '发送成功').waitFor();
+    await expect.poll(() => screen(page).locator('.account-form__code').textContent()).toMatch(/^\d+ s$/);
+    await field(page, '请输入短信验证码').fill(await outboxCode(DEMO.mobile));
+    await field(page, '请输入新密码').fill('newpass88');
+    await field(page, '请再次确认新密码').fill('newpass88');
+    await button(page, '提交').click();
+    await toast(page, '修改成功').waitFor();
+
+    await signInByPassword(page, DEMO.mobile, DEMO.password);
+    await toast(page, '手机号或密码不正确').waitFor();
+    await field(page, '请输入密码').fill('newpass88');
+    await button(page, '登录').click();
+    await waitForRoute(page, HOME);
+    expect((await storedUser(page)).token).toMatch(/^[0-9a-f]{64}$/);
+  });
+
+  it('settings: nickname, avatar upload, sign-out and account deletion', async () => {
+    const { page } = session;
+    await openApp(page, `#/${LOGIN}`);
+    await signInByPassword(page, DEMO.mobile, DEMO.password);
+    await waitForRoute(page, HOME);
+    await toTab(page, '我的', MY);
+    await screen(page).getByRole('button', { name: '个人设置' }).click();
+    await waitForRoute(page, SETTING);
+    const demo = () => db().selectFrom('user').selectAll().where('mobile', '=', DEMO.mobile).executeTakeFirst();
+
+    // nickname: the service has the new one, the badge keeps the stored one
+    await screen(page).getByRole('button', { name: /^昵称/ }).click();
+    const nickname = page.getByPlaceholder('请输入您的昵称');
+    await nickname.fill('白衣天使');
+    await page.locator('.setting-dialog').getByRole('button', { name: '提交' }).first().click();
+    await toast(page, '修改成功').waitFor();
+    await expect.poll(async () => (await demo())?.nickname).toBe('白衣天使');
+    expect(await screen(page).locator('.setting__badge').textContent()).toBe(DEMO.nickname);
+
+    // avatar: the album is a file picker limited to pictures
+    const chooser = page.waitForEvent('filechooser');
+    await screen(page).getByRole('button', { name: /^头像/ }).click();
+    const picker = await chooser;
+    expect(await picker.element().getAttribute('accept')).toMatch(/^image\//);
+    await picker.setFiles({ name: 'me.png', mimeType: 'image/png', buffer: PNG });
+    await toast(page, '头像上传成功').waitFor();
+    await expect.poll(async () => (await demo())?.avatar).toMatch(/^\/uploads\/[0-9a-f]{32}\.png$/);
+    const avatar = (await demo())!.avatar;
+    await expect.poll(() => screen(page).locator('img.setting__avatar').getAttribute('src')).toBe(`${service.url}${avatar}`);
+    const served = await page.request.get(`${service.url}${avatar}`);
+    expect(served.headers()['content-type']).toBe('image/png');
+    const file = path.join(service.app.services.config.dataDir, 'uploads', path.basename(avatar));
+    expect(fs.existsSync(file)).toBe(true);
+
+    // sign-out: the landing screen over the settings, the stored record empty
+    await button(page, '退出登陆').click();
+    await waitForRoute(page, AUTH);
+    expect(await storedUser(page)).toEqual({});
+    await page.getByRole('dialog', { name: '用户协议和隐私政策' }).getByRole('button', { name: '同意', exact: true }).click();
+
+    // sign in again and delete the account
+    await button(page, '登录').click();
+    await signInByPassword(page, DEMO.mobile, DEMO.password);
+    await waitForRoute(page, HOME);
+    await toTab(page, '我的', MY);
+    await screen(page).getByRole('button', { name: '个人设置' }).click();
+    await waitForRoute(page, SETTING);
+    await button(page, '注销账号').click();
+    const dialog = page.locator('.van-dialog');
+    await expect.poll(() => dialog.textContent()).toContain('点击确认会注销当前账户,请谨慎操作');
+    await dialog.getByRole('button', { name: '确定' }).click();
+    await waitForRoute(page, AUTH);
+    expect(await storedUser(page)).toEqual({});
+    expect(await demo()).toBeUndefined();
+    expect(fs.existsSync(file)).toBe(false);
+
+    // the old account is gone: its password no longer signs in
+    await button(page, '登录').click();
+    await signInByPassword(page, DEMO.mobile, DEMO.password);
+    await toast(page, '手机号或密码不正确').waitFor();
+  });
+});
