@@ -165,6 +165,35 @@ describe('accounts in a phone browser', () => {
     expect((await storedUser(page)).token).toMatch(/^[0-9a-f]{64}$/);
   });
 
+  it('shows notice HTML as rich text in which nothing runs', async () => {
+    const { page } = session;
+    const row = await db()
+      .insertInto('notice')
+      .values({
+        type: 2,
+        notice_title: '带脚本的通知',
+        author: '测试',
+        content:
+          '<p id="body">正文</p><script>window.__ran = 1</script><img id="pic" src="data:image/gif;base64,R0lGODlhAQABAAAAACw=" onload="window.__ran = 2" onerror="window.__ran = 3"><a id="link" href="javascript:window.__ran=4">点我</a>',
+        user_id: null,
+        status: 1,
+        created_at: Math.floor(Date.now() / 1000),
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    await openApp(page, `#/pages/my/notice/noticeDetail/index?id=${row.id}`);
+    await waitForRoute(page, 'pages/my/notice/noticeDetail/index');
+    const body = screen(page).locator('.rich-text');
+    await expect.poll(() => body.locator('#body').textContent()).toBe('正文');
+    await body.locator('#link').click();
+    await page.waitForTimeout(300);
+    expect(await page.evaluate('window.__ran')).toBeUndefined();
+    expect(await body.locator('script').count()).toBe(0);
+    expect(await body.locator('#pic').getAttribute('onload')).toBeNull();
+    expect(await body.locator('#link').getAttribute('href')).toBeNull();
+    expect(await screen(page).locator('.notice__meta').textContent()).toMatch(/^测试发布时间:\d{4}年/);
+  });
+
   it('settings: nickname, avatar upload, sign-out and account deletion', async () => {
     const { page } = session;
     await openApp(page, `#/${LOGIN}`);

@@ -201,6 +201,24 @@ async function setUp(app: FastifyInstance, config: Config, services: Services): 
     return payload;
   });
 
+  // The phone shells load the app from their own origin and call the API across origins:
+  // those origins (and only those) may call it; a preflight is answered at once.
+  const corsOrigins = new Set(config.corsOrigins);
+  app.addHook('onRequest', async (req, reply) => {
+    const origin = req.headers.origin;
+    if (!origin || !corsOrigins.has(origin)) return;
+    reply.header('Access-Control-Allow-Origin', origin);
+    reply.header('Vary', 'Origin');
+    if (req.method === 'OPTIONS') {
+      reply
+        .header('Access-Control-Allow-Methods', 'GET, POST')
+        .header('Access-Control-Allow-Headers', 'content-type, token')
+        .header('Access-Control-Max-Age', '600')
+        .status(204)
+        .send();
+    }
+  });
+
   await app.register(compress, { global: true, threshold: 1024, encodings: ['br', 'gzip', 'deflate'] });
 
   // Demo pictures and media of the seed: read-only, kept by browsers for a day.

@@ -1,6 +1,9 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
+/** The origins of the app inside the Android and iOS shells. */
+export const DEFAULT_CORS_ORIGINS = ['capacitor://localhost', 'http://localhost', 'https://localhost'];
+
 export interface Config {
   port: number;
   host: string;
@@ -17,6 +20,8 @@ export interface Config {
   wechat: { appId: string; secret: string };
   /** The version the service publishes for the app's update check. */
   latestApp: { version: string; versionCode: number } | undefined;
+  /** Origins other than the service's own that may call the API (the phone shells' web views). */
+  corsOrigins: string[];
 }
 
 const here = path.dirname(fileURLToPath(import.meta.url));
@@ -93,6 +98,14 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     problems.push('PELORIN_APP_VERSION_CODE needs PELORIN_APP_VERSION');
   }
 
+  const corsOrigins = (value('PELORIN_CORS_ORIGINS') ?? DEFAULT_CORS_ORIGINS.join(','))
+    .split(',')
+    .map((o) => o.trim())
+    .filter(Boolean);
+  for (const origin of corsOrigins) {
+    if (!/^[a-z][a-z0-9+.-]*:\/\/[^/\s]+$/i.test(origin)) problems.push(`PELORIN_CORS_ORIGINS holds "${origin}", which is not an origin like https://app.example.org`);
+  }
+
   if (problems.length) throw new ConfigError(problems);
   return {
     port,
@@ -105,5 +118,6 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     tokenTtlSeconds,
     wechat: { appId, secret },
     latestApp: version ? { version, versionCode } : undefined,
+    corsOrigins,
   };
 }

@@ -118,3 +118,33 @@ describe('demo files and uploads', () => {
     expect(res.json().code).toBe(Code.FAIL);
   });
 });
+
+describe('calls from the phone shells', () => {
+  let app: TestApp;
+  beforeAll(async () => {
+    app = await buildTestApp();
+  });
+  afterAll(() => app.close());
+
+  it.each([
+    ['capacitor://localhost', true],
+    ['http://localhost', true],
+    ['https://evil.example', false],
+  ])('an API call from %s is allowed across origins: %s', async (origin, allowed) => {
+    const preflight = await app.inject({
+      method: 'OPTIONS',
+      url: '/api/subject/list',
+      headers: { origin, 'access-control-request-method': 'POST', 'access-control-request-headers': 'token' },
+    });
+    const call = await app.inject({ method: 'POST', url: '/api/subject/list', headers: { origin } });
+    if (allowed) {
+      expect(preflight.statusCode).toBe(204);
+      expect(preflight.headers['access-control-allow-headers']).toContain('token');
+      expect(call.headers['access-control-allow-origin']).toBe(origin);
+    } else {
+      expect(preflight.headers['access-control-allow-origin']).toBeUndefined();
+      expect(call.headers['access-control-allow-origin']).toBeUndefined();
+    }
+    expect(call.json().code).toBe(1);
+  });
+});

@@ -2,6 +2,7 @@ import { reactive } from 'vue';
 import type { ContactData } from '@pelorin/contract';
 import type { Registry } from '../../lib/registry.ts';
 import { authorize } from '../../lib/utils/unicache.ts';
+import { mediaUrl } from '../../lib/media.ts';
 
 /** The contact-service sheet: the customer service's WeChat QR code and phone number. */
 export function createContactService(reg: Registry) {
@@ -31,7 +32,7 @@ export function createContactService(reg: Registry) {
       if (!url) return;
       authorize(['android.permission.WRITE_EXTERNAL_STORAGE']).then(
         () =>
-          reg.platform.device.saveImageToAlbum(url).then(
+          reg.platform.device.saveImageToAlbum(mediaUrl(reg.myConfig.api, url)).then(
             () => reg.myUtils.$prompt.showToast({ icon: 'none', title: '成功保存到相册' }),
             () => undefined,
           ),

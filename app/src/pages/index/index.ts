@@ -6,6 +6,7 @@
 import { computed, reactive } from 'vue';
 import { BannerCode, type BannerRow, type CourseRow, type PublicityCourseRow, type SubjectRow, type TeacherCard } from '@pelorin/contract';
 import type { Registry } from '../../lib/registry.ts';
+import { mediaUrl } from '../../lib/media.ts';
 
 /** A question bank of the newest-banks list (a top-level unit of the subject). */
 export interface BankRow {
@@ -136,11 +137,7 @@ export function createPage(reg: Registry) {
     openBank,
     isFree,
     /** A picture address of the service, made absolute against its base (phone builds load the app from elsewhere). */
-    src(url: string | undefined): string {
-      if (!url) return '';
-      if (/^(https?:|data:|blob:)/.test(url)) return url;
-      return reg.myConfig.api + url.replace(/^\/+/, '');
-    },
+    src: (url: string | undefined) => mediaUrl(reg.myConfig.api, url),
     toSwitchSubject: () => router.navigateTo({ url: SUBJECT_PAGE }),
     toLearn: () => router.navigateTo({ url: LEARN_PAGE }),
     toCourse: (id: number | string) => router.navigateTo({ url: `${COURSE_PAGE}?id=${id}` }),
