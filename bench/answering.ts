@@ -216,7 +216,10 @@ async function main(): Promise<void> {
     const b = await box(page);
 
     const total = chapter.total_num;
-    const position = async () => Number(await page.textContent('.qa__pos b'));
+    // Everything the loop asks of the page is a value, never a handle: a handle would keep its
+    // DOM alive and show up in the heap figure.
+    const position = async () => Number(await page.evaluate(`(document.querySelector('.qa__pos b') || {}).textContent`));
+    const waitUntil = async (expression: string) => (await page.waitForFunction(expression, undefined, { timeout: 20_000 })).dispose();
     // both sides that exist have arrived: the next swipe lands on a question that is there
     const settledNeighbours = `(function () {
       var pages = document.querySelectorAll('.swipe3__page');
@@ -225,7 +228,7 @@ async function main(): Promise<void> {
       var okNext = p >= ${total} || !!pages[2].querySelector('.qp');
       return okPrev && okNext;
     })()`;
-    await page.waitForFunction(settledNeighbours);
+    await waitUntil(settledNeighbours);
 
     const times: number[] = [];
     let heapBase = 0;
@@ -239,15 +242,17 @@ async function main(): Promise<void> {
       const expected = p + (forward ? 1 : -1);
       // now and then, answer the question on screen first (the first option)
       if (i % 10 === 0) {
-        const option = await page.$('.swipe3__page--current .qp__option:not([disabled])');
-        if (option) await option.click();
+        await page.evaluate(`(function () {
+          var option = document.querySelector('.swipe3__page--current .qp__option:not([disabled])');
+          if (option) option.click();
+        })()`);
       }
       await page.evaluate(armScript(`Number((document.querySelector('.qa__pos b') || {}).textContent) === ${expected}`));
       await swipe(cdp, b, forward);
       const t = (await page.evaluate('window.__swipeResult')) as number;
       if (t < 0) throw new Error(`move ${i} (to ${expected}) never settled`);
       times.push(t);
-      await page.waitForFunction(settledNeighbours, undefined, { timeout: 20_000 });
+      await waitUntil(settledNeighbours);
       if (i === BASE_MOVES) {
         requestsAtBase = questionRequests;
         heapBase = await heapAfterGc(cdp);

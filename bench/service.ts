@@ -1,7 +1,9 @@
 /**
  * Requests per second of the service's two hottest endpoints, the question fetch
  * (`timu_details`) and the answer post (`unitansqueedit`), each against a bare Fastify handler
- * measured in the same run on the same machine. The service runs in this process on
+ * measured in the same run on the same machine: Fastify with the same form parsing, replying
+ * with the same envelope that the service gave for that endpoint (so both move the same bytes).
+ * The service runs in this process on
  * 127.0.0.1 with a fresh SQLite file in a temporary folder; the load comes from autocannon in
  * a worker thread, so that it does not share the service's event loop.
  *
@@ -87,49 +89,63 @@ async function main(): Promise<void> {
     return [withToken(`id=${q.id}&answer=${encodeURIComponent(q.right_answer)}`), withToken(`id=${q.id}&answer=${wrong}`)];
   });
 
-  // the reference: Fastify with the same form parsing and a handler that answers a fixed envelope
-  const bare = Fastify({ logger: false });
-  bare.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string' }, (_req, body, done) => done(null, body));
-  bare.post('/bare', async () => ({ code: 1, msg: '', data: { id: 1, state: 0 } }));
-  await bare.listen({ host: '127.0.0.1', port: 0 });
-  const bareUrl = `http://127.0.0.1:${(bare.server.address() as AddressInfo).port}/bare`;
-
   const q = `?token=${token}`;
-  const runs = {
-    bare: { url: bareUrl, bodies: fetchBodies },
+  const form = { 'content-type': 'application/x-www-form-urlencoded', token };
+  const endpoints = {
     fetch: { url: `${base}/${urlMap.timu_details}${q}`, token, bodies: fetchBodies },
     post: { url: `${base}/${urlMap.unitansqueedit}${q}`, token, bodies: answerBodies },
-  } as const;
+  };
 
-  // check once that the service answers these requests with code 1
-  for (const [name, r] of Object.entries(runs)) {
-    if (name === 'bare') continue;
-    const res = await fetch(r.url, { method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded', token }, body: r.bodies[0] });
+  // Check once that the service answers these requests with code 1, and keep one answer of each:
+  // the bare handler of each endpoint replies with the same envelope, so that both sides move the
+  // same bytes and the ratio is the cost of the service's own work (token, checks, queries, judging).
+  const sample: Record<string, unknown> = {};
+  for (const [name, r] of Object.entries(endpoints)) {
+    const res = await fetch(r.url, { method: 'POST', headers: form, body: r.bodies[0] });
     const body = (await res.json()) as { code: number; msg: string };
     if (body.code !== 1) throw new Error(`${name}: the service answered ${JSON.stringify(body)}`);
+    sample[name] = body;
   }
+
+  // The reference: Fastify with the same form parsing and handlers that answer a fixed envelope.
+  const bare = Fastify({ logger: false });
+  bare.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string' }, (_req, body, done) => done(null, body));
+  bare.post('/fetch', async () => sample.fetch);
+  bare.post('/post', async () => sample.post);
+  await bare.listen({ host: '127.0.0.1', port: 0 });
+  const bareBase = `http://127.0.0.1:${(bare.server.address() as AddressInfo).port}`;
+
+  const runs: Record<string, Load> = {
+    'bare (question)': { url: `${bareBase}/fetch`, bodies: fetchBodies, seconds: SECONDS },
+    timu_details: { ...endpoints.fetch, seconds: SECONDS },
+    'bare (answer)': { url: `${bareBase}/post`, bodies: answerBodies, seconds: SECONDS },
+    unitansqueedit: { ...endpoints.post, seconds: SECONDS },
+  };
 
   for (const r of Object.values(runs)) await load({ ...r, seconds: 1 }); // warm-up
 
-  const results: Record<keyof typeof runs, number[]> = { bare: [], fetch: [], post: [] };
+  const results: Record<string, number[]> = Object.fromEntries(Object.keys(runs).map((k) => [k, []]));
   for (let round = 0; round < ROUNDS; round++) {
-    for (const [name, r] of Object.entries(runs) as [keyof typeof runs, Load][]) {
-      const out = await load({ ...r, seconds: SECONDS });
+    for (const [name, r] of Object.entries(runs)) {
+      const out = await load(r);
       if (out.errors || out.non2xx) throw new Error(`${name}: ${out.errors} errors, ${out.non2xx} answers that were not 2xx`);
-      results[name].push(out.rps);
-      console.log(`round ${round + 1}  ${name.padEnd(5)} ${out.rps.toFixed(0).padStart(7)} requests/s`);
+      results[name]!.push(out.rps);
+      console.log(`round ${round + 1}  ${name.padEnd(16)} ${out.rps.toFixed(0).padStart(7)} requests/s`);
     }
   }
 
   const mean = (xs: number[]) => xs.reduce((a, b) => a + b, 0) / xs.length;
-  const bareRps = mean(results.bare);
-  const fetchRatio = mean(results.fetch) / bareRps;
-  const postRatio = mean(results.post) / bareRps;
+  const line = (label: string, name: string, ref: string, target: number) => {
+    const ratio = mean(results[name]!) / mean(results[ref]!);
+    console.log(
+      `${label.padEnd(30)} ${mean(results[name]!).toFixed(0).padStart(7)} requests/s, bare handler ${mean(results[ref]!).toFixed(0).padStart(7)}` +
+        `  ratio ${ratio.toFixed(2)} (target ≥ ${target}) ${ratio >= target ? 'met' : 'NOT MET'}`,
+    );
+  };
   console.log('');
-  console.log(`bare Fastify handler            ${bareRps.toFixed(0).padStart(7)} requests/s`);
-  console.log(`timu_details (question fetch)   ${mean(results.fetch).toFixed(0).padStart(7)} requests/s  ratio ${fetchRatio.toFixed(2)}  (target ≥ ${TARGET.fetch})  ${fetchRatio >= TARGET.fetch ? 'met' : 'NOT MET'}`);
-  console.log(`unitansqueedit (answer post)    ${mean(results.post).toFixed(0).padStart(7)} requests/s  ratio ${postRatio.toFixed(2)}  (target ≥ ${TARGET.post})  ${postRatio >= TARGET.post ? 'met' : 'NOT MET'}`);
-  console.log(`(${CONNECTIONS} connections, ${ROUNDS} rounds of ${SECONDS} s each, node ${process.version}, ${os.cpus().length} CPUs)`);
+  line('timu_details (question fetch)', 'timu_details', 'bare (question)', TARGET.fetch);
+  line('unitansqueedit (answer post)', 'unitansqueedit', 'bare (answer)', TARGET.post);
+  console.log(`(${CONNECTIONS} connections, ${ROUNDS} rounds of ${SECONDS} s each, node ${process.version}, ${os.cpus().length} CPUs, load ${os.loadavg()[0]!.toFixed(1)})`);
 
   await bare.close();
   await app.close();

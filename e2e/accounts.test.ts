@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { Browser, Locator, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { launchBrowser, newSession, openApp, startService, waitForRoute, type Service, type Session } from './harness.ts';
+import { launchBrowser, newSession, openApp, startService, topRoute, waitForRoute, type Service, type Session } from './harness.ts';
 
 const HOME = 'pages/index/index';
 const AUTH = 'pages/auth/index';
@@ -114,10 +114,14 @@ describe('accounts in a phone browser', () => {
     expect(await field(page, '请输入密码').inputValue()).toBe('secret66');
     await button(page, '登录').click();
 
-    // The home tab chose the first subject when the app started, so sign-in leads home.
-    await waitForRoute(page, HOME);
+    // Sign-in leads home when a subject is chosen (the home tab chooses the first one when it
+    // loads), else to the subject choice; from home the choice is one tap on "切换".
+    await expect.poll(() => topRoute(page), { timeout: 10_000 }).toMatch(new RegExp(`^(${HOME}|${CHOICE})$`));
     expect(await storedUser(page)).toMatchObject({ mobile, nickname: '学员1111' });
-    await screen(page).getByRole('button', { name: '切换' }).click();
+    if ((await topRoute(page)) === HOME) {
+      await waitForRoute(page, HOME);
+      await screen(page).getByRole('button', { name: '切换' }).click();
+    }
     await waitForRoute(page, CHOICE);
     await button(page, '初级护师考试').click();
     await waitForRoute(page, HOME);
@@ -174,7 +178,7 @@ describe('accounts in a phone browser', () => {
         notice_title: '带脚本的通知',
         author: '测试',
         content:
-          '<p id="body">正文</p><script>window.__ran = 1</script><img id="pic" src="data:image/gif;base64,R0lGODlhAQABAAAAACw=" onload="window.__ran = 2" onerror="window.__ran = 3"><a id="link" href="javascript:window.__ran=4">点我</a>',
+          '<p id="n-body">正文</p><script>window.__ran = 1</script><img id="n-pic" src="data:image/gif;base64,R0lGODlhAQABAAAAACw=" onload="window.__ran = 2" onerror="window.__ran = 3"><a id="n-link" href="javascript:window.__ran=4">点我</a>',
         user_id: null,
         status: 1,
         created_at: Math.floor(Date.now() / 1000),
@@ -184,13 +188,13 @@ describe('accounts in a phone browser', () => {
     await openApp(page, `#/pages/my/notice/noticeDetail/index?id=${row.id}`);
     await waitForRoute(page, 'pages/my/notice/noticeDetail/index');
     const body = screen(page).locator('.rich-text');
-    await expect.poll(() => body.locator('#body').textContent()).toBe('正文');
-    await body.locator('#link').click();
+    await expect.poll(() => body.locator('#n-body').textContent()).toBe('正文');
+    await body.locator('#n-link').click();
     await page.waitForTimeout(300);
     expect(await page.evaluate('window.__ran')).toBeUndefined();
     expect(await body.locator('script').count()).toBe(0);
-    expect(await body.locator('#pic').getAttribute('onload')).toBeNull();
-    expect(await body.locator('#link').getAttribute('href')).toBeNull();
+    expect(await body.locator('#n-pic').getAttribute('onload')).toBeNull();
+    expect(await body.locator('#n-link').getAttribute('href')).toBeNull();
     expect(await screen(page).locator('.notice__meta').textContent()).toMatch(/^测试发布时间:\d{4}年/);
   });
 

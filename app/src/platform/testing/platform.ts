@@ -151,7 +151,8 @@ export function createTestPlatform(options: TestPlatformOptions = {}) {
     copied: [] as string[],
     updateChecks: 0,
   };
-  const wechat = {
+  /** What the WeChat the test plays answers at each step. */
+  const wechatScript = {
     button: { detail: { errMsg: 'getUserInfo:fail auth deny' } } as { detail: { errMsg: string } },
     login: { errMsg: 'login:fail' } as { errMsg: string; code?: string },
     profile: { errMsg: 'getUserInfo:fail' } as { errMsg: string; rawData?: string; userInfo?: Record<string, unknown> },
@@ -219,9 +220,9 @@ export function createTestPlatform(options: TestPlatformOptions = {}) {
       },
     },
     wechat: {
-      requestProfileButton: async () => wechat.button,
-      login: async () => wechat.login,
-      getUserInfo: async () => wechat.profile,
+      requestProfileButton: async () => wechatScript.button,
+      login: async () => wechatScript.login,
+      getUserInfo: async () => wechatScript.profile,
     },
     timers: {
       setTimeout: (fn, ms) => setTimeout(fn, ms) as unknown as number,
@@ -244,7 +245,7 @@ export function createTestPlatform(options: TestPlatformOptions = {}) {
     modals,
     loading,
     log,
-    wechat,
+    wechatScript,
     /** Texts of the toasts shown so far. */
     toastTitles: () => toasts.map((t) => t.title),
     /** Answers the oldest modal that is still open. */

@@ -53,9 +53,16 @@ const userTables = new WeakMap<object, Promise<string[]>>();
 function tablesWithUserId(s: Services): Promise<string[]> {
   let found = userTables.get(s.dbh);
   if (!found) {
-    found = s.db.introspection
-      .getTables()
-      .then((tables) => tables.filter((t) => t.name !== 'user' && t.columns.some((c) => c.name === 'user_id')).map((t) => t.name));
+    found =
+      s.dbh.dialect === 'postgres'
+        ? // only the schema this service works in, not every schema of the database
+          sql<{ table_name: string }>`select distinct table_name from information_schema.columns
+            where column_name = 'user_id' and table_schema = current_schema()`
+            .execute(s.db)
+            .then((r) => r.rows.map((row) => row.table_name).filter((name) => name !== 'user'))
+        : s.db.introspection
+            .getTables()
+            .then((tables) => tables.filter((t) => t.name !== 'user' && t.columns.some((c) => c.name === 'user_id')).map((t) => t.name));
     found.catch(() => userTables.delete(s.dbh));
     userTables.set(s.dbh, found);
   }

@@ -1,13 +1,12 @@
 import { CardStateCode, urlMap, type AnswerCard } from '@pelorin/contract';
 import { z } from 'zod';
 import type { Db } from '../../db/index.ts';
-import { ApiError } from '../../http/errors.ts';
 import { route } from '../../http/route.ts';
 import { form } from '../../http/validate.ts';
 import type { Module } from '../index.ts';
 import { listLibraries, listUnits, practiceRecord } from './lists.ts';
 import { QuestionStore } from './questions.ts';
-import { resumePosition, setAnswers, setQuestions, setUnitIds, type SetKind, type SetRef } from './sets.ts';
+import { resumePosition, setAnswers, setQuestions, setUnitIds, type SetRef } from './sets.ts';
 
 const labels = {
   subject_id: '科目',
@@ -53,24 +52,6 @@ async function clearSet(db: Db, userId: number, set: SetRef): Promise<void> {
       q = set.kind === 'library' ? q.where('library_id', '=', set.id) : q.where('unit_id', 'in', unitIds);
       await q.execute();
     }
-  });
-}
-
-/** Adds the question to the user's favourites, or removes it when it is there. */
-async function toggleFav(db: Db, userId: number, kind: SetKind, questionId: number): Promise<0 | 1> {
-  const q = await db.selectFrom('question').select(['id', 'unit_id', 'library_id']).where('id', '=', questionId).executeTakeFirst();
-  if (!q) throw new ApiError('题目不存在');
-  if ((kind === 'unit' ? q.unit_id : q.library_id) === null) {
-    throw new ApiError(kind === 'unit' ? '该题目不属于章节练习' : '该题目不属于试卷');
-  }
-  return db.transaction().execute(async (trx) => {
-    const removed = await trx.deleteFrom('question_fav').where('user_id', '=', userId).where('question_id', '=', questionId).executeTakeFirst();
-    if (Number(removed.numDeletedRows) > 0) return 0;
-    await trx
-      .insertInto('question_fav')
-      .values({ user_id: userId, question_id: questionId, unit_id: q.unit_id, library_id: q.library_id, created_at: Math.floor(Date.now() / 1000) })
-      .execute();
-    return 1;
   });
 }
 
@@ -123,10 +104,10 @@ const practice: Module = (app, s) => {
   );
 
   route(app, s, urlMap.unitshoucangeedit, { auth: 'required', input: questionInput, labels }, async (input, ctx) => ({
-    is_fav: await toggleFav(s.db, ctx.user.id, 'unit', input.id),
+    is_fav: await questions.toggleFav(ctx.user.id, 'unit', input.id),
   }));
   route(app, s, urlMap.zhentishoucangeedit, { auth: 'required', input: questionInput, labels }, async (input, ctx) => ({
-    is_fav: await toggleFav(s.db, ctx.user.id, 'library', input.id),
+    is_fav: await questions.toggleFav(ctx.user.id, 'library', input.id),
   }));
 
   route(app, s, urlMap.emptyTestLog, { auth: 'required', input: unitSet, labels, okMsg: '清除成功' }, async (input, ctx) => {

@@ -35,7 +35,7 @@ interface AnswerWrite {
 interface Prepared {
   question: SQLite.Statement<[number], QuestionRow>;
   options: SQLite.Statement<[number], { code: string; text: string }>;
-  fav: SQLite.Statement<[number, number], number>;
+  favs: SQLite.Statement<[number], number>;
   unitPath: SQLite.Statement<[number], string>;
   /** Stores answers in one transaction. */
   write: (batch: AnswerWrite[]) => void;
@@ -58,6 +58,9 @@ export interface AnswerPost {
 
 /** Questions kept in memory at most; the cache starts again when it is full. */
 const CACHE_MAX = 20_000;
+/** Users whose favourites are kept in memory at most, and for how long. */
+const FAV_USERS_MAX = 5_000;
+const FAV_TTL_MS = 10_000;
 
 const QUESTION_COLUMNS = 'id, type, stem, right_answer, analysis, unit_id, library_id';
 
@@ -74,6 +77,8 @@ export class QuestionStore {
   private cache = new Map<number, QuestionContent>();
   private lastSeq = 0;
   private queue: Queued[] = [];
+  /** SQLite only (one process owns the file): each user's favourite question ids, read at most every `FAV_TTL_MS`. */
+  private favs = new Map<number, { ids: Set<number>; until: number }>();
 
   constructor(private dbh: DbHandle) {
     const db = dbh.sqlite;
@@ -93,7 +98,7 @@ export class QuestionStore {
     this.p = {
       question: db.prepare(`SELECT ${QUESTION_COLUMNS} FROM question WHERE id = ?`),
       options: db.prepare('SELECT code, text FROM question_option WHERE question_id = ? ORDER BY sort, id'),
-      fav: db.prepare<[number, number], number>('SELECT 1 FROM question_fav WHERE user_id = ? AND question_id = ?').pluck(),
+      favs: db.prepare<[number], number>('SELECT question_id FROM question_fav WHERE user_id = ?').pluck(),
       unitPath: db.prepare<[number], string>('SELECT path FROM bank_unit WHERE id = ?').pluck(),
       write: db.transaction((batch: AnswerWrite[]) => {
         for (const a of batch) {
@@ -107,6 +112,30 @@ export class QuestionStore {
   /** Forgets the questions kept in memory (after questions were changed in place). */
   invalidate(): void {
     this.cache.clear();
+    this.favs.clear();
+  }
+
+  /**
+   * Adds the question to the user's favourites, or removes it when it is there; gives the flag
+   * after the toggle. The question must belong to the endpoint's kind of set.
+   */
+  async toggleFav(userId: number, kind: SetKind, questionId: number): Promise<0 | 1> {
+    const q = await this.content(questionId);
+    if ((kind === 'unit' ? q.unit_id : q.library_id) === null) {
+      throw new ApiError(kind === 'unit' ? '该题目不属于章节练习' : '该题目不属于试卷');
+    }
+    const db = this.dbh.db;
+    const flag = await db.transaction().execute(async (trx) => {
+      const removed = await trx.deleteFrom('question_fav').where('user_id', '=', userId).where('question_id', '=', questionId).executeTakeFirst();
+      if (Number(removed.numDeletedRows) > 0) return 0 as const;
+      await trx
+        .insertInto('question_fav')
+        .values({ user_id: userId, question_id: questionId, unit_id: q.unit_id, library_id: q.library_id, created_at: Math.floor(Date.now() / 1000) })
+        .execute();
+      return 1 as const;
+    });
+    this.favs.delete(userId);
+    return flag;
   }
 
   private async content(id: number): Promise<QuestionContent> {
@@ -136,7 +165,16 @@ export class QuestionStore {
   }
 
   private async isFav(userId: number, questionId: number): Promise<boolean> {
-    if (this.p) return this.p.fav.get(userId, questionId) !== undefined;
+    if (this.p) {
+      const now = Date.now();
+      let entry = this.favs.get(userId);
+      if (!entry || entry.until <= now) {
+        if (this.favs.size >= FAV_USERS_MAX) this.favs.clear();
+        entry = { ids: new Set(this.p.favs.all(userId)), until: now + FAV_TTL_MS };
+        this.favs.set(userId, entry);
+      }
+      return entry.ids.has(questionId);
+    }
     const row = await this.dbh.db
       .selectFrom('question_fav')
       .select(sql<number>`1`.as('one'))
@@ -149,7 +187,6 @@ export class QuestionStore {
   /** One question with the user's favourite flag. */
   async details(userId: number, id: number): Promise<Timu> {
     const q = await this.content(id);
-    if (process.env.SMALL) return { id: q.id } as never;
     return {
       id: q.id,
       type: q.type as TimuType,
