@@ -93,7 +93,8 @@ function armScript(done: string): string {
           if (cur && track && cur.textContent !== before && track.style.transition === 'none' && (${done})) {
             // this frame paints the settled view; the message after it runs once it has
             var ch = new MessageChannel();
-            ch.port1.onmessage = function () { resolve(performance.now() - t0); };
+            // a port with a listener lives until closed: close it, or every move leaves one behind
+            ch.port1.onmessage = function () { ch.port1.close(); resolve(performance.now() - t0); };
             requestAnimationFrame(function () { ch.port2.postMessage(0); });
             return;
           }

@@ -192,6 +192,22 @@ describe('judging answers on the service', () => {
     }
   });
 
+  it('stores answers that arrive together, and one that cannot be stored fails alone', async () => {
+    const gone = await makeUser(f.app, '13900000009');
+    await answer(gone.token, Q.pulse, 'B'); // the token is now known to the service
+    await f.app.services.db.deleteFrom('user').where('id', '=', gone.userId).execute();
+    const results = await Promise.all([
+      answer(alice, Q.single, 'A'),
+      answer(gone.token, Q.single, 'A'), // its user no longer exists: the row cannot be written
+      answer(bob, Q.single, 'B'),
+      answer(alice, Q.multiple, 'AB'),
+    ]);
+    expect(results.map((r) => r.code)).toEqual([1, 0, 1, 1]);
+    expect((await cardOf(alice, '体温')).map((s) => s.state)).toEqual([2, 1, 0]);
+    expect((await cardOf(bob, '体温')).map((s) => s.state)).toEqual([1, 0, 0]);
+    expect(await count('practice_answer')).toBe(3);
+  });
+
   it('answers a request without a token with the sign-in code', async () => {
     const { body } = await post(f.app, urlMap.unitansqueedit, { id: f.q[Q.single]!, answer: 'A' });
     expect(body.code).toBe(401);

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { mount } from '@vue/test-utils';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { defineComponent, h, nextTick, ref } from 'vue';
+import { defineComponent, h, nextTick, ref, type Component } from 'vue';
 import Swipe3 from './index.vue';
 
 const WIDTH = 390;
@@ -28,7 +28,8 @@ function mountHost(options: { canPrev?: boolean; canNext?: boolean } = {}) {
     setup() {
       return () =>
         h(
-          Swipe3,
+          // a generic component: h() cannot infer its type parameter
+          Swipe3 as unknown as Component,
           {
             items: [{ id: order.value - 1 }, { id: order.value }, { id: order.value + 1 }] as [Item, Item, Item],
             itemKey: (item: Item) => item.id,

@@ -1,0 +1,156 @@
+/**
+ * Requests per second of the service's two hottest endpoints, the question fetch
+ * (`timu_details`) and the answer post (`unitansqueedit`), each against a bare Fastify handler
+ * measured in the same run on the same machine: Fastify with the same form parsing, replying
+ * with the same envelope that the service gave for that endpoint (so both move the same bytes).
+ * The service runs in this process on
+ * 127.0.0.1 with a fresh SQLite file in a temporary folder; the load comes from autocannon in
+ * a worker thread, so that it does not share the service's event loop.
+ *
+ *   npm run bench:service            (BENCH_SECONDS=5 BENCH_CONNECTIONS=10 BENCH_ROUNDS=2)
+ *
+ * Targets: the fetch at least 0.5 of the bare handler, the post at least 0.3.
+ */
+import fs from 'node:fs';
+import type { AddressInfo } from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { createRequire } from 'node:module';
+import { Worker } from 'node:worker_threads';
+import { urlMap } from '@pelorin/contract';
+import Fastify from 'fastify';
+import { buildApp } from '../server/src/app.ts';
+import { openDb } from '../server/src/db/index.ts';
+
+const SECONDS = Number(process.env.BENCH_SECONDS ?? 5);
+const CONNECTIONS = Number(process.env.BENCH_CONNECTIONS ?? 10);
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 2);
+const TARGET = { fetch: 0.5, post: 0.3 };
+
+interface Load {
+  url: string;
+  token?: string;
+  /** Form bodies, sent in turn. */
+  bodies: string[];
+  seconds: number;
+}
+
+const autocannonPath = createRequire(import.meta.url).resolve('autocannon');
+
+/** Runs autocannon in a worker thread; resolves with the mean requests per second and the error count. */
+function load(l: Load): Promise<{ rps: number; errors: number; non2xx: number }> {
+  const code = `
+    const { workerData, parentPort } = require('node:worker_threads');
+    const autocannon = require(workerData.autocannonPath);
+    const { url, token, bodies, seconds, connections } = workerData;
+    let i = 0;
+    const headers = { 'content-type': 'application/x-www-form-urlencoded' };
+    if (token) headers.token = token;
+    autocannon({
+      url, connections, duration: seconds, pipelining: 1, method: 'POST', headers,
+      requests: [{ setupRequest: (req) => ({ ...req, body: bodies[i++ % bodies.length] }) }],
+    }, (err, r) => {
+      if (err) throw err;
+      // in a worker autocannon hands back its histograms encoded, so the rate is counted here
+      parentPort.postMessage({ rps: r['2xx'] / r.duration, errors: r.errors + r.timeouts, non2xx: r.non2xx });
+    });
+  `;
+  return new Promise((resolve, reject) => {
+    const w = new Worker(code, { eval: true, workerData: { ...l, connections: CONNECTIONS, autocannonPath } });
+    w.once('message', (m) => {
+      resolve(m as { rps: number; errors: number; non2xx: number });
+      void w.terminate();
+    });
+    w.once('error', reject);
+  });
+}
+
+async function main(): Promise<void> {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'pelorin-bench-'));
+  const dbh = openDb({ dataDir });
+  const app = await buildApp({ dbh, logger: false, config: { dataDir, appDist: path.join(dataDir, 'no-app') } });
+  await app.listen({ host: '127.0.0.1', port: 0 });
+  const base = `http://127.0.0.1:${(app.server.address() as AddressInfo).port}`;
+
+  // a signed-in user, and the questions of the units, with a right and a wrong answer for each
+  const t = Math.floor(Date.now() / 1000);
+  const user = await dbh.db
+    .insertInto('user')
+    .values({ mobile: '13800000000', username: '13800000000', password_hash: '', nickname: 'bench', avatar: '', group_id: 1, wechat_openid: null, created_at: t, updated_at: t })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  const token = await app.services.tokens.issue(user.id);
+  const questions = await dbh.db.selectFrom('question').select(['id', 'type', 'right_answer']).where('unit_id', 'is not', null).orderBy('id').limit(200).execute();
+  if (questions.length === 0) throw new Error('the seed made no questions: is server/content/banks empty?');
+  const withToken = (fields: string) => `${fields}&token=${token}`;
+  const fetchBodies = questions.map((q) => withToken(`id=${q.id}`));
+  const answerBodies = questions.flatMap((q) => {
+    const wrong = q.type === 3 ? (q.right_answer === '1' ? '0' : '1') : q.right_answer === 'A' ? 'B' : 'A';
+    return [withToken(`id=${q.id}&answer=${encodeURIComponent(q.right_answer)}`), withToken(`id=${q.id}&answer=${wrong}`)];
+  });
+
+  const q = `?token=${token}`;
+  const form = { 'content-type': 'application/x-www-form-urlencoded', token };
+  const endpoints = {
+    fetch: { url: `${base}/${urlMap.timu_details}${q}`, token, bodies: fetchBodies },
+    post: { url: `${base}/${urlMap.unitansqueedit}${q}`, token, bodies: answerBodies },
+  };
+
+  // Check once that the service answers these requests with code 1, and keep one answer of each:
+  // the bare handler of each endpoint replies with the same envelope, so that both sides move the
+  // same bytes and the ratio is the cost of the service's own work (token, checks, queries, judging).
+  const sample: Record<string, unknown> = {};
+  for (const [name, r] of Object.entries(endpoints)) {
+    const res = await fetch(r.url, { method: 'POST', headers: form, body: r.bodies[0] });
+    const body = (await res.json()) as { code: number; msg: string };
+    if (body.code !== 1) throw new Error(`${name}: the service answered ${JSON.stringify(body)}`);
+    sample[name] = body;
+  }
+
+  // The reference: Fastify with the same form parsing and handlers that answer a fixed envelope.
+  const bare = Fastify({ logger: false });
+  bare.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string' }, (_req, body, done) => done(null, body));
+  bare.post('/fetch', async () => ({ code: 1, msg: '', data: { id: 1, state: 0 } }));
+  bare.post('/post', async () => sample.post);
+  await bare.listen({ host: '127.0.0.1', port: 0 });
+  const bareBase = `http://127.0.0.1:${(bare.server.address() as AddressInfo).port}`;
+
+  const runs: Record<string, Load> = {
+    'bare (question)': { url: `${bareBase}/fetch`, bodies: fetchBodies, seconds: SECONDS },
+    timu_details: { ...endpoints.fetch, seconds: SECONDS },
+    'bare (answer)': { url: `${bareBase}/post`, bodies: answerBodies, seconds: SECONDS },
+    unitansqueedit: { ...endpoints.post, seconds: SECONDS },
+  };
+
+  for (const r of Object.values(runs)) await load({ ...r, seconds: 1 }); // warm-up
+
+  const results: Record<string, number[]> = Object.fromEntries(Object.keys(runs).map((k) => [k, []]));
+  for (let round = 0; round < ROUNDS; round++) {
+    for (const [name, r] of Object.entries(runs)) {
+      const out = await load(r);
+      if (out.errors || out.non2xx) throw new Error(`${name}: ${out.errors} errors, ${out.non2xx} answers that were not 2xx`);
+      results[name]!.push(out.rps);
+      console.log(`round ${round + 1}  ${name.padEnd(16)} ${out.rps.toFixed(0).padStart(7)} requests/s`);
+    }
+  }
+
+  const mean = (xs: number[]) => xs.reduce((a, b) => a + b, 0) / xs.length;
+  const line = (label: string, name: string, ref: string, target: number) => {
+    const ratio = mean(results[name]!) / mean(results[ref]!);
+    console.log(
+      `${label.padEnd(30)} ${mean(results[name]!).toFixed(0).padStart(7)} requests/s, bare handler ${mean(results[ref]!).toFixed(0).padStart(7)}` +
+        `  ratio ${ratio.toFixed(2)} (target ≥ ${target}) ${ratio >= target ? 'met' : 'NOT MET'}`,
+    );
+  };
+  console.log('');
+  line('timu_details (question fetch)', 'timu_details', 'bare (question)', TARGET.fetch);
+  line('unitansqueedit (answer post)', 'unitansqueedit', 'bare (answer)', TARGET.post);
+  console.log(`(${CONNECTIONS} connections, ${ROUNDS} rounds of ${SECONDS} s each, node ${process.version}, ${os.cpus().length} CPUs, load ${os.loadavg()[0]!.toFixed(1)})`);
+
+  await bare.close();
+  await app.close();
+  await dbh.close();
+  fs.rmSync(dataDir, { recursive: true, force: true });
+}
+
+await main();
