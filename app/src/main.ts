@@ -6,12 +6,21 @@ import { REGISTRY } from './lib/page.ts';
 import { createRegistry } from './lib/registry.ts';
 import { createWebPlatform, hideSplash, initialUrl, prepareShell, preloadPrompts, syncHistory } from './platform/web/index.ts';
 import { ENTRY_SCREEN, screenDefs, TABS } from './screen-table.ts';
-import { preloadScreen } from './screens.ts';
+import { loadScreen, preloadScreen } from './screens.ts';
 import { updateState } from './update-state.ts';
 import './styles/app.css';
 
+/** The screen that shows first: the one the address names, else the entry tab. */
+function firstScreen(): string {
+  const path = initialUrl()?.slice(1).split('?')[0];
+  return path && screenDefs.has(path) ? path : ENTRY_SCREEN;
+}
+
 async function start() {
   prepareShell();
+  // The visible screen's chunk loads from the start; the app mounts once it is here, so the
+  // frame that index.html painted stays until that screen replaces it in one go.
+  const firstView = loadScreen(firstScreen());
   const origin = `${location.origin}/`;
   const config = createConfig(origin, import.meta.env as Record<string, string | undefined>);
   const platform = await createWebPlatform({
@@ -41,6 +50,7 @@ async function start() {
   app.component('exam-header-index', ExamHeader);
   platform.host.start(ENTRY_SCREEN, initialUrl());
   syncHistory(platform.host);
+  await firstView;
   app.mount('#app');
   // On launch: the update check, not waited for.
   platform.updater.check();

@@ -16,6 +16,11 @@ export function screenView(path: string): Component {
   return view;
 }
 
+/** Loads a screen's chunk; resolves when it is here (or failed: the screen then loads as usual). */
+export function loadScreen(path: string): Promise<unknown> {
+  return (views[`./${path}.vue`]?.() ?? Promise.resolve()).catch(() => undefined);
+}
+
 /** Fetches a screen's chunk ahead of time (the tab screens, once the first screen is up). */
 export function preloadScreen(path: string): void {
   void views[`./${path}.vue`]?.();

@@ -76,5 +76,5 @@ export interface AnsweringDeps {
   post(path: string, fields: FormRecord): Promise<Envelope>;
   toast(title: string): void;
   /** A dialog with confirm and cancel; true when confirmed. */
-  modal(options: { title: string; content: string; confirmText?: string }): Promise<boolean>;
+  modal(options: { title: string; content: string; confirmText?: string; confirmColor?: string }): Promise<boolean>;
 }

@@ -74,6 +74,8 @@ export interface ModalOptions {
   confirmText?: string;
   cancelText?: string;
   showCancel?: boolean;
+  /** The confirm button's colour (a destructive action asks in red). */
+  confirmColor?: string;
 }
 
 export interface ModalResult {

@@ -163,3 +163,53 @@ describe('reloading', () => {
     expect([list.state.total, list.state.finished, list.state.loading]).toEqual([3, true, false]);
   });
 });
+
+describe('refreshing in place', () => {
+  /** A service whose rows carry a figure that the test changes between calls. */
+  function changing(total: number) {
+    const asked: number[] = [];
+    let figure = 0;
+    let failing: number | null = null;
+    const fetch = async (page: number, limit: number): Promise<ApiResponse<PageAnswer<Row & { n: number }> | null, unknown>> => {
+      asked.push(page);
+      if (page === failing) return { code: 0, msg: '加载失败', data: null };
+      const all = rows(total).map((r) => ({ ...r, n: figure }));
+      return { code: 1, msg: '', data: { data: all.slice((page - 1) * limit, page * limit), total } };
+    };
+    return { fetch, asked, set: (n: number) => (figure = n), fail: (p: number | null) => (failing = p) };
+  }
+
+  it('asks again for the pages shown and keeps the length and the end state', async () => {
+    const s = changing(25);
+    const list = createPagedList<Row & { n: number }>({ fetch: s.fetch });
+    await list.loadMore();
+    await list.loadMore();
+    s.set(7);
+    s.asked.length = 0;
+    expect(await list.refresh()).toBe(true);
+    expect(s.asked.sort()).toEqual([1, 2]);
+    expect(list.state.list.map((r) => [r.id, r.n])).toEqual(rows(20).map((r) => [r.id, 7]));
+    expect([list.state.finished, list.state.page]).toEqual([false, 3]);
+    await list.loadMore();
+    expect(list.state.list).toHaveLength(25);
+    expect(list.state.finished).toBe(true);
+  });
+
+  it.each([
+    ['a failed page', (s: ReturnType<typeof changing>) => s.fail(2)],
+    ['nothing loaded yet', null],
+  ])('changes nothing with %s', async (_name, arrange) => {
+    const s = changing(25);
+    const list = createPagedList<Row & { n: number }>({ fetch: s.fetch });
+    if (arrange) {
+      await list.loadMore();
+      await list.loadMore();
+      s.set(7);
+      arrange(s);
+    }
+    const before = list.state.list.map((r) => r.n);
+    expect(await list.refresh()).toBe(false);
+    expect(list.state.list.map((r) => r.n)).toEqual(before);
+    if (!arrange) expect(s.asked).toEqual([]);
+  });
+});

@@ -71,6 +71,29 @@ export function createPagedList<T>(options: PagedListOptions<T>) {
       state.page = 1;
       return load(1);
     },
+    /**
+     * Asks again for the pages already shown and puts their rows in place, so that figures that
+     * changed elsewhere (a practice since) are current while the list keeps its length and its
+     * place. Quiet: no loading state; any failed page leaves the list as it was.
+     */
+    async refresh(): Promise<boolean> {
+      const pages = state.page - 1;
+      if (state.loading || state.error || pages < 1) return false;
+      const mine = ++generation;
+      const answers = await Promise.all(Array.from({ length: pages }, (_, i) => options.fetch(i + 1, limit)));
+      if (mine !== generation) return false;
+      const fresh: T[] = [];
+      for (const res of answers) {
+        if (res.code !== 1 || !res.data || typeof res.data !== 'object') return false;
+        const rows = Array.isArray(res.data.data) ? res.data.data : [];
+        fresh.push(...(options.map ? rows.map(options.map) : rows));
+      }
+      const total = Number(answers[answers.length - 1]!.data!.total ?? fresh.length) || 0;
+      state.list = fresh as typeof state.list;
+      state.total = total;
+      state.finished = fresh.length >= total || fresh.length < pages * limit;
+      return true;
+    },
     /** Loads the page that failed again. */
     retry(): Promise<boolean> {
       return load(state.page);

@@ -10,6 +10,7 @@ export interface ShowModalOptions {
   confirmText?: string;
   cancelText?: string;
   showCancel?: boolean;
+  confirmColor?: string;
   success?: (res: ModalResult) => void;
 }
 

@@ -1,4 +1,5 @@
 /** Routes and small rules that the account screens share. */
+import { mediaUrl } from '../../lib/media.ts';
 import type { Registry } from '../../lib/registry.ts';
 
 export const HOME_TAB = '/pages/index/index';
@@ -25,9 +26,7 @@ export function goOnAfterSignIn(reg: Registry): void {
 
 /** A picture address of the service made absolute against its base; '' stays ''. */
 export function assetUrl(reg: Registry, url: unknown): string {
-  if (typeof url !== 'string' || !url) return '';
-  if (/^(https?:|data:|blob:)/.test(url)) return url;
-  return reg.myConfig.api + url.replace(/^\/+/, '');
+  return typeof url === 'string' ? mediaUrl(reg.myConfig.api, url) : '';
 }
 
 /** Loose comparison of a query text with a number ("1" matches 1). */

@@ -54,6 +54,8 @@ export function createPage(reg: Registry) {
     video_list: [] as CourseRow[],
     list: [] as BankRow[],
     subList: [] as SubjectRow[],
+    /** Lists whose first answer is still awaited: the view keeps their space meanwhile. */
+    pending: { courses: true, teachers: true, hot: true },
     /** The chosen subject's name, blank while none is chosen. */
     subjectName: computed(() => store.state.subject.subject_name ?? ''),
   });
@@ -61,8 +63,12 @@ export function createPage(reg: Registry) {
   const subjectId = () => store.state.subject.id || state.subList[0]?.id || 0;
 
   async function getPublicityCourse() {
-    const res = await myHttp.post({ url: myHttp.urlMap.publicityCourse, silent });
-    if (res.code === 1) state.courseList = rows(res.data?.list);
+    try {
+      const res = await myHttp.post({ url: myHttp.urlMap.publicityCourse, silent });
+      if (res.code === 1) state.courseList = rows(res.data?.list);
+    } finally {
+      state.pending.courses = false;
+    }
   }
 
   async function getSwiper() {
@@ -71,13 +77,21 @@ export function createPage(reg: Registry) {
   }
 
   async function getTeacherHot() {
-    const res = await myHttp.post({ url: lib.$urlMap.teacherHot, needLogin: false, silent });
-    if (res.code === 1) state.teacher_list = rows(res.data?.data);
+    try {
+      const res = await myHttp.post({ url: lib.$urlMap.teacherHot, needLogin: false, silent });
+      if (res.code === 1) state.teacher_list = rows(res.data?.data);
+    } finally {
+      state.pending.teachers = false;
+    }
   }
 
   async function getHotList() {
-    const res = await myHttp.post({ url: lib.$urlMap.hotList, data: { page: 1, limit: 5 }, needLogin: false, silent });
-    if (res.code === 1) state.video_list = rows(res.data?.data);
+    try {
+      const res = await myHttp.post({ url: lib.$urlMap.hotList, data: { page: 1, limit: 5 }, needLogin: false, silent });
+      if (res.code === 1) state.video_list = rows(res.data?.data);
+    } finally {
+      state.pending.hot = false;
+    }
   }
 
   /** The newest banks of the chosen subject; an answer for a subject that is no longer chosen is dropped. */

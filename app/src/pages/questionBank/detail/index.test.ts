@@ -105,4 +105,17 @@ describe('bank detail', () => {
     page.onShow();
     expect(page.state.arr).toEqual(['1', '11']);
   });
+
+  it('a later show (back from a practice) asks again for the rows of the current depth and shows their new figures', async () => {
+    const { reg, platform } = setup();
+    const page = await mountPage(createPage, reg, open);
+    platform.http.on(urlMap.unitList, { code: 1, data: { data: [{ ...CHILDREN['1']![1]!, test_num: 5, scale: 40 }], total: 1 } });
+    page.onShow();
+    await settle();
+    expect(platform.http.to(urlMap.unitList).map((r) => [r.fields.unit_id, r.fields.page])).toEqual([
+      ['1', '1'],
+      ['1', '1'],
+    ]);
+    expect(page.paged.state.list.map((r) => [r.name, r.test_num, r.scale])).toEqual([['医院感染', 5, 40]]);
+  });
 });

@@ -36,6 +36,8 @@ export function createPage(reg: Registry) {
       }),
   });
 
+  let shown = false;
+
   /** Tapping a child: signed-in only; a child with sub-units is entered, a child with questions opens the practice. */
   function goto_detail(item: SetRow) {
     if (!myUserLogin.getToken()) {
@@ -69,6 +71,9 @@ export function createPage(reg: Registry) {
     },
     onShow() {
       state.arr[state.step] = state.id;
+      // back from a practice: the rows' answered counts and accuracies are current again
+      if (shown) void paged.refresh();
+      shown = true;
     },
     /** Back above the opening level climbs one level and stays on the screen. */
     onBackPress() {

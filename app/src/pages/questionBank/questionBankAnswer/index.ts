@@ -35,6 +35,9 @@ export const FONT_SIZES = [
 ] as const;
 export const DEFAULT_FONT_SIZE = 2;
 
+/** The colour of a destructive confirm button. */
+const DANGER = '#d93b3f';
+
 /** The endpoints of a unit (`from_type` 1) and of a paper library (2). */
 function endpointsOf(type: string) {
   const library = type === '2';
@@ -163,7 +166,7 @@ export function createPage(reg: Registry) {
   }
 
   async function emptyLog() {
-    const confirm = await deps.modal({ title: '警告', content: '清除记录后错题记录也会清除，请谨慎操作', confirmText: '确认清除' });
+    const confirm = await deps.modal({ title: '警告', content: '清除记录后错题记录也会清除，请谨慎操作', confirmText: '确认清除', confirmColor: DANGER });
     if (confirm) await emptyTestLog();
   }
 

@@ -95,6 +95,21 @@ describe('the list', () => {
   });
 });
 
+describe('coming back to the list', () => {
+  it('asks again for the pages shown and keeps the rows in place with their new figures', async () => {
+    const { reg, platform } = setup({ token: 'tok' });
+    const page = await mountPage(createPage, reg, { from_type: '1' });
+    page.onReachBottom();
+    await settle();
+    platform.http.on(urlMap.unitList, pagedAnswer(rowsOf(25, { test_num: 3 })));
+    page.onShow();
+    await settle();
+    expect(platform.http.to(urlMap.unitList).map((r) => r.fields.page)).toEqual(['1', '2', '1', '2']);
+    expect(page.paged.state.list.map((r) => r.test_num)).toEqual(Array(20).fill(3));
+    expect(page.paged.state.finished).toBe(false);
+  });
+});
+
 describe('the banner of the practice record', () => {
   it('is asked for on every show when signed in, with the subject', async () => {
     const { reg, platform } = setup({ token: 'tok' });

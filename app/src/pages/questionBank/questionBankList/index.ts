@@ -42,6 +42,8 @@ export function createPage(reg: Registry) {
     if (res.code === 1 && res.data && typeof res.data === 'object') state.record = res.data;
   }
 
+  let shown = false;
+
   /** Opens a row: a set without questions gives a toast; a unit with sub-units opens the bank detail; the practice needs a token. */
   function goto_detail(item: SetRow) {
     if (Number(item.total_num ?? 0) === 0) {
@@ -72,6 +74,9 @@ export function createPage(reg: Registry) {
     },
     onShow() {
       if (isUnits() && myUserLogin.getToken()) void get_practice_record();
+      // back from a practice or the bank detail: the rows' figures are current again
+      if (shown) void paged.refresh();
+      shown = true;
     },
     onPullDownRefresh() {
       void paged.reload();
