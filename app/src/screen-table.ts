@@ -56,7 +56,7 @@ export const SCREENS: AppScreenDef[] = [
     path: 'pages/mine/records/combination',
     title: '购买记录',
     tab: false,
-    titleBar: { background: '#17a98b', color: '#ffffff' },
+    titleBar: { background: '#0e8470', color: '#ffffff' },
     pullDown: false,
   },
 ];

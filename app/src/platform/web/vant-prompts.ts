@@ -28,7 +28,7 @@ export async function modal(o: ModalOptions): Promise<ModalResult> {
     message: o.content ?? '',
     confirmButtonText: o.confirmText || '确定',
     cancelButtonText: o.cancelText || '取消',
-    confirmButtonColor: o.confirmColor || '#17a98b',
+    confirmButtonColor: o.confirmColor || '#0e8470',
     messageAlign: 'center' as const,
   };
   try {
