@@ -8,6 +8,8 @@ import { createTestRegistry } from '../testing/index.ts';
 import ContactServiceView from './ContactService/index.vue';
 import { createContactService } from './ContactService/contact.ts';
 import ExamHeader from './exam-header/index.vue';
+import Ifguide from './ifguide/index.vue';
+import { createGuide } from './ifguide/guide.ts';
 import NoRecode from './no-recode/index.vue';
 import PagedListView from './paged-list/index.vue';
 import { createPagedList } from './paged-list/paged.ts';
@@ -104,5 +106,22 @@ describe('small components', () => {
     await tabs[1]!.trigger('click');
     expect(w.emitted('change')).toEqual([[1]]);
     expect(w.findAll('[role=tab]')[0]!.attributes('aria-selected')).toBe('true');
+  });
+});
+
+describe('first-use guide overlay', () => {
+  it('says how to move and how to close; a tap on the veil keeps it, a tap on the picture and its caption closes it for good', async () => {
+    const { reg, platform, global } = withRegistry();
+    reg.store.commit('setUserInfo', { token: 'T', user_id: 9 });
+    const guide = createGuide(reg);
+    const w = mount(Ifguide, { props: { guide }, global });
+    guide.if_guide();
+    await w.vm.$nextTick();
+    expect(w.find('.ifguide__tap').text()).toContain('我知道了');
+    await w.find('.ifguide').trigger('click');
+    expect(w.find('.ifguide').exists()).toBe(true);
+    await w.find('.ifguide__hint').trigger('click');
+    expect(w.find('.ifguide').exists()).toBe(false);
+    expect(platform.storage.getItem('guide9')).toBe('true');
   });
 });

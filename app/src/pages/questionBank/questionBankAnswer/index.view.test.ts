@@ -76,6 +76,8 @@ describe('practice view', () => {
     expect(confirm().text()).toBe('已提交');
     expect(current().findAll('.qp__option').map((o) => o.classes().some((c) => c === 'qp__option--right'))).toEqual([true, false, true, false]);
     expect(current().findAll('.qp__option')[1]!.classes()).toContain('qp__option--wrong');
+    // the right options left out are told apart from the chosen ones
+    expect(current().findAll('.qp__option').map((o) => o.find('.qp__flag').exists())).toEqual([true, false, true, false]);
     wrapper.unmount();
   });
 
