@@ -79,3 +79,12 @@ export const TABS: TabDef[] = [
 ];
 
 export const screenDefs: ReadonlyMap<string, AppScreenDef> = new Map(SCREENS.map((s) => [s.path, s]));
+
+/**
+ * The window caption while a screen is on top: its platform title, or the app's own name for a
+ * screen whose title is empty. Every screen sets it when it comes on top, so a title never
+ * outlives its screen.
+ */
+export function windowTitle(path: string, appName: string): string {
+  return screenDefs.get(path)?.title || appName;
+}

@@ -139,7 +139,7 @@ export interface Sharing {
 /** The platform's WeChat sign-in; answers carry `errMsg` as WeChat's own API does. */
 export interface WeChat {
   /** The user's answer to the profile-permission button. */
-  requestProfileButton(): Promise<{ detail: { errMsg: string } }>;
+  requestProfileButton(options?: { lang: 'zh_CN' }): Promise<{ detail: { errMsg: string } }>;
   login(options: { provider: 'weixin' }): Promise<{ errMsg: string; code?: string; [key: string]: unknown }>;
   getUserInfo(options: { provider: 'weixin' }): Promise<{
     errMsg: string;

@@ -15,6 +15,11 @@ const CACHE_MAX = 10_000;
 
 export class TokenStore {
   private cache = new Map<string, { userId: number; expiresAt: number; cachedUntil: number }>();
+  /**
+   * Counts revocations, so that a lookup that was under way while a token was retired does
+   * not put the retired token back into the cache.
+   */
+  private revocations = 0;
 
   constructor(
     private db: Db,
@@ -39,6 +44,7 @@ export class TokenStore {
     const t = now();
     const hit = this.cache.get(tokenHash);
     if (hit && hit.cachedUntil > Date.now() && hit.expiresAt > t) return { id: hit.userId, tokenHash };
+    const revocations = this.revocations;
     const row = await this.db
       .selectFrom('user_token')
       .select(['user_id', 'expires_at'])
@@ -48,21 +54,40 @@ export class TokenStore {
       this.cache.delete(tokenHash);
       return null;
     }
-    if (this.cache.size >= CACHE_MAX) this.cache.clear();
-    this.cache.set(tokenHash, { userId: row.user_id, expiresAt: Number(row.expires_at), cachedUntil: Date.now() + CACHE_MS });
+    // A token retired while this lookup was under way may have been read just before it went:
+    // it answers this request, which raced the retirement, but is not kept.
+    if (revocations === this.revocations) {
+      if (this.cache.size >= CACHE_MAX) this.cache.clear();
+      this.cache.set(tokenHash, { userId: row.user_id, expiresAt: Number(row.expires_at), cachedUntil: Date.now() + CACHE_MS });
+    }
     return { id: row.user_id, tokenHash };
   }
 
-  /** Retires one token (sign-out on this phone, or a refresh). */
-  async revoke(tokenHash: string): Promise<void> {
+  /** Retires one token (sign-out on this phone, or a refresh); true when this call retired it. */
+  async revoke(tokenHash: string): Promise<boolean> {
+    this.revocations++;
     this.cache.delete(tokenHash);
-    await this.db.deleteFrom('user_token').where('token_hash', '=', tokenHash).execute();
+    try {
+      const gone = await this.db.deleteFrom('user_token').where('token_hash', '=', tokenHash).executeTakeFirst();
+      return Number(gone.numDeletedRows) > 0;
+    } finally {
+      this.revocations++;
+      this.cache.delete(tokenHash);
+    }
   }
 
   /** Retires every token of a user (account deletion, password change elsewhere). */
   async revokeAll(userId: number): Promise<void> {
-    for (const [key, value] of this.cache) if (value.userId === userId) this.cache.delete(key);
-    await this.db.deleteFrom('user_token').where('user_id', '=', userId).execute();
+    const forget = () => {
+      this.revocations++;
+      for (const [key, value] of this.cache) if (value.userId === userId) this.cache.delete(key);
+    };
+    forget();
+    try {
+      await this.db.deleteFrom('user_token').where('user_id', '=', userId).execute();
+    } finally {
+      forget();
+    }
   }
 
   /** Removes expired tokens from the table. */

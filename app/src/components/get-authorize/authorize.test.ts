@@ -25,7 +25,7 @@ function setUp(change: Partial<Script> = {}) {
   const script = { ...answeringWechat(), ...change };
   const calls: string[] = [];
   reg.platform.wechat = {
-    requestProfileButton: async () => script.button,
+    requestProfileButton: async (o) => (calls.push(`button:${o?.lang}`), script.button),
     login: async (o) => (calls.push(`login:${o.provider}`), script.login),
     getUserInfo: async (o) => (calls.push(`profile:${o.provider}`), script.profile),
   };
@@ -61,20 +61,21 @@ describe('the WeChat authorisation sheet', () => {
       ['next_order', true],
     ]);
     expect(platform.loading.every((l) => !l.shown)).toBe(true);
-    expect(calls).toEqual(['login:weixin', 'profile:weixin']);
+    expect(calls).toEqual(['button:zh_CN', 'login:weixin', 'profile:weixin']);
   });
 
   it.each([
-    ['the user denies the profile', { button: { detail: { errMsg: 'getUserInfo:fail auth deny' } } }],
-    ['there is no WeChat (the web)', { login: { errMsg: 'login:fail 当前环境不支持微信登录' } }],
-    ['the profile request fails', { profile: { errMsg: 'getUserInfo:fail' } }],
-  ])('stores nothing and hides the indicator when %s', async (_name, change) => {
+    ['the user denies the profile', { button: { detail: { errMsg: 'getUserInfo:fail auth deny' } } }, []],
+    ['there is no WeChat (the web)', { login: { errMsg: 'login:fail 当前环境不支持微信登录' } }, ['微信登录失败，请重试']],
+    ['the profile request fails', { profile: { errMsg: 'getUserInfo:fail' } }, ['微信登录失败，请重试']],
+  ])('stores nothing and hides the indicator when %s', async (_name, change, toasts) => {
     const { sheet, events, platform, reg } = setUp(change);
     await sheet.allow();
     expect(platform.http.requests).toEqual([]);
     expect(reg.store.state.userInfo).toEqual({});
     expect(events).toEqual([['if_show', false]]);
     expect(platform.loading.every((l) => !l.shown)).toBe(true);
+    expect(platform.toastTitles()).toEqual(toasts);
   });
 
   it('stores nothing when the service refuses the code', async () => {

@@ -16,6 +16,8 @@ export function createAuthorize(reg: Registry, emit: AuthorizeEvents) {
   const { platform, myHttp, store, myUtils } = reg;
   let busy = false;
 
+  // A WeChat login or profile request that fails ends the attempt with the indicator hidden and
+  // a word to the user: without WeChat (the web build) the button would otherwise seem dead.
   const fail = () => {
     platform.prompts.hideLoading();
     myUtils.$prompt.showToast({ icon: 'none', title: '微信登录失败，请重试' });
@@ -25,7 +27,7 @@ export function createAuthorize(reg: Registry, emit: AuthorizeEvents) {
     if (busy) return;
     busy = true;
     try {
-      const report = await platform.wechat.requestProfileButton();
+      const report = await platform.wechat.requestProfileButton({ lang: 'zh_CN' });
       emit.if_show(false);
       platform.prompts.showLoading('登录中');
       if (report?.detail?.errMsg !== 'getUserInfo:ok') {

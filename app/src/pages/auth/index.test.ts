@@ -47,10 +47,13 @@ describe('the token refresh', () => {
     expect(platform.http.requests).toEqual([]);
   });
 
-  it('keeps the user on the screen, the record untouched and silent, when the service refuses', async () => {
+  it.each([
+    ['the service refuses', { code: 0, msg: '刷新失败' }],
+    ['a success carries no new token', { code: 1, data: {} }],
+  ])('keeps the user on the screen, the record untouched and silent, when %s', async (_name, answer) => {
     const { reg, platform } = setUp();
     reg.store.commit('setUserInfo', { token: 'old', user_id: 3 });
-    platform.http.on(urlMap.checkToken, { code: 0, msg: '刷新失败' });
+    platform.http.on(urlMap.checkToken, answer);
     const navs = platform.navLog().length;
     await mountPage(createPage, reg);
     expect(reg.store.state.userInfo).toEqual({ token: 'old', user_id: 3 });

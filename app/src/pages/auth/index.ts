@@ -25,6 +25,8 @@ export function createPage(reg: Registry) {
     const res = await myHttp.post({ url: myHttp.urlMap.checkToken, data: { token }, needLogin: true, silent: true });
     if (res.code !== 1) return;
     const fresh = (res.data as Partial<TokenData> | null)?.token;
+    // A success without a new token would leave a record without one, which is signed out:
+    // keep the stored record, whose token the service has just accepted, and stay.
     if (!fresh) return;
     store.commit('setUserInfo', { ...store.state.userInfo, token: fresh });
     router.switchTab({ url: HOME_TAB });

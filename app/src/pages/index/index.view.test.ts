@@ -37,6 +37,7 @@ describe('home view', () => {
     expect(text).toContain('切换');
     expect(text).toContain('名师团队');
     expect(text).toContain('精品课程');
+    expect(wrapper.findAll('.home-card__more').map((b) => b.text())).toEqual(['查看全部>', '查看全部>']);
     expect(wrapper.findAll('.home-teacher')).toHaveLength(0);
     expect(wrapper.find('.home-teachers').exists()).toBe(false);
     expect(text).not.toContain('最新题库');

@@ -29,7 +29,8 @@ describe('question bank views', () => {
       [urlMap.zhentiList]: { data: [{ id: 7, name: '2023年真题', scale: 66.5, test_num: 2, total_num: 50 }], total: 1 },
     });
     expect(texts(w, '.qb-shortcut')).toEqual(['习题', '章节练习', '题库错题', '我的收藏']);
-    expect(texts(w, '.qb-card__head')).toEqual(['习题全部章节 >', '章节练习全部 >']);
+    expect(texts(w, '.qb-card__head')).toEqual(['习题全部章节', '章节练习全部']);
+    expect(texts(w, '.qb-card__more')).toEqual(['全部章节', '全部']);
     expect(texts(w, '.set-row__percent')).toEqual(['67%', '66.5%']);
     expect(texts(w, '.set-row__answered')).toEqual(['已答题3/40', '已答题2/50']);
     expect(texts(w, '.set-row__caption')).toEqual(['正确率', '正确率']);

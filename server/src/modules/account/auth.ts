@@ -1,6 +1,6 @@
 import { urlMap } from '@pelorin/contract';
 import { z } from 'zod';
-import { ApiError } from '../../http/errors.ts';
+import { ApiError, tokenExpired } from '../../http/errors.ts';
 import { route } from '../../http/route.ts';
 import type { Services } from '../../services.ts';
 import type { FastifyInstance } from 'fastify';
@@ -150,8 +150,9 @@ export function authRoutes(app: FastifyInstance, s: Services): void {
     urlMap.checkToken,
     { auth: 'required', input: z.object({ token: z.string().max(256).optional() }) },
     async (_input, ctx) => {
+      // The old token goes first: of two refreshes with the same token, only one gets a new one.
+      if (!(await s.tokens.revoke(ctx.user.tokenHash))) throw tokenExpired();
       const token = await s.tokens.issue(ctx.user.id);
-      await s.tokens.revoke(ctx.user.tokenHash);
       const ttl = s.config.tokenTtlSeconds;
       return { token, expiretime: Math.floor(Date.now() / 1000) + ttl, expires_in: ttl };
     },
