@@ -74,14 +74,20 @@ export const webDevice: Device = {
   },
 
   async requestAndroidPermissions(names): Promise<PermissionAnswer> {
-    // The web and the phone shells grant what the browser or the plugin itself asks for when used.
+    // The browser has no runtime permissions. In the phone shells the dialler intent needs none and
+    // the album plugin asks the system for its own when it saves; both report a refusal by failing.
     return { granted: [...names], deniedPresent: [], deniedAlways: [] };
   },
 
   openAppSettings() {
-    if (isNative()) {
-      void import('@capacitor/app').then(({ App }) => App.getInfo()).catch(() => undefined);
-    }
+    // The app's own page of the system settings (Android: application details; iOS: the app's page).
+    // A browser has no such page: the site settings are the browser's own.
+    if (!isNative()) return;
+    void import('capacitor-native-settings')
+      .then(({ NativeSettings, AndroidSettings, IOSSettings }) =>
+        NativeSettings.open({ optionAndroid: AndroidSettings.ApplicationDetails, optionIOS: IOSSettings.App }),
+      )
+      .catch(() => undefined);
   },
 
   quitApp() {
