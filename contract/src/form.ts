@@ -27,13 +27,15 @@ export function encodeForm(data: FormRecord | undefined | null): string {
   return pairs.join('&');
 }
 
-export type DecodedForm = Record<string, string | Record<string, string>>;
+/** A field sent more than once decodes to the list of its values, which no field takes as a text. */
+export type DecodedForm = Record<string, string | string[] | Record<string, string | string[]>>;
 
 const NESTED = /^([^[\]]+)\[([^[\]]*)\]$/;
 
 /**
- * Decodes a form body. A repeated plain key keeps its last value; `a[b]=c` becomes `{a: {b: 'c'}}`.
- * Keys that could reach an object's prototype are dropped.
+ * Decodes a form body. `a[b]=c` becomes `{a: {b: 'c'}}`. A key given more than once (`a=1&a=2`,
+ * `a[]=1&a[]=2`, or `a=1&a[b]=2`) becomes a list, so that a field expecting one text refuses it
+ * rather than taking one of the values. Keys that could reach an object's prototype are dropped.
  */
 export function decodeForm(body: string): DecodedForm {
   const out: DecodedForm = Object.create(null) as DecodedForm;
@@ -56,16 +58,26 @@ export function decodeForm(body: string): DecodedForm {
       const [, outer, inner] = nested as unknown as [string, string, string];
       if (isUnsafeKey(outer) || isUnsafeKey(inner)) continue;
       const existing = out[outer];
-      const record: Record<string, string> =
-        existing && typeof existing === 'object' ? existing : (Object.create(null) as Record<string, string>);
-      record[inner] = value;
-      out[outer] = record;
+      if (existing === undefined) {
+        const record = Object.create(null) as Record<string, string | string[]>;
+        record[inner] = value;
+        out[outer] = record;
+      } else if (typeof existing === 'string' || Array.isArray(existing)) {
+        out[outer] = [...listOf(existing), value];
+      } else {
+        existing[inner] = inner in existing ? [...listOf(existing[inner]!), value] : value;
+      }
     } else {
       if (isUnsafeKey(key)) continue;
-      out[key] = value;
+      const existing = out[key];
+      out[key] = existing === undefined ? value : [...listOf(existing), value];
     }
   }
   return out;
+}
+
+function listOf(value: string | string[] | Record<string, unknown>): string[] {
+  return typeof value === 'string' ? [value] : Array.isArray(value) ? value : [];
 }
 
 function isUnsafeKey(key: string): boolean {

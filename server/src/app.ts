@@ -32,9 +32,27 @@ export interface BuildOptions {
   logger?: FastifyServerOptions['logger'];
 }
 
-/** Hides the token that the app carries in the query. */
+/** Query fields whose values are secrets: the token, passwords, SMS codes and WeChat's sign-in code. */
+const SECRET_QUERY_FIELDS = new Set(['token', 'password', 'newpassword', 'renewpassword', 'captcha', 'code']);
+
+function queryFieldName(raw: string): string {
+  let name = raw;
+  try {
+    name = decodeURIComponent(raw.replace(/\+/g, ' '));
+  } catch {
+    // left as sent
+  }
+  return name.replace(/\[.*$/, '').trim().toLowerCase();
+}
+
+/**
+ * Hides the secrets that a caller put in the address (the app carries its token in the query),
+ * however the field's name is spelt: in any case, percent-encoded, or as `token[]`.
+ */
 export function redactUrl(url: string): string {
-  return url.replace(/([?&](?:token|password|newpassword|renewpassword|captcha)=)[^&#]*/gi, '$1[redacted]');
+  return url.replace(/([?&;])([^=&;#?]*)=([^&;#]*)/g, (whole, sep: string, name: string) =>
+    SECRET_QUERY_FIELDS.has(queryFieldName(name)) ? `${sep}${name}=[redacted]` : whole,
+  );
 }
 
 /** Fields that never reach the log, wherever a log line carries them. */
@@ -42,6 +60,10 @@ export const LOG_REDACT = [
   'req.headers.token',
   'req.headers.authorization',
   'req.headers.cookie',
+  // request headers that a plugin logs under a name of its own (the multipart reader at trace level)
+  '*.headers.token',
+  '*.headers.authorization',
+  '*.headers.cookie',
   'res.headers["set-cookie"]',
   'token',
   'password',
@@ -100,7 +122,7 @@ function clientErrorHandler(this: FastifyInstance, err: Error & { code?: string 
   if (socket.writable) {
     const body = JSON.stringify(envelope(msg));
     socket.write(
-      `HTTP/1.1 ${status} ${http.STATUS_CODES[status]}\r\nContent-Type: application/json; charset=utf-8\r\n` +
+      `HTTP/1.1 ${status} ${http.STATUS_CODES[status]}\r\nContent-Type: application/json; charset=utf-8\r\nX-Content-Type-Options: nosniff\r\n` +
         `Content-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`,
     );
   }
@@ -123,7 +145,10 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
     clientErrorHandler,
     frameworkErrors(error, req, reply) {
       req.log.info({ code: error.code }, 'bad request');
-      void (reply as FastifyReply).status(400).send(envelope(FRAMEWORK_MESSAGES[error.code] ?? '请求格式不正确'));
+      void (reply as FastifyReply)
+        .status(400)
+        .header('X-Content-Type-Options', 'nosniff')
+        .send(envelope(FRAMEWORK_MESSAGES[error.code] ?? '请求格式不正确'));
     },
   });
 
@@ -184,6 +209,8 @@ async function setUp(app: FastifyInstance, config: Config, services: Services): 
       return reply.status(500).send(envelope(INTERNAL));
     }
     req.log.info({ code: error.code, status }, 'bad request');
+    // The file servers refuse a folder with 403: answered as any address that holds nothing.
+    if (status === 403) return reply.status(404).send(envelope('页面不存在'));
     return reply.status(status).send(envelope((error.code && FRAMEWORK_MESSAGES[error.code]) || '请求格式不正确'));
   });
 
@@ -245,6 +272,8 @@ async function setUp(app: FastifyInstance, config: Config, services: Services): 
     index: false,
     list: false,
     dotfiles: 'ignore',
+    // only pictures live here; anything else (a page, a drawing with scripts) is not served
+    allowedPath: (pathname) => /^\/?[\w-]+(?:\/[\w-]+)*\.(?:jpe?g|png|gif|webp)$/i.test(pathname),
     maxAge: '7d',
     immutable: true,
     setHeaders(res) {

@@ -50,6 +50,25 @@ interface RouteOptions<S extends z.ZodType> {
 export const registeredPaths = new Map<string, string>();
 
 /**
+ * Control characters other than tab and line breaks: no field takes them (and PostgreSQL cannot
+ * even store a NUL), so a request that carries one is refused whole, whatever the field.
+ */
+const CONTROL = /[\u0000-\u0008\u000b\u000c\u000e-\u001f\u007f]/;
+
+function holdsControl(value: unknown, depth: number): boolean {
+  if (typeof value === 'string') return CONTROL.test(value);
+  if (depth > 0 && value !== null && typeof value === 'object') return Object.values(value).some((v) => holdsControl(v, depth - 1));
+  return false;
+}
+
+/** The first field of a request whose value holds a control character, or null. */
+export function fieldWithControl(source: unknown): string | null {
+  if (source === null || typeof source !== 'object') return null;
+  for (const [key, value] of Object.entries(source)) if (holdsControl(value, 3)) return key;
+  return null;
+}
+
+/**
  * Reads the token from the `token` header, the query or the form body, in that order; the
  * first place that holds one decides (the app sends the same token in all three).
  */
@@ -100,6 +119,12 @@ export function route<P extends ApiPath, S extends z.ZodType>(
       if (options.auth !== 'none' && raw) user = await s.tokens.resolve(raw);
       if (options.auth === 'required' && !user) throw raw ? tokenExpired() : tokenMissing();
       const source = method === 'GET' ? req.query : req.body;
+      const odd = fieldWithControl(source);
+      if (odd !== null) {
+        // the name of a field the route does not know is the sender's text: it is not repeated back
+        const name = options.labels?.[odd] ?? (/^[a-z][a-z0-9_]{0,31}$/i.test(odd) ? odd : '');
+        throw new ApiError(name ? `参数 ${name} 含有不支持的字符` : '参数含有不支持的字符', Code.FAIL, 400);
+      }
       const parsed = options.input.safeParse(source ?? {}, { reportInput: true });
       if (!parsed.success) {
         const issue = parsed.error.issues[0];

@@ -33,10 +33,13 @@ export function describeIssue(issue: z.core.$ZodIssue, labels: Record<string, st
 export const form = {
   /** A text of at most `max` characters (trimmed); required unless `.optional()`. */
   text: (max = 255, min = 0) => z.string().trim().min(min).max(max),
-  /** A whole number given as text or number. */
+  /**
+   * A whole number given as a number or as its decimal digits, exactly: no spaces, signs other
+   * than a leading minus, exponents, hexadecimal or full-width digits.
+   */
   int: (min = 0, max = 2_147_483_647) =>
     z
-      .union([z.number(), z.string().trim().regex(/^-?\d{1,10}$/)])
+      .union([z.number(), z.string().regex(/^-?[0-9]{1,10}$/)])
       .transform(Number)
       .pipe(z.number().int().min(min).max(max)),
   /** A record id: a whole number from 1. */

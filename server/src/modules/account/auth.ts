@@ -5,8 +5,8 @@ import { route } from '../../http/route.ts';
 import type { Services } from '../../services.ts';
 import type { FastifyInstance } from 'fastify';
 import { consumeCode, sendCode } from './codes.ts';
-import { loginMobile, password, smsCode, smsEvent, strictMobile } from './fields.ts';
-import { assertNotLocked, clearFailures, lockedMessage, recordFailure } from './lockout.ts';
+import { ACCOUNT_LABELS, loginMobile, password, smsCode, smsEvent, strictMobile } from './fields.ts';
+import { beginAttempt, clearFailures, failedAttempt, lockedMessage } from './lockout.ts';
 import { hashPassword, spendPasswordTime, verifyPassword } from './passwords.ts';
 import { findByMobile, isUniqueViolation, signIn } from './users.ts';
 
@@ -20,17 +20,18 @@ export function authRoutes(app: FastifyInstance, s: Services): void {
     urlMap.login,
     {
       auth: 'none',
+      labels: ACCOUNT_LABELS,
       input: z.object({
         account: loginMobile('请输入正确的手机号'),
         password: z.string({ error: '请输入密码' }).min(1, '请输入密码').max(256, WRONG_CREDENTIALS),
       }),
     },
     async ({ account, password: given }) => {
-      await assertNotLocked(s, account);
+      const attempt = await beginAttempt(s, account);
       const user = await findByMobile(s, account);
       const ok = user ? await verifyPassword(given, user.password_hash) : (await spendPasswordTime(given), false);
       if (!user || !ok) {
-        if (await recordFailure(s, account)) throw new ApiError(lockedMessage());
+        if (await failedAttempt(s, account, attempt)) throw new ApiError(lockedMessage());
         throw new ApiError(WRONG_CREDENTIALS);
       }
       await clearFailures(s, account);
@@ -42,7 +43,7 @@ export function authRoutes(app: FastifyInstance, s: Services): void {
     app,
     s,
     urlMap.mobilelogin,
-    { auth: 'none', input: z.object({ mobile: loginMobile(), captcha: smsCode() }) },
+    { auth: 'none', input: z.object({ mobile: loginMobile(), captcha: smsCode() }), labels: ACCOUNT_LABELS },
     async ({ mobile, captcha }) => {
       const user = await findByMobile(s, mobile);
       if (!user) throw new ApiError('该手机号未注册，请先注册');
@@ -57,6 +58,7 @@ export function authRoutes(app: FastifyInstance, s: Services): void {
     urlMap.register_v2,
     {
       auth: 'none',
+      labels: ACCOUNT_LABELS,
       input: z.object({
         username: z.string().max(64).optional(),
         mobile: loginMobile('请使用手机号注册'),
@@ -98,6 +100,7 @@ export function authRoutes(app: FastifyInstance, s: Services): void {
     urlMap.mobileCode,
     {
       auth: 'none',
+      labels: ACCOUNT_LABELS,
       input: z.object({ mobile: z.string({ error: '请输入手机号' }).max(32, '手机号不正确'), event: smsEvent() }),
     },
     async ({ mobile: raw, event }, ctx) => {
@@ -120,6 +123,7 @@ export function authRoutes(app: FastifyInstance, s: Services): void {
     urlMap.resetPwd,
     {
       auth: 'none',
+      labels: ACCOUNT_LABELS,
       input: z.object({
         mobile: strictMobile(),
         captcha: smsCode(),
@@ -148,7 +152,7 @@ export function authRoutes(app: FastifyInstance, s: Services): void {
     app,
     s,
     urlMap.checkToken,
-    { auth: 'required', input: z.object({ token: z.string().max(256).optional() }) },
+    { auth: 'required', input: z.object({ token: z.string().max(256).optional() }), labels: ACCOUNT_LABELS },
     async (_input, ctx) => {
       // The old token goes first: of two refreshes with the same token, only one gets a new one.
       if (!(await s.tokens.revoke(ctx.user.tokenHash))) throw tokenExpired();

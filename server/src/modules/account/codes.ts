@@ -2,6 +2,7 @@ import { createHash, randomInt, timingSafeEqual } from 'node:crypto';
 import type { SmsEvent } from '@pelorin/contract';
 import { sql } from 'kysely';
 import { ApiError } from '../../http/errors.ts';
+import { Serial } from '../../lib/serial.ts';
 import type { Services } from '../../services.ts';
 import { now, policy } from './policy.ts';
 
@@ -24,11 +25,15 @@ async function purgeOld(s: Services, t: number): Promise<void> {
   await s.db.deleteFrom('sms_code').where('created_at', '<', t - 2 * 86400).execute();
 }
 
-/**
- * Makes a new code for the number and purpose and hands it to the SMS sender. The caller has
- * checked the number; this enforces the sending limits. A newer code voids the older ones.
- */
-export async function sendCode(s: Services, mobile: string, event: SmsEvent, ip: string): Promise<void> {
+const gates = new WeakMap<object, Serial>();
+const gateOf = (s: Services): Serial => {
+  let gate = gates.get(s.db);
+  if (!gate) gates.set(s.db, (gate = new Serial()));
+  return gate;
+};
+
+/** Enforces the sending limits and stores a new code; gives its row and the code. */
+async function storeCode(s: Services, mobile: string, event: SmsEvent, ip: string): Promise<{ id: number; code: string }> {
   const t = now();
   await purgeOld(s, t);
   const last = await s.db
@@ -76,6 +81,17 @@ export async function sendCode(s: Services, mobile: string, event: SmsEvent, ip:
     })
     .returning('id')
     .executeTakeFirstOrThrow();
+  return { id: row.id, code };
+}
+
+/**
+ * Makes a new code for the number and purpose and hands it to the SMS sender. The caller has
+ * checked the number; this enforces the sending limits. A newer code voids the older ones.
+ */
+export async function sendCode(s: Services, mobile: string, event: SmsEvent, ip: string): Promise<void> {
+  // The checks and the insert run one request at a time: requests sent at once would otherwise
+  // all pass the checks before any of them stored its code.
+  const { id, code } = await gateOf(s).run(() => storeCode(s, mobile, event, ip));
   const minutes = Math.round(policy.codeTtl / 60);
   try {
     await s.sms.send({
@@ -86,7 +102,7 @@ export async function sendCode(s: Services, mobile: string, event: SmsEvent, ip:
     });
   } catch {
     // Not delivered: withdraw it, so that it neither counts against the limits nor can be used.
-    await s.db.deleteFrom('sms_code').where('id', '=', row.id).execute();
+    await s.db.deleteFrom('sms_code').where('id', '=', id).execute();
     throw new ApiError('短信发送失败，请稍后再试');
   }
 }
@@ -108,17 +124,26 @@ export async function consumeCode(s: Services, mobile: string, event: SmsEvent, 
   if (!row) throw new ApiError('请先获取验证码');
   if (row.used_at !== null) throw new ApiError('验证码已使用，请重新获取');
   if (Number(row.expires_at) <= t) throw new ApiError('验证码已过期，请重新获取');
-  if (row.attempts >= policy.codeAttempts) throw new ApiError('验证码错误次数过多，请重新获取');
+  // The try is counted before the code is compared, in one statement, so that guesses sent
+  // all at once get no more tries than guesses sent one by one.
+  const counted = await s.db
+    .updateTable('sms_code')
+    .set({ attempts: sql<number>`attempts + 1` })
+    .where('id', '=', row.id)
+    .where('attempts', '<', policy.codeAttempts)
+    .where('used_at', 'is', null)
+    .returning('attempts')
+    .executeTakeFirst();
+  if (!counted) {
+    const current = await s.db.selectFrom('sms_code').select('used_at').where('id', '=', row.id).executeTakeFirst();
+    if (current && current.used_at !== null) throw new ApiError('验证码已使用，请重新获取');
+    throw new ApiError('验证码错误次数过多，请重新获取');
+  }
 
   const given = Buffer.from(codeHash(mobile, event, code), 'hex');
   const expected = Buffer.from(row.code_hash, 'hex');
   if (given.length !== expected.length || !timingSafeEqual(given, expected)) {
-    await s.db
-      .updateTable('sms_code')
-      .set({ attempts: sql<number>`attempts + 1` })
-      .where('id', '=', row.id)
-      .execute();
-    if (row.attempts + 1 >= policy.codeAttempts) throw new ApiError('验证码错误次数过多，请重新获取');
+    if (counted.attempts >= policy.codeAttempts) throw new ApiError('验证码错误次数过多，请重新获取');
     throw new ApiError('验证码不正确');
   }
   // Only one request can use a code, even when two arrive together.

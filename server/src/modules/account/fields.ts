@@ -14,14 +14,40 @@ export const loginMobile = (message = '手机号不正确') => digits(message).p
 /** A number that password reset and mobile change accept (the stricter pattern). */
 export const strictMobile = (message = '手机号不正确') => digits(message).pipe(z.string().regex(STRICT_MOBILE_RE, message));
 
-/** A password as typed: never trimmed. */
+/** Half of a surrogate pair without its other half: no character at all. */
+const LONE_SURROGATE = /[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/;
+
+/** Control characters, and the invisible marks that turn the reading direction or break lines. */
+const INVISIBLE = /[\p{Cc}\u200e\u200f\u2028\u2029\u202a-\u202e\u2066-\u2069\ufeff]/u;
+
+/** True when a text that people read (a nickname) holds a character that cannot be shown as such. */
+export const hasHiddenCharacters = (text: string): boolean => LONE_SURROGATE.test(text) || INVISIBLE.test(text);
+
+/** A new password as typed: never trimmed, but without control characters or broken characters. */
 export const password = (missing = '请输入密码') =>
   z
     .string({ error: missing })
     .min(PASSWORD_MIN, `密码最短为 ${PASSWORD_MIN} 个字符`)
-    .max(PASSWORD_MAX, `密码最长为 ${PASSWORD_MAX} 个字符`);
+    .max(PASSWORD_MAX, `密码最长为 ${PASSWORD_MAX} 个字符`)
+    .refine((v) => !LONE_SURROGATE.test(v) && !/\p{Cc}/u.test(v), '密码含有不支持的字符');
 
 export const smsCode = (missing = '请输入验证码') =>
   z.string({ error: missing }).trim().min(1, missing).max(10, '验证码不正确');
 
 export const smsEvent = () => z.enum(SMS_EVENTS, { error: '短信类型不正确' });
+
+/** Chinese names of the account fields, for the messages about them. */
+export const ACCOUNT_LABELS: Record<string, string> = {
+  account: '手机号',
+  mobile: '手机号',
+  password: '密码',
+  newpassword: '新密码',
+  renewpassword: '确认密码',
+  captcha: '验证码',
+  code: '验证码',
+  event: '短信类型',
+  username: '用户名',
+  nickname: '昵称',
+  avatar: '头像',
+  token: '登录凭证',
+};

@@ -1,3 +1,4 @@
+import { sql } from 'kysely';
 import { ApiError } from '../../http/errors.ts';
 import type { Services } from '../../services.ts';
 import { now, policy } from './policy.ts';
@@ -6,41 +7,60 @@ function minutesLeft(until: number, t: number): number {
   return Math.max(1, Math.ceil((until - t) / 60));
 }
 
-/** Refuses password sign-in for an account that is locked after repeated failures. */
-export async function assertNotLocked(s: Services, account: string): Promise<void> {
-  const t = now();
-  const row = await s.db.selectFrom('login_failure').select('locked_until').where('account', '=', account).executeTakeFirst();
-  if (row && Number(row.locked_until) > t) {
-    throw new ApiError(`密码错误次数过多，账号已被锁定，请 ${minutesLeft(Number(row.locked_until), t)} 分钟后再试`);
-  }
-}
+export const lockedMessage = () => `密码错误次数过多，账号已被锁定，请 ${Math.round(policy.lockFor / 60)} 分钟后再试`;
 
-/** Counts one failed password sign-in; returns true when this failure locked the account. */
-export async function recordFailure(s: Services, account: string): Promise<boolean> {
+/**
+ * Counts a password sign-in of the number before its password is checked, and gives its place
+ * among the tries of the current window. The count is taken in one statement, so that passwords
+ * sent all at once cannot get more tries than one by one: a locked number, and any try past the
+ * limit, is refused here without its password being looked at.
+ */
+export async function beginAttempt(s: Services, account: string): Promise<number> {
   const t = now();
-  const row = await s.db
-    .selectFrom('login_failure')
-    .select(['failures', 'window_start'])
-    .where('account', '=', account)
-    .executeTakeFirst();
-  const fresh = !row || Number(row.window_start) + policy.failureWindow <= t;
-  const failures = fresh ? 1 : row.failures + 1;
-  const windowStart = fresh ? t : Number(row.window_start);
-  const locks = failures >= policy.signInFailures;
-  const values = locks
-    ? { failures: 0, window_start: t, locked_until: t + policy.lockFor }
-    : { failures, window_start: windowStart, locked_until: 0 };
   await s.db
     .insertInto('login_failure')
-    .values({ account, ...values })
-    .onConflict((oc) => oc.column('account').doUpdateSet(values))
+    .values({ account, failures: 0, window_start: t, locked_until: 0 })
+    .onConflict((oc) => oc.column('account').doNothing())
     .execute();
-  return locks;
+  let row = await s.db
+    .updateTable('login_failure')
+    .set({ failures: sql<number>`failures + 1` })
+    .where('account', '=', account)
+    .where('locked_until', '<=', t)
+    .where('window_start', '>', t - policy.failureWindow)
+    .returning('failures')
+    .executeTakeFirst();
+  // the window of the earlier failures is over: this try starts a new one
+  row ??= await s.db
+    .updateTable('login_failure')
+    .set({ failures: 1, window_start: t })
+    .where('account', '=', account)
+    .where('locked_until', '<=', t)
+    .where('window_start', '<=', t - policy.failureWindow)
+    .returning('failures')
+    .executeTakeFirst();
+  if (!row) {
+    const lock = await s.db.selectFrom('login_failure').select('locked_until').where('account', '=', account).executeTakeFirst();
+    const until = Number(lock?.locked_until ?? t + policy.lockFor);
+    throw new ApiError(`密码错误次数过多，账号已被锁定，请 ${minutesLeft(until, t)} 分钟后再试`);
+  }
+  if (row.failures > policy.signInFailures) throw new ApiError(lockedMessage());
+  return row.failures;
+}
+
+/** After a wrong password: true when the try was the last one allowed, which locks the number. */
+export async function failedAttempt(s: Services, account: string, attempt: number): Promise<boolean> {
+  if (attempt < policy.signInFailures) return false;
+  const t = now();
+  await s.db
+    .updateTable('login_failure')
+    .set({ failures: 0, window_start: t, locked_until: t + policy.lockFor })
+    .where('account', '=', account)
+    .execute();
+  return true;
 }
 
 /** Forgets the failures of an account (after a sign-in or a password reset). */
 export async function clearFailures(s: Services, account: string): Promise<void> {
   await s.db.deleteFrom('login_failure').where('account', '=', account).execute();
 }
-
-export const lockedMessage = () => `密码错误次数过多，账号已被锁定，请 ${Math.round(policy.lockFor / 60)} 分钟后再试`;

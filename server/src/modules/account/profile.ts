@@ -7,7 +7,7 @@ import { ApiError } from '../../http/errors.ts';
 import { Answer, route } from '../../http/route.ts';
 import type { Services } from '../../services.ts';
 import { consumeCode } from './codes.ts';
-import { password, smsCode, strictMobile } from './fields.ts';
+import { ACCOUNT_LABELS, hasHiddenCharacters, password, smsCode, strictMobile } from './fields.ts';
 import { hashPassword } from './passwords.ts';
 import { now } from './policy.ts';
 import { UPLOAD_NAME_RE } from './upload.ts';
@@ -18,7 +18,7 @@ function checkNickname(raw: string): string {
   const nickname = raw.trim();
   if (!nickname) throw new ApiError('昵称不能为空');
   if ([...nickname].length > NICKNAME_MAX) throw new ApiError(`昵称最长为 ${NICKNAME_MAX} 个字符`);
-  if (/[\u0000-\u001f\u007f\u2028\u2029]/.test(nickname)) throw new ApiError('昵称含有不支持的字符');
+  if (hasHiddenCharacters(nickname)) throw new ApiError('昵称含有不支持的字符');
   return nickname;
 }
 
@@ -36,6 +36,7 @@ export function profileRoutes(app: FastifyInstance, s: Services): void {
     urlMap.editUserInfo,
     {
       auth: 'required',
+      labels: ACCOUNT_LABELS,
       input: z.object({
         nickname: z.string().max(200, `昵称最长为 ${NICKNAME_MAX} 个字符`).optional(),
         avatar: z.string().max(500, '头像地址不正确').optional(),
@@ -106,7 +107,7 @@ export function profileRoutes(app: FastifyInstance, s: Services): void {
     app,
     s,
     urlMap.resetpwd,
-    { auth: 'required', input: z.object({ newpassword: password('请输入新密码') }) },
+    { auth: 'required', input: z.object({ newpassword: password('请输入新密码') }), labels: ACCOUNT_LABELS },
     async ({ newpassword }, ctx) => {
       await s.db
         .updateTable('user')

@@ -3,7 +3,7 @@ import fs from 'node:fs/promises';
 import path from 'node:path';
 import multipart from '@fastify/multipart';
 import { Code, extraPaths, type ApiResponse, type UploadData } from '@pelorin/contract';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { ApiError, tokenExpired, tokenMissing } from '../../http/errors.ts';
 import { readToken, registeredPaths } from '../../http/route.ts';
 import type { Services } from '../../services.ts';
@@ -31,6 +31,9 @@ export function sniffPicture(head: Buffer): PictureType | null {
   return null;
 }
 
+/** Uploads of one user that may be received at the same time. */
+const MAX_AT_ONCE = 3;
+
 const TOO_LARGE = `图片不能超过 ${Math.round(policy.uploadMaxBytes / 1024 / 1024)} MB`;
 
 /**
@@ -39,6 +42,8 @@ const TOO_LARGE = `图片不能超过 ${Math.round(policy.uploadMaxBytes / 1024 
  */
 export async function uploadRoutes(app: FastifyInstance, s: Services): Promise<void> {
   const url = `/${extraPaths.upload}`;
+  /** Uploads of each user that are being received right now. */
+  const inFlight = new Map<number, number>();
   registeredPaths.set(url, 'POST');
   await app.register(async (scope) => {
     await scope.register(multipart, {
@@ -52,15 +57,31 @@ export async function uploadRoutes(app: FastifyInstance, s: Services): Promise<v
       if (!user) throw raw ? tokenExpired() : tokenMissing();
       if (!req.isMultipart()) throw new ApiError('请选择要上传的图片', Code.FAIL, 400);
 
-      const since = now() - 3600;
-      const recent = await s.db
-        .selectFrom('upload')
-        .select((eb) => eb.fn.countAll<number>().as('n'))
-        .where('user_id', '=', user.id)
-        .where('created_at', '>', since)
-        .executeTakeFirstOrThrow();
-      if (Number(recent.n) >= policy.uploadsPerHour) throw new ApiError('上传过于频繁，请稍后再试');
+      // Uploads still under way count too, or a burst sent at once would all pass. This one is
+      // counted as under way before the stored ones are counted: each upload before it is then
+      // either still under way or already stored (a few are counted twice, none is missed).
+      const pending = inFlight.get(user.id) ?? 0;
+      inFlight.set(user.id, pending + 1);
+      try {
+        const recent = await s.db
+          .selectFrom('upload')
+          .select((eb) => eb.fn.countAll<number>().as('n'))
+          .where('user_id', '=', user.id)
+          .where('created_at', '>', now() - 3600)
+          .executeTakeFirstOrThrow();
+        if (Number(recent.n) + pending >= policy.uploadsPerHour || pending >= MAX_AT_ONCE) {
+          throw new ApiError('上传过于频繁，请稍后再试');
+        }
+        return await receive(req, user.id);
+      } finally {
+        const left = (inFlight.get(user.id) ?? 1) - 1;
+        if (left > 0) inFlight.set(user.id, left);
+        else inFlight.delete(user.id);
+      }
+    });
 
+    /** Reads the picture of the request, checks it and stores it under a new random name. */
+    async function receive(req: FastifyRequest, userId: number): Promise<ApiResponse<UploadData>> {
       let buffer: Buffer | undefined;
       try {
         // The first part named `file`; other fields (the app sends `user`) are read past.
@@ -89,13 +110,13 @@ export async function uploadRoutes(app: FastifyInstance, s: Services): Promise<v
       try {
         await s.db
           .insertInto('upload')
-          .values({ user_id: user.id, name, mime: type.mime, size: buffer.length, created_at: now() })
+          .values({ user_id: userId, name, mime: type.mime, size: buffer.length, created_at: now() })
           .execute();
       } catch (err) {
         await fs.rm(file, { force: true });
         throw err;
       }
       return { code: Code.OK, msg: '上传成功', data: { url: `/uploads/${name}` } };
-    });
+    }
   });
 }

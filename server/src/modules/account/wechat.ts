@@ -1,10 +1,11 @@
 import { randomBytes } from 'node:crypto';
-import { urlMap } from '@pelorin/contract';
+import { NICKNAME_MAX, urlMap } from '@pelorin/contract';
 import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
 import { ApiError } from '../../http/errors.ts';
 import { route } from '../../http/route.ts';
 import type { Services } from '../../services.ts';
+import { hasHiddenCharacters } from './fields.ts';
 import { now } from './policy.ts';
 import { isUniqueViolation } from './users.ts';
 
@@ -14,7 +15,9 @@ function nicknameFrom(rawData: string | undefined): string {
   try {
     const profile = JSON.parse(rawData) as { nickName?: unknown };
     if (typeof profile.nickName !== 'string') return '';
-    return [...profile.nickName.replace(/[\u0000-\u001f\u007f]/g, '').trim()].slice(0, 20).join('');
+    // only whole characters that show as themselves, at most as many as a nickname may have
+    const shown = [...profile.nickName].filter((ch) => !hasHiddenCharacters(ch)).join('').trim();
+    return [...shown].slice(0, NICKNAME_MAX).join('');
   } catch {
     return '';
   }
@@ -28,6 +31,7 @@ export function wechatRoutes(app: FastifyInstance, s: Services): void {
     urlMap.authMini,
     {
       auth: 'none',
+      labels: { code: '微信登录凭证', rawData: '微信资料' },
       input: z.object({
         code: z.string({ error: '缺少微信登录凭证' }).trim().min(1, '缺少微信登录凭证').max(256, '微信登录凭证不正确'),
         rawData: z.string().max(8192).optional(),

@@ -10,7 +10,7 @@ const MAX_UNPAGED = 100;
 
 const swiperInput = z.object({
   searchdb: z
-    .object({ code: form.text(32).optional() }, { error: '参数 searchdb 格式不正确' })
+    .object({ code: form.text(32).optional() }, { error: '参数 广告位 格式不正确' })
     .optional(),
 });
 
