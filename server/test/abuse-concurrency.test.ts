@@ -108,6 +108,46 @@ describe('limits hold for requests sent all at once', () => {
   });
 });
 
+describe('limits hold for every spelling of the number', () => {
+  // the same number as a paste or another keyboard may write it; and forms that are no number
+  const SAME = [' 13900000088', '13900000088 ', '139 0000 0088', '139-0000-0088', '\u300013900000088', '\t139\u00a00000\u00a00088'];
+  const NOT_A_NUMBER = ['+8613900000088', '１３９００００００８８', '13900000088\u200b', '013900000088'];
+
+  it('keeps a locked number locked, however it is written', async () => {
+    app = await buildTestApp({ seed: false });
+    const t = Math.floor(Date.now() / 1000);
+    const mobile = '13900000088';
+    await app.services.db
+      .insertInto('user')
+      .values({ mobile, username: mobile, password_hash: await hashPassword('right-pass-1'), nickname: 'x', avatar: '', group_id: 1, wechat_openid: null, created_at: t, updated_at: t })
+      .execute();
+    // failures spread over the spellings count as failures of the one number
+    for (let i = 0; i < policy.signInFailures; i++) await post(app, urlMap.login, { account: SAME[i % SAME.length]!, password: `wrong-${i}` });
+    for (const account of [mobile, ...SAME]) {
+      expect((await post(app, urlMap.login, { account, password: 'right-pass-1' })).body.msg, JSON.stringify(account)).toMatch(/锁定/);
+    }
+    for (const account of NOT_A_NUMBER) {
+      expect((await post(app, urlMap.login, { account, password: 'right-pass-1' })).body, JSON.stringify(account)).toMatchObject({ code: 0, msg: '请输入正确的手机号' });
+    }
+    const rows = await app.services.db.selectFrom('login_failure').select('account').execute();
+    expect(rows).toEqual([{ account: mobile }]);
+  });
+
+  it('sends one code a minute to a number, however it is written and whatever the purpose', async () => {
+    app = await buildTestApp({ seed: false });
+    expect((await post(app, urlMap.mobileCode, { mobile: '13900000088', event: 'register' })).body.code).toBe(1);
+    for (const [i, mobile] of SAME.entries()) {
+      const event = ['register', 'changemobile'][i % 2]!;
+      expect((await post(app, urlMap.mobileCode, { mobile, event })).body.msg, JSON.stringify(mobile)).toMatch(/^发送过于频繁/);
+    }
+    for (const mobile of NOT_A_NUMBER) {
+      expect((await post(app, urlMap.mobileCode, { mobile, event: 'register' })).body, JSON.stringify(mobile)).toMatchObject({ code: 0, msg: '手机号不正确' });
+    }
+    const sent = await app.services.db.selectFrom('sms_outbox').select('mobile').execute();
+    expect(sent).toEqual([{ mobile: '13900000088' }]);
+  });
+});
+
 describe('a retired token stays retired', () => {
   it('is not brought back by a lookup that was under way when it was retired', async () => {
     app = await buildTestApp({ seed: false });
