@@ -1,4 +1,6 @@
 import { reactive } from 'vue';
+import { STRICT_MOBILE_RE } from '@pelorin/contract';
+import type { Registry } from '../../lib/registry.ts';
 import type { Timers } from '../../platform/types.ts';
 
 /** Caption of a code button before any code was asked for. */
@@ -74,3 +76,26 @@ export function createLinkCountdown(timers: Timers, from = 60) {
 }
 
 export type LinkCountdown = ReturnType<typeof createLinkCountdown>;
+
+/**
+ * The code link of the password-reset and mobile-change screens: checks the number against the
+ * strict pattern, asks the service for a code for `event`, and starts the 60-second countdown
+ * once one is sent. Taps while it runs do nothing.
+ */
+export function createCodeLink(reg: Registry, event: 'resetpwd' | 'changemobile', phone: () => string) {
+  const { myHttp, myUtils, platform } = reg;
+  const countdown = createLinkCountdown(platform.timers);
+  async function getCode(): Promise<void> {
+    if (countdown.state.running) return;
+    if (!STRICT_MOBILE_RE.test(phone())) {
+      myUtils.$prompt.showToast({ icon: 'none', title: '手机号不正确' });
+      return;
+    }
+    myUtils.$prompt.showToast({ icon: 'loading', title: '正在发送验证码' });
+    const res = await myHttp.post({ url: myHttp.urlMap.mobileCode, data: { mobile: phone(), event } });
+    if (res.code !== 1) return;
+    countdown.start();
+    myUtils.$prompt.showToast({ icon: 'success', title: '发送成功' });
+  }
+  return { countdown, getCode };
+}

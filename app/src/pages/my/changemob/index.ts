@@ -1,25 +1,14 @@
 /** Mobile change: the account moves to a new number, proven by an SMS code sent to it. */
 import { reactive } from 'vue';
-import { STRICT_MOBILE_RE } from '@pelorin/contract';
 import type { Registry } from '../../../lib/registry.ts';
-import { createLinkCountdown } from '../../../components/sms-countdown/index.ts';
+import { createCodeLink } from '../../../components/sms-countdown/index.ts';
 
 export function createPage(reg: Registry) {
-  const { myHttp, myUtils, platform } = reg;
+  const { myHttp, myUtils } = reg;
   const prompt = myUtils.$prompt;
   const state = reactive({ phone: '', captcha: '' });
-  const countdown = createLinkCountdown(platform.timers);
+  const { countdown, getCode } = createCodeLink(reg, 'changemobile', () => state.phone);
   const toast = (title: string) => prompt.showToast({ icon: 'none', title });
-
-  async function getCode() {
-    if (countdown.state.running) return;
-    if (!STRICT_MOBILE_RE.test(state.phone)) return toast('手机号不正确');
-    prompt.showToast({ icon: 'loading', title: '正在发送验证码' });
-    const res = await myHttp.post({ url: myHttp.urlMap.mobileCode, data: { mobile: state.phone, event: 'changemobile' } });
-    if (res.code !== 1) return;
-    prompt.showToast({ icon: 'success', title: '发送成功' });
-    countdown.start();
-  }
 
   async function submit() {
     if (state.phone.length < 5) return toast('账号最短为 5 个字符');
