@@ -1,8 +1,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import type { Browser, Locator, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { launchBrowser, newSession, openApp, startService, topRoute, waitForRoute, type Service, type Session } from './harness.ts';
+import type { Locator, Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { openApp, topRoute, waitForRoute, useJourney } from './harness.ts';
 
 const HOME = 'pages/index/index';
 const AUTH = 'pages/auth/index';
@@ -20,31 +20,9 @@ const PNG = Buffer.from(
 );
 
 describe('accounts in a phone browser', () => {
-  let service: Service;
-  let browser: Browser;
-  let session: Session;
+  const journey = useJourney({ servicePerTest: true });
 
-  beforeAll(async () => {
-    browser = await launchBrowser();
-  });
-  afterAll(async () => {
-    await browser?.close();
-  });
-  // A fresh service for each journey: the SMS limits and the accounts start clean.
-  beforeEach(async () => {
-    service = await startService();
-    session = await newSession(browser, service);
-  });
-  afterEach(async () => {
-    try {
-      session.assertClean();
-    } finally {
-      await session.close();
-      await service.close();
-    }
-  });
-
-  const db = () => service.app.services.db;
+  const db = () => journey.service.app.services.db;
   /** The visible screen. */
   const screen = (page: Page): Locator => page.locator('section.screen[aria-hidden="false"]');
   const button = (page: Page, name: string) => screen(page).getByRole('button', { name, exact: true });
@@ -85,7 +63,7 @@ describe('accounts in a phone browser', () => {
   }
 
   it('first visit: agree, register with the code from the outbox, sign in by password, choose a subject, home', async () => {
-    const { page } = session;
+    const { page } = journey.session;
     const mobile = '13900001111';
     await openApp(page, `#/${AUTH}`);
     await waitForRoute(page, AUTH);
@@ -129,7 +107,7 @@ describe('accounts in a phone browser', () => {
   });
 
   it('signs in by SMS code', async () => {
-    const { page } = session;
+    const { page } = journey.session;
     await openApp(page, `#/${LOGIN}`);
     await waitForRoute(page, LOGIN);
     await button(page, '切换验证码登录').click();
@@ -146,7 +124,7 @@ describe('accounts in a phone browser', () => {
   });
 
   it('resets a forgotten password, then signs in with the new one', async () => {
-    const { page } = session;
+    const { page } = journey.session;
     await openApp(page, `#/${LOGIN}`);
     await waitForRoute(page, LOGIN);
     await button(page, '忘记密码?').click();
@@ -170,7 +148,7 @@ describe('accounts in a phone browser', () => {
   });
 
   it('shows notice HTML as rich text in which nothing runs', async () => {
-    const { page } = session;
+    const { page } = journey.session;
     const row = await db()
       .insertInto('notice')
       .values({
@@ -199,7 +177,7 @@ describe('accounts in a phone browser', () => {
   });
 
   it('settings: nickname, avatar upload, sign-out and account deletion', async () => {
-    const { page } = session;
+    const { page } = journey.session;
     await openApp(page, `#/${LOGIN}`);
     await signInByPassword(page, DEMO.mobile, DEMO.password);
     await waitForRoute(page, HOME);
@@ -226,10 +204,10 @@ describe('accounts in a phone browser', () => {
     await toast(page, '头像上传成功').waitFor();
     await expect.poll(async () => (await demo())?.avatar).toMatch(/^\/uploads\/[0-9a-f]{32}\.png$/);
     const avatar = (await demo())!.avatar;
-    await expect.poll(() => screen(page).locator('img.setting__avatar').getAttribute('src')).toBe(`${service.url}${avatar}`);
-    const served = await page.request.get(`${service.url}${avatar}`);
+    await expect.poll(() => screen(page).locator('img.setting__avatar').getAttribute('src')).toBe(`${journey.service.url}${avatar}`);
+    const served = await page.request.get(`${journey.service.url}${avatar}`);
     expect(served.headers()['content-type']).toBe('image/png');
-    const file = path.join(service.app.services.config.dataDir, 'uploads', path.basename(avatar));
+    const file = path.join(journey.service.app.services.config.dataDir, 'uploads', path.basename(avatar));
     expect(fs.existsSync(file)).toBe(true);
 
     // sign-out: the landing screen over the settings, the stored record empty

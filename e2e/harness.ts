@@ -4,6 +4,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { buildApp } from '../server/src/app.ts';
+import { afterAll, afterEach, beforeAll, beforeEach } from 'vitest';
 
 export const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 export const appDist = path.join(repoRoot, 'app/dist');
@@ -245,4 +246,46 @@ export async function waitForRoute(page: Page, route: string, timeout = 10_000):
 /** The address bar's fragment, e.g. `#/pages/index/index`. */
 export async function currentHash(page: Page): Promise<string> {
   return (await page.evaluate('location.hash')) as string;
+}
+
+/**
+ * The usual frame of a journey file: one browser; a service for the file (or, with
+ * `servicePerTest`, a fresh one for each test); a clean session per test, checked afterwards
+ * for requests outside the service and console errors.
+ */
+export function useJourney(options: { servicePerTest?: boolean } = {}) {
+  let service: Service | undefined;
+  let browser: Browser | undefined;
+  let session: Session | undefined;
+  beforeAll(async () => {
+    browser = await launchBrowser();
+    if (!options.servicePerTest) service = await startService();
+  });
+  afterAll(async () => {
+    await browser?.close();
+    if (!options.servicePerTest) await service?.close();
+  });
+  beforeEach(async () => {
+    if (options.servicePerTest) service = await startService();
+    session = await newSession(browser!, service!);
+  });
+  afterEach(async () => {
+    try {
+      session?.assertClean();
+    } finally {
+      await session?.close();
+      if (options.servicePerTest) await service?.close();
+    }
+  });
+  return {
+    get service() {
+      return service!;
+    },
+    get browser() {
+      return browser!;
+    },
+    get session() {
+      return session!;
+    },
+  };
 }

@@ -1,7 +1,7 @@
 import { encodeForm, type FormRecord } from '@pelorin/contract';
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { launchBrowser, newSession, openApp, startService, waitForRoute, type Service, type Session } from './harness.ts';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { openApp, waitForRoute, useJourney } from './harness.ts';
 
 const HOME = 'pages/index/index';
 const CHOICE = 'pages/auth/choiceSubject/index';
@@ -13,13 +13,11 @@ interface Subject {
 }
 
 describe('the home tab in a phone browser', () => {
-  let service: Service;
-  let browser: Browser;
-  let session: Session;
+  const journey = useJourney();
 
   /** What the service itself answers, to compare the screen with. */
   async function ask<T>(path: string, fields: FormRecord): Promise<T> {
-    const res = await service.app.inject({
+    const res = await journey.service.app.inject({
       method: 'POST',
       url: `/${path}`,
       headers: { 'content-type': 'application/x-www-form-urlencoded' },
@@ -42,27 +40,8 @@ describe('the home tab in a phone browser', () => {
     await expect.poll(() => shownBanks(page), { timeout: 10_000 }).toEqual(banks);
   }
 
-  beforeAll(async () => {
-    service = await startService();
-    browser = await launchBrowser();
-  });
-  afterAll(async () => {
-    await browser?.close();
-    await service?.close();
-  });
-  beforeEach(async () => {
-    session = await newSession(browser, service);
-  });
-  afterEach(async () => {
-    try {
-      session.assertClean();
-    } finally {
-      await session.close();
-    }
-  });
-
   it('on a first start with empty storage chooses the first subject and shows its name, banks and the course lists', async () => {
-    const { page } = session;
+    const { page } = journey.session;
     const [first] = await subjects();
     const banks = await bankNames(first!.id);
     expect(banks.length).toBeGreaterThan(0);
@@ -86,7 +65,7 @@ describe('the home tab in a phone browser', () => {
   });
 
   it('switching the subject and coming back shows the new subject and its banks', async () => {
-    const { page } = session;
+    const { page } = journey.session;
     const list = await subjects();
     const [first] = list;
     // the next subject that has banks of its own

@@ -1,6 +1,6 @@
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { currentHash, launchBrowser, newSession, openApp, startService, topRoute, waitForRoute, type Service, type Session } from './harness.ts';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { currentHash, openApp, topRoute, waitForRoute, useJourney } from './harness.ts';
 
 const HOME = 'pages/index/index';
 const TABS = [
@@ -52,31 +52,10 @@ async function expectOn(page: Page, route: string): Promise<void> {
 const tabBarCount = (page: Page) => page.locator('nav.tabbar').count();
 
 describe('the spine in a phone browser', () => {
-  let service: Service;
-  let browser: Browser;
-  let session: Session;
-
-  beforeAll(async () => {
-    service = await startService();
-    browser = await launchBrowser();
-  });
-  afterAll(async () => {
-    await browser?.close();
-    await service?.close();
-  });
-  beforeEach(async () => {
-    session = await newSession(browser, service);
-  });
-  afterEach(async () => {
-    try {
-      session.assertClean();
-    } finally {
-      await session.close();
-    }
-  });
+  const journey = useJourney();
 
   it('lands on the home tab, visits every tab, opens a pushed screen and comes back with the back button', async () => {
-    const { page } = session;
+    const { page } = journey.session;
     await openApp(page);
     await expectOn(page, HOME);
     await expectSelected(page, '首页');
@@ -90,7 +69,7 @@ describe('the spine in a phone browser', () => {
     expect(await page.locator('section.screen').count()).toBe(4);
 
     // A followed address opens that screen above the home tab, without the tab bar.
-    await page.goto(`${service.url}/#/${PUSHED}`);
+    await page.goto(`${journey.service.url}/#/${PUSHED}`);
     await expectOn(page, PUSHED);
     expect(await tabBarCount(page)).toBe(0);
 
@@ -104,7 +83,7 @@ describe('the spine in a phone browser', () => {
     { name: 'a tab', hash: '#/pages/my/index', top: 'pages/my/index', below: [] as string[] },
     { name: 'a pushed screen', hash: `#/${PUSHED}`, top: PUSHED, below: [HOME] },
   ])('opened at the address of $name, shows it; back from a pushed one returns to the home tab', async ({ hash, top, below }) => {
-    const { page } = session;
+    const { page } = journey.session;
     await openApp(page, hash);
     await expectOn(page, top);
     const live = (await page.evaluate(`Array.from(document.querySelectorAll('section.screen')).map(function (el) { return el.getAttribute('data-route'); })`)) as string[];
@@ -115,13 +94,13 @@ describe('the spine in a phone browser', () => {
     await expectOn(page, HOME);
     await expectSelected(page, '首页');
     // Still in the app: the address and the screen agree after the back press settled.
-    expect(page.url()).toBe(`${service.url}/#/${HOME}`);
+    expect(page.url()).toBe(`${journey.service.url}/#/${HOME}`);
   });
 
   it('a reload reopens the top screen above the home tab', async () => {
-    const { page } = session;
+    const { page } = journey.session;
     await openApp(page);
-    await page.goto(`${service.url}/#/${PUSHED}`);
+    await page.goto(`${journey.service.url}/#/${PUSHED}`);
     await expectOn(page, PUSHED);
     await page.reload();
     await expectOn(page, PUSHED);
