@@ -223,15 +223,12 @@ async function setUp(app: FastifyInstance, config: Config, services: Services): 
     return reply.status(404).send(envelope(pathname.startsWith('/api/') ? '接口不存在' : '页面不存在'));
   });
 
-  app.addHook('onSend', async (_req, reply, payload) => {
-    reply.header('X-Content-Type-Options', 'nosniff');
-    return payload;
-  });
-
-  // The phone shells load the app from their own origin and call the API across origins:
-  // those origins (and only those) may call it; a preflight is answered at once.
+  // Every answer: no content sniffing. And the phone shells load the app from their own origin
+  // and call the API across origins: those origins (and only those) may call it; a preflight is
+  // answered at once. One hook for both, as it runs on every request.
   const corsOrigins = new Set(config.corsOrigins);
   app.addHook('onRequest', async (req, reply) => {
+    reply.header('X-Content-Type-Options', 'nosniff');
     const origin = req.headers.origin;
     if (!origin || !corsOrigins.has(origin)) return;
     reply.header('Access-Control-Allow-Origin', origin);
