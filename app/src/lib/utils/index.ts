@@ -28,7 +28,10 @@ export class MyHelp {
   readonly $error: { errorNotLoggedIn(onAccept?: () => void, onDecline?: () => void): void };
   readonly $verification = { isLoginMobile, isStrictMobile };
 
-  private constructor(host: ScreenHost, prompts: Prompts) {
+  private constructor(
+    private readonly host: ScreenHost,
+    prompts: Prompts,
+  ) {
     this.$router = new Router(host);
     this.$prompt = {
       showToast: ({ icon = 'none', title, duration }) => prompts.toast({ title, icon, duration }),
@@ -54,11 +57,10 @@ export class MyHelp {
 
   static getInstance(host: ScreenHost, prompts: Prompts): MyHelp {
     if (!MyHelp.instance || MyHelp.instance.host !== host) {
+      // one per running app (tests start several, each on its own platform)
       MyHelp.instance = new MyHelp(host, prompts);
-      MyHelp.instance.host = host;
     }
     return MyHelp.instance;
   }
 
-  private host: ScreenHost | null = null;
 }
