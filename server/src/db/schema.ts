@@ -1,6 +1,7 @@
 import type { Generated } from 'kysely';
 import type { AccountTables } from './tables/account.ts';
 import type { CourseTables } from './tables/courses.ts';
+import type { ExamTables } from './tables/exams.ts';
 import type { PracticeTables } from './tables/practice.ts';
 
 /**
@@ -32,4 +33,4 @@ export interface CoreTables {
   };
 }
 
-export interface Database extends CoreTables, CourseTables, AccountTables, PracticeTables {}
+export interface Database extends CoreTables, CourseTables, AccountTables, PracticeTables, ExamTables {}

@@ -4,6 +4,7 @@ import { core } from './0001_core.ts';
 import { account } from './0002_account.ts';
 import { practice } from './0003_practice.ts';
 import { courses } from './0004_courses.ts';
+import { exams } from './0005_exams.ts';
 
 /**
  * Every migration, in the order they run. Names sort in that order; a migration that has
@@ -15,5 +16,6 @@ export function migrations(dialect: Dialect): Record<string, Migration> {
     '0002_account': account(dialect),
     '0003_practice': practice(dialect),
     '0004_courses': courses(dialect),
+    '0005_exams': exams(dialect),
   };
 }
