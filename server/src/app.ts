@@ -8,10 +8,12 @@ import { Code, decodeForm, type ApiResponse } from '@pelorin/contract';
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyServerOptions } from 'fastify';
 import { loadConfig, type Config } from './config.ts';
 import { migrateToLatest, openDb, type DbHandle } from './db/index.ts';
+import { withStartupLock } from './db/locks.ts';
 import { ApiError } from './http/errors.ts';
 import { registeredPaths } from './http/route.ts';
 import { TokenStore } from './http/tokens.ts';
 import { modules } from './modules/index.ts';
+import { opsRoutes } from './ops/index.ts';
 import { seedIfEmpty } from './seed/index.ts';
 import type { Services } from './services.ts';
 import { createSmsSender } from './sms.ts';
@@ -155,7 +157,6 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
   const dbh = options.dbh ?? openDb({ databaseUrl: config.databaseUrl, dataDir: config.dataDir });
   const ownDb = !options.dbh;
   try {
-    await migrateToLatest(dbh);
     const services: Services = {
       config,
       db: dbh.db,
@@ -165,7 +166,12 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
       wechat: createWechatVerifier(config.wechat),
       ...options.services,
     } as Services;
-    if (options.seed !== false && (await seedIfEmpty(services))) app.log.info('seeded the demo content');
+    // Processes that start together take turns: the first migrates and seeds, the others find it done.
+    await withStartupLock(dbh, async () => {
+      const ran = await migrateToLatest(dbh);
+      if (ran.length) app.log.info({ migrations: ran }, 'database migrated');
+      if (options.seed !== false && (await seedIfEmpty(services))) app.log.info('seeded the demo content');
+    });
     app.decorate('services', services);
     await setUp(app, config, services);
   } catch (err) {
@@ -242,6 +248,8 @@ async function setUp(app: FastifyInstance, config: Config, services: Services): 
         .send();
     }
   });
+
+  opsRoutes(app, services);
 
   await app.register(compress, { global: true, threshold: 1024, encodings: ['br', 'gzip', 'deflate'] });
 

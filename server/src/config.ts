@@ -22,7 +22,14 @@ export interface Config {
   latestApp: { version: string; versionCode: number } | undefined;
   /** Origins other than the service's own that may call the API (the phone shells' web views). */
   corsOrigins: string[];
+  /** Who may read `/metrics`: requests made on this machine straight to the process, anyone, or nobody. */
+  metrics: MetricsAccess;
+  /** The folder of uploaded and composed pictures, shared by every process; `<dataDir>/uploads` when absent. */
+  uploadsDir?: string;
 }
+
+export const METRICS_ACCESS = ['local', 'public', 'off'] as const;
+export type MetricsAccess = (typeof METRICS_ACCESS)[number];
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 /** The repository root, from both `src/` (tsx) and `dist/src/` (built). */
@@ -106,6 +113,10 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     if (!/^[a-z][a-z0-9+.-]*:\/\/[^/\s]+$/i.test(origin)) problems.push(`PELORIN_CORS_ORIGINS holds "${origin}", which is not an origin like https://app.example.org`);
   }
 
+  const metrics = (value('PELORIN_METRICS') ?? 'local').toLowerCase() as MetricsAccess;
+  if (!METRICS_ACCESS.includes(metrics)) problems.push(`PELORIN_METRICS must be one of ${METRICS_ACCESS.join(', ')}, got "${env.PELORIN_METRICS}"`);
+  const uploadsDir = value('PELORIN_UPLOADS_DIR');
+
   if (problems.length) throw new ConfigError(problems);
   return {
     port,
@@ -119,5 +130,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     wechat: { appId, secret },
     latestApp: version ? { version, versionCode } : undefined,
     corsOrigins,
+    metrics,
+    ...(uploadsDir ? { uploadsDir: path.resolve(uploadsDir) } : {}),
   };
 }
