@@ -161,7 +161,8 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
       config,
       db: dbh.db,
       dbh,
-      tokens: new TokenStore(dbh.db, config.tokenTtlSeconds),
+      // several processes may share a PostgreSQL database: no token is kept in memory there
+      tokens: new TokenStore(dbh.db, config.tokenTtlSeconds, dbh.dialect === 'sqlite'),
       sms: createSmsSender(dbh.db, app.log),
       wechat: createWechatVerifier(config.wechat),
       ...options.services,

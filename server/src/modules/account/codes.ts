@@ -2,7 +2,7 @@ import { createHash, randomInt, timingSafeEqual } from 'node:crypto';
 import type { SmsEvent } from '@pelorin/contract';
 import { sql } from 'kysely';
 import { ApiError } from '../../http/errors.ts';
-import { Serial } from '../../lib/serial.ts';
+import { exclusive } from '../../db/locks.ts';
 import type { Services } from '../../services.ts';
 import { now, policy } from './policy.ts';
 
@@ -25,12 +25,14 @@ async function purgeOld(s: Services, t: number): Promise<void> {
   await s.db.deleteFrom('sms_code').where('created_at', '<', t - 2 * 86400).execute();
 }
 
-const gates = new WeakMap<object, Serial>();
-const gateOf = (s: Services): Serial => {
-  let gate = gates.get(s.db);
-  if (!gate) gates.set(s.db, (gate = new Serial()));
-  return gate;
-};
+/**
+ * Runs the sending checks and the insert of a code under the locks of the number and of the
+ * address, in every process that shares the database: requests sent at once (to one process or
+ * to several) would otherwise all pass the checks before any of them stored its code.
+ */
+function underSendLocks<T>(s: Services, mobile: string, ip: string, task: (scoped: Services) => Promise<T>): Promise<T> {
+  return exclusive(s.dbh, [`sms:mobile:${mobile}`, `sms:ip:${ip}`], (db) => task({ ...s, db }));
+}
 
 /** Enforces the sending limits and stores a new code; gives its row and the code. */
 async function storeCode(s: Services, mobile: string, event: SmsEvent, ip: string): Promise<{ id: number; code: string }> {
@@ -89,9 +91,7 @@ async function storeCode(s: Services, mobile: string, event: SmsEvent, ip: strin
  * checked the number; this enforces the sending limits. A newer code voids the older ones.
  */
 export async function sendCode(s: Services, mobile: string, event: SmsEvent, ip: string): Promise<void> {
-  // The checks and the insert run one request at a time: requests sent at once would otherwise
-  // all pass the checks before any of them stored its code.
-  const { id, code } = await gateOf(s).run(() => storeCode(s, mobile, event, ip));
+  const { id, code } = await underSendLocks(s, mobile, ip, (scoped) => storeCode(scoped, mobile, event, ip));
   const minutes = Math.round(policy.codeTtl / 60);
   try {
     await s.sms.send({

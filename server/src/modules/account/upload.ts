@@ -8,6 +8,7 @@ import { ApiError, tokenExpired, tokenMissing } from '../../http/errors.ts';
 import { readToken, registeredPaths } from '../../http/route.ts';
 import type { Services } from '../../services.ts';
 import { now, policy } from './policy.ts';
+import { withUploadSlot } from './upload-slots.ts';
 import { uploadsDir } from './users.ts';
 
 /** Names the service gives to stored pictures. */
@@ -31,9 +32,6 @@ export function sniffPicture(head: Buffer): PictureType | null {
   return null;
 }
 
-/** Uploads of one user that may be received at the same time. */
-const MAX_AT_ONCE = 3;
-
 const TOO_LARGE = `图片不能超过 ${Math.round(policy.uploadMaxBytes / 1024 / 1024)} MB`;
 
 /**
@@ -42,8 +40,6 @@ const TOO_LARGE = `图片不能超过 ${Math.round(policy.uploadMaxBytes / 1024 
  */
 export async function uploadRoutes(app: FastifyInstance, s: Services): Promise<void> {
   const url = `/${extraPaths.upload}`;
-  /** Uploads of each user that are being received right now. */
-  const inFlight = new Map<number, number>();
   registeredPaths.set(url, 'POST');
   await app.register(async (scope) => {
     await scope.register(multipart, {
@@ -57,27 +53,8 @@ export async function uploadRoutes(app: FastifyInstance, s: Services): Promise<v
       if (!user) throw raw ? tokenExpired() : tokenMissing();
       if (!req.isMultipart()) throw new ApiError('请选择要上传的图片', Code.FAIL, 400);
 
-      // Uploads still under way count too, or a burst sent at once would all pass. This one is
-      // counted as under way before the stored ones are counted: each upload before it is then
-      // either still under way or already stored (a few are counted twice, none is missed).
-      const pending = inFlight.get(user.id) ?? 0;
-      inFlight.set(user.id, pending + 1);
-      try {
-        const recent = await s.db
-          .selectFrom('upload')
-          .select((eb) => eb.fn.countAll<number>().as('n'))
-          .where('user_id', '=', user.id)
-          .where('created_at', '>', now() - 3600)
-          .executeTakeFirstOrThrow();
-        if (Number(recent.n) + pending >= policy.uploadsPerHour || pending >= MAX_AT_ONCE) {
-          throw new ApiError('上传过于频繁，请稍后再试');
-        }
-        return await receive(req, user.id);
-      } finally {
-        const left = (inFlight.get(user.id) ?? 1) - 1;
-        if (left > 0) inFlight.set(user.id, left);
-        else inFlight.delete(user.id);
-      }
+      // the limits count the uploads under way in every process, not only this one
+      return withUploadSlot(s, user.id, () => receive(req, user.id));
     });
 
     /** Reads the picture of the request, checks it and stores it under a new random name. */
