@@ -39,3 +39,5 @@ export async function mountPage<T extends PageLogic>(factory: (reg: Registry) =>
 }
 
 export { settle };
+// the in-memory platform's parts (MemoryStorage, Scripted, …), so that a test imports from here alone
+export * from '../platform/testing/platform.ts';
