@@ -66,8 +66,8 @@ function brokenImports(files: string[], read: (file: string) => string, exists: 
       const edge = `${file} -> ${target}`;
       if (EXCEPTIONS[edge]) continue;
       if (target.startsWith('../')) {
-        // a test may start the real service; the app itself stays inside app/src
-        if (!isTest(file)) broken.push(`${edge}: outside the app`);
+        // a test, or the test support, may start the real service; the app itself stays inside app/src
+        if (!isTest(file) && !isTestSupport(file)) broken.push(`${edge}: outside the app`);
         continue;
       }
       if (!exists(target)) {
@@ -113,6 +113,7 @@ describe('the layers of the app', () => {
       'lib/routes.ts': "import '../styles/app.css';\nimport { x } from '../../server/src/app.ts';",
       'lib/registry.test.ts': "import { createTestRegistry } from '../testing/index.ts';\nimport { buildTestApp } from '../../../server/test/helpers.ts';",
       'testing/index.ts': '',
+      'testing/service.ts': "import { buildApp } from '../../../server/src/app.ts';",
       'answering/index.ts': '',
       'styles/app.css': '',
     };
