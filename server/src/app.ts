@@ -17,6 +17,7 @@ import { opsRoutes } from './ops/index.ts';
 import { seedIfEmpty } from './seed/index.ts';
 import type { Services } from './services.ts';
 import { createSmsSender } from './sms.ts';
+import { FolderStore } from './storage.ts';
 import { createWechatVerifier } from './wechat.ts';
 
 export interface BuildOptions {
@@ -165,6 +166,7 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
       tokens: new TokenStore(dbh.db, config.tokenTtlSeconds, dbh.dialect === 'sqlite'),
       sms: createSmsSender(dbh.db, app.log),
       wechat: createWechatVerifier(config.wechat),
+      files: new FolderStore(config.uploadsDir ?? path.join(config.dataDir, 'uploads')),
       ...options.services,
     } as Services;
     // Processes that start together take turns: the first migrates and seeds, the others find it done.
@@ -268,24 +270,27 @@ async function setUp(app: FastifyInstance, config: Config, services: Services): 
     });
   }
 
-  // Uploaded and composed pictures: random names, never rewritten.
-  const uploads = path.join(config.dataDir, 'uploads');
-  fs.mkdirSync(uploads, { recursive: true });
-  await app.register(fastifyStatic, {
-    root: uploads,
-    prefix: '/uploads/',
-    decorateReply: false,
-    index: false,
-    list: false,
-    dotfiles: 'ignore',
-    // only pictures live here; anything else (a page, a drawing with scripts) is not served
-    allowedPath: (pathname) => /^\/?[\w-]+(?:\/[\w-]+)*\.(?:jpe?g|png|gif|webp)$/i.test(pathname),
-    maxAge: '7d',
-    immutable: true,
-    setHeaders(res) {
-      res.setHeader('Content-Security-Policy', "default-src 'none'; img-src 'self'; media-src 'self'");
-    },
-  });
+  // Uploaded and composed pictures: random names, never rewritten. A store kept elsewhere
+  // serves them itself.
+  const uploads = services.files.folder;
+  if (uploads) {
+    fs.mkdirSync(uploads, { recursive: true });
+    await app.register(fastifyStatic, {
+      root: uploads,
+      prefix: '/uploads/',
+      decorateReply: false,
+      index: false,
+      list: false,
+      dotfiles: 'ignore',
+      // only pictures live here; anything else (a page, a drawing with scripts) is not served
+      allowedPath: (pathname) => /^\/?[\w-]+(?:\/[\w-]+)*\.(?:jpe?g|png|gif|webp)$/i.test(pathname),
+      maxAge: '7d',
+      immutable: true,
+      setHeaders(res) {
+        res.setHeader('Content-Security-Policy', "default-src 'none'; img-src 'self'; media-src 'self'");
+      },
+    });
+  }
 
   for (const register of modules) await register(app, services);
 

@@ -1,4 +1,3 @@
-import fs from 'node:fs/promises';
 import path from 'node:path';
 import { NICKNAME_MAX, urlMap } from '@pelorin/contract';
 import type { FastifyInstance } from 'fastify';
@@ -11,7 +10,7 @@ import { ACCOUNT_LABELS, hasHiddenCharacters, password, smsCode, strictMobile } 
 import { hashPassword } from './passwords.ts';
 import { now } from './policy.ts';
 import { UPLOAD_NAME_RE } from './upload.ts';
-import { deleteAccount, findById, findByMobile, isUniqueViolation, profileOf, uploadsDir } from './users.ts';
+import { deleteAccount, findById, findByMobile, isUniqueViolation, profileOf } from './users.ts';
 
 /** A nickname as shown: trimmed, 1 to 20 characters, no control characters. */
 function checkNickname(raw: string): string {
@@ -97,7 +96,7 @@ export function profileRoutes(app: FastifyInstance, s: Services): void {
       if (oldUpload) {
         // The replaced avatar is no longer shown anywhere: remove it.
         const gone = await s.db.deleteFrom('upload').where('name', '=', oldUpload).where('user_id', '=', userId).executeTakeFirst();
-        if (Number(gone.numDeletedRows) === 1) await fs.rm(path.join(uploadsDir(s), path.basename(oldUpload)), { force: true });
+        if (Number(gone.numDeletedRows) === 1) await s.files.remove(path.basename(oldUpload));
       }
       return null;
     },

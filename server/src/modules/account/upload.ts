@@ -1,6 +1,4 @@
 import { randomBytes } from 'node:crypto';
-import fs from 'node:fs/promises';
-import path from 'node:path';
 import multipart from '@fastify/multipart';
 import { Code, extraPaths, type ApiResponse, type UploadData } from '@pelorin/contract';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
@@ -9,7 +7,6 @@ import { readToken, registeredPaths } from '../../http/route.ts';
 import type { Services } from '../../services.ts';
 import { now, policy } from './policy.ts';
 import { withUploadSlot } from './upload-slots.ts';
-import { uploadsDir } from './users.ts';
 
 /** Names the service gives to stored pictures. */
 export const UPLOAD_NAME_RE = /^[0-9a-f]{32}\.(?:jpg|png|webp|gif)$/;
@@ -80,17 +77,14 @@ export async function uploadRoutes(app: FastifyInstance, s: Services): Promise<v
       if (!type) throw new ApiError('只能上传 JPG、PNG、WebP 或 GIF 图片', Code.FAIL, 400);
 
       const name = `${randomBytes(16).toString('hex')}.${type.ext}`;
-      const dir = uploadsDir(s);
-      await fs.mkdir(dir, { recursive: true });
-      const file = path.join(dir, name);
-      await fs.writeFile(file, buffer, { flag: 'wx' });
+      await s.files.put(name, buffer);
       try {
         await s.db
           .insertInto('upload')
           .values({ user_id: userId, name, mime: type.mime, size: buffer.length, created_at: now() })
           .execute();
       } catch (err) {
-        await fs.rm(file, { force: true });
+        await s.files.remove(name);
         throw err;
       }
       return { code: Code.OK, msg: '上传成功', data: { url: `/uploads/${name}` } };

@@ -1,4 +1,3 @@
-import fs from 'node:fs/promises';
 import path from 'node:path';
 import type { SignInUser, UserProfile } from '@pelorin/contract';
 import { sql, type Selectable } from 'kysely';
@@ -41,10 +40,6 @@ export async function signIn(s: Services, u: UserRow): Promise<{ userinfo: SignI
   const token = await s.tokens.issue(u.id);
   const ttl = s.config.tokenTtlSeconds;
   return { userinfo: { ...profileOf(u), token, expiretime: now() + ttl, expires_in: ttl } };
-}
-
-export function uploadsDir(s: Services): string {
-  return path.join(s.config.dataDir, 'uploads');
 }
 
 const userTables = new WeakMap<object, Promise<string[]>>();
@@ -109,6 +104,5 @@ export async function deleteAccount(s: Services, userId: number): Promise<void> 
   });
   await s.tokens.revokeAll(userId);
 
-  const dir = uploadsDir(s);
-  for (const { name } of uploads) await fs.rm(path.join(dir, path.basename(name)), { force: true });
+  for (const { name } of uploads) await s.files.remove(path.basename(name));
 }
