@@ -142,7 +142,8 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
   const app = Fastify({
     logger: loggerOptions(config, options.logger),
     bodyLimit: 1024 * 1024,
-    trustProxy: false,
+    // the caller's address as the listed proxies in front forward it, else the connection's peer
+    trustProxy: config.trustProxy.length ? config.trustProxy : false,
     requestTimeout: 120_000,
     routerOptions: { ignoreTrailingSlash: true, maxParamLength: 200 },
     clientErrorHandler,

@@ -1,3 +1,4 @@
+import net from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -26,6 +27,13 @@ export interface Config {
   metrics: MetricsAccess;
   /** The folder of uploaded and composed pictures, shared by every process; `<dataDir>/uploads` when absent. */
   uploadsDir?: string;
+  /**
+   * The proxies in front (addresses or ranges such as `127.0.0.1` or `10.0.0.0/8`) whose
+   * forwarded address of the caller is believed; none when empty, and the caller is then the
+   * connection's peer. Behind a proxy that is not listed every caller looks like the proxy, and
+   * the per-address limits count them all as one.
+   */
+  trustProxy: string[];
 }
 
 export const METRICS_ACCESS = ['local', 'public', 'off'] as const;
@@ -116,6 +124,17 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
   const metrics = (value('PELORIN_METRICS') ?? 'local').toLowerCase() as MetricsAccess;
   if (!METRICS_ACCESS.includes(metrics)) problems.push(`PELORIN_METRICS must be one of ${METRICS_ACCESS.join(', ')}, got "${env.PELORIN_METRICS}"`);
   const uploadsDir = value('PELORIN_UPLOADS_DIR');
+  const trustProxy = (value('PELORIN_TRUST_PROXY') ?? '')
+    .split(',')
+    .map((p) => p.trim())
+    .filter(Boolean);
+  for (const entry of trustProxy) {
+    const [address, bits, ...rest] = entry.split('/');
+    const family = net.isIP(address ?? '');
+    const maxBits = family === 6 ? 128 : 32;
+    const badBits = bits !== undefined && !(/^\d{1,3}$/.test(bits) && Number(bits) <= maxBits);
+    if (!family || badBits || rest.length) problems.push(`PELORIN_TRUST_PROXY holds "${entry}", which is not an address or a range like 10.0.0.0/8`);
+  }
 
   if (problems.length) throw new ConfigError(problems);
   return {
@@ -131,6 +150,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     latestApp: version ? { version, versionCode } : undefined,
     corsOrigins,
     metrics,
+    trustProxy,
     ...(uploadsDir ? { uploadsDir: path.resolve(uploadsDir) } : {}),
   };
 }
