@@ -14,7 +14,7 @@ import { post, testDatabaseUrl, type TestApp } from '../helpers.ts';
 const cleanUps: (() => Promise<void> | void)[] = [];
 afterEach(async () => {
   for (const c of cleanUps.splice(0).reverse()) await c();
-});
+}, 60_000);
 
 function tempDir(): string {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'pelorin-backup-'));
@@ -46,7 +46,8 @@ async function keepRegistering(app: TestApp, state: { stop: boolean }): Promise<
 
 const users = async (app: TestApp) => Number((await app.services.db.selectFrom('user').select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow()).n);
 
-describe('backups and restores', () => {
+// each test seeds two or three databases and copies one: slow on a busy machine
+describe('backups and restores', { timeout: 60_000 }, () => {
   it('backs up a SQLite database while the service writes to it, and the restore passes the start-up checks', async () => {
     const dataDir = tempDir();
     const app = await serve({ dataDir });

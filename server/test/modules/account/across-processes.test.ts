@@ -2,8 +2,7 @@ import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { PassThrough } from 'node:stream';
-import { extraPaths, urlMap } from '@pelorin/contract';
+import { urlMap } from '@pelorin/contract';
 import pg from 'pg';
 import { afterEach, describe, expect, it } from 'vitest';
 import { buildApp } from '../../../src/app.ts';
@@ -11,7 +10,7 @@ import { openDb, type DbHandle } from '../../../src/db/index.ts';
 import { hashPassword } from '../../../src/modules/account/passwords.ts';
 import { policy } from '../../../src/modules/account/policy.ts';
 import { MAX_AT_ONCE } from '../../../src/modules/account/upload-slots.ts';
-import { makeUser, post, testDatabaseUrl, type TestApp } from '../../helpers.ts';
+import { heldUpload, makeUser, post, testDatabaseUrl, until, type TestApp } from '../../helpers.ts';
 
 async function admin(text: string): Promise<void> {
   const client = new pg.Client({ connectionString: testDatabaseUrl });
@@ -53,39 +52,10 @@ async function services(n: number): Promise<TestApp[]> {
   return apps;
 }
 
-const PNG = Buffer.from('89504e470d0a1a0a0000000d4948445200000001000000010806000000', 'hex');
-const BOUNDARY = 'shared';
-const HEAD = Buffer.from(`--${BOUNDARY}\r\nContent-Disposition: form-data; name="file"; filename="a.png"\r\nContent-Type: image/png\r\n\r\n`);
-const TAIL = Buffer.from(`\r\n--${BOUNDARY}--\r\n`);
-
-/** An upload whose body arrives only when `finish()` is called, so that it stays under way. */
-function slowUpload(app: TestApp, token: string) {
-  const body = new PassThrough();
-  body.write(HEAD);
-  const answer = app.inject({
-    method: 'POST',
-    url: `/${extraPaths.upload}`,
-    headers: { 'content-type': `multipart/form-data; boundary=${BOUNDARY}`, token },
-    payload: body,
-  });
-  return {
-    answer: answer.then((r) => r.json() as { code: number; msg: string }),
-    finish: () => body.end(Buffer.concat([PNG, TAIL])),
-  };
-}
-
 /** The newest code sent to the number (the built-in sender keeps it in the outbox). */
 async function sentCode(app: TestApp, mobile: string): Promise<string> {
   const row = await app.services.db.selectFrom('sms_outbox').select('code').where('mobile', '=', mobile).orderBy('id', 'desc').executeTakeFirstOrThrow();
   return row.code;
-}
-
-async function until(what: string, test: () => Promise<boolean>): Promise<void> {
-  const end = Date.now() + 5000;
-  while (!(await test())) {
-    if (Date.now() > end) throw new Error(`waited 5 s for ${what}`);
-    await new Promise((r) => setTimeout(r, 10));
-  }
 }
 
 describe.skipIf(!testDatabaseUrl)('services sharing one PostgreSQL database', () => {
@@ -204,10 +174,10 @@ describe.skipIf(!testDatabaseUrl)('services sharing one PostgreSQL database', ()
   it('count the uploads under way in every service against the limit of one user', async () => {
     const apps = await services(3);
     const { token } = await makeUser(apps[0]!, '13900000104');
-    const open = apps.slice(0, MAX_AT_ONCE).map((app) => slowUpload(app, token));
+    const open = apps.slice(0, MAX_AT_ONCE).map((app) => heldUpload(app, token));
     const db = apps[0]!.services.db;
     await until(`${MAX_AT_ONCE} uploads under way`, async () => (await db.selectFrom('upload_slot').select('id').execute()).length === MAX_AT_ONCE);
-    const extra = slowUpload(apps[2]!, token);
+    const extra = heldUpload(apps[2]!, token);
     extra.finish();
     expect(await extra.answer).toEqual({ code: 0, msg: '上传过于频繁，请稍后再试', data: null });
     for (const u of open) u.finish();
