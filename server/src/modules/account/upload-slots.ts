@@ -1,8 +1,8 @@
 import type { Db } from '../../db/index.ts';
 import { exclusive } from '../../db/locks.ts';
 import { ApiError } from '../../http/errors.ts';
-import type { Services } from '../../services.ts';
 import { now, policy } from './policy.ts';
+import { uploadsSince } from './queries.ts';
 
 /** Uploads of one user that may be received at the same time. */
 export const MAX_AT_ONCE = 3;
@@ -12,19 +12,14 @@ const SLOT_LIFETIME = 180;
 async function reserve(db: Db, userId: number): Promise<number> {
   const t = now();
   await db.deleteFrom('upload_slot').where('user_id', '=', userId).where('started_at', '<=', t - SLOT_LIFETIME).execute();
-  const stored = await db
-    .selectFrom('upload')
-    .select((eb) => eb.fn.countAll<number>().as('n'))
-    .where('user_id', '=', userId)
-    .where('created_at', '>', t - 3600)
-    .executeTakeFirstOrThrow();
+  const stored = await uploadsSince(db, userId, t - 3600);
   const pending = await db
     .selectFrom('upload_slot')
     .select((eb) => eb.fn.countAll<number>().as('n'))
     .where('user_id', '=', userId)
     .executeTakeFirstOrThrow();
   const underWay = Number(pending.n);
-  if (Number(stored.n) + underWay >= policy.uploadsPerHour || underWay >= MAX_AT_ONCE) {
+  if (stored + underWay >= policy.uploadsPerHour || underWay >= MAX_AT_ONCE) {
     throw new ApiError('上传过于频繁，请稍后再试');
   }
   const row = await db.insertInto('upload_slot').values({ user_id: userId, started_at: t }).returning('id').executeTakeFirstOrThrow();
@@ -38,11 +33,11 @@ async function reserve(db: Db, userId: number): Promise<number> {
  * counted one by one. The slot is given back when the upload ends; a stored upload is counted
  * by its row, which is written before the slot goes (counted twice for a moment, never missed).
  */
-export async function withUploadSlot<T>(s: Services, userId: number, receive: () => Promise<T>): Promise<T> {
-  const slot = await exclusive(s.dbh, [`upload:${userId}`], (db) => reserve(db, userId));
+export async function withUploadSlot<T>(db: Db, userId: number, receive: () => Promise<T>): Promise<T> {
+  const slot = await exclusive(db, [`upload:${userId}`], (trx) => reserve(trx, userId));
   try {
     return await receive();
   } finally {
-    await s.db.deleteFrom('upload_slot').where('id', '=', slot).execute();
+    await db.deleteFrom('upload_slot').where('id', '=', slot).execute();
   }
 }

@@ -5,7 +5,8 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { ApiError, tokenExpired, tokenMissing } from '../../http/errors.ts';
 import { readToken, registeredPaths } from '../../http/route.ts';
 import type { Services } from '../../services.ts';
-import { now, policy } from './policy.ts';
+import { policy } from './policy.ts';
+import { recordUpload } from './queries.ts';
 import { withUploadSlot } from './upload-slots.ts';
 
 /** Names the service gives to stored pictures. */
@@ -51,7 +52,7 @@ export async function uploadRoutes(app: FastifyInstance, s: Services): Promise<v
       if (!req.isMultipart()) throw new ApiError('请选择要上传的图片', Code.FAIL, 400);
 
       // the limits count the uploads under way in every process, not only this one
-      return withUploadSlot(s, user.id, () => receive(req, user.id));
+      return withUploadSlot(s.db, user.id, () => receive(req, user.id));
     });
 
     /** Reads the picture of the request, checks it and stores it under a new random name. */
@@ -79,10 +80,7 @@ export async function uploadRoutes(app: FastifyInstance, s: Services): Promise<v
       const name = `${randomBytes(16).toString('hex')}.${type.ext}`;
       await s.files.put(name, buffer);
       try {
-        await s.db
-          .insertInto('upload')
-          .values({ user_id: userId, name, mime: type.mime, size: buffer.length, created_at: now() })
-          .execute();
+        await recordUpload(s.db, { userId, name, mime: type.mime, size: buffer.length });
       } catch (err) {
         await s.files.remove(name);
         throw err;
