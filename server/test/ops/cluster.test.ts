@@ -107,6 +107,9 @@ describe.skipIf(!front)('service processes behind nginx on one PostgreSQL databa
     const asset = await fetch(`${front}${script}`);
     expect(asset.headers.get('cache-control')).toBe('public, max-age=31536000, immutable');
     expect((await fetch(`${front}/nothing-here`)).status).toBe(404);
+    const demo = await fetch(`${front}/demo/contact-qr.png`);
+    expect(demo.status).toBe(200);
+    expect(demo.headers.get('cache-control')).toBe('public, max-age=86400');
 
     const signIn = await post<{ userinfo: { token: string } }>(front!, urlMap.login, { account: DEMO_USER.mobile, password: DEMO_USER.password });
     const body = new FormData();
