@@ -1,7 +1,10 @@
 import type { Kysely } from 'kysely';
 import { addId, type Dialect } from '../dialect.ts';
 
-/** Uploads under way, counted by every process of the service. */
+/**
+ * Uploads under way, counted by every process of the service; indexes that answer a user's
+ * tallies and a set's answers from the index alone, without reading a row per answer.
+ */
 export function scale(dialect: Dialect) {
   return {
     async up(db: Kysely<unknown>): Promise<void> {
@@ -11,6 +14,8 @@ export function scale(dialect: Dialect) {
         .addColumn('started_at', 'bigint', (c) => c.notNull())
         .execute();
       await s.createIndex('upload_slot_user').on('upload_slot').columns(['user_id', 'started_at']).execute();
+      await s.createIndex('practice_answer_user_unit_tally').on('practice_answer').columns(['user_id', 'unit_id', 'is_right', 'question_id', 'seq']).execute();
+      await s.createIndex('practice_answer_user_library_tally').on('practice_answer').columns(['user_id', 'library_id', 'is_right', 'question_id', 'seq']).execute();
     },
   };
 }

@@ -1,6 +1,7 @@
 import { CardStateCode, type AnswerCard } from '@pelorin/contract';
 import type { Db } from '../../db/index.ts';
 import { ApiError } from '../../http/errors.ts';
+import { fromBank } from './bank-cache.ts';
 
 /** A question set: a unit (with the units below it) or a paper library. */
 export type SetKind = 'unit' | 'library';
@@ -100,8 +101,15 @@ export async function setUnitIds(db: Db, set: SetRef): Promise<number[]> {
   return (await subtreeUnits(db, unit)).map((u) => u.id);
 }
 
-/** The question ids of a set in the order the card gives them, and the units they come from. */
-export async function setQuestions(db: Db, set: SetRef): Promise<{ questionIds: number[]; unitIds: number[] }> {
+/**
+ * The question ids of a set in the order the card gives them, and the units they come from:
+ * fixed content, kept per version of the bank (the arrays are shared: never change them).
+ */
+export function setQuestions(db: Db, set: SetRef): Promise<{ questionIds: number[]; unitIds: number[] }> {
+  return fromBank(db, `set:${set.kind}:${set.id}`, () => readSetQuestions(db, set));
+}
+
+async function readSetQuestions(db: Db, set: SetRef): Promise<{ questionIds: number[]; unitIds: number[] }> {
   if (set.kind === 'library') {
     await requireLibrary(db, set.id);
     const rows = await db
