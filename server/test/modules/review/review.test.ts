@@ -8,7 +8,9 @@ import {
   type WrongPracticeResult,
   type WrongUnitItem,
 } from '@pelorin/contract';
+import type { KyselyPlugin } from 'kysely';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { favUnits, wrongLibraries, wrongUnits as listWrongUnits } from '../../../src/modules/review/lists.ts';
 import { buildPracticeApp, type PracticeFixture } from '../../fixtures/bank.ts';
 import { makeUser, post } from '../../helpers.ts';
 
@@ -260,5 +262,52 @@ describe('re-practice of wrong questions', () => {
     }
     expect(JSON.stringify([await wrongRows(), await f.app.services.db.selectFrom('wrong_streak').selectAll().execute()])).toBe(before);
     expect((await post(f.app, extraPaths.wrongPractice, { id: f.q[Q.multiple]!, answer: 'AC' })).body.code).toBe(401);
+  });
+});
+
+describe('a list page is one query, however many sets and records', () => {
+  it('holds for 30 units with 60 wrong questions and favourites, and for a page past the end', async () => {
+    const db = f.app.services.db;
+    const t = Math.floor(Date.now() / 1000);
+    const parent = f.unit['基础护理学']!;
+    for (let i = 0; i < 30; i++) {
+      const unit = await db
+        .insertInto('bank_unit')
+        .values({ subject_id: 1, parent_id: parent, name: `加练${i}`, path: `/${parent}/x${i}/`, depth: 1, is_last: 1, sort: 100 + i, created_at: t })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      for (let k = 0; k < 2; k++) {
+        const q = await db
+          .insertInto('question')
+          .values({ subject_id: 1, unit_id: unit.id, library_id: null, type: 1, stem: `加练${i}-${k}`, right_answer: 'A', analysis: '', sort: k, created_at: t })
+          .returning('id')
+          .executeTakeFirstOrThrow();
+        await db.insertInto('wrong_question').values({ user_id: aliceId, question_id: q.id, unit_id: unit.id, library_id: null, wrong_num: 1, answer: 'B', created_at: t, updated_at: t + i }).execute();
+        await db.insertInto('question_fav').values({ user_id: aliceId, question_id: q.id, unit_id: unit.id, library_id: null, created_at: t + i }).execute();
+      }
+    }
+    let queries = 0;
+    const counting: KyselyPlugin = {
+      transformQuery: (args) => {
+        queries++;
+        return args.node;
+      },
+      transformResult: async (args) => args.result,
+    };
+    const counted = db.withPlugin(counting);
+    const pageOf = async (list: typeof listWrongUnits | typeof favUnits, page: number) => {
+      queries = 0;
+      const result = await list(counted, aliceId, 1, { page, limit: 10 });
+      return { rows: result.data.length, total: result.total, queries };
+    };
+    for (const list of [listWrongUnits, favUnits]) {
+      expect(await Promise.all([1, 2, 3].map((p) => pageOf(list, p)))).toEqual([1, 2, 3].map(() => ({ rows: 10, total: 30, queries: 1 })));
+      // the set with the latest record first
+      expect((await list(db, aliceId, 1, { page: 1, limit: 1 })).data[0]).toMatchObject({ unit_name: '加练29', parent_unit: '基础护理学' });
+    }
+    expect(await pageOf(listWrongUnits, 4)).toEqual({ rows: 0, total: 30, queries: 3 });
+    queries = 0;
+    expect(await wrongLibraries(counted, aliceId, 1, { page: 1, limit: 10 })).toEqual({ data: [], total: 0 });
+    expect(queries).toBe(2);
   });
 });
