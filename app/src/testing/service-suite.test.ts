@@ -9,25 +9,6 @@ import { fileURLToPath } from 'node:url';
 import { extraPaths, libUrlMap, urlMap } from '@pelorin/contract';
 import { describe, expect, it } from 'vitest';
 
-/** Endpoints whose service tests are being written (this list only shrinks). */
-const PENDING = new Set<string>([
-  urlMap.authMini,
-  urlMap.mobileCode,
-  urlMap.login,
-  urlMap.mobilelogin,
-  urlMap.regOut,
-  urlMap.resetPwd,
-  urlMap.register_v2,
-  urlMap.commonXieyi,
-  urlMap.editUserInfo,
-  urlMap.messageList,
-  urlMap.messageDetail,
-  urlMap.resetpwd,
-  urlMap.userInfo,
-  extraPaths.upload,
-  extraPaths.appVersion,
-]);
-
 const src = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
 function files(dir: string): string[] {
@@ -60,7 +41,7 @@ describe('the app-against-service suite', () => {
   it('calls against the service every endpoint that the app calls', () => {
     // the scan finds the calls at all (a broken pattern would find none and pass)
     expect(called.length).toBeGreaterThan(20);
-    const missing = [...new Map(called.filter((c) => !covered.has(c.path) && !PENDING.has(c.path)).map((c) => [c.path, c.where])).entries()];
+    const missing = [...new Map(called.filter((c) => !covered.has(c.path)).map((c) => [c.path, c.where])).entries()];
     expect(missing.map(([p, where]) => `${p}: called in ${where}`)).toEqual([]);
   });
 });

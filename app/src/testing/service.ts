@@ -18,6 +18,7 @@
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, expect } from 'vitest';
 import { encodeForm, type FormRecord } from '@pelorin/contract';
+import type { BuildOptions } from '../../../server/src/app.ts';
 import { buildTestApp, makeUser, type TestApp } from '../../../server/test/helpers.ts';
 // The service's test context (its database prefix), for the helpers above.
 import type {} from '../../../server/test/global-setup.ts';
@@ -132,6 +133,8 @@ export interface AgainstService {
   newUser(reg: Registry, mobile?: string): Promise<{ token: string; userId: number }>;
   /** Waits until every request of every registry made here has been answered and the answers handled. */
   idle(): Promise<void>;
+  /** The newest SMS code the service sent to `mobile` (the built-in sender keeps an outbox). */
+  smsCode(mobile: string): Promise<string>;
   /** What the service answers a request made outside the app (to compare a screen with). */
   ask(path: string, fields?: FormRecord, token?: string): Promise<{ code: number; msg: unknown; data: any }>;
 }
@@ -145,14 +148,15 @@ export function freshMobile(): string {
 
 /**
  * A seeded service for the test file, listening on 127.0.0.1 from `beforeAll` to `afterAll`.
- * Call it at the top of a file or a describe block.
+ * Call it at the top of a file or a describe block. `options` go to the service's `buildApp`
+ * (outside services such as the WeChat verifier, settings such as the published app version).
  */
-export function useService(): AgainstService {
+export function useService(options: BuildOptions = {}): AgainstService {
   let app: TestApp | undefined;
   let base = '';
   const transports: RecordingTransport[] = [];
   beforeAll(async () => {
-    app = await buildTestApp();
+    app = await buildTestApp(options);
     await app.listen({ host: '127.0.0.1', port: 0 });
     base = `http://127.0.0.1:${(app.server.address() as AddressInfo).port}/`;
   });
@@ -200,6 +204,16 @@ export function useService(): AgainstService {
         await new Promise((r) => setTimeout(r, 5));
       }
       throw new Error('requests to the service were still open after 1 s');
+    },
+    async smsCode(mobile) {
+      const row = await service.app.services.db
+        .selectFrom('sms_outbox')
+        .select('code')
+        .where('mobile', '=', mobile)
+        .orderBy('id', 'desc')
+        .executeTakeFirst();
+      if (!row) throw new Error(`no SMS was sent to ${mobile}`);
+      return row.code;
     },
     async ask(path, fields = {}, token) {
       const res = await fetch(`${base}${path}`, {
