@@ -7,6 +7,7 @@
 import { reactive } from 'vue';
 import { createPagedList } from '../../components/paged-list/paged.ts';
 import type { Registry } from '../../lib/registry.ts';
+import type { ScreenUrl } from '../../lib/routes.ts';
 
 /** One entry of a review list; numbers may come as texts. */
 export interface ReviewRow {
@@ -31,7 +32,7 @@ export interface ReviewListConfig {
   /** The tabs, in order: units ("习题") first, then paper libraries ("章节练习"). */
   tabs: readonly [ReviewTab, ReviewTab];
   /** The viewer a row opens, e.g. `/pages/my/wrongQuestion/detail`. */
-  detailPage: string;
+  detailPage: ScreenUrl;
   /** The figure at a row's right: "错2题", "收藏2题". */
   count(row: ReviewRow): string;
 }
@@ -64,7 +65,7 @@ export function createReviewList(reg: Registry, config: ReviewListConfig) {
   }
 
   function goto_detail(row: ReviewRow) {
-    reg.openrul(`${config.detailPage}?id=${encodeURIComponent(String(row.id))}&from_type=${state.type}`);
+    reg.openrul(`${config.detailPage}?id=${encodeURIComponent(String(row.id))}&from_type=${state.type}` as ScreenUrl);
   }
 
   return {

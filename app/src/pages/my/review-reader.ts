@@ -21,6 +21,7 @@ import {
   type AnsweringWindow,
   type Question,
   type WindowConfig,
+  windowOperations,
 } from '../../answering/index.ts';
 import { createGuide } from '../../components/ifguide/guide.ts';
 import { DEFAULT_FONT_SIZE, FONT_SIZES } from '../../components/question-reader/reader.ts';
@@ -87,6 +88,7 @@ export function createReaderPage(reg: Registry, config: ReaderConfig) {
     atLast: () => deps.toast('没有下一题'),
   };
   let win: AnsweringWindow | null = null;
+  const engine = windowOperations(() => win);
 
   /** Reading: recite mode, every slot in state 3, no answering. */
   function readConfig() {
@@ -128,35 +130,19 @@ export function createReaderPage(reg: Registry, config: ReaderConfig) {
     return state.mode === 'practice' && !!timu && state.copy_post_status.get(timu.id) !== true && !state.removed.has(timu.id);
   }
 
-  function get_timu_list() {
-    return win?.get_timu_list() ?? Promise.resolve();
-  }
-
-  function get_timu_info() {
-    return win?.get_timu_info() ?? Promise.resolve();
-  }
-
-  function get_timu(direction: 'last' | 'next') {
-    return win?.get_timu(direction) ?? Promise.resolve();
-  }
-
   /** A cell of the answer-card popup: jump to the slot (0-based) and close the popup. */
   function choice_timu_by_id(index: number) {
     state.show_choice_timu_list = false;
-    win?.choice_timu_by_id(index);
-  }
-
-  function swiper_change(page: number) {
-    win?.swiper_change(page);
+    engine.choice_timu_by_id(index);
   }
 
   function post_answer(option: { answer_code: unknown }, index: number) {
-    if (answerable(state.current_timu)) win?.post_answer(option, index);
+    if (answerable(state.current_timu)) engine.post_answer(option, index);
   }
 
   function post_answer_req() {
     if (!answerable(state.current_timu)) return Promise.resolve();
-    return win?.post_answer_req() ?? Promise.resolve();
+    return engine.post_answer_req();
   }
 
   /** Takes the current question out of the wrong questions; it stays readable here until the screen is left. */
@@ -199,7 +185,7 @@ export function createReaderPage(reg: Registry, config: ReaderConfig) {
     state.copy_post_status.clear();
     state.copy_post_answer_right.clear();
     state.streaks.clear();
-    return win.reload();
+    return engine.reload();
   }
 
   /** Ends re-practice: reading the wrong questions that are left, from the first. */
@@ -207,7 +193,7 @@ export function createReaderPage(reg: Registry, config: ReaderConfig) {
     if (state.mode !== 'practice' || !win) return Promise.resolve();
     readConfig();
     state.show_choice_timu_list = false;
-    return win.reload();
+    return engine.reload();
   }
 
   /** The viewers have no finish popup and no report: finishing goes back one screen. */
@@ -232,7 +218,7 @@ export function createReaderPage(reg: Registry, config: ReaderConfig) {
       windowConfig.card = { path: ep.card, fields: { [isLibrary() ? 'library_id' : 'unit_id']: state.id } };
       readConfig();
       win = createAnsweringWindow(state, deps, windowConfig);
-      void get_timu_list();
+      void engine.get_timu_list();
     },
     onReady() {
       guide.if_guide();
@@ -241,11 +227,8 @@ export function createReaderPage(reg: Registry, config: ReaderConfig) {
     onBackPress() {
       return false;
     },
-    get_timu_list,
-    get_timu_info,
-    get_timu,
+    ...engine,
     choice_timu_by_id,
-    swiper_change,
     post_answer,
     post_answer_req,
     removeError,
@@ -267,9 +250,6 @@ export function createReaderPage(reg: Registry, config: ReaderConfig) {
     },
     my_res() {
       return my_res(state.timu_list);
-    },
-    idle() {
-      return win?.idle() ?? Promise.resolve();
     },
   };
 }

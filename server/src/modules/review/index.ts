@@ -2,7 +2,7 @@ import { extraPaths, urlMap } from '@pelorin/contract';
 import { z } from 'zod';
 import { route } from '../../http/route.ts';
 import { form } from '../../http/validate.ts';
-import type { Module } from '../index.ts';
+import type { Module } from '../module.ts';
 import { recordCard, removeWrong } from './cards.ts';
 import { favLibraries, favUnits, wrongLibraries, wrongUnits } from './lists.ts';
 import { practiseWrong } from './repractice.ts';

@@ -1,9 +1,9 @@
 /** The favourite questions list: the units and paper libraries where the user marked favourites. */
 import { urlMap } from '@pelorin/contract';
 import type { Registry } from '../../../lib/registry.ts';
+import { COLLECT_DETAIL_PAGE } from '../../../lib/routes.ts';
 import { createReviewList } from '../review-list.ts';
 
-export const COLLECT_DETAIL_PAGE = '/pages/my/collect/detail';
 
 export function createPage(reg: Registry) {
   return createReviewList(reg, {

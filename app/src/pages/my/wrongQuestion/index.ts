@@ -1,9 +1,9 @@
 /** The bank wrong-question list: the units and paper libraries where the user answered wrongly. */
 import { urlMap } from '@pelorin/contract';
 import type { Registry } from '../../../lib/registry.ts';
+import { WRONG_DETAIL_PAGE } from '../../../lib/routes.ts';
 import { createReviewList } from '../review-list.ts';
 
-export const WRONG_DETAIL_PAGE = '/pages/my/wrongQuestion/detail';
 
 export function createPage(reg: Registry) {
   return createReviewList(reg, {
