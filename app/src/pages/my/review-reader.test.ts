@@ -102,6 +102,44 @@ describe.each(VIEWERS)('the $name', (viewer) => {
   });
 });
 
+describe('the favourite viewer', () => {
+  it('keeps an unfavourited question through a swipe away and back; the card changes only on a new opening', async () => {
+    const { platform, state, page } = await open(VIEWERS[1]);
+    state.current_timu!.is_fav = 1; // as the service sends a favourite
+    await page.collect_opt();
+    expect(platform.toastTitles()).toEqual(['取消收藏']);
+    page.swiper_change(2);
+    await page.idle();
+    page.swiper_change(0);
+    await page.idle();
+    expect([state.timu_order, state.current_timu?.id, state.current_timu?.is_fav, state.total_num]).toEqual([1, 101, 0, 3]);
+    expect(platform.http.to(urlMap.unit_fav_card)).toHaveLength(1);
+    await page.collect_opt();
+    expect(platform.toastTitles()).toEqual(['取消收藏', '添加收藏']);
+  });
+});
+
+describe('font size and theme', () => {
+  it('takes the five levels only, and the theme as a flag', async () => {
+    const { state, page } = await open(VIEWERS[0]);
+    for (const [level, kept] of [
+      [4, 4],
+      [1, 1],
+      [0, 1],
+      [6, 1],
+      [Number.NaN, 1],
+      [5, 5],
+    ] as const) {
+      page.set_font_size_type(level);
+      expect(state.font_size_type, String(level)).toBe(kept);
+    }
+    page.set_if_theme_dark(true);
+    expect(state.if_theme_dark).toBe(true);
+    page.set_if_theme_dark(false);
+    expect(state.if_theme_dark).toBe(false);
+  });
+});
+
 describe('removing a wrong question', () => {
   it('posts the current question to the remove endpoint of its kind; the question stays readable', async () => {
     const { platform, state, page } = await open(VIEWERS[0], { from_type: '2' });
