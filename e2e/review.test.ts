@@ -10,6 +10,9 @@ const MY = 'pages/my/index';
 const HUB = 'pages/my/learn/index';
 const WRONG_LIST = 'pages/my/wrongQuestion/index';
 const WRONG_VIEWER = 'pages/my/wrongQuestion/detail';
+const BANK = 'pages/questionBank/index';
+const FAV_LIST = 'pages/my/collect/index';
+const FAV_VIEWER = 'pages/my/collect/detail';
 const DEMO = { mobile: '13800138000', password: 'pelorin123' };
 
 interface Question {
@@ -86,10 +89,8 @@ describe('reviewing wrong questions in a phone browser', () => {
   };
   const wrongRows = (userId: number) => db().selectFrom('wrong_question').select('question_id').where('user_id', '=', userId).orderBy('question_id').execute();
 
-  it('answers two wrongly, reads them, removes one, and masters the other by practising it right twice', async () => {
-    const { page } = journey.session;
-
-    // sign in through the sign-in screen
+  /** Signs the demo user in through the sign-in screen; the user's id and the unit to practise. */
+  async function signInDemo(page: Page) {
     await openApp(page, `#/${LOGIN}`);
     await waitForRoute(page, LOGIN);
     await screen(page).getByPlaceholder('登陆手机号', { exact: true }).fill(DEMO.mobile);
@@ -102,26 +103,41 @@ describe('reviewing wrong questions in a phone browser', () => {
     await expect.poll(async () => (await store()).subject?.id, { timeout: 10_000 }).toBeGreaterThan(0);
     const { userInfo, subject } = await store();
     const userId = userInfo!.user_id!;
-    const unit = await findUnit(subject!.id!);
-    const [q1, q2] = unit.questions as [Question, Question];
+    return { userId, unit: await findUnit(subject!.id!) };
+  }
 
-    // practice: the first two questions answered wrongly, one swipe between them
+  /** Opens the practice of the unit at its first question, past the first-use guide. */
+  async function practise(page: Page, unit: { id: number; name: string }, first: Question) {
     await page.evaluate(`location.hash = ${JSON.stringify(`#/${PRACTICE}?id=${unit.id}&from_type=1&name=${encodeURIComponent(unit.name)}`)}`);
     await waitForRoute(page, PRACTICE);
-    await expect.poll(() => stem(page), { timeout: 10_000 }).toBe(q1.stem);
+    await expect.poll(() => stem(page), { timeout: 10_000 }).toBe(first.stem);
     const guide = page.locator('.ifguide__pic');
     await guide.waitFor({ state: 'visible' });
     await guide.tap();
+  }
+
+  /** Ends the practice through its finish popup, then back from the report to the home tab. */
+  async function endPractice(page: Page) {
+    await screen(page).getByRole('button', { name: '返回' }).click();
+    await page.locator('.qa-over__box').getByRole('button', { name: '结束练习' }).click();
+    await waitForRoute(page, REPORT);
+    await back(page, HOME);
+  }
+
+  it('answers two wrongly, reads them, removes one, and masters the other by practising it right twice', async () => {
+    const { page } = journey.session;
+    const { userId, unit } = await signInDemo(page);
+    const [q1, q2] = unit.questions as [Question, Question];
+
+    // practice: the first two questions answered wrongly, one swipe between them
+    await practise(page, unit, q1);
     await option(page, q1.wrong).tap();
     await expect.poll(() => option(page, q1.wrong).getAttribute('class')).toContain('qp__option--wrong');
     await swipe(page, -260);
     await expect.poll(() => stem(page), { timeout: 10_000 }).toBe(q2.stem);
     await option(page, q2.wrong).tap();
     await expect.poll(() => wrongRows(userId)).toEqual([{ question_id: q1.id }, { question_id: q2.id }].sort((a, b) => a.question_id - b.question_id));
-    await screen(page).getByRole('button', { name: '返回' }).click();
-    await page.locator('.qa-over__box').getByRole('button', { name: '结束练习' }).click();
-    await waitForRoute(page, REPORT);
-    await back(page, HOME);
+    await endPractice(page);
 
     // 我的 → 我的错题 (the hub) → 题库错题
     await page.locator('nav.tabbar .tabbar__item', { hasText: '我的' }).click();
@@ -180,6 +196,46 @@ describe('reviewing wrong questions in a phone browser', () => {
     await expect.poll(() => screen(page).locator('.rv__empty-hint').textContent(), { timeout: 10_000 }).toBe('这里没有错题了');
 
     await back(page, WRONG_LIST);
+    await expect.poll(() => screen(page).locator('.van-empty__description').textContent(), { timeout: 10_000 }).toBe('暂无相关数据');
+    expect(await row(page, unit.name).count()).toBe(0);
+  });
+
+  it('marks a favourite in practice, finds it under 我的收藏, reads it and takes the favourite back', async () => {
+    const { page } = journey.session;
+    const { userId, unit } = await signInDemo(page);
+    const [q1] = unit.questions as [Question];
+    const favRows = () => db().selectFrom('question_fav').select('question_id').where('user_id', '=', userId).execute();
+    // practice opens where the user left the unit: start it afresh, whatever ran before
+    await db().deleteFrom('practice_answer').where('user_id', '=', userId).where('unit_id', '=', unit.id).execute();
+
+    await practise(page, unit, q1);
+    await screen(page).locator('.qa__tool', { hasText: '收藏' }).click();
+    await expect.poll(() => toast(page), { timeout: 5_000 }).toBe('添加收藏');
+    await expect.poll(favRows).toEqual([{ question_id: q1.id }]);
+    await endPractice(page);
+
+    // 题库 → 我的收藏: the unit with its one favourite
+    await page.locator('nav.tabbar .tabbar__item', { hasText: '题库' }).click();
+    await waitForRoute(page, BANK);
+    await screen(page).locator('.qb-shortcut', { hasText: '我的收藏' }).click();
+    await waitForRoute(page, FAV_LIST);
+    await expect.poll(() => row(page, unit.name).locator('.rv-row__count').textContent(), { timeout: 10_000 }).toBe('收藏1题');
+    expect(await row(page, unit.name).locator('.rv-row__source').textContent()).toBe(`来源:${unit.parent}`);
+
+    // the viewer: the favourite in recite mode; taking it back keeps it readable here
+    await row(page, unit.name).click();
+    await waitForRoute(page, FAV_VIEWER);
+    await expectAt(page, 1, 1, q1);
+    expect(await option(page, q1.right).getAttribute('class')).toContain('qp__option--right');
+    await tool(page, '已收藏').click();
+    await expect.poll(() => toast(page), { timeout: 5_000 }).toBe('取消收藏');
+    await expect.poll(() => tool(page, '已收藏').count()).toBe(0);
+    expect((await tool(page, '收藏').textContent())?.trim()).toBe('收藏');
+    expect(await stem(page)).toBe(q1.stem);
+    await expect.poll(favRows).toEqual([]);
+
+    // back at once: the list no longer has the unit
+    await back(page, FAV_LIST);
     await expect.poll(() => screen(page).locator('.van-empty__description').textContent(), { timeout: 10_000 }).toBe('暂无相关数据');
     expect(await row(page, unit.name).count()).toBe(0);
   });
