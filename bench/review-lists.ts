@@ -17,7 +17,7 @@ import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { urlMap } from '@pelorin/contract';
+import { TimuTypeCode, urlMap } from '@pelorin/contract';
 import { buildApp } from '../server/src/app.ts';
 import { openDb } from '../server/src/db/index.ts';
 
@@ -70,7 +70,7 @@ async function main(): Promise<void> {
             subject_id: subject.id,
             unit_id: unit.id,
             library_id: null,
-            type: 1,
+            type: TimuTypeCode.SINGLE,
             stem: `压测题${u + 1}-${k + 1}`,
             right_answer: 'A',
             analysis: '',

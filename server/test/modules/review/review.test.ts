@@ -1,5 +1,7 @@
 import {
+  CardStateCode,
   extraPaths,
+  TimuTypeCode,
   urlMap,
   type AnswerCard,
   type FavUnitItem,
@@ -131,8 +133,8 @@ describe('wrong-question cards and removal', () => {
     await unitAnswer(bob, Q.pulse, 'A');
     const ids = (card: AnswerCard) => card.map((s) => s.id);
     expect(await wrongCard(alice, '体温')).toEqual([
-      { id: f.q[Q.single], state: 1 },
-      { id: f.q[Q.judge], state: 1 },
+      { id: f.q[Q.single], state: CardStateCode.WRONG },
+      { id: f.q[Q.judge], state: CardStateCode.WRONG },
     ]);
     expect(ids(await wrongCard(alice, '基础护理学'))).toEqual([f.q[Q.single], f.q[Q.judge], f.q[Q.infection]]);
     expect(await wrongCard(alice, '脉搏')).toEqual([]);
@@ -197,11 +199,11 @@ describe('favourites', () => {
     );
     expect(await data(urlMap.zhenti_collect, { subject_id: 1 }, alice)).toEqual({ total: 1, data: [{ id: f.library['2023年真题'], library_name: '2023年真题', num: 1 }] });
     expect(await data(urlMap.unit_fav_card, { unit_id: f.unit['生命体征']! }, alice)).toEqual([
-      { id: f.q[Q.single], state: 0 },
-      { id: f.q[Q.judge], state: 0 },
-      { id: f.q[Q.pulse], state: 0 },
+      { id: f.q[Q.single], state: CardStateCode.NONE },
+      { id: f.q[Q.judge], state: CardStateCode.NONE },
+      { id: f.q[Q.pulse], state: CardStateCode.NONE },
     ]);
-    expect(await data(urlMap.library_fav_card, { library_id: f.library['2023年真题']! }, alice)).toEqual([{ id: f.q[Q.paper3], state: 0 }]);
+    expect(await data(urlMap.library_fav_card, { library_id: f.library['2023年真题']! }, alice)).toEqual([{ id: f.q[Q.paper3], state: CardStateCode.NONE }]);
     expect(await data(urlMap.unit_fav_card, { unit_id: f.unit['内科护理学']! }, alice)).toEqual([]);
 
     // the last favourite of a set taken back: the set leaves the list
@@ -279,7 +281,7 @@ describe('a list page is one query, however many sets and records', () => {
       for (let k = 0; k < 2; k++) {
         const q = await db
           .insertInto('question')
-          .values({ subject_id: 1, unit_id: unit.id, library_id: null, type: 1, stem: `加练${i}-${k}`, right_answer: 'A', analysis: '', sort: k, created_at: t })
+          .values({ subject_id: 1, unit_id: unit.id, library_id: null, type: TimuTypeCode.SINGLE, stem: `加练${i}-${k}`, right_answer: 'A', analysis: '', sort: k, created_at: t })
           .returning('id')
           .executeTakeFirstOrThrow();
         await db.insertInto('wrong_question').values({ user_id: aliceId, question_id: q.id, unit_id: unit.id, library_id: null, wrong_num: 1, answer: 'B', created_at: t, updated_at: t + i }).execute();
