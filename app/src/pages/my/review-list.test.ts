@@ -79,6 +79,22 @@ describe.each(LISTS)('the $name list', (list) => {
     expect(platform.http.to(list.units).map((r) => r.fields.page)).toEqual(['1', '1']);
   });
 
+  it("while the other tab's first page is on its way, the rows shown read and open as what they are", async () => {
+    const { reg, platform } = start();
+    const page = await mountPage(list.create, reg);
+    let answer!: (a: Scripted) => void;
+    platform.http.on(list.libraries, () => new Promise<Scripted>((resolve) => (answer = resolve)), { once: true });
+    const switching = page.tabSelect(1);
+    await settle();
+    const first = page.paged.state.list[0]!;
+    expect([page.title(first), page.source(first)]).toEqual(['第1节', '来源:第1章']);
+    page.goto_detail(first);
+    expect(platform.navLog().at(-1)).toMatchObject({ url: `${list.detail}?id=1&from_type=1` });
+    answer({ code: 1, data: { data: libraries(1, list.count), total: 1 } });
+    await switching;
+    expect(page.paged.state.list.map((r) => [page.title(r), page.source(r)])).toEqual([['2020年真题', '来源:章节练习']]);
+  });
+
   it('reloads page 1 on every later show, so that what a viewer changed shows', async () => {
     const { reg, platform, rows } = start(units(12, list.count));
     const page = await mountPage(list.create, reg);

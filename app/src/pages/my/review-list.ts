@@ -19,6 +19,8 @@ export interface ReviewRow {
   error_num?: number | string;
   /** Favourite questions of the set (favourites list). */
   num?: number | string;
+  /** The key of the tab whose request brought the row (set on arrival). */
+  from_type?: '1' | '2';
 }
 
 export interface ReviewTab {
@@ -49,10 +51,19 @@ export function createReviewList(reg: Registry, config: ReviewListConfig) {
     type: config.tabs[0].key as '1' | '2',
   });
 
+  // Each row keeps the tab it came from: until page 1 of a new tab answers, the rows shown are
+  // the old tab's, and they read and open as what they are.
   const paged = createPagedList<ReviewRow>({
-    fetch: (page, limit) =>
-      myHttp.post({ url: config.tabs[state.TabCur]!.url, data: { subject_id: store.state.subject.id || 0, page, limit }, needLogin: true }),
+    fetch: async (page, limit) => {
+      const tab = config.tabs[state.TabCur]!;
+      const answer = await myHttp.post({ url: tab.url, data: { subject_id: store.state.subject.id || 0, page, limit }, needLogin: true });
+      const rows = (answer.data as { data?: unknown } | null | undefined)?.data;
+      if (answer.code === 1 && Array.isArray(rows)) for (const row of rows as ReviewRow[]) if (row && typeof row === 'object') row.from_type = tab.key;
+      return answer;
+    },
   });
+
+  const kindOf = (row: ReviewRow) => row.from_type ?? state.type;
 
   let shown = false;
 
@@ -65,7 +76,7 @@ export function createReviewList(reg: Registry, config: ReviewListConfig) {
   }
 
   function goto_detail(row: ReviewRow) {
-    reg.openrul(`${config.detailPage}?id=${encodeURIComponent(String(row.id))}&from_type=${state.type}` as ScreenUrl);
+    reg.openrul(`${config.detailPage}?id=${encodeURIComponent(String(row.id))}&from_type=${kindOf(row)}` as ScreenUrl);
   }
 
   return {
@@ -86,10 +97,10 @@ export function createReviewList(reg: Registry, config: ReviewListConfig) {
     tabSelect,
     goto_detail,
     title(row: ReviewRow): string {
-      return String((state.type === '1' ? row.unit_name : row.library_name) ?? '');
+      return String((kindOf(row) === '1' ? row.unit_name : row.library_name) ?? '');
     },
     source(row: ReviewRow): string {
-      return `来源:${state.type === '1' ? (row.parent_unit ?? '') : LIBRARY_SOURCE}`;
+      return `来源:${kindOf(row) === '1' ? (row.parent_unit ?? '') : LIBRARY_SOURCE}`;
     },
     count: config.count,
   };
