@@ -3,6 +3,7 @@ import type { AccountTables } from './tables/account.ts';
 import type { CourseTables } from './tables/courses.ts';
 import type { ExamTables } from './tables/exams.ts';
 import type { PracticeTables } from './tables/practice.ts';
+import type { ReviewTables } from './tables/review.ts';
 import type { ScaleTables } from './tables/scale.ts';
 
 /**
@@ -34,4 +35,4 @@ export interface CoreTables {
   };
 }
 
-export interface Database extends CoreTables, CourseTables, AccountTables, PracticeTables, ExamTables, ScaleTables {}
+export interface Database extends CoreTables, CourseTables, AccountTables, PracticeTables, ExamTables, ReviewTables, ScaleTables {}
