@@ -151,23 +151,6 @@ export async function setAnswers(
   return (await q.execute()).map((r) => ({ seq: Number(r.seq), question_id: r.question_id, is_right: r.is_right }));
 }
 
-/**
- * Where to resume: the first unanswered position after the answer given last, else the first
- * unanswered position from the start, else the position answered last; 1 when nothing was
- * answered (or the set is empty). Positions are 1-based.
- */
-export function resumePosition(questionIds: number[], answers: { seq: number; question_id: number }[]): number {
-  if (questionIds.length === 0 || answers.length === 0) return 1;
-  const answered = new Set(answers.map((a) => a.question_id));
-  let latest = answers[0]!;
-  for (const a of answers) if (a.seq > latest.seq) latest = a;
-  const last = questionIds.indexOf(latest.question_id);
-  if (last < 0) return 1;
-  for (let i = last + 1; i < questionIds.length; i++) if (!answered.has(questionIds[i]!)) return i + 1;
-  for (let i = 0; i < last; i++) if (!answered.has(questionIds[i]!)) return i + 1;
-  return last + 1;
-}
-
 /** The card of a set: its questions in order, each with the state of the user's latest answer. */
 export async function card(db: Db, userId: number, set: SetRef): Promise<AnswerCard> {
   const { questionIds: ids, unitIds } = await setQuestions(db, set);
@@ -176,10 +159,43 @@ export async function card(db: Db, userId: number, set: SetRef): Promise<AnswerC
   return ids.map((id) => ({ id, state: state.get(id) ?? CardStateCode.NONE }));
 }
 
-/** The 1-based position where the user resumes a set. */
+/** Question ids looked up at once at first while searching for an unanswered one; doubled each round. */
+const FIRST_CHUNK = 32;
+
+/**
+ * The 1-based position where the user resumes a set: the first unanswered position after the
+ * answer given last, else the first unanswered position from the start, else the position
+ * answered last; 1 when nothing was answered (or the set is empty). Without reading every
+ * answer of the set: the answer given last comes from the index in `seq` order,
+ * a count of the set's answers tells whether any question is left, and the first unanswered one
+ * after the last is looked for in growing chunks of the set's order, by the user's index of
+ * answered questions (usually the very next question, in the first chunk).
+ */
 export async function position(db: Db, userId: number, set: SetRef): Promise<number> {
   const { questionIds: ids, unitIds } = await setQuestions(db, set);
-  return resumePosition(ids, await setAnswers(db, userId, set, unitIds));
+  if (ids.length === 0 || (set.kind === 'unit' && unitIds.length === 0)) return 1;
+  const ofSet = db.selectFrom('practice_answer').where('user_id', '=', userId);
+  const inSet = set.kind === 'library' ? ofSet.where('library_id', '=', set.id) : ofSet.where('unit_id', 'in', unitIds);
+  const latest = await inSet.select('question_id').orderBy('seq', 'desc').limit(1).executeTakeFirst();
+  if (!latest) return 1;
+  const last = ids.indexOf(latest.question_id);
+  if (last < 0) return 1;
+  const answered = Number((await inSet.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).n);
+  if (answered >= ids.length) return last + 1;
+  // after the last one to the end, then from the start up to it
+  const order = [...ids.slice(last + 1), ...ids.slice(0, last)];
+  let chunk = FIRST_CHUNK;
+  for (let from = 0; from < order.length; from += chunk, chunk *= 2) {
+    const part = order.slice(from, from + chunk);
+    const rows = await db.selectFrom('practice_answer').select('question_id').where('user_id', '=', userId).where('question_id', 'in', part).execute();
+    const seen = new Set(rows.map((r) => r.question_id));
+    const open = part.find((id) => !seen.has(id));
+    if (open !== undefined) {
+      const at = from + part.indexOf(open);
+      return at < ids.length - last - 1 ? last + 2 + at : at - (ids.length - last - 1) + 1;
+    }
+  }
+  return last + 1;
 }
 
 /** Removes the user's answers and wrong-question records of one set; favourites stay. */
