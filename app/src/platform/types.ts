@@ -115,6 +115,8 @@ export interface Device {
   requestAndroidPermissions(names: string[]): Promise<PermissionAnswer>;
   /** Opens the app's page of the system settings. */
   openAppSettings(): void;
+  /** Shows a web page in the shell's in-app browser; false where there is none (the web build). */
+  openWebPage(url: string): Promise<boolean>;
   quitApp(): void;
 }
 

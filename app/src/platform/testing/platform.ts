@@ -146,6 +146,9 @@ export function createTestPlatform(options: TestPlatformOptions = {}) {
     phoneCalls: [] as string[],
     permissionRequests: [] as string[][],
     settingsOpened: 0,
+    webPages: [] as string[],
+    /** Whether the test plays a phone shell with an in-app browser. */
+    inAppBrowser: false,
     quit: 0,
     shared: [] as unknown[],
     copied: [] as string[],
@@ -203,6 +206,11 @@ export function createTestPlatform(options: TestPlatformOptions = {}) {
       },
       openAppSettings: () => {
         log.settingsOpened++;
+      },
+      openWebPage: async (url) => {
+        if (!log.inAppBrowser) return false;
+        log.webPages.push(url);
+        return true;
       },
       quitApp: () => {
         log.quit++;
