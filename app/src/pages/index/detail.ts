@@ -102,7 +102,9 @@ export function createPage(reg: Registry) {
 
   async function getCourse() {
     const id = state.query.id;
-    const res = await myHttp.post({ url: lib.$urlMap.courseInfo, data: { id: Number(id) }, silent: true });
+    // Nobody needs to be signed in to see a course; a signed-in user's token brings their own marks.
+    const signedIn = Boolean(reg.store.state.userInfo.token);
+    const res = await myHttp.post({ url: lib.$urlMap.courseInfo, data: { id: Number(id) }, needLogin: signedIn, silent: true });
     if (res.code !== 1 || !res.data || typeof res.data !== 'object') return;
     const record = res.data as CourseInfo & Record<string, unknown>;
     const units: ShownUnit[] = (Array.isArray(record.unit) ? record.unit : []).map((u) => ({
