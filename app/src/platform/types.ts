@@ -134,6 +134,7 @@ export interface ShareContent {
 }
 
 export interface Sharing {
+  /** The platform's share sheet; false where there is none (nor the Web Share API) or it failed, true when shown (also when the user closed it). */
   share(content: ShareContent): Promise<boolean>;
   copyText(text: string): Promise<boolean>;
 }

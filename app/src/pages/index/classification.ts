@@ -21,10 +21,12 @@ export function createPage(reg: Registry) {
   });
 
   const paged = createPagedList<CourseRow>({
-    fetch: (page, limit) =>
-      state.hot
-        ? myHttp.post({ url: lib.$urlMap.hotList, silent: true })
-        : myHttp.post({ url: lib.$urlMap.courseList, data: { page, limit, cid: Number(state.cid) }, silent: true }),
+    fetch: (page, limit) => {
+      if (!state.hot) return myHttp.post({ url: lib.$urlMap.courseList, data: { page, limit, cid: Number(state.cid) }, silent: true });
+      // The hot recommendations come whole in one answer (no paging fields): there is no page 2 to ask for.
+      if (page > 1) return Promise.resolve({ code: 1, msg: '', data: { data: [], total: 0 } });
+      return myHttp.post({ url: lib.$urlMap.hotList, silent: true });
+    },
   });
 
   async function getCategory() {

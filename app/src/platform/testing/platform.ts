@@ -149,6 +149,8 @@ export function createTestPlatform(options: TestPlatformOptions = {}) {
     webPages: [] as string[],
     /** Whether the test plays a phone shell with an in-app browser. */
     inAppBrowser: false,
+    /** Whether the platform has a share sheet (false: a browser without the Web Share API). */
+    shareSheet: true,
     quit: 0,
     shared: [] as unknown[],
     copied: [] as string[],
@@ -219,6 +221,7 @@ export function createTestPlatform(options: TestPlatformOptions = {}) {
     system: { osName: options.osName ?? 'Android', statusBarHeight: 0 },
     sharing: {
       share: async (c) => {
+        if (!log.shareSheet) return false;
         log.shared.push(c);
         return true;
       },
