@@ -59,7 +59,7 @@ describe('seeking a lesson video in a phone browser', () => {
   const journey = useJourney({ service: { demoDir } });
   afterAll(() => fs.rmSync(demoDir, { recursive: true, force: true }));
 
-  it('a seek past what has arrived asks the service for a range from there, answered 206, and plays on', async () => {
+  it('a seek past what has arrived asks the service for a range from there, answered 206, and plays on', { timeout: 120_000 }, async () => {
     const { page } = journey.session;
     const db = journey.service.app.services.db;
     const course = await db.selectFrom('course').select('id').where('price_cents', '=', 0).orderBy('id').executeTakeFirstOrThrow();
@@ -83,22 +83,27 @@ describe('seeking a lesson video in a phone browser', () => {
     // a slow line, so that the clip is still arriving when the user seeks
     const cdp = await page.context().newCDPSession(page);
     await cdp.send('Network.enable');
-    await cdp.send('Network.emulateNetworkConditions', { offline: false, latency: 20, downloadThroughput: 3.5 * 1024 * 1024, uploadThroughput: -1 });
+    await cdp.send('Network.emulateNetworkConditions', { offline: false, latency: 20, downloadThroughput: 400 * 1024, uploadThroughput: -1 });
 
     await page.locator(`section.screen[data-route="${DETAIL}"] .course-lesson[data-lesson="${lesson.id}"]`).click();
     const player = page.locator(`section.screen[data-route="${DETAIL}"] video.video-player__video`);
-    await expect.poll(() => player.evaluate((v: HTMLVideoElement) => !v.paused && v.currentTime > 0), { timeout: 20_000 }).toBe(true);
+    // the player knows the clip's length while only its first bytes are there
+    await expect.poll(() => player.evaluate((v: HTMLVideoElement) => v.readyState >= 1 && v.duration > 0), { timeout: 20_000 }).toBe(true);
     expect(ranges.map((r) => r.start)).toEqual([0]);
 
-    await player.evaluate((v: HTMLVideoElement) => {
+    const target = await player.evaluate((v: HTMLVideoElement) => {
       v.currentTime = v.duration * 0.9;
+      return v.currentTime;
     });
     await expect.poll(() => ranges.some((r) => r.start > 0), { timeout: 20_000 }).toBe(true);
     const seek = ranges.find((r) => r.start > 0)!;
     const answer = await seek.request.response();
     expect(answer?.status()).toBe(206);
     expect(await answer?.headerValue('content-range')).toMatch(new RegExp(`^bytes ${seek.start}-\\d+/\\d+$`));
-    await expect.poll(() => player.evaluate((v: HTMLVideoElement) => v.currentTime >= v.duration * 0.9), { timeout: 20_000 }).toBe(true);
+    // and it plays on from there to the end
+    await expect
+      .poll(() => player.evaluate((v: HTMLVideoElement, t: number) => !v.seeking && (v.ended || v.currentTime > t + 0.1), target), { timeout: 30_000 })
+      .toBe(true);
     await cdp.send('Network.emulateNetworkConditions', { offline: false, latency: 0, downloadThroughput: -1, uploadThroughput: -1 });
   });
 });
