@@ -58,11 +58,13 @@ mkdir -p "$work/uploads"
 
 # all at once: they meet on an empty database, and the start-up lock lets one of them migrate
 ports=()
+# one media key for all of them, as the settings file of the deployment gives
+media_secret="$(node -e 'console.log(require("node:crypto").randomBytes(24).toString("hex"))')"
 for i in $(seq 1 $PROCESSES); do
   port=$((FIRST_PORT + i - 1))
   ports+=("$port")
   PORT="$port" HOST=127.0.0.1 DATABASE_URL="$url" PELORIN_DATA_DIR="$work/data-$i" \
-    PELORIN_UPLOADS_DIR="$work/uploads" PELORIN_TRUST_PROXY=127.0.0.1 PELORIN_APP_DIST="$repo/app/dist" \
+    PELORIN_UPLOADS_DIR="$work/uploads" PELORIN_TRUST_PROXY=127.0.0.1 PELORIN_MEDIA_SECRET="$media_secret" PELORIN_APP_DIST="$repo/app/dist" \
     LOG_LEVEL=info node server/dist/src/main.js >"$work/service-$i.log" 2>&1 &
   pids+=("$!")
 done

@@ -34,6 +34,12 @@ export interface Config {
    * the per-address limits count them all as one.
    */
   trustProxy: string[];
+  /** The app link page that a share sends, and whose course addresses the poster's QR code holds; empty: the service's own address. */
+  shareLink: string;
+  /** The icon picture a share sends; empty: `images/icon192.png` on the service. */
+  shareIcon: string;
+  /** Key that signs the lessons' media addresses; empty: a random one for each start. */
+  mediaSecret: string;
 }
 
 export const METRICS_ACCESS = ['local', 'public', 'off'] as const;
@@ -135,6 +141,15 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     const badBits = bits !== undefined && !(/^\d{1,3}$/.test(bits) && Number(bits) <= maxBits);
     if (!family || badBits || rest.length) problems.push(`PELORIN_TRUST_PROXY holds "${entry}", which is not an address or a range like 10.0.0.0/8`);
   }
+  const webAddress = (name: string): string => {
+    const raw = value(name) ?? '';
+    if (raw && !/^https?:\/\/[^\s/?#]+(\/[^\s]*)?$/i.test(raw)) problems.push(`${name} must be a web address like https://app.example.org/, got "${raw}"`);
+    return raw;
+  };
+  const shareLink = webAddress('PELORIN_SHARE_LINK');
+  const shareIcon = webAddress('PELORIN_SHARE_ICON');
+  const mediaSecret = value('PELORIN_MEDIA_SECRET') ?? '';
+  if (mediaSecret && mediaSecret.length < 16) problems.push('PELORIN_MEDIA_SECRET must be at least 16 characters long');
 
   if (problems.length) throw new ConfigError(problems);
   return {
@@ -152,5 +167,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     metrics,
     trustProxy,
     ...(uploadsDir ? { uploadsDir: path.resolve(uploadsDir) } : {}),
+    shareLink,
+    shareIcon,
+    mediaSecret,
   };
 }

@@ -1,8 +1,8 @@
 import fs from 'node:fs/promises';
 import path from 'node:path';
 
-/** Names the service gives to stored files: random, with a picture's extension. */
-const NAME_RE = /^[\w-]+\.(?:jpe?g|png|gif|webp)$/i;
+/** Names the service gives to stored files: random or a hash, with a picture's extension, in at most one folder (`posters/`). */
+const NAME_RE = /^(?:[\w-]+\/)?[\w-]+\.(?:jpe?g|png|gif|webp)$/i;
 
 /**
  * Where uploaded and composed pictures are kept. Every process of a deployment must reach the
@@ -17,6 +17,8 @@ export interface FileStore {
   put(name: string, data: Buffer): Promise<void>;
   /** Removes a file; nothing happens when it is not there. */
   remove(name: string): Promise<void>;
+  /** Whether a file of this name is stored. */
+  has(name: string): Promise<boolean>;
   /** The folder that holds the files, for the service's own file server; absent for a store elsewhere. */
   readonly folder?: string;
 }
@@ -32,7 +34,7 @@ export class FolderStore implements FileStore {
 
   async put(name: string, data: Buffer): Promise<void> {
     const file = this.pathOf(name);
-    await fs.mkdir(this.folder, { recursive: true });
+    await fs.mkdir(path.dirname(file), { recursive: true });
     // written under a temporary name and renamed, so that no process serves half a file
     const part = `${file}.${process.pid}.part`;
     await fs.writeFile(part, data, { flag: 'wx' });
@@ -41,6 +43,13 @@ export class FolderStore implements FileStore {
     } finally {
       await fs.rm(part, { force: true });
     }
+  }
+
+  async has(name: string): Promise<boolean> {
+    return fs.access(this.pathOf(name)).then(
+      () => true,
+      () => false,
+    );
   }
 
   async remove(name: string): Promise<void> {

@@ -23,7 +23,7 @@ describe('the folder store', () => {
     expect(fs.readdirSync(path.join(dir, 'uploads'))).toEqual([]);
   });
 
-  it.each(['../a.png', 'a/b.png', '.env', 'a.html', ''])('refuses the name %j', async (name) => {
+  it.each(['../a.png', 'a/b/c.png', '/a.png', 'a/../b.png', '.env', 'a.html', ''])('refuses the name %j', async (name) => {
     dir = fs.mkdtempSync(path.join(os.tmpdir(), 'pelorin-store-'));
     const store = new FolderStore(dir);
     await expect(store.put(name, Buffer.from('x'))).rejects.toThrow(/not a stored file/);

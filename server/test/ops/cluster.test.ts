@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { encodeForm, extraPaths, urlMap, type ApiResponse, type FormRecord } from '@pelorin/contract';
+import { encodeForm, extraPaths, libUrlMap, LessonType, urlMap, type ApiResponse, type FormRecord, type PlayData } from '@pelorin/contract';
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { migrations } from '../../src/db/migrations/index.ts';
@@ -123,6 +123,20 @@ describe.skipIf(!front)('service processes behind nginx on one PostgreSQL databa
     expect(Buffer.from(await picture.arrayBuffer())).toEqual(png);
     expect(picture.headers.get('cache-control')).toBe('public, max-age=604800, immutable');
     expect(picture.headers.get('content-security-policy')).toContain("default-src 'none'");
+    // a lesson's media address given by one process plays through another and through nginx, by
+    // ranges; the media files as they lie are not served
+    const lesson = await db.query<{ id: number }>(
+      `SELECT l.id FROM course_lesson l JOIN course c ON c.id = l.course_id WHERE c.price_cents = 0 AND l.type = $1 ORDER BY l.id LIMIT 1`,
+      [LessonType.VIDEO],
+    );
+    const play = await post<PlayData>(processes[0]!, libUrlMap.videoUrl, { id: lesson.rows[0]!.id }, signIn.data.userinfo.token);
+    const media = new URL(play.data.PlayURL, front).pathname;
+    for (const base of [processes[2]!, front!]) {
+      const part = await fetch(`${base}${media}`, { headers: { range: 'bytes=0-99' } });
+      expect([base, part.status, (await part.arrayBuffer()).byteLength]).toEqual([base, 206, 100]);
+    }
+    expect((await fetch(`${front}/demo/media/lesson.mp4`)).status).toBe(404);
+    expect((await fetch(`${front}/demo/MEDIA/lesson.mp4`)).status).toBe(404);
     // metrics are for each process's own port, not for callers through nginx
     expect((await fetch(`${front}/metrics`)).status).toBe(404);
     expect((await fetch(`${processes[0]}/metrics`)).status).toBe(200);
