@@ -2,7 +2,7 @@ import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { urlMap } from '@pelorin/contract';
+import { libUrlMap, urlMap } from '@pelorin/contract';
 import pg from 'pg';
 import { afterEach, describe, expect, it } from 'vitest';
 import { buildApp } from '../../../src/app.ts';
@@ -32,7 +32,7 @@ afterEach(async () => {
  * Several services on one PostgreSQL schema and one uploads folder, each with a database pool,
  * a token store and limits of its own: what separate processes of one deployment share.
  */
-async function services(n: number): Promise<TestApp[]> {
+async function services(n: number, seed = false): Promise<TestApp[]> {
   const schema = `t_shared_${randomBytes(4).toString('hex')}`;
   await admin(`CREATE SCHEMA ${schema}`);
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'pelorin-shared-'));
@@ -47,7 +47,7 @@ async function services(n: number): Promise<TestApp[]> {
   for (let i = 0; i < n; i++) {
     const dbh = openDb({ databaseUrl: testDatabaseUrl, schema });
     handles.push(dbh);
-    apps.push(await buildApp({ dbh, seed: false, logger: false, config: { dataDir, appDist: '/nonexistent' } }));
+    apps.push(await buildApp({ dbh, seed, logger: false, config: { dataDir, appDist: '/nonexistent' } }));
   }
   return apps;
 }
@@ -169,6 +169,16 @@ describe.skipIf(!testDatabaseUrl)('services sharing one PostgreSQL database', ()
     expect(toggles.map((r) => r.body.data.is_fav).sort()).toEqual([0, 0, 0, 1, 1, 1]);
     expect(await flag(a!)).toBe(1);
     expect(await flag(b!)).toBe(1);
+  });
+
+  it('flip a course favourite once per toggle, whichever services the toggles sent at once go through', async () => {
+    const [a, b] = await services(2, true);
+    const { token } = await makeUser(a!, '13900000109');
+    const course = await a!.services.db.selectFrom('course').select('id').orderBy('id').executeTakeFirstOrThrow();
+    const toggles = await Promise.all(Array.from({ length: 6 }, (_, i) => post<{ is_fav: number }>(i % 2 ? a! : b!, libUrlMap.fav, { id: course.id }, token)));
+    expect(toggles.map((r) => r.body.data.is_fav).sort()).toEqual([0, 0, 0, 1, 1, 1]);
+    const info = await post<{ is_fav: number }>(b!, libUrlMap.courseInfo, { id: course.id }, token);
+    expect(info.body.data.is_fav).toBe(0);
   });
 
   it('count the uploads under way in every service against the limit of one user', async () => {
