@@ -8,4 +8,10 @@ export interface ScaleTables {
    * process that stopped, and no longer counts.
    */
   upload_slot: { id: Generated<number>; user_id: number; started_at: number };
+  /**
+   * A user's answers in one unit (the unit's own questions, not those below it): how many
+   * questions answered and how many of them right now. Kept by triggers on `practice_answer`:
+   * never written by the service.
+   */
+  practice_tally: { user_id: number; unit_id: number; answered: number; right_num: number };
 }

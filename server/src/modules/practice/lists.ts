@@ -61,15 +61,15 @@ export async function listUnits(db: Db, subjectId: number, unitId: number, pagin
   const { units, perUnit } = await subjectUnits(db, subjectId);
   const answers = new Map<number, Tally>();
   if (userId !== null) {
+    // a row per unit the user answered in, kept by the database on every answer
     const tallies = await db
-      .selectFrom('practice_answer as a')
-      .innerJoin('bank_unit as u', 'u.id', 'a.unit_id')
-      .select(['a.unit_id', (eb) => eb.fn.countAll<number>().as('n'), (eb) => eb.fn.sum<number>('a.is_right').as('r')])
-      .where('a.user_id', '=', userId)
+      .selectFrom('practice_tally as t')
+      .innerJoin('bank_unit as u', 'u.id', 't.unit_id')
+      .select(['t.unit_id', 't.answered', 't.right_num'])
+      .where('t.user_id', '=', userId)
       .where('u.subject_id', '=', subjectId)
-      .groupBy('a.unit_id')
       .execute();
-    for (const t of tallies) answers.set(Number(t.unit_id), { answered: Number(t.n), right: Number(t.r ?? 0) });
+    for (const t of tallies) answers.set(Number(t.unit_id), { answered: Number(t.answered), right: Number(t.right_num) });
   }
   const data = rows.map((row): UnitItem => {
     let totalNum = 0;
@@ -141,14 +141,14 @@ export async function practiceRecord(db: Db, subjectId: number, userId: number):
       return { n };
     }),
     db
-      .selectFrom('practice_answer as a')
-      .innerJoin('bank_unit as u', 'u.id', 'a.unit_id')
-      .select([(eb) => eb.fn.countAll<number>().as('n'), (eb) => eb.fn.sum<number>('a.is_right').as('r')])
-      .where('a.user_id', '=', userId)
+      .selectFrom('practice_tally as t')
+      .innerJoin('bank_unit as u', 'u.id', 't.unit_id')
+      .select([(eb) => eb.fn.sum<number>('t.answered').as('n'), (eb) => eb.fn.sum<number>('t.right_num').as('r')])
+      .where('t.user_id', '=', userId)
       .where('u.subject_id', '=', subjectId)
       .executeTakeFirstOrThrow(),
   ]);
-  const answered = Number(tally.n);
+  const answered = Number(tally.n ?? 0);
   const right = Number(tally.r ?? 0);
   return { scale: accuracy(right, answered), test_num: answered, total: Number(questions.n), right_num: right };
 }
