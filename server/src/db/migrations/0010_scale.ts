@@ -31,6 +31,14 @@ export function scale(dialect: Dialect) {
       if (dialect === 'postgres') {
         await sql`create function practice_tally_change() returns trigger language plpgsql as $$
           begin
+            -- a new answer to a question answered before: only whether it is right can change
+            if tg_op = 'UPDATE' and old.user_id = new.user_id and old.unit_id is not distinct from new.unit_id then
+              if old.unit_id is not null and old.is_right <> new.is_right then
+                update practice_tally set right_num = right_num - old.is_right + new.is_right
+                  where user_id = new.user_id and unit_id = new.unit_id;
+              end if;
+              return null;
+            end if;
             if tg_op in ('UPDATE', 'DELETE') and old.unit_id is not null then
               update practice_tally set answered = answered - 1, right_num = right_num - old.is_right
                 where user_id = old.user_id and unit_id = old.unit_id;
@@ -51,7 +59,17 @@ export function scale(dialect: Dialect) {
         const take = `update practice_tally set answered = answered - 1, right_num = right_num - old.is_right
             where old.unit_id is not null and user_id = old.user_id and unit_id = old.unit_id;`;
         await sql.raw(`create trigger practice_tally_insert after insert on practice_answer begin ${add('new')} end`).execute(db);
-        await sql.raw(`create trigger practice_tally_update after update on practice_answer begin ${take} ${add('new')} end`).execute(db);
+        // a new answer to a question answered before: only whether it is right can change
+        await sql
+          .raw(
+            `create trigger practice_tally_answer_again after update on practice_answer
+              when old.user_id = new.user_id and old.unit_id is new.unit_id and old.unit_id is not null and old.is_right <> new.is_right
+              begin update practice_tally set right_num = right_num - old.is_right + new.is_right where user_id = new.user_id and unit_id = new.unit_id; end`,
+          )
+          .execute(db);
+        await sql
+          .raw(`create trigger practice_tally_update after update on practice_answer when old.user_id <> new.user_id or old.unit_id is not new.unit_id begin ${take} ${add('new')} end`)
+          .execute(db);
         await sql.raw(`create trigger practice_tally_delete after delete on practice_answer begin ${take} end`).execute(db);
       }
       // the answers given before
