@@ -9,3 +9,4 @@ export * from './api/courses.ts';
 export * from './api/practice.ts';
 export * from './marking.ts';
 export * from './version.ts';
+export * from './pictures.ts';

@@ -4,9 +4,9 @@
  * without a subject it chooses the first one the service lists.
  */
 import { computed, reactive } from 'vue';
-import { BannerCode, type BannerRow, type CourseRow, type PublicityCourseRow, type SubjectRow, type TeacherCard } from '@pelorin/contract';
+import { BannerCode, HOME_BANNER_PICTURE, type BannerRow, type CourseRow, type PublicityCourseRow, type SubjectRow, type TeacherCard } from '@pelorin/contract';
 import type { Registry } from '../../lib/registry.ts';
-import { mediaUrl } from '../../lib/media.ts';
+import { mediaSrcset, mediaUrl } from '../../lib/media.ts';
 
 /** A question bank of the newest-banks list (a top-level unit of the subject). */
 export interface BankRow {
@@ -42,6 +42,14 @@ export function isFree(price: unknown): boolean {
   const text = String(price).trim();
   return text !== '' && Number(text) === 0;
 }
+
+/** The pictures of the tab, by the widths they are made at and the width they are shown at. */
+export const PICTURES = {
+  banner: HOME_BANNER_PICTURE,
+  tile: { widths: [48, 96, 144], sizes: '48px' },
+  teacher: { widths: [128, 192], sizes: '64px' },
+  cover: { widths: [128, 256, 375], sizes: '128px' },
+} as const;
 
 const rows = <T>(value: unknown): T[] => (Array.isArray(value) ? (value as T[]) : []);
 
@@ -157,6 +165,10 @@ export function createPage(reg: Registry) {
     isFree,
     /** A picture address of the service, made absolute against its base (phone builds load the app from elsewhere). */
     src: (url: string | undefined) => mediaUrl(reg.myConfig.api, url),
+    /** The sizes of a picture of the service on offer (see PICTURES), for `srcset`. */
+    srcset: (url: string | undefined, kind: keyof typeof PICTURES) => mediaSrcset(reg.myConfig.api, url, PICTURES[kind].widths),
+    /** What `sizes` says of a picture: the width it is shown at. */
+    sizes: (kind: keyof typeof PICTURES) => PICTURES[kind].sizes,
     toSwitchSubject: () => router.navigateTo({ url: SUBJECT_PAGE }),
     toLearn: () => router.navigateTo({ url: LEARN_PAGE }),
     toCourse: (id: number | string) => router.navigateTo({ url: `${COURSE_PAGE}?id=${id}` }),
