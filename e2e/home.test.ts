@@ -58,10 +58,22 @@ describe('the home tab in a phone browser', () => {
     expect(await page.locator(`${home} .home-teacher`).count()).toBeGreaterThanOrEqual(5);
     expect(await page.locator(`${home} .home-course`).count()).toBe(5);
     expect(await page.locator(`${home} .home-course__free`).count()).toBeGreaterThanOrEqual(1);
-    await expect
-      .poll(() => page.locator(`${home} .home-banner img`).first().evaluate((img) => (img as HTMLImageElement).naturalWidth))
-      .toBe(750);
-    await expect.poll(() => page.locator(`${home} .home-tile img`).first().evaluate((img) => (img as HTMLImageElement).naturalWidth)).toBe(120);
+    // each picture at the size it is shown on this 2× phone, from the service's sized pictures
+    const shown = (sel: string) =>
+      page
+        .locator(sel)
+        .first()
+        .evaluate((img) => {
+          const i = img as HTMLImageElement;
+          return i.complete && i.naturalWidth > 0 ? i.currentSrc.replace(location.origin, '') : '';
+        });
+    await expect.poll(() => shown(`${home} .home-banner img`)).toBe('/img/750/demo/banner/home-1.png');
+    await expect.poll(() => shown(`${home} .home-tile img`)).toMatch(/^\/img\/96\/demo\/icon\/p\d\.png$/);
+    // the banner that index.html showed before any script is the one the home screen shows: fetched once
+    const fetched = (await page.evaluate(
+      `performance.getEntriesByType('resource').map(function (e) { return e.name.replace(location.origin, ''); })`,
+    )) as string[];
+    expect(fetched.filter((u) => u.endsWith('/demo/banner/home-1.png'))).toEqual(['/img/750/demo/banner/home-1.png']);
   });
 
   it('switching the subject and coming back shows the new subject and its banks', async () => {
