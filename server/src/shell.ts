@@ -2,8 +2,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { BannerCode, HOME_BANNER_PICTURE, PICTURE_WIDTHS, SIZED_PICTURE_PATH, sizedPicturePath, type PictureWidth } from '@pelorin/contract';
 import type { FastifyInstance } from 'fastify';
-import type { Kysely } from 'kysely';
-import type { Database } from './db/schema.ts';
+import type { Db } from './db/index.ts';
+import { bannersOf } from './modules/courses/queries.ts';
 
 /**
  * The app's page, with the home tab's first banner already in its frame: the browser fetches that
@@ -26,17 +26,8 @@ export function pictureSrcset(image: string, widths: readonly PictureWidth[]): s
 }
 
 /** The first banner of the home tab, as the banner list answers it first; undefined when there is none. */
-export async function firstHomeBanner(db: Kysely<Database>): Promise<string | undefined> {
-  const row = await db
-    .selectFrom('banner')
-    .select('image')
-    .where('code', '=', BannerCode.HOME)
-    .where('status', '=', 1)
-    .orderBy('listorder')
-    .orderBy('id')
-    .limit(1)
-    .executeTakeFirst();
-  return row?.image || undefined;
+export async function firstHomeBanner(db: Db): Promise<string | undefined> {
+  return (await bannersOf(db, BannerCode.HOME))[0]?.image || undefined;
 }
 
 /** `html` with the banner's picture in its slot (unchanged when there is no slot or no banner). */
@@ -54,7 +45,7 @@ export function withBanner(html: string, image: string | undefined): string {
 }
 
 /** Serves `/` and `/index.html` of the built app with the banner put in, read fresh for each load. */
-export function registerShell(app: FastifyInstance, appDist: string, db: Kysely<Database>): void {
+export function registerShell(app: FastifyInstance, appDist: string, db: Db): void {
   const file = path.join(appDist, 'index.html');
   let page: { html: string; mtimeMs: number } | undefined;
   const read = () => {
