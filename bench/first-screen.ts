@@ -116,6 +116,10 @@ interface Sample {
   jsBeforeHome: number;
   scriptsBeforeHome: number;
   encodings: string[];
+  /** Everything that arrived until the largest paint was final: requests, encoded bytes, and of them pictures. */
+  requests: number;
+  bytes: number;
+  pictureBytes: number;
 }
 
 async function measure(browser: Browser, url: string, isApp: boolean): Promise<Sample> {
@@ -132,7 +136,12 @@ async function measure(browser: Browser, url: string, isApp: boolean): Promise<S
     const scripts = new Map<string, { url: string; encoding: string }>();
     /** Script responses that finished loading, with their encoded (transferred) length. */
     const finished: { url: string; bytes: number }[] = [];
+    const types = new Map<string, string>();
+    let requests = 0;
+    let bytes = 0;
+    let pictureBytes = 0;
     cdp.on('Network.responseReceived', (e) => {
+      types.set(e.requestId, e.type);
       if (e.type === 'Script') {
         const headers = Object.fromEntries(Object.entries(e.response.headers).map(([k, v]) => [k.toLowerCase(), String(v)]));
         scripts.set(e.requestId, { url: e.response.url, encoding: headers['content-encoding'] ?? 'identity' });
@@ -144,6 +153,9 @@ async function measure(browser: Browser, url: string, isApp: boolean): Promise<S
     cdp.on('Network.loadingFailed', (e) => inFlight.delete(e.requestId));
     cdp.on('Network.loadingFinished', (e) => {
       inFlight.delete(e.requestId);
+      requests++;
+      bytes += e.encodedDataLength;
+      if (types.get(e.requestId) === 'Image') pictureBytes += e.encodedDataLength;
       const s = scripts.get(e.requestId);
       if (s) finished.push({ url: s.url, bytes: e.encodedDataLength });
     });
@@ -172,6 +184,9 @@ async function measure(browser: Browser, url: string, isApp: boolean): Promise<S
       jsBeforeHome: sum(before(homeAt)),
       scriptsBeforeHome: before(homeAt).length,
       encodings: [...new Set([...scripts.values()].map((s) => s.encoding))],
+      requests,
+      bytes,
+      pictureBytes,
     };
   } finally {
     await context.close();
@@ -256,6 +271,10 @@ async function main(): Promise<void> {
     );
     console.log(`    largest paint of the app: ${[...new Set(appRuns.map((r) => r.lcpWhat))].join('; ')}`);
     console.log(`    largest paint of the static page: ${[...new Set(staticRuns.map((r) => r.lcpWhat))].join('; ')}`);
+    const appBytes = median(appRuns.map((r) => r.bytes));
+    console.log(
+      `  bytes until the largest paint is final: app ${kb(appBytes)} in ${median(appRuns.map((r) => r.requests))} requests, pictures ${kb(median(appRuns.map((r) => r.pictureBytes)))}; static ${kb(median(staticRuns.map((r) => r.bytes)))} in ${median(staticRuns.map((r) => r.requests))}`,
+    );
     console.log(`  home screen rendered (app): ${ms(appHome)}, ${(appHome / staticFcp).toFixed(2)}× the static page's first paint`);
 
     const results = {
@@ -263,7 +282,7 @@ async function main(): Promise<void> {
       runs: RUNS,
       conditions: { cpuSlowdown: CPU_SLOWDOWN, network: NETWORK },
       targets: { jsBytes: JS_TARGET_BYTES, fcpRatio: FCP_TARGET_RATIO, lcpMs: LCP_TARGET_MS },
-      medians: { jsBeforeHome: jsHome, jsBeforeFcp: jsFcp, appFcp, staticFcp, fcpRatio, appLcp, staticLcp, appHome },
+      medians: { jsBeforeHome: jsHome, jsBeforeFcp: jsFcp, appFcp, staticFcp, fcpRatio, appLcp, staticLcp, appHome, appBytes },
       app: appRuns,
       static: staticRuns,
     };

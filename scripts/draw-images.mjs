@@ -543,6 +543,8 @@ const images = [
   { file: 'img/auth-top.png', src: authTop() },
   { file: 'img/login.png', src: logo(240) },
   { file: 'img/logo.png', src: logo(512) },
+  // the page's icon: small, as a browser fetches it with the first screen
+  { file: 'img/favicon.png', src: logo(64) },
   { file: 'img/ydy.png', src: ydy() },
   { file: 'img/txk.png', src: avatar() },
 
