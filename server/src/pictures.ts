@@ -13,6 +13,8 @@ import sharp from 'sharp';
  */
 
 const WIDTHS = new Set<number>(PICTURE_WIDTHS);
+// the made pictures are kept below; the library's own cache of opened files would only hold them twice
+sharp.cache(false);
 /** Memory kept for made pictures. */
 export const CACHE_BYTES = 24 * 1024 * 1024;
 /** A picture larger than this is not read (nothing the service keeps comes near it). */
