@@ -1,7 +1,7 @@
 import { encodeForm, type FormRecord } from '@pelorin/contract';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { openApp, waitForRoute, useJourney } from './harness.ts';
+import { openApp, PHONE, waitForRoute, useJourney } from './harness.ts';
 
 const HOME = 'pages/index/index';
 const CHOICE = 'pages/auth/choiceSubject/index';
@@ -107,5 +107,22 @@ describe('the home tab in a phone browser', () => {
     await page.reload();
     await waitForRoute(page, HOME);
     await expectSubject(page, next!.subject_name, nextBanks);
+  });
+
+  it('shows the first banner in the frame of the page itself, before any script, at the size it is shown', async () => {
+    const context = await journey.browser.newContext({ ...PHONE, javaScriptEnabled: false });
+    try {
+      const page = await context.newPage();
+      await page.goto(`${journey.service.url}/`, { waitUntil: 'load' });
+      const banner = page.locator('.shell-banner img');
+      await expect
+        .poll(() => banner.evaluate((img) => ((img as HTMLImageElement).complete ? (img as HTMLImageElement).currentSrc.replace(location.origin, '') : '')))
+        .toBe('/img/750/demo/banner/home-1.png');
+      const box = (await banner.boundingBox())!;
+      // the width of the home screen's banner: the phone's less its 12 px margins, 750 : 300
+      expect([Math.round(box.width), Math.round(box.height)]).toEqual([PHONE.viewport.width - 24, Math.round(((PHONE.viewport.width - 24) * 300) / 750)]);
+    } finally {
+      await context.close();
+    }
   });
 });
