@@ -1,7 +1,9 @@
+import fs from 'node:fs';
+import path from 'node:path';
 import { encodeForm, type FormRecord } from '@pelorin/contract';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { openApp, PHONE, waitForRoute, useJourney } from './harness.ts';
+import { appDist, openApp, PHONE, waitForRoute, useJourney } from './harness.ts';
 
 const HOME = 'pages/index/index';
 const CHOICE = 'pages/auth/choiceSubject/index';
@@ -121,6 +123,29 @@ describe('the home tab in a phone browser', () => {
       const box = (await banner.boundingBox())!;
       // the width of the home screen's banner: the phone's less its 12 px margins, 750 : 300
       expect([Math.round(box.width), Math.round(box.height)]).toEqual([PHONE.viewport.width - 24, Math.round(((PHONE.viewport.width - 24) * 300) / 750)]);
+    } finally {
+      await context.close();
+    }
+  });
+
+  it('a page the service did not make (a phone build\'s own) shows the banner that the last start kept, before any script', async () => {
+    const context = await journey.browser.newContext({ ...PHONE });
+    try {
+      const page = await context.newPage();
+      const url = journey.service.url;
+      await page.goto(`${url}/`, { waitUntil: 'load' });
+      await expect.poll(() => page.evaluate(`localStorage.getItem('pelorin:first-banner')`)).toContain('/img/750/demo/banner/home-1.png');
+
+      // the next start: the built index.html as it is, and no script of the app arrives
+      const raw = fs.readFileSync(path.join(appDist, 'index.html'), 'utf8');
+      expect(raw).toContain('<div class="shell-banner"></div>');
+      await page.route(`${url}/`, (route) => route.fulfill({ status: 200, contentType: 'text/html; charset=utf-8', body: raw }));
+      await page.route(`${url}/assets/**`, (route) => route.abort());
+      await page.goto(`${url}/`, { waitUntil: 'load' });
+      const banner = page.locator('.shell-banner img');
+      await expect
+        .poll(() => banner.evaluate((img) => ((img as HTMLImageElement).complete ? (img as HTMLImageElement).currentSrc.replace(location.origin, '') : '')))
+        .toBe('/img/750/demo/banner/home-1.png');
     } finally {
       await context.close();
     }

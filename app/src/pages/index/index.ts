@@ -39,6 +39,9 @@ export function isFree(price: unknown): boolean {
   return text !== '' && Number(text) === 0;
 }
 
+/** Where the first banner is kept for the frame of the next start (read by index.html: keep the two alike). */
+export const FIRST_BANNER_KEY = 'pelorin:first-banner';
+
 /** The pictures of the tab, by the widths they are made at and the width they are shown at. */
 export const PICTURES = {
   banner: HOME_BANNER_PICTURE,
@@ -82,7 +85,27 @@ export function createPage(reg: Registry) {
 
   async function getSwiper() {
     const res = await myHttp.post({ url: myHttp.urlMap.swiper, data: { searchdb: { code: BannerCode.HOME } }, silent });
-    if (res.code === 1) state.swiper_list = rows(res.data?.data);
+    if (res.code !== 1) return;
+    state.swiper_list = rows(res.data?.data);
+    keepFirstBanner(state.swiper_list[0]?.image);
+  }
+
+  /**
+   * The first banner, kept for the next start: a page that the service did not make (a phone
+   * build's own index.html) shows it in its frame before any script.
+   */
+  function keepFirstBanner(image: string | undefined) {
+    const storage = reg.platform.storage;
+    const kept = image
+      ? JSON.stringify({ src: mediaUrl(reg.myConfig.api, image), srcset: mediaSrcset(reg.myConfig.api, image, PICTURES.banner.widths), sizes: PICTURES.banner.sizes })
+      : null;
+    try {
+      if (storage.getItem(FIRST_BANNER_KEY) === kept) return;
+      if (kept) storage.setItem(FIRST_BANNER_KEY, kept);
+      else storage.removeItem(FIRST_BANNER_KEY);
+    } catch {
+      // a device store that fails costs only the early banner of the next start
+    }
   }
 
   async function getTeacherHot() {
