@@ -75,6 +75,9 @@ export function registerPictures(app: FastifyInstance, roots: { demo: string; up
 
     const accept = String(req.headers.accept ?? '');
     const format: Format = /image\/webp/i.test(accept) ? 'webp' : /\.jpe?g$/i.test(file) ? 'jpeg' : 'png';
+    // the same picture at the same size and format keeps its tag until its file changes
+    const etag = `W/"${width}-${format}-${stat.size.toString(36)}-${Math.round(stat.mtimeMs).toString(36)}"`;
+    if (req.headers['if-none-match'] === etag) return reply.header('ETag', etag).header('Vary', 'Accept').status(304).send();
     const key = `${format}:${width}:${file}`;
     const stamp = `${stat.size}:${stat.mtimeMs}`;
     let made = cache.get(key);
@@ -99,6 +102,7 @@ export function registerPictures(app: FastifyInstance, roots: { demo: string; up
     }
     return reply
       .header('Content-Type', made.type)
+      .header('ETag', etag)
       .header('Vary', 'Accept')
       .header('Cache-Control', top === 'uploads' ? 'public, max-age=604800, immutable' : 'public, max-age=86400')
       .header('Content-Security-Policy', "default-src 'none'")

@@ -47,6 +47,18 @@ describe('pictures at the size they are shown', () => {
     expect(res.rawPayload.length).toBeLessThan(source / 2);
   });
 
+  it('answers 304 to a browser that holds the picture at that size and format', async () => {
+    const url = '/img/375/demo/banner/home-1.png';
+    const first = await app.inject({ method: 'GET', url, headers: { accept: WEBP } });
+    const etag = String(first.headers.etag);
+    expect(etag).toMatch(/^W\/"375-webp-/);
+    const again = await app.inject({ method: 'GET', url, headers: { accept: WEBP, 'if-none-match': etag } });
+    expect([again.statusCode, again.rawPayload.length]).toEqual([304, 0]);
+    // another format is another picture
+    const png = await app.inject({ method: 'GET', url, headers: { accept: 'image/png', 'if-none-match': etag } });
+    expect([png.statusCode, png.headers['content-type']]).toEqual([200, 'image/png']);
+  });
+
   it('makes a picture again when its file changes', async () => {
     const file = path.join(uploads, 'avatar/b2.png');
     await sharp({ create: { width: 200, height: 100, channels: 3, background: '#ff0000' } }).png().toFile(file);
