@@ -47,6 +47,8 @@ describe('the home tab against the service', () => {
       expect(url.startsWith(service.base), url).toBe(true);
       const res = await fetch(url, { headers: { accept: 'image/avif,image/webp,*/*' } });
       expect([res.status, res.headers.get('content-type')?.split('/')[0]], url).toEqual([200, 'image']);
+      // read to the end: an answer left unread holds its connection, and the service's close waits for it
+      expect((await res.arrayBuffer()).byteLength, url).toBeGreaterThan(0);
     }
   });
 });
