@@ -5,7 +5,7 @@ import { route } from '../../http/route.ts';
 import { form } from '../../http/validate.ts';
 import type { Module } from '../index.ts';
 import { listLibraries, listUnits, practiceRecord } from './lists.ts';
-import { QuestionStore } from './questions.ts';
+import { questionStoreOf } from './questions.ts';
 import { resumePosition, setAnswers, setQuestions, setUnitIds, type SetRef } from './sets.ts';
 
 const labels = {
@@ -56,7 +56,7 @@ async function clearSet(db: Db, userId: number, set: SetRef): Promise<void> {
 }
 
 const practice: Module = (app, s) => {
-  const questions = new QuestionStore(s.dbh);
+  const questions = questionStoreOf(s.dbh);
 
   route(app, s, urlMap.unitList, { auth: 'optional', input: listInput, labels }, (input, ctx) =>
     listUnits(s.db, input.subject_id, input.unit_id, input, ctx.user?.id ?? null),
