@@ -6,11 +6,9 @@ import { Code, type ExamBegin, type ExamItem } from '@pelorin/contract';
 import { CLOCK_KEY, clockOffset } from '../../answering/index.ts';
 import type { Registry } from '../../lib/registry.ts';
 
-export const EXAM_LIST_PAGE = '/pages/examination/examinationList/index';
-export const EXAM_PAGE = '/pages/examination/examinationList/detail';
-export const EXAM_REPORT_PAGE = '/pages/examination/examOver/index';
-export const EXAM_WRONG_PAGE = '/pages/my/examWrongQuestion/index';
-export const EXAM_RECORDS_PAGE = '/pages/my/recording/index';
+import { EXAM_LIST_PAGE, EXAM_PAGE, EXAM_RECORDS_PAGE, EXAM_REPORT_PAGE, EXAM_WRONG_PAGE, type ScreenUrl } from '../../lib/routes.ts';
+
+export { EXAM_LIST_PAGE, EXAM_PAGE, EXAM_RECORDS_PAGE, EXAM_REPORT_PAGE, EXAM_WRONG_PAGE };
 
 export const TAKEN = '您已参加过本场模拟考试，不能重复模拟考试';
 
@@ -34,7 +32,7 @@ export function dialogRows(exam: ExamRow, mode: string): Array<[string, string]>
 }
 
 /** The address of the exam engine for an exam and its end time, the query in the engine's order. */
-export function examAddress(exam: ExamRow, endTime: unknown): string {
+export function examAddress(exam: ExamRow, endTime: unknown): ScreenUrl {
   const params: Array<[string, unknown]> = [
     ['id', exam.id],
     ['from_type', exam.type],

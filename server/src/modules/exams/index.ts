@@ -2,7 +2,7 @@ import { ExamKind, urlMap } from '@pelorin/contract';
 import { z } from 'zod';
 import { Answer, route } from '../../http/route.ts';
 import { form } from '../../http/validate.ts';
-import type { Module } from '../index.ts';
+import type { Module } from '../module.ts';
 import { questionStoreOf } from '../practice/questions.ts';
 import {
   attemptList,

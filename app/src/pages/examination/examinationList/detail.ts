@@ -20,11 +20,12 @@ import {
   type AnsweringWindow,
   type Question,
   type Split,
+  windowOperations,
 } from '../../../answering/index.ts';
 import { createGuide } from '../../../components/ifguide/guide.ts';
 import type { Registry } from '../../../lib/registry.ts';
 import type { Query } from '../../../platform/screen-host.ts';
-import { EXAM_REPORT_PAGE } from '../exams.ts';
+import { EXAM_REPORT_PAGE } from '../../../lib/routes.ts';
 
 /** The app cache key of the report record of the last hand-in. */
 export const REPORT_KEY = 'jiaojuan_info';
@@ -102,6 +103,7 @@ export function createPage(reg: Registry) {
   };
 
   let win: AnsweringWindow | null = null;
+  const engine = windowOperations(() => win);
   let ticker: number | undefined;
   let left = false;
 
@@ -247,7 +249,7 @@ export function createPage(reg: Registry) {
       state.exam_name = query.exam_name ?? '';
       state.title = query.title ?? '';
       win = createWindow();
-      void win.get_timu_list();
+      void engine.get_timu_list();
     },
     onShow() {
       // back in front: answers waiting for the network are tried again at once
@@ -262,23 +264,18 @@ export function createPage(reg: Registry) {
       stopCountdown();
       queue.close();
     },
-    /** Every back action asks "是否交卷"; the screen stays. */
+    /** Every back action of the user asks "是否交卷" and the screen stays; the screen's own exits pass. */
     onBackPress() {
+      if (left) return false;
       over_dati();
       return true;
     },
-    get_timu_list: () => win?.get_timu_list() ?? Promise.resolve(),
-    get_timu_order: () => win?.get_timu_order() ?? Promise.resolve(),
-    get_timu_info: () => win?.get_timu_info() ?? Promise.resolve(),
-    get_timu: (direction: 'last' | 'next') => win?.get_timu(direction) ?? Promise.resolve(),
+    ...engine,
     /** A cell of the answer card: jump there and close the card. */
     choice_timu_by_id(index: number) {
       state.show_choice_timu_list = false;
-      win?.choice_timu_by_id(index);
+      engine.choice_timu_by_id(index);
     },
-    swiper_change: (page: number) => win?.swiper_change(page),
-    post_answer: (option: { answer_code: unknown }, index: number) => win?.post_answer(option, index),
-    post_answer_req: () => win?.post_answer_req() ?? Promise.resolve(),
     collect_opt,
     set_font_size_type(level: number) {
       const n = Math.round(Number(level));
@@ -302,7 +299,6 @@ export function createPage(reg: Registry) {
     my_answer(timu?: Question | null) {
       return my_answer(state, timu === undefined ? state.current_timu : timu);
     },
-    idle: () => win?.idle() ?? Promise.resolve(),
   };
 }
 

@@ -7,13 +7,14 @@ import { reactive } from 'vue';
 import type { ExamErrorRow } from '@pelorin/contract';
 import { createPagedList } from '../../../components/paged-list/paged.ts';
 import type { Registry } from '../../../lib/registry.ts';
+import { EXAM_WRONG_VIEWER_PAGE } from '../../../lib/routes.ts';
 
 export const TABS = [
   { name: '模拟考试', key: '1', type: 1 },
   { name: '综合练习', key: '2', type: 2 },
 ] as const;
 
-export const VIEWER_PAGE = '/pages/my/examWrongQuestion/detail';
+export const VIEWER_PAGE = EXAM_WRONG_VIEWER_PAGE;
 
 export type ErrorRow = Partial<ExamErrorRow> & { id: number };
 
