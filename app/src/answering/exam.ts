@@ -5,7 +5,23 @@
  */
 import { Code, type FormRecord } from '@pelorin/contract';
 import type { Timers } from '../platform/types.ts';
-import type { Envelope } from './types.ts';
+import type { CardSlot, Envelope, TimuId } from './types.ts';
+
+/** An exam card slot whose answer the service acknowledged; any other state is "not answered". */
+export const EXAM_ANSWERED = 1;
+
+/**
+ * The service accepted an exam answer (`code` 1): its question counts as answered on the card
+ * only when the reply carries a message, the first slot of the question getting state 1.
+ * Answers whether the card changed.
+ */
+export function markAnswered(card: CardSlot[], id: TimuId, reply: Envelope): boolean {
+  if (reply.code !== Code.OK || typeof reply.msg !== 'string' || reply.msg === '') return false;
+  const slot = card.find((s) => s.id === id);
+  if (!slot) return false;
+  slot.state = EXAM_ANSWERED;
+  return true;
+}
 
 /** Hours, minutes and seconds of a countdown. */
 export interface Split {

@@ -4,7 +4,22 @@
  */
 import { reactive } from 'vue';
 import type { Registry } from '../../lib/registry.ts';
+import type { ScreenUrl } from '../../lib/routes.ts';
 import { createExamStart, EXAM_LIST_PAGE, EXAM_RECORDS_PAGE, EXAM_WRONG_PAGE, examRows, type ExamRow } from './exams.ts';
+
+export interface Shortcut {
+  caption: string;
+  icon: string;
+  target: ScreenUrl;
+}
+
+/** The four shortcuts, opened without a sign-in test. */
+export const SHORTCUTS: readonly Shortcut[] = [
+  { caption: '综合练习', icon: '/static/img/ex-practice.png', target: `${EXAM_LIST_PAGE}?from_type=2` },
+  { caption: '模拟考试', icon: '/static/img/ex-mock.png', target: `${EXAM_LIST_PAGE}?from_type=1` },
+  { caption: '考试错题', icon: '/static/img/ex-wrong.png', target: EXAM_WRONG_PAGE },
+  { caption: '考试记录', icon: '/static/img/ex-record.png', target: EXAM_RECORDS_PAGE },
+];
 
 /** Rows of each section. */
 export const PREVIEW = 4;
@@ -41,6 +56,8 @@ export function createPage(reg: Registry) {
     goto_list(fromType: 1 | 2) {
       reg.openrul(`${EXAM_LIST_PAGE}?from_type=${fromType}`);
     },
+    shortcuts: SHORTCUTS,
+    openShortcut: (sc: Shortcut) => reg.openrul(sc.target),
     goto_wrong: () => reg.openrul(EXAM_WRONG_PAGE),
     goto_records: () => reg.openrul(EXAM_RECORDS_PAGE),
     choose: start.choose,

@@ -11,7 +11,9 @@ import {
   CLOCK_KEY,
   createAnsweringWindow,
   createWindowState,
+  EXAM_ANSWERED,
   ExamAnswerQueue,
+  markAnswered,
   my_answer,
   noReply,
   secondsLeft,
@@ -41,6 +43,8 @@ export const FONT_SIZES = [
   { level: 4, label: '特大' },
   { level: 5, label: '超大' },
 ] as const;
+
+export const ANSWERED = EXAM_ANSWERED;
 
 export const OFFLINE_TOAST = '网络异常，答案已保存在手机上，网络恢复后自动提交';
 
@@ -117,12 +121,8 @@ export function createPage(reg: Registry) {
       restoreRecorded: true,
       submit: {
         endpoint: (timu, answer) => ({ path: urlMap.exam_answer, fields: { question_id: timu.id, exam_id: state.exam_id, answer } }),
-        accepted: (reply, timu) => {
-          // answered only once the service said so with a message
-          if (typeof reply.msg !== 'string' || reply.msg === '') return;
-          const slot = state.timu_list.find((s) => s.id === timu.id);
-          if (slot) slot.state = 1;
-        },
+        // answered only once the service said so with a message
+        accepted: (reply, timu) => void markAnswered(state.timu_list, timu.id, reply),
       },
       atLast: () => {
         if (!state.handing_in) state.dialog = 'last';
@@ -294,7 +294,7 @@ export function createPage(reg: Registry) {
     },
     /** Slots answered (state 1). */
     answered() {
-      return state.timu_list.filter((s) => s.state === 1).length;
+      return state.timu_list.filter((s) => s.state === ANSWERED).length;
     },
     my_answer(timu?: Question | null) {
       return my_answer(state, timu === undefined ? state.current_timu : timu);

@@ -5,7 +5,7 @@
  */
 import { reactive } from 'vue';
 import { urlMap } from '@pelorin/contract';
-import { createAnsweringWindow, createWindowState, my_answer, type AnsweringDeps, type AnsweringWindow, type Question } from '../../../answering/index.ts';
+import { createAnsweringWindow, createWindowState, my_answer, type AnsweringDeps, type AnsweringWindow, type Question, windowOperations } from '../../../answering/index.ts';
 import { createGuide } from '../../../components/ifguide/guide.ts';
 import type { Registry } from '../../../lib/registry.ts';
 import type { Query } from '../../../platform/screen-host.ts';
@@ -32,6 +32,7 @@ export function createPage(reg: Registry) {
     modal: async (options) => (await reg.myUtils.$prompt.showModal(options)).confirm,
   };
   let win: AnsweringWindow | null = null;
+  const engine = windowOperations(() => win);
 
   const leave = () => reg.navigateBack();
 
@@ -50,21 +51,19 @@ export function createPage(reg: Registry) {
         reviewCard: true,
         atLast: () => deps.toast('没有下一题'),
       });
-      void win.get_timu_list();
+      void engine.get_timu_list();
     },
     onReady() {
       guide.if_guide();
     },
-    get_timu_list: () => win?.get_timu_list() ?? Promise.resolve(),
-    get_timu_info: () => win?.get_timu_info() ?? Promise.resolve(),
-    get_timu: (direction: 'last' | 'next') => win?.get_timu(direction) ?? Promise.resolve(),
+    ...engine,
     choice_timu_by_id(index: number) {
       state.show_choice_timu_list = false;
-      win?.choice_timu_by_id(index);
+      engine.choice_timu_by_id(index);
     },
-    swiper_change: (page: number) => win?.swiper_change(page),
     /** Options are read, not answered. */
     post_answer: () => {},
+    post_answer_req: () => Promise.resolve(),
     show_beiti_click() {
       state.show_beiti = true;
       state.answer_type = 1;
@@ -81,6 +80,5 @@ export function createPage(reg: Registry) {
     my_answer(timu?: Question | null) {
       return my_answer(state, timu === undefined ? state.current_timu : timu);
     },
-    idle: () => win?.idle() ?? Promise.resolve(),
   };
 }
