@@ -319,6 +319,56 @@ describe('the exam screens against the service', () => {
     expect(r.platform.navLog().at(-1)).toMatchObject({ op: 'redirectTo', url: EXAM_REPORT_PAGE });
   });
 
+  it('the timer hands in after the answer still on its way, and counts it', async () => {
+    const r = await candidate();
+    const exam = await smallMock(r.token);
+    const ticks: Array<() => void> = [];
+    const { page, endtime } = await openExam(r, exam, { setInterval: (fn: () => void) => ticks.push(fn) });
+    const inner = r.transport.request.bind(r.transport);
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    r.transport.request = async (req) => {
+      if (req.url.includes(urlMap.exam_answer)) await held;
+      return inner(req);
+    };
+    void answerCurrent(page, true);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    r.reg.platform.timers.now = () => endtime * 1000 + 1000;
+    ticks[0]!();
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(r.calls.some((c) => c.path === urlMap.exam_end)).toBe(false);
+    release();
+    await settled(page);
+    expect(r.platform.navLog().at(-1)).toMatchObject({ op: 'redirectTo', url: EXAM_REPORT_PAGE });
+    expect((r.reg.myCatch.getItem<ExamReport>(REPORT_KEY) as ExamReport).dadui_num).toBe(1);
+  });
+
+  it('an end time already past hands in as soon as the screen is drawn', async () => {
+    const r = await candidate();
+    const exam = await smallMock(r.token);
+    const { page } = await openExam(r, exam, { now: () => Date.now() + 4 * 3600_000 });
+    expect(page.state.time_left).toBe(0);
+    await settled(page);
+    expectAnswered(r.calls, [urlMap.exam_end]);
+    expect(r.platform.navLog().at(-1)).toMatchObject({ op: 'redirectTo', url: EXAM_REPORT_PAGE });
+  });
+
+  it('a phone clock 5 minutes fast neither cuts nor stretches the exam', async () => {
+    const r = await candidate();
+    r.reg.platform.timers.now = () => Date.now() + 5 * 60_000;
+    const list = await mountPage(createList, r.reg, { from_type: '1' });
+    await service.idle();
+    const exam = list.paged.state.list.reduce((a, b) => (Number(b.num) < Number(a.num) ? b : a));
+    list.choose(exam);
+    await list.exam_begin();
+    const page = await mountPage(createExam, r.reg, lastQuery(r));
+    await settled(page);
+    const left = page.state.time_left!;
+    expect(left).toBeLessThanOrEqual(Number(exam.givetime) * 60);
+    expect(left).toBeGreaterThan(Number(exam.givetime) * 60 - 5);
+    page.onUnload();
+  });
+
   it('a hand-in that fails leaves the screen without a report', async () => {
     const r = await candidate();
     const exam = await smallMock(r.token);
