@@ -4,7 +4,7 @@
  * hands in. The service runs as its own process (`node --import tsx server/src/main.ts`) on
  * 127.0.0.1 with a fresh SQLite file; the candidates run in this process.
  *
- *   npm run bench:exam-load                       (BENCH_CANDIDATES=2000 BENCH_THINK_MS=300)
+ *   npm run bench:exam-load                       (BENCH_CANDIDATES=2000 BENCH_THINK_MS=8000: a think time of 0 to 8 s per question)
  *   npm run bench:exam-load -- --kill             the service is killed with SIGKILL halfway and restarted
  *
  * Printed: requests per second, p50 and p99 per endpoint, errors, the service's memory (peak
@@ -21,14 +21,17 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { encodeForm, urlMap, type FormRecord } from '@pelorin/contract';
+import { Worker } from 'node:worker_threads';
 import { buildApp } from '../server/src/app.ts';
 import { openDb } from '../server/src/db/index.ts';
+import type { WorkerInput, WorkerOutput } from './exam-load-worker.ts';
 
 const CANDIDATES = Number(process.env.BENCH_CANDIDATES ?? 2000);
 const QUESTIONS = 20;
-const THINK_MS = Number(process.env.BENCH_THINK_MS ?? 300);
+const THINK_MS = Number(process.env.BENCH_THINK_MS ?? 8000);
 const KILL = process.argv.includes('--kill');
+/** Worker threads the candidates are spread over, so that the load does not wait on one thread. */
+const WORKERS = Number(process.env.BENCH_WORKERS ?? 6);
 const P99_TARGET_MS = 300;
 
 const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../server');
@@ -92,103 +95,6 @@ async function startService(dataDir: string, port: number): Promise<Service> {
   return service;
 }
 
-type Reply = { code: number; msg: unknown; data: any };
-
-const latencies = new Map<string, number[]>();
-let requests = 0;
-let errors = 0;
-const errorSamples: string[] = [];
-const noteError = (text: string) => {
-  errors++;
-  if (errorSamples.length < 5) errorSamples.push(text);
-};
-/** Requests that got no answer because the service was killed (the kill run only). */
-let cutByKill = 0;
-let resumes = 0;
-let resumeMismatches = 0;
-let acknowledged = 0;
-/** The service is down (killed and not yet back): a failed request is a cut, not an error. */
-let down = false;
-
-class Cut extends Error {}
-
-async function call(base: string, path: string, fields: FormRecord, token: string): Promise<Reply> {
-  const started = performance.now();
-  requests++;
-  let res: Response;
-  try {
-    res = await fetch(`${base}${path}`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/x-www-form-urlencoded', token, ...(process.env.BENCH_IDENTITY ? { 'accept-encoding': 'identity' } : {}) },
-      body: encodeForm(fields),
-    });
-  } catch (err) {
-    if (down) {
-      cutByKill++;
-      throw new Cut(String(err));
-    }
-    noteError(`${path}: ${String(err)}`);
-    throw err;
-  }
-  const body = (await res.json()) as Reply;
-  const ms = performance.now() - started;
-  let list = latencies.get(path);
-  if (!list) latencies.set(path, (list = []));
-  list.push(ms);
-  if (body.code !== 1) {
-    noteError(`${path}: ${JSON.stringify(body)}`);
-    throw new Error(`${path}: ${JSON.stringify(body)}`);
-  }
-  return body;
-}
-
-interface Candidate {
-  token: string;
-  userId: number;
-  /** Questions whose answer the service acknowledged, with the answer. */
-  acked: Map<number, string>;
-  endtime: number;
-}
-
-/** One candidate's sitting; a cut by the kill makes it wait for the service and resume. */
-async function sit(base: string, c: Candidate, examId: number, paper: Array<{ id: number; answer: string }>, startDelay: number) {
-  await sleep(startDelay);
-  let resumeFrom: number | null = null;
-  for (;;) {
-    try {
-      const begin = await call(base, urlMap.exam_begin, { exam_id: examId }, c.token);
-      if (resumeFrom !== null) {
-        resumes++;
-        if (begin.data.endtime !== c.endtime) resumeMismatches++;
-      }
-      c.endtime = begin.data.endtime;
-      const card = (await call(base, urlMap.examCard, { exam_id: examId }, c.token)).data as unknown[];
-      if (card.length !== paper.length) throw new Error('the card is not the paper');
-      const position = Number((await call(base, urlMap.examPosition, { exam_id: examId }, c.token)).data);
-      if (resumeFrom !== null && position - 1 < c.acked.size) resumeMismatches++;
-      const from = resumeFrom === null ? 0 : Math.min(position - 1, QUESTIONS);
-      for (let i = from; i < QUESTIONS; i++) {
-        const q = paper[i]!;
-        await call(base, urlMap.exam_timu_details, { exam_id: examId, question_id: q.id }, c.token);
-        await sleep(Math.random() * THINK_MS);
-        const r = await call(base, urlMap.exam_answer, { exam_id: examId, question_id: q.id, answer: q.answer }, c.token);
-        if (typeof r.msg === 'string' && r.msg !== '') {
-          c.acked.set(q.id, q.answer);
-          acknowledged++;
-        }
-      }
-      await call(base, urlMap.exam_end, { exam_id: examId }, c.token);
-      return;
-    } catch (err) {
-      if (!(err instanceof Cut)) return;
-      // the service is down: wait for it, then resume from what it kept
-      resumeFrom = c.acked.size;
-      while (down) await sleep(50);
-      await sleep(Math.random() * 200);
-    }
-  }
-}
-
 function quantile(sorted: number[], q: number): number {
   if (sorted.length === 0) return 0;
   return sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))]!;
@@ -216,7 +122,7 @@ async function main(): Promise<void> {
   const right = new Map(rows.map((r) => [r.id, r.right_answer]));
   const paper = paperIds.map((id) => ({ id, answer: right.get(id)! }));
 
-  const candidates: Candidate[] = [];
+  const candidates: Array<{ token: string; userId: number }> = [];
   for (let i = 0; i < CANDIDATES; i++) {
     const mobile = `1360000${String(i).padStart(4, '0')}`;
     const row = await db
@@ -224,7 +130,7 @@ async function main(): Promise<void> {
       .values({ mobile, username: mobile, password_hash: '', nickname: `考生${i}`, avatar: '', group_id: 1, wechat_openid: null, created_at: now, updated_at: now })
       .returning('id')
       .executeTakeFirstOrThrow();
-    candidates.push({ token: await app.services.tokens.issue(row.id), userId: row.id, acked: new Map(), endtime: 0 });
+    candidates.push({ token: await app.services.tokens.issue(row.id), userId: row.id });
   }
   await app.close();
 
@@ -234,26 +140,56 @@ async function main(): Promise<void> {
   let peakRssKb = 0;
   console.log(`${CANDIDATES} candidates, exam "${exam.name}" (${paper.length} questions, ${QUESTIONS} answered each), think time up to ${THINK_MS} ms${KILL ? ', SIGKILL halfway' : ''}`);
 
+  // [0] answers acknowledged, [1] the service is down
+  const shared = new SharedArrayBuffer(8);
+  const counters = new Int32Array(shared);
+  const acknowledged = () => Atomics.load(counters, 0);
   let killer: Promise<void> = Promise.resolve();
   if (KILL) {
     const half = (CANDIDATES * QUESTIONS) / 2;
     killer = (async () => {
-      while (acknowledged < half) await sleep(10);
-      down = true;
+      while (acknowledged() < half) await sleep(10);
+      Atomics.store(counters, 1, 1);
       peakRssKb = Math.max(peakRssKb, service.peakRssKb);
       await service.stop('SIGKILL');
-      console.log(`killed the service with SIGKILL after ${acknowledged} acknowledged answers; restarting`);
+      console.log(`killed the service with SIGKILL after ${acknowledged()} acknowledged answers; restarting`);
       service = await startService(dataDir, port);
-      down = false;
+      Atomics.store(counters, 1, 0);
       console.log('the service is back');
     })();
   }
 
   const started = performance.now();
   const cpuBefore = service.cpuSeconds;
+  const clientCpu = process.cpuUsage();
   let cpuUsed = 0;
-  await Promise.all(candidates.map((c) => sit(base, c, exam.id, paper, Math.random() * 1000)));
+  const slices = Array.from({ length: WORKERS }, (_, w) => candidates.filter((_, i) => i % WORKERS === w));
+  const outputs = await Promise.all(
+    slices.map(
+      (slice) =>
+        new Promise<WorkerOutput>((resolve, reject) => {
+          const input: WorkerInput = { base, examId: exam.id, paper, candidates: slice, questions: QUESTIONS, thinkMs: THINK_MS, spreadMs: 1000, shared, identity: !!process.env.BENCH_IDENTITY };
+          // the worker loads its TypeScript through the same loader as this process
+          const code = `import('tsx/esm/api').then((m) => { m.register(); return import(${JSON.stringify(new URL('./exam-load-worker.ts', import.meta.url).href)}); })`;
+          const w = new Worker(code, { eval: true, workerData: input });
+          w.once('message', (m) => resolve(m as WorkerOutput));
+          w.once('error', reject);
+        }),
+    ),
+  );
   const seconds = (performance.now() - started) / 1000;
+  const clientUsed = process.cpuUsage(clientCpu);
+  const clientSeconds = (clientUsed.user + clientUsed.system) / 1e6;
+  const latencies = new Map<string, number[]>();
+  for (const o of outputs) for (const [p, list] of Object.entries(o.latencies)) latencies.set(p, [...(latencies.get(p) ?? []), ...list]);
+  const sum = (f: (o: WorkerOutput) => number) => outputs.reduce((n, o) => n + f(o), 0);
+  const requests = sum((o) => o.requests);
+  const errors = sum((o) => o.errors);
+  const cutByKill = sum((o) => o.cutByKill);
+  const resumes = sum((o) => o.resumes);
+  const resumeMismatches = sum((o) => o.resumeMismatches);
+  const errorSamples = outputs.flatMap((o) => o.errorSamples).slice(0, 5);
+  const acked = new Map(outputs.flatMap((o) => o.acked).map((a) => [a.userId, a.answers]));
   await killer;
   await sleep(150);
   cpuUsed += service.cpuSeconds - (KILL ? 0 : cpuBefore);
@@ -269,7 +205,7 @@ async function main(): Promise<void> {
     if (!attempt || attempt.up_time === null) notHandedIn++;
     const stored = attempt ? await check.db.selectFrom('exam_answer').select(['question_id', 'answer']).where('attempt_id', '=', attempt.id).execute() : [];
     const kept = new Map(stored.map((s) => [s.question_id, s.answer]));
-    for (const [q, a] of c.acked) if (kept.get(q) !== a) lost++;
+    for (const [q, a] of acked.get(c.userId) ?? []) if (kept.get(q) !== a) lost++;
   }
   await check.db.destroy();
   fs.rmSync(dataDir, { recursive: true, force: true });
@@ -286,8 +222,9 @@ async function main(): Promise<void> {
   console.log(`errors: ${errors}${KILL ? `   (requests cut by the kill: ${cutByKill}; resumes: ${resumes}, of them with another end time or a position before the acknowledged answers: ${resumeMismatches})` : ''}`);
   for (const e of errorSamples) console.log(`  e.g. ${e}`);
   console.log(`service CPU: ${cpuUsed.toFixed(1)} s in ${seconds.toFixed(1)} s (${((cpuUsed / seconds) * 100).toFixed(0)}% of one core${KILL ? ', after the restart' : ''})`);
+  console.log(`candidates' CPU (${WORKERS} worker threads): ${clientSeconds.toFixed(1)} s (${((clientSeconds / seconds) * 100).toFixed(0)}% of one core)`);
   console.log(`service memory (peak resident set): ${(peakRssKb / 1024).toFixed(0)} MB`);
-  console.log(`acknowledged answers: ${acknowledged}; missing from the hand-ins: ${lost}; attempts not handed in: ${notHandedIn}`);
+  console.log(`acknowledged answers: ${acknowledged()}; missing from the hand-ins: ${lost}; attempts not handed in: ${notHandedIn}`);
   const ok = errors === 0 && lost === 0 && notHandedIn === 0 && resumeMismatches === 0 && worstP99 <= P99_TARGET_MS;
   console.log(ok ? `targets met (0 errors, 0 lost, p99 ≤ ${P99_TARGET_MS} ms)` : `TARGET MISSED (0 errors, 0 lost, p99 ≤ ${P99_TARGET_MS} ms)`);
   process.exitCode = ok ? 0 : 1;

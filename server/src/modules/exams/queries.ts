@@ -19,6 +19,7 @@ import type { Database } from '../../db/schema.ts';
 import { ApiError } from '../../http/errors.ts';
 import { answerProblem, type QuestionStore } from '../practice/questions.ts';
 import { resumePosition } from '../practice/sets.ts';
+import { examStatements } from './statements.ts';
 
 /**
  * Seconds after an attempt's end time in which an answer or a hand-in still counts as in time:
@@ -135,6 +136,11 @@ function toAttempt(r: Record<(typeof ATTEMPT_COLUMNS)[number], unknown>): Attemp
 
 /** The user's latest attempt of the exam; on PostgreSQL inside a transaction, locked. */
 async function latestAttempt(dbh: DbHandle, db: Exec, userId: number, examId: number, lock = false): Promise<AttemptRow | null> {
+  const fast = db === dbh.db ? examStatements(dbh) : null;
+  if (fast?.usable) {
+    const row = fast.latest(userId, examId);
+    return row ? toAttempt(row) : null;
+  }
   let q = db.selectFrom('exam_attempt').select(ATTEMPT_COLUMNS).where('user_id', '=', userId).where('exam_id', '=', examId).orderBy('attempt_no', 'desc').limit(1);
   if (lock && dbh.dialect === 'postgres') q = q.forUpdate();
   const row = await q.executeTakeFirst();
@@ -235,7 +241,13 @@ export async function beginExam(dbh: DbHandle, userId: number, examId: number, n
     if (paper.ids.length === 0) throw new ApiError('本场考试还没有试题');
     if (latest && exam.kind === ExamKind.MOCK) throw new ApiError('您已参加过本场模拟考试，不能重复模拟考试');
     const end = Math.min(now + exam.time_allowed, exam.end_time);
+    const fresh = { exam_id: examId, user_id: userId, subject_id: exam.subject_id, kind: exam.kind, attempt_no: (latest?.attempt_no ?? 0) + 1, begin_time: now, end_time: end, total_num: paper.ids.length };
+    const fast = examStatements(dbh);
     try {
+      if (fast?.usable) {
+        fast.insertAttempt(fresh);
+        return { endtime: end, now_ms: Date.now() };
+      }
       await dbh.db
         .insertInto('exam_attempt')
         .values({
@@ -276,15 +288,17 @@ async function openAttempt(dbh: DbHandle, userId: number, paper: Paper, now: num
   return latest;
 }
 
-async function attemptAnswers(db: Db, attemptId: number) {
-  return db.selectFrom('exam_answer').select(['question_id', 'answer', 'seq']).where('attempt_id', '=', attemptId).execute();
+async function attemptAnswers(dbh: DbHandle, attemptId: number) {
+  const fast = examStatements(dbh);
+  if (fast?.usable) return fast.answers(attemptId);
+  return dbh.db.selectFrom('exam_answer').select(['question_id', 'answer', 'seq']).where('attempt_id', '=', attemptId).execute();
 }
 
 /** The paper of the open attempt: state 1 for every question it has an answer to. */
 export async function examCard(dbh: DbHandle, userId: number, examId: number, now: number): Promise<AnswerCard> {
   const paper = await loadPaper(dbh.db, examId);
   const a = await openAttempt(dbh, userId, paper, now);
-  const answered = new Set((await attemptAnswers(dbh.db, a.id)).map((r) => r.question_id));
+  const answered = new Set((await attemptAnswers(dbh, a.id)).map((r) => r.question_id));
   return paper.ids.map((id) => ({ id, state: answered.has(id) ? CardStateCode.WRONG : CardStateCode.NONE }));
 }
 
@@ -292,7 +306,7 @@ export async function examCard(dbh: DbHandle, userId: number, examId: number, no
 export async function examPosition(dbh: DbHandle, userId: number, examId: number, now: number): Promise<number> {
   const paper = await loadPaper(dbh.db, examId);
   const a = await openAttempt(dbh, userId, paper, now);
-  const answers = (await attemptAnswers(dbh.db, a.id)).map((r) => ({ question_id: r.question_id, seq: Number(r.seq) }));
+  const answers = (await attemptAnswers(dbh, a.id)).map((r) => ({ question_id: r.question_id, seq: Number(r.seq) }));
   return resumePosition(paper.ids, answers);
 }
 
@@ -303,8 +317,11 @@ export async function examQuestion(dbh: DbHandle, store: QuestionStore, userId: 
   const a = await settle(dbh, await latestAttempt(dbh, dbh.db, userId, examId), paper, now);
   if (!a) throw new ApiError('请先开始考试');
   const timu: ExamTimu = await store.details(userId, questionId);
-  const given = await dbh.db.selectFrom('exam_answer').select('answer').where('attempt_id', '=', a.id).where('question_id', '=', questionId).executeTakeFirst();
-  if (given) timu.user_answer = given.answer;
+  const fast = examStatements(dbh);
+  const given = fast?.usable
+    ? fast.answerOf(a.id, questionId)
+    : (await dbh.db.selectFrom('exam_answer').select('answer').where('attempt_id', '=', a.id).where('question_id', '=', questionId).executeTakeFirst())?.answer;
+  if (given !== undefined) timu.user_answer = given;
   return timu;
 }
 
@@ -331,6 +348,11 @@ export async function examAnswer(
   const ms = Date.now();
   lastSeq = Math.max(ms, lastSeq + 1);
   const seq = lastSeq;
+  const write = { question_id: post.questionId, answer: answer.toUpperCase(), is_right: right ? 1 : 0, answered_at: now, seq };
+
+  // SQLite, the attempt open: checked and written at once. Otherwise (and to say why not) in a transaction.
+  const fast = examStatements(dbh);
+  if (fast?.usable && fast.answerIfOpen(post.userId, post.examId, write, ANSWER_GRACE_S, now)) return;
 
   const refusal = await dbh.db.transaction().execute(async (trx) => {
     const a = await latestAttempt(dbh, trx, post.userId, post.examId, true);
@@ -342,7 +364,7 @@ export async function examAnswer(
     }
     await trx
       .insertInto('exam_answer')
-      .values({ attempt_id: a.id, question_id: post.questionId, answer: answer.toUpperCase(), is_right: right ? 1 : 0, answered_at: now, seq })
+      .values({ attempt_id: a.id, ...write })
       .onConflict((oc) =>
         oc.columns(['attempt_id', 'question_id']).doUpdateSet((eb) => ({
           answer: eb.ref('excluded.answer'),
