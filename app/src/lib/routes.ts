@@ -29,6 +29,8 @@ export const REPORT_PAGE = '/pages/questionBank/questionOver/index' satisfies Sc
 export const WRONG_PAGE = '/pages/my/wrongQuestion/index' satisfies ScreenUrl;
 export const COLLECT_PAGE = '/pages/my/collect/index' satisfies ScreenUrl;
 export const LEARN_PAGE = '/pages/my/learn/index' satisfies ScreenUrl;
+export const WRONG_DETAIL_PAGE = '/pages/my/wrongQuestion/detail' satisfies ScreenUrl;
+export const COLLECT_DETAIL_PAGE = '/pages/my/collect/detail' satisfies ScreenUrl;
 
 // exams
 export const EXAM_TAB = '/pages/examination/index' satisfies ScreenUrl;
