@@ -5,10 +5,7 @@
 import { Code, type ExamBegin, type ExamItem } from '@pelorin/contract';
 import { CLOCK_KEY, clockOffset } from '../../answering/index.ts';
 import type { Registry } from '../../lib/registry.ts';
-
-import { EXAM_LIST_PAGE, EXAM_PAGE, EXAM_RECORDS_PAGE, EXAM_REPORT_PAGE, EXAM_WRONG_PAGE, type ScreenUrl } from '../../lib/routes.ts';
-
-export { EXAM_LIST_PAGE, EXAM_PAGE, EXAM_RECORDS_PAGE, EXAM_REPORT_PAGE, EXAM_WRONG_PAGE };
+import { EXAM_PAGE, type ScreenUrl } from '../../lib/routes.ts';
 
 export const TAKEN = '您已参加过本场模拟考试，不能重复模拟考试';
 

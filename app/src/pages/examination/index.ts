@@ -4,8 +4,8 @@
  */
 import { reactive } from 'vue';
 import type { Registry } from '../../lib/registry.ts';
-import type { ScreenUrl } from '../../lib/routes.ts';
-import { createExamStart, EXAM_LIST_PAGE, EXAM_RECORDS_PAGE, EXAM_WRONG_PAGE, examRows, type ExamRow } from './exams.ts';
+import { EXAM_LIST_PAGE, EXAM_RECORDS_PAGE, EXAM_WRONG_PAGE, type ScreenUrl } from '../../lib/routes.ts';
+import { createExamStart, examRows, type ExamRow } from './exams.ts';
 
 export interface Shortcut {
   caption: string;

@@ -25,6 +25,7 @@ import {
   windowOperations,
 } from '../../../answering/index.ts';
 import { createGuide } from '../../../components/ifguide/guide.ts';
+import { DEFAULT_FONT_SIZE, FONT_SIZES } from '../../../components/question-reader/reader.ts';
 import type { Registry } from '../../../lib/registry.ts';
 import type { Query } from '../../../platform/screen-host.ts';
 import { EXAM_REPORT_PAGE } from '../../../lib/routes.ts';
@@ -35,14 +36,6 @@ export const REPORT_KEY = 'jiaojuan_info';
 /** How long a hand-in waits for answers still on their way: asked by the user, and forced by the timer. */
 export const DRAIN_MS = 8000;
 export const DRAIN_AUTO_MS = 4000;
-
-export const FONT_SIZES = [
-  { level: 1, label: '小' },
-  { level: 2, label: '标准' },
-  { level: 3, label: '大' },
-  { level: 4, label: '特大' },
-  { level: 5, label: '超大' },
-] as const;
 
 export const ANSWERED = EXAM_ANSWERED;
 
@@ -61,7 +54,7 @@ export function createPage(reg: Registry) {
     from_type: '',
     exam_name: '',
     title: '',
-    font_size_type: 2 as number,
+    font_size_type: DEFAULT_FONT_SIZE as number,
     if_theme_dark: false,
     show_choice_timu_list: false,
     show_font: false,

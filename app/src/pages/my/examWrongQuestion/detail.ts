@@ -5,11 +5,11 @@
  */
 import { reactive } from 'vue';
 import { urlMap } from '@pelorin/contract';
-import { createAnsweringWindow, createWindowState, my_answer, type AnsweringDeps, type AnsweringWindow, type Question, windowOperations } from '../../../answering/index.ts';
+import { createAnsweringWindow, createWindowState, my_answer, my_res, type AnsweringDeps, type AnsweringWindow, type Question, windowOperations } from '../../../answering/index.ts';
 import { createGuide } from '../../../components/ifguide/guide.ts';
 import type { Registry } from '../../../lib/registry.ts';
 import type { Query } from '../../../platform/screen-host.ts';
-import { FONT_SIZES } from '../../examination/examinationList/detail.ts';
+import { DEFAULT_FONT_SIZE, FONT_SIZES } from '../../../components/question-reader/reader.ts';
 
 export function createPage(reg: Registry) {
   const state = reactive({
@@ -20,7 +20,7 @@ export function createPage(reg: Registry) {
     exam_user_id: '',
     /** The tab of the list it came from; not used for requests. */
     type: '',
-    font_size_type: 2 as number,
+    font_size_type: DEFAULT_FONT_SIZE as number,
     if_theme_dark: false,
     show_choice_timu_list: false,
     show_font: false,
@@ -80,5 +80,11 @@ export function createPage(reg: Registry) {
     my_answer(timu?: Question | null) {
       return my_answer(state, timu === undefined ? state.current_timu : timu);
     },
+    my_res: () => my_res(state.timu_list),
+    /** Every question is read with its answer and explanation. */
+    revealed: () => true,
+    answerable: () => false,
+    /** There is no favourite on this screen. */
+    collect_opt: () => Promise.resolve(),
   };
 }

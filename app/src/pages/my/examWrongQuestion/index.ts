@@ -14,8 +14,6 @@ export const TABS = [
   { name: '综合练习', key: '2', type: 2 },
 ] as const;
 
-export const VIEWER_PAGE = EXAM_WRONG_VIEWER_PAGE;
-
 export type ErrorRow = Partial<ExamErrorRow> & { id: number };
 
 export function createPage(reg: Registry) {
@@ -52,7 +50,7 @@ export function createPage(reg: Registry) {
       void paged.reload();
     },
     goto_detail(row: ErrorRow) {
-      reg.openrul(`${VIEWER_PAGE}?id=${encodeURIComponent(String(row.id))}&from_type=${state.key}`);
+      reg.openrul(`${EXAM_WRONG_VIEWER_PAGE}?id=${encodeURIComponent(String(row.id))}&from_type=${state.key}`);
     },
   };
 }
