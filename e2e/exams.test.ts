@@ -171,7 +171,8 @@ describe('an exam in a phone browser', () => {
     await expect.poll(() => entry.locator('.ex-wrong__num').textContent()).toBe('错1题');
     await entry.click();
     await waitForRoute(page, VIEWER);
-    await expect.poll(() => position(page)).toBe('1/1');
+    await expect.poll(async () => ((await screen(page).locator('.rv__pos').textContent()) ?? '').replace(/\s+/g, '')).toBe('1/1');
+    expect(await screen(page).getByRole('button', { name: '收藏' }).count()).toBe(0);
     await expect.poll(() => current(page).locator('.qp__result').count()).toBe(1);
 
     // the taken mock exam cannot be started again
