@@ -14,8 +14,10 @@ import { registeredPaths } from './http/route.ts';
 import { TokenStore } from './http/tokens.ts';
 import { modules } from './modules/index.ts';
 import { opsRoutes } from './ops/index.ts';
+import { registerPictures } from './pictures.ts';
 import { seedIfEmpty } from './seed/index.ts';
 import type { Services } from './services.ts';
+import { registerShell } from './shell.ts';
 import { createSmsSender } from './sms.ts';
 import { FolderStore } from './storage.ts';
 import { createWechatVerifier } from './wechat.ts';
@@ -295,10 +297,14 @@ async function setUp(app: FastifyInstance, config: Config, services: Services): 
     });
   }
 
+  // The pictures above at the sizes the app shows them (the folder store is the only one there is).
+  registerPictures(app, { demo: config.demoDir, uploads: uploads ?? path.join(config.dataDir, 'uploads') });
+
   for (const register of modules) await register(app, services);
 
   // The built app: hashed files under assets/ are kept for good, index.html is checked every time.
   if (fs.existsSync(path.join(config.appDist, 'index.html'))) {
+    registerShell(app, config.appDist, services.db);
     await app.register(fastifyStatic, {
       root: config.appDist,
       prefix: '/',

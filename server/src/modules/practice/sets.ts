@@ -151,6 +151,23 @@ export async function setAnswers(
   return (await q.execute()).map((r) => ({ seq: Number(r.seq), question_id: r.question_id, is_right: r.is_right }));
 }
 
+/**
+ * Where to resume: the first unanswered position after the answer given last, else the first
+ * unanswered position from the start, else the position answered last; 1 when nothing was
+ * answered (or the set is empty). Positions are 1-based.
+ */
+export function resumePosition(questionIds: number[], answers: { seq: number; question_id: number }[]): number {
+  if (questionIds.length === 0 || answers.length === 0) return 1;
+  const answered = new Set(answers.map((a) => a.question_id));
+  let latest = answers[0]!;
+  for (const a of answers) if (a.seq > latest.seq) latest = a;
+  const last = questionIds.indexOf(latest.question_id);
+  if (last < 0) return 1;
+  for (let i = last + 1; i < questionIds.length; i++) if (!answered.has(questionIds[i]!)) return i + 1;
+  for (let i = 0; i < last; i++) if (!answered.has(questionIds[i]!)) return i + 1;
+  return last + 1;
+}
+
 /** The card of a set: its questions in order, each with the state of the user's latest answer. */
 export async function card(db: Db, userId: number, set: SetRef): Promise<AnswerCard> {
   const { questionIds: ids, unitIds } = await setQuestions(db, set);
