@@ -1,7 +1,9 @@
 /**
  * The candidates of one worker thread of `exam-load.ts`: each sits the exam against the service
  * and the figures go back to the main thread. The counters shared with it: [0] answers
- * acknowledged (all workers), [1] 1 while the service is down (killed, not yet back).
+ * acknowledged (all workers), [1] 1 while the service is down (killed, not yet back), and, when
+ * the buffer holds a third, [2] 1 once one of several processes behind nginx has been killed
+ * (from then on nginx's 502 for a request the killed process had received is a cut, not an error).
  */
 import { parentPort, workerData } from 'node:worker_threads';
 import { encodeForm, urlMap, type FormRecord } from '@pelorin/contract';
@@ -36,6 +38,7 @@ const QUESTIONS = input.questions;
 const THINK_MS = input.thinkMs;
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 const isDown = () => Atomics.load(counters, 1) === 1;
+const oneKilled = () => counters.length > 2 && Atomics.load(counters, 2) === 1;
 
 type Reply = { code: number; msg: unknown; data: any };
 
@@ -66,12 +69,21 @@ async function call(base: string, path: string, fields: FormRecord, token: strin
       body: encodeForm(fields),
     });
   } catch (err) {
-    if (isDown()) {
+    if (isDown() || oneKilled()) {
       cutByKill++;
       throw new Cut(String(err));
     }
     noteError(`${path}: ${String(err)}${(err as { cause?: unknown }).cause ? ` (${String((err as { cause?: unknown }).cause)})` : ""}`);
     throw err;
+  }
+  if (res.status >= 502 && res.status <= 504 && oneKilled()) {
+    await res.body?.cancel();
+    cutByKill++;
+    throw new Cut(`${path}: ${res.status}`);
+  }
+  if (!(res.headers.get('content-type') ?? '').includes('json')) {
+    noteError(`${path}: ${res.status} ${(await res.text()).slice(0, 80)}`);
+    throw new Error(`${path}: ${res.status}`);
   }
   const body = (await res.json()) as Reply;
   const ms = performance.now() - started;

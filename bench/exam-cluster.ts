@@ -1,0 +1,342 @@
+/**
+ * The exam load on PostgreSQL behind nginx: one service process against four, side by side in one
+ * run. Each layout gets a fresh database (the seed, the same candidates and tokens), its service
+ * processes (`node --import tsx server/src/main.ts`, as in production with DATABASE_URL and
+ * PELORIN_TRUST_PROXY) and Debian's nginx with deploy/nginx/pelorin.conf in front; the candidates
+ * (the worker threads of `exam-load-worker.ts`) talk to nginx only.
+ *
+ *   npm run bench:exam-cluster               1 process, then 4, then the ratio
+ *   npm run bench:exam-cluster -- --kill     4 processes only; one of them is SIGKILLed halfway and not restarted
+ *
+ * BENCH_DATABASE_URL is a PostgreSQL address whose role may create databases; without it
+ * `.ci/postgres.sh` is run (it installs and starts PostgreSQL when needed) and its address used.
+ * nginx is installed with apt-get when missing. BENCH_CANDIDATES (2000), BENCH_THINK_MS (0: every
+ * candidate sends its next request as soon as the last is answered, so the service is saturated
+ * and the figures are its capacity), BENCH_WORKERS (6), BENCH_PROCESSES (4).
+ *
+ * Printed for each layout: requests per second, p50 and p99 per endpoint, errors, the answers
+ * acknowledged but missing from the handed-in attempts; then the throughput ratio. Targets: at
+ * least 3× the throughput of one process with a p99 no higher, 0 errors, 0 lost; with `--kill`,
+ * every acknowledged answer in the hand-ins and every attempt handed in.
+ */
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { Worker } from 'node:worker_threads';
+import pg from 'pg';
+import { buildApp } from '../server/src/app.ts';
+import { openDb } from '../server/src/db/index.ts';
+import type { WorkerInput, WorkerOutput } from './exam-load-worker.ts';
+
+const CANDIDATES = Number(process.env.BENCH_CANDIDATES ?? 2000);
+const QUESTIONS = 20;
+const THINK_MS = Number(process.env.BENCH_THINK_MS ?? 0);
+const WORKERS = Number(process.env.BENCH_WORKERS ?? 6);
+const PROCESSES = Number(process.env.BENCH_PROCESSES ?? 4);
+const KILL = process.argv.includes('--kill');
+
+const here = path.dirname(fileURLToPath(import.meta.url));
+const repo = path.resolve(here, '..');
+const serverDir = path.join(repo, 'server');
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+async function freePort(): Promise<number> {
+  const srv = net.createServer();
+  await new Promise<void>((r) => srv.listen(0, '127.0.0.1', r));
+  const port = (srv.address() as net.AddressInfo).port;
+  await new Promise((r) => srv.close(r));
+  return port;
+}
+
+function databaseUrl(): string {
+  if (process.env.BENCH_DATABASE_URL) return process.env.BENCH_DATABASE_URL;
+  const out = execFileSync(path.join(repo, '.ci/postgres.sh'), { encoding: 'utf8', stdio: ['ignore', 'pipe', 'inherit'] });
+  return out.trim().split('\n').pop()!;
+}
+
+function nginxBinary(): string {
+  for (const p of ['/usr/sbin/nginx', '/usr/bin/nginx']) if (fs.existsSync(p)) return p;
+  console.log('apt-get install -y nginx-light');
+  execFileSync('apt-get', ['update', '-qq'], { stdio: 'inherit' });
+  execFileSync('apt-get', ['install', '-y', '-qq', 'nginx-light'], { stdio: 'inherit', env: { ...process.env, DEBIAN_FRONTEND: 'noninteractive' } });
+  return '/usr/sbin/nginx';
+}
+
+async function admin(url: string, statement: string): Promise<void> {
+  const client = new pg.Client({ connectionString: url });
+  await client.connect();
+  try {
+    await client.query(statement);
+  } finally {
+    await client.end();
+  }
+}
+
+interface Proc {
+  child: ChildProcess;
+  exited: Promise<void>;
+  output: () => string;
+}
+
+async function waitFor(url: string, proc?: Proc): Promise<void> {
+  const until = Date.now() + 60_000;
+  for (;;) {
+    try {
+      if ((await fetch(url)).ok) return;
+    } catch {
+      /* not yet */
+    }
+    if (proc && proc.child.exitCode !== null) throw new Error(`ended early:\n${proc.output()}`);
+    if (Date.now() > until) throw new Error(`no answer from ${url}${proc ? `:\n${proc.output()}` : ''}`);
+    await sleep(100);
+  }
+}
+
+function run(cmd: string, args: string[], opts: { cwd?: string; env?: NodeJS.ProcessEnv }): Proc {
+  const child = spawn(cmd, args, { ...opts, stdio: ['ignore', 'pipe', 'pipe'] });
+  let out = '';
+  child.stdout!.on('data', (d) => (out = (out + d).slice(-20_000)));
+  child.stderr!.on('data', (d) => (out = (out + d).slice(-20_000)));
+  const exited = new Promise<void>((r) => child.once('exit', () => r()));
+  return { child, exited, output: () => out };
+}
+
+async function stop(p: Proc, signal: NodeJS.Signals): Promise<void> {
+  if (p.child.exitCode === null && p.child.signalCode === null) p.child.kill(signal);
+  await p.exited;
+}
+
+/** The deployed site with this run's ports and folders, and an nginx.conf around it. */
+function nginxConfig(work: string, ports: number[], listen: number): string {
+  const upstreams = ports.map((p) => `    server 127.0.0.1:${p} max_fails=1 fail_timeout=5s;`).join('\n');
+  const site = fs
+    .readFileSync(path.join(repo, 'deploy/nginx/pelorin.conf'), 'utf8')
+    .replace(/ *# @upstreams-begin[\s\S]*?# @upstreams-end/, upstreams)
+    .replace(/^( *)listen 80;/m, `$1listen 127.0.0.1:${listen} backlog=4096;`)
+    .replaceAll('/srv/pelorin/app/dist', path.join(work, 'app'))
+    .replaceAll('/srv/pelorin/server/assets/demo/', path.join(repo, 'server/assets/demo/'))
+    .replaceAll('/srv/pelorin/uploads/', path.join(work, 'uploads/'));
+  fs.writeFileSync(path.join(work, 'site.conf'), site);
+  const conf = `${process.getuid?.() === 0 ? 'user root;\n' : ''}worker_processes 4;
+daemon off;
+pid ${work}/nginx.pid;
+error_log ${work}/nginx-error.log warn;
+events { worker_connections 8192; }
+http {
+  include /etc/nginx/mime.types;
+  default_type application/octet-stream;
+  access_log off;
+  keepalive_requests 100000;
+  client_body_temp_path ${work}/nginx-body;
+  proxy_temp_path ${work}/nginx-proxy;
+  fastcgi_temp_path ${work}/nginx-fastcgi;
+  uwsgi_temp_path ${work}/nginx-uwsgi;
+  scgi_temp_path ${work}/nginx-scgi;
+  include ${work}/site.conf;
+}
+`;
+  const file = path.join(work, 'nginx.conf');
+  fs.writeFileSync(file, conf);
+  return file;
+}
+
+function quantile(sorted: number[], q: number): number {
+  if (sorted.length === 0) return 0;
+  return sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))]!;
+}
+
+interface Result {
+  processes: number;
+  requests: number;
+  seconds: number;
+  perSecond: number;
+  p99: Map<string, number>;
+  worstP99: number;
+  errors: number;
+  lost: number;
+  notHandedIn: number;
+  acknowledged: number;
+}
+
+async function layout(baseUrl: string, processes: number, kill: boolean): Promise<Result> {
+  const work = fs.mkdtempSync(path.join(os.tmpdir(), 'pelorin-exam-cluster-'));
+  fs.chmodSync(work, 0o755);
+  fs.mkdirSync(path.join(work, 'uploads'));
+  fs.mkdirSync(path.join(work, 'app'));
+  const dbName = `pelorin_bench_${process.pid}_${processes}`;
+  const url = new URL(baseUrl);
+  url.pathname = `/${dbName}`;
+  await admin(baseUrl, `DROP DATABASE IF EXISTS ${dbName} WITH (FORCE)`);
+  await admin(baseUrl, `CREATE DATABASE ${dbName}`);
+  const procs: Proc[] = [];
+  let nginx: Proc | undefined;
+  try {
+    // migrate, seed, make the candidates and their tokens, in this process
+    const dbh = openDb({ databaseUrl: url.toString() });
+    const app = await buildApp({ dbh, logger: false, config: { dataDir: work, appDist: path.join(work, 'app') } });
+    const db = dbh.db;
+    const now = Math.floor(Date.now() / 1000);
+    const exams = await db.selectFrom('exam').select(['id', 'name']).where('kind', '=', 1).where('subject_id', '=', 1).where('end_time', '>', now).where('start_time', '<=', now).execute();
+    let exam: { id: number; name: string } | undefined;
+    let paperIds: number[] = [];
+    for (const e of exams) {
+      const ids = (await db.selectFrom('exam_question').select('question_id').where('exam_id', '=', e.id).orderBy('sort').orderBy('id').execute()).map((r) => r.question_id);
+      if (ids.length >= QUESTIONS && (!exam || ids.length < paperIds.length)) {
+        exam = e;
+        paperIds = ids;
+      }
+    }
+    if (!exam) throw new Error('no open mock exam of 20 questions or more in the seed');
+    const rows = await db.selectFrom('question').select(['id', 'right_answer']).where('id', 'in', paperIds).execute();
+    const right = new Map(rows.map((r) => [r.id, r.right_answer]));
+    const paper = paperIds.map((id) => ({ id, answer: right.get(id)! }));
+    const candidates: Array<{ token: string; userId: number }> = [];
+    for (let i = 0; i < CANDIDATES; i++) {
+      const mobile = `1360000${String(i).padStart(4, '0')}`;
+      const row = await db
+        .insertInto('user')
+        .values({ mobile, username: mobile, password_hash: '', nickname: `考生${i}`, avatar: '', group_id: 1, wechat_openid: null, created_at: now, updated_at: now })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      candidates.push({ token: await app.services.tokens.issue(row.id), userId: row.id });
+    }
+    await app.close();
+
+    const ports: number[] = [];
+    const secret = 'b'.repeat(48);
+    for (let i = 0; i < processes; i++) {
+      const port = await freePort();
+      ports.push(port);
+      const env: NodeJS.ProcessEnv = {
+        ...process.env,
+        PORT: String(port),
+        HOST: '127.0.0.1',
+        DATABASE_URL: url.toString(),
+        PELORIN_DATA_DIR: path.join(work, `data-${i}`),
+        PELORIN_UPLOADS_DIR: path.join(work, 'uploads'),
+        PELORIN_TRUST_PROXY: '127.0.0.1',
+        PELORIN_MEDIA_SECRET: secret,
+        PELORIN_APP_DIST: path.join(work, 'app'),
+        LOG_LEVEL: 'warn',
+      };
+      procs.push(run(process.execPath, ['--import', 'tsx', 'src/main.ts'], { cwd: serverDir, env }));
+    }
+    for (const [i, port] of ports.entries()) await waitFor(`http://127.0.0.1:${port}/readyz`, procs[i]);
+    const listen = await freePort();
+    const conf = nginxConfig(work, ports, listen);
+    nginx = run(nginxBinary(), ['-c', conf, '-e', path.join(work, 'nginx-error.log')], {});
+    await waitFor(`http://127.0.0.1:${listen}/readyz`, nginx);
+    const base = `http://127.0.0.1:${listen}/`;
+    console.log(`\n== ${processes} service process${processes > 1 ? 'es' : ''} on PostgreSQL behind nginx${kill ? ', one SIGKILLed halfway' : ''}`);
+
+    // [0] answers acknowledged, [1] unused here, [2] one process has been killed
+    const shared = new SharedArrayBuffer(12);
+    const counters = new Int32Array(shared);
+    let killer: Promise<void> = Promise.resolve();
+    if (kill) {
+      const half = (CANDIDATES * QUESTIONS) / 2;
+      killer = (async () => {
+        while (Atomics.load(counters, 0) < half) await sleep(10);
+        Atomics.store(counters, 2, 1);
+        await stop(procs[0]!, 'SIGKILL');
+        console.log(`killed the process on port ${ports[0]} with SIGKILL after ${Atomics.load(counters, 0)} acknowledged answers (not restarted)`);
+      })();
+    }
+    const started = performance.now();
+    const slices = Array.from({ length: WORKERS }, (_, w) => candidates.filter((_, i) => i % WORKERS === w));
+    const outputs = await Promise.all(
+      slices.map(
+        (slice) =>
+          new Promise<WorkerOutput>((resolve, reject) => {
+            const input: WorkerInput = { base, examId: exam.id, paper, candidates: slice, questions: QUESTIONS, thinkMs: THINK_MS, spreadMs: 1000, shared, identity: false };
+            const code = `import('tsx/esm/api').then((m) => { m.register(); return import(${JSON.stringify(new URL('./exam-load-worker.ts', import.meta.url).href)}); })`;
+            const w = new Worker(code, { eval: true, workerData: input });
+            w.once('message', (m) => resolve(m as WorkerOutput));
+            w.once('error', reject);
+          }),
+      ),
+    );
+    const seconds = (performance.now() - started) / 1000;
+    await killer;
+    const latencies = new Map<string, number[]>();
+    for (const o of outputs) for (const [p, list] of Object.entries(o.latencies)) latencies.set(p, [...(latencies.get(p) ?? []), ...list]);
+    const sum = (f: (o: WorkerOutput) => number) => outputs.reduce((n, o) => n + f(o), 0);
+    const requests = sum((o) => o.requests);
+    const errors = sum((o) => o.errors);
+    const cutByKill = sum((o) => o.cutByKill);
+    const resumes = sum((o) => o.resumes);
+    const resumeMismatches = sum((o) => o.resumeMismatches);
+    const errorSamples = outputs.flatMap((o) => o.errorSamples).slice(0, 5);
+    const acked = new Map(outputs.flatMap((o) => o.acked).map((a) => [a.userId, a.answers]));
+
+    // every acknowledged answer must be in the candidate's handed-in attempt
+    const check = openDb({ databaseUrl: url.toString() });
+    let lost = 0;
+    let notHandedIn = 0;
+    for (const c of candidates) {
+      const attempt = await check.db.selectFrom('exam_attempt').select(['id', 'up_time']).where('user_id', '=', c.userId).where('exam_id', '=', exam.id).executeTakeFirst();
+      if (!attempt || attempt.up_time === null) notHandedIn++;
+      const stored = attempt ? await check.db.selectFrom('exam_answer').select(['question_id', 'answer']).where('attempt_id', '=', attempt.id).execute() : [];
+      const kept = new Map(stored.map((s) => [s.question_id, s.answer]));
+      for (const [q, a] of acked.get(c.userId) ?? []) if (kept.get(q) !== a) lost++;
+    }
+    await check.close();
+
+    const p99 = new Map<string, number>();
+    console.log(`${requests} requests in ${seconds.toFixed(1)} s: ${(requests / seconds).toFixed(0)} requests/s`);
+    console.log(`${'endpoint'.padEnd(24)} ${'count'.padStart(7)} ${'p50 ms'.padStart(8)} ${'p99 ms'.padStart(8)}`);
+    for (const [p, list] of latencies) {
+      const sorted = [...list].sort((a, b) => a - b);
+      p99.set(p, quantile(sorted, 0.99));
+      console.log(`${p.padEnd(24)} ${String(list.length).padStart(7)} ${quantile(sorted, 0.5).toFixed(1).padStart(8)} ${quantile(sorted, 0.99).toFixed(1).padStart(8)}`);
+    }
+    console.log(`errors: ${errors}${kill ? `   (requests cut by the kill: ${cutByKill}; resumes: ${resumes}, of them with another end time or a position before the acknowledged answers: ${resumeMismatches})` : ''}`);
+    for (const e of errorSamples) console.log(`  e.g. ${e}`);
+    console.log(`acknowledged answers: ${Atomics.load(counters, 0)}; missing from the hand-ins: ${lost}; attempts not handed in: ${notHandedIn}`);
+    return {
+      processes,
+      requests,
+      seconds,
+      perSecond: requests / seconds,
+      p99,
+      worstP99: Math.max(...p99.values()),
+      errors: errors + resumeMismatches,
+      lost,
+      notHandedIn,
+      acknowledged: Atomics.load(counters, 0),
+    };
+  } finally {
+    if (nginx) await stop(nginx, 'SIGTERM');
+    for (const p of procs) await stop(p, 'SIGTERM');
+    await admin(baseUrl, `DROP DATABASE IF EXISTS ${dbName} WITH (FORCE)`).catch(() => {});
+    fs.rmSync(work, { recursive: true, force: true });
+  }
+}
+
+async function main(): Promise<void> {
+  const baseUrl = databaseUrl();
+  console.log(`${CANDIDATES} candidates, ${QUESTIONS} questions each, think time up to ${THINK_MS} ms, ${WORKERS} worker threads, ${os.cpus().length} cores, load average ${os.loadavg()[0]!.toFixed(1)}`);
+  if (KILL) {
+    const r = await layout(baseUrl, PROCESSES, true);
+    const ok = r.lost === 0 && r.notHandedIn === 0 && r.errors === 0;
+    console.log(ok ? '\ntargets met (every acknowledged answer handed in, every attempt handed in, 0 errors)' : '\nTARGET MISSED (every acknowledged answer handed in, every attempt handed in, 0 errors)');
+    process.exitCode = ok ? 0 : 1;
+    return;
+  }
+  const one = await layout(baseUrl, 1, false);
+  const many = await layout(baseUrl, PROCESSES, false);
+  console.log(`\n${'endpoint'.padEnd(24)} ${'p99, 1'.padStart(9)} ${`p99, ${PROCESSES}`.padStart(9)}`);
+  for (const [p, v] of one.p99) console.log(`${p.padEnd(24)} ${v.toFixed(1).padStart(9)} ${(many.p99.get(p) ?? 0).toFixed(1).padStart(9)}`);
+  const ratio = many.perSecond / one.perSecond;
+  console.log(`throughput: ${one.perSecond.toFixed(0)} requests/s on 1 process, ${many.perSecond.toFixed(0)} on ${PROCESSES}: ${ratio.toFixed(2)}×`);
+  console.log(`worst p99: ${one.worstP99.toFixed(1)} ms on 1, ${many.worstP99.toFixed(1)} ms on ${PROCESSES}`);
+  const clean = [one, many].every((r) => r.errors === 0 && r.lost === 0 && r.notHandedIn === 0);
+  const ok = clean && ratio >= 3 && many.worstP99 <= one.worstP99;
+  console.log(ok ? `targets met (≥ 3× at a p99 no higher, 0 errors, 0 lost)` : `TARGET MISSED (≥ 3× at a p99 no higher, 0 errors, 0 lost)`);
+  process.exitCode = ok ? 0 : 1;
+}
+
+await main();
