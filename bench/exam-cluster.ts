@@ -143,6 +143,28 @@ http {
   return file;
 }
 
+/** CPU seconds (user and system) a process has used so far, or 0 when it has gone. */
+function cpuSeconds(pid: number | undefined): number {
+  try {
+    const stat = fs.readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1]!.split(' ');
+    return (Number(stat[11]) + Number(stat[12])) / 100;
+  } catch {
+    return 0;
+  }
+}
+
+/** The machine's busy and total CPU time so far, in seconds. */
+function machineTimes(): { busy: number; total: number } {
+  let busy = 0;
+  let total = 0;
+  for (const c of os.cpus()) {
+    const t = c.times.user + c.times.nice + c.times.sys + c.times.irq + c.times.idle;
+    total += t;
+    busy += t - c.times.idle;
+  }
+  return { busy: busy / 1000, total: total / 1000 };
+}
+
 function quantile(sorted: number[], q: number): number {
   if (sorted.length === 0) return 0;
   return sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))]!;
@@ -246,6 +268,9 @@ async function layout(baseUrl: string, processes: number, kill: boolean): Promis
       })();
     }
     const started = performance.now();
+    const serviceCpuBefore = procs.map((p) => cpuSeconds(p.child.pid));
+    const clientCpu = process.cpuUsage();
+    const machineBefore = machineTimes();
     const slices = Array.from({ length: WORKERS }, (_, w) => candidates.filter((_, i) => i % WORKERS === w));
     const outputs = await Promise.all(
       slices.map(
@@ -260,6 +285,9 @@ async function layout(baseUrl: string, processes: number, kill: boolean): Promis
       ),
     );
     const seconds = (performance.now() - started) / 1000;
+    const serviceCpu = procs.map((p, i) => Math.max(0, cpuSeconds(p.child.pid) - serviceCpuBefore[i]!));
+    const clientUsed = process.cpuUsage(clientCpu);
+    const machineAfter = machineTimes();
     await killer;
     const latencies = new Map<string, number[]>();
     for (const o of outputs) for (const [p, list] of Object.entries(o.latencies)) latencies.set(p, [...(latencies.get(p) ?? []), ...list]);
@@ -295,6 +323,11 @@ async function layout(baseUrl: string, processes: number, kill: boolean): Promis
     }
     console.log(`errors: ${errors}${kill ? `   (requests cut by the kill: ${cutByKill}; resumes: ${resumes}, of them with another end time or a position before the acknowledged answers: ${resumeMismatches})` : ''}`);
     for (const e of errorSamples) console.log(`  e.g. ${e}`);
+    const busy = (machineAfter.busy - machineBefore.busy) / (machineAfter.total - machineBefore.total);
+    console.log(
+      `CPU: service processes ${serviceCpu.map((c) => `${((c / seconds) * 100).toFixed(0)}%`).join(' ')} of a core each${kill ? ' (the killed one until its kill is not counted)' : ''}; ` +
+        `candidates ${(((clientUsed.user + clientUsed.system) / 1e6 / seconds) * 100).toFixed(0)}%; the whole machine ${(busy * 100).toFixed(0)}% busy (${os.cpus().length} cores, all processes of it)`,
+    );
     console.log(`acknowledged answers: ${Atomics.load(counters, 0)}; missing from the hand-ins: ${lost}; attempts not handed in: ${notHandedIn}`);
     return {
       processes,
