@@ -184,7 +184,7 @@ const FIRST_CHUNK = 32;
  * answer given last, else the first unanswered position from the start, else the position
  * answered last; 1 when nothing was answered (or the set is empty). Without reading every
  * answer of the set: the answer given last comes from the index in `seq` order,
- * a count of the set's answers tells whether any question is left, and the first unanswered one
+ * a count of the set's answers (for a unit, the sum of its tallies) tells whether any question is left, and the first unanswered one
  * after the last is looked for in growing chunks of the set's order, by the user's index of
  * answered questions (usually the very next question, in the first chunk).
  */
@@ -197,7 +197,12 @@ export async function position(db: Db, userId: number, set: SetRef): Promise<num
   if (!latest) return 1;
   const last = ids.indexOf(latest.question_id);
   if (last < 0) return 1;
-  const answered = Number((await inSet.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).n);
+  // a unit's answers are counted by its tallies (a row per unit); a paper's by the index
+  const count =
+    set.kind === 'unit'
+      ? db.selectFrom('practice_tally').select((eb) => eb.fn.coalesce(eb.fn.sum<number>('answered'), eb.lit(0)).as('n')).where('user_id', '=', userId).where('unit_id', 'in', unitIds)
+      : inSet.select((eb) => eb.fn.countAll<number>().as('n'));
+  const answered = Number((await count.executeTakeFirstOrThrow()).n);
   if (answered >= ids.length) return last + 1;
   // after the last one to the end, then from the start up to it
   const order = [...ids.slice(last + 1), ...ids.slice(0, last)];
