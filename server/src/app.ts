@@ -4,7 +4,7 @@ import type { Socket } from 'node:net';
 import path from 'node:path';
 import compress from '@fastify/compress';
 import fastifyStatic from '@fastify/static';
-import { Code, decodeForm, type ApiResponse } from '@pelorin/contract';
+import { Code, countFormFields, decodeForm, MAX_FORM_FIELDS, type ApiResponse } from '@pelorin/contract';
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyServerOptions } from 'fastify';
 import { loadConfig, type Config } from './config.ts';
 import { migrateToLatest, openDb, type DbHandle } from './db/index.ts';
@@ -129,6 +129,8 @@ function clientErrorHandler(this: FastifyInstance, err: Error & { code?: string 
   socket.destroy();
 }
 
+const tooManyFields = () => new ApiError('请求参数过多', Code.FAIL, 413);
+
 /** Keys that could reach an object's prototype are dropped from JSON bodies. */
 function safeJsonReviver(key: string, value: unknown): unknown {
   return key === '__proto__' || key === 'constructor' || key === 'prototype' ? undefined : value;
@@ -178,24 +180,27 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
 
 async function setUp(app: FastifyInstance, config: Config, services: Services): Promise<void> {
   app.removeAllContentTypeParsers();
-  app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string' }, (_req, body, done) => {
-    done(null, decodeForm(body as string));
-  });
+  const formParser = (_req: unknown, body: string | Buffer, done: (err: Error | null, value?: unknown) => void) => {
+    const text = body as string;
+    // counted before anything is decoded: a body of nothing but separators costs one pass
+    if (countFormFields(text) > MAX_FORM_FIELDS) return done(tooManyFields());
+    done(null, decodeForm(text));
+  };
+  app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string' }, formParser);
   app.addContentTypeParser('application/json', { parseAs: 'string' }, (_req, body, done) => {
     const text = (body as string).trim();
     if (!text) return done(null, {});
     try {
       const value: unknown = JSON.parse(text, safeJsonReviver);
       if (!value || typeof value !== 'object' || Array.isArray(value)) throw new Error('not an object');
+      if (Object.keys(value).length > MAX_FORM_FIELDS) return done(tooManyFields());
       done(null, value);
     } catch {
       done(new ApiError('请求内容不是有效的 JSON', Code.FAIL, 400), undefined);
     }
   });
   // Some phone web views post forms as text/plain.
-  app.addContentTypeParser('text/plain', { parseAs: 'string' }, (_req, body, done) => {
-    done(null, decodeForm(body as string));
-  });
+  app.addContentTypeParser('text/plain', { parseAs: 'string' }, formParser);
 
   app.setErrorHandler((error: Error & { statusCode?: number; code?: string }, req, reply) => {
     if (error instanceof ApiError) {
