@@ -6,7 +6,7 @@ import type { Services } from '../../services.ts';
 import type { FastifyInstance } from 'fastify';
 import { consumeCode, sendCode } from './codes.ts';
 import { ACCOUNT_LABELS, loginMobile, password, smsCode, smsEvent, strictMobile } from './fields.ts';
-import { beginAttempt, clearFailures, failedAttempt, lockedMessage } from './lockout.ts';
+import { beginAttempt, clearFailures, failedAttempt, lockedMessage, succeededAttempt } from './lockout.ts';
 import { hashPassword, spendPasswordTime, verifyPassword } from './passwords.ts';
 import { findByMobile, isUniqueViolation, signIn } from './users.ts';
 
@@ -26,15 +26,16 @@ export function authRoutes(app: FastifyInstance, s: Services): void {
         password: z.string({ error: '请输入密码' }).min(1, '请输入密码').max(256, WRONG_CREDENTIALS),
       }),
     },
-    async ({ account, password: given }) => {
-      const attempt = await beginAttempt(s, account);
+    async ({ account, password: given }, ctx) => {
+      const attempt = await beginAttempt(s, account, ctx.req.ip);
       const user = await findByMobile(s, account);
       const ok = user ? await verifyPassword(given, user.password_hash) : (await spendPasswordTime(given), false);
       if (!user || !ok) {
-        if (await failedAttempt(s, account, attempt)) throw new ApiError(lockedMessage());
+        const locked = await failedAttempt(s, attempt);
+        if (locked !== null) throw new ApiError(lockedMessage(locked));
         throw new ApiError(WRONG_CREDENTIALS);
       }
-      await clearFailures(s, account);
+      await succeededAttempt(s, attempt);
       return signIn(s, user);
     },
   );

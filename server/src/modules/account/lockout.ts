@@ -1,66 +1,129 @@
+import { createHash } from 'node:crypto';
 import { sql } from 'kysely';
 import { ApiError } from '../../http/errors.ts';
 import type { Services } from '../../services.ts';
 import { now, policy } from './policy.ts';
 
+/*
+ * Password sign-in is guarded by three counters of failed tries, rows of `login_failure` keyed by
+ * what they count:
+ *  - the number and the address together (`p:<number>:<hash of the address>`): five failures lock
+ *    that address out of that number, for 15 minutes, then twice as long at each further lock
+ *    within a day (`l:<number>:<hash>` counts the locks). The owner at another address is not
+ *    locked out by someone else's guesses;
+ *  - the number from any address (`<number>`): a wider cap, against guesses spread over many
+ *    addresses;
+ *  - the address across numbers (`a:<hash>`): one address cannot try one password on many numbers.
+ * Sign-in by SMS code and the password reset are never locked by these.
+ *
+ * Every try is counted before its password is checked, each counter in one statement, so that
+ * tries sent all at once (or to several service processes) get no more than tries sent one by one.
+ */
+
+const digest = (text: string, length: number) => createHash('sha256').update(text).digest('hex').slice(0, length);
+const pairKey = (account: string, ip: string) => `p:${account}:${digest(ip, 16)}`;
+const locksKey = (account: string, ip: string) => `l:${account}:${digest(ip, 16)}`;
+const addressKey = (ip: string) => `a:${digest(ip, 30)}`;
+
 function minutesLeft(until: number, t: number): number {
   return Math.max(1, Math.ceil((until - t) / 60));
 }
 
-export const lockedMessage = () => `密码错误次数过多，账号已被锁定，请 ${Math.round(policy.lockFor / 60)} 分钟后再试`;
+export const lockedMessage = (minutes = Math.round(policy.lockFor / 60)) => `密码错误次数过多，账号已被锁定，请 ${minutes} 分钟后再试`;
+const TOO_MANY_FROM_ADDRESS = '登录尝试过于频繁，请稍后再试';
 
 /**
- * Counts a password sign-in of the number before its password is checked, and gives its place
- * among the tries of the current window. The count is taken in one statement, so that passwords
- * sent all at once cannot get more tries than one by one: a locked number, and any try past the
- * limit, is refused here without its password being looked at.
+ * Counts one try on a counter, in one statement: a new window when the last one is over.
+ * Gives the count with this try, or the end of the lock when the counter is locked (the try is
+ * then not counted).
  */
-export async function beginAttempt(s: Services, account: string): Promise<number> {
-  const t = now();
-  await s.db
+async function countTry(s: Services, key: string, t: number, window: number): Promise<{ failures: number } | { lockedUntil: number }> {
+  const stale = t - window;
+  const row = await s.db
     .insertInto('login_failure')
-    .values({ account, failures: 0, window_start: t, locked_until: 0 })
-    .onConflict((oc) => oc.column('account').doNothing())
-    .execute();
-  let row = await s.db
-    .updateTable('login_failure')
-    .set({ failures: sql<number>`failures + 1` })
-    .where('account', '=', account)
-    .where('locked_until', '<=', t)
-    .where('window_start', '>', t - policy.failureWindow)
+    .values({ account: key, failures: 1, window_start: t, locked_until: 0 })
+    .onConflict((oc) =>
+      oc
+        .column('account')
+        .doUpdateSet({
+          failures: sql<number>`case when login_failure.window_start <= ${stale} then 1 else login_failure.failures + 1 end`,
+          window_start: sql<number>`case when login_failure.window_start <= ${stale} then ${t} else login_failure.window_start end`,
+        })
+        .where('login_failure.locked_until', '<=', t),
+    )
     .returning('failures')
     .executeTakeFirst();
-  // the window of the earlier failures is over: this try starts a new one
-  row ??= await s.db
-    .updateTable('login_failure')
-    .set({ failures: 1, window_start: t })
-    .where('account', '=', account)
-    .where('locked_until', '<=', t)
-    .where('window_start', '<=', t - policy.failureWindow)
-    .returning('failures')
-    .executeTakeFirst();
-  if (!row) {
-    const lock = await s.db.selectFrom('login_failure').select('locked_until').where('account', '=', account).executeTakeFirst();
-    const until = Number(lock?.locked_until ?? t + policy.lockFor);
-    throw new ApiError(`密码错误次数过多，账号已被锁定，请 ${minutesLeft(until, t)} 分钟后再试`);
-  }
-  if (row.failures > policy.signInFailures) throw new ApiError(lockedMessage());
-  return row.failures;
+  if (row) return { failures: Number(row.failures) };
+  const lock = await s.db.selectFrom('login_failure').select('locked_until').where('account', '=', key).executeTakeFirst();
+  return { lockedUntil: Number(lock?.locked_until ?? t + policy.lockFor) };
 }
 
-/** After a wrong password: true when the try was the last one allowed, which locks the number. */
-export async function failedAttempt(s: Services, account: string, attempt: number): Promise<boolean> {
-  if (attempt < policy.signInFailures) return false;
+async function lockUntil(s: Services, key: string, t: number, until: number): Promise<void> {
+  await s.db.updateTable('login_failure').set({ failures: 0, window_start: t, locked_until: until }).where('account', '=', key).execute();
+}
+
+/** A password try under way: where it came from and its place on each counter. */
+export interface Attempt {
+  account: string;
+  ip: string;
+  pair: number;
+  number: number;
+}
+
+/**
+ * Counts a password sign-in before its password is checked. A locked number or address, and a
+ * try past a limit, is refused here without its password being looked at.
+ */
+export async function beginAttempt(s: Services, account: string, ip: string): Promise<Attempt> {
   const t = now();
+  // the narrowest counter first: a try that it refuses costs the wider ones nothing
+  const pair = await countTry(s, pairKey(account, ip), t, policy.failureWindow);
+  if ('lockedUntil' in pair) throw new ApiError(lockedMessage(minutesLeft(pair.lockedUntil, t)));
+  if (pair.failures > policy.signInFailures) throw new ApiError(lockedMessage());
+  const number = await countTry(s, account, t, policy.failureWindow);
+  if ('lockedUntil' in number) throw new ApiError(lockedMessage(minutesLeft(number.lockedUntil, t)));
+  if (number.failures > policy.signInFailuresPerNumber) throw new ApiError(lockedMessage());
+  const address = await countTry(s, addressKey(ip), t, policy.failureWindow);
+  if ('lockedUntil' in address || address.failures > policy.signInFailuresPerAddress) throw new ApiError(TOO_MANY_FROM_ADDRESS);
+  return { account, ip, pair: pair.failures, number: number.failures };
+}
+
+/**
+ * After a wrong password: the minutes of the lock when the try was the last one allowed, else
+ * null. A lock of the number and address lasts twice as long as the one before it.
+ */
+export async function failedAttempt(s: Services, attempt: Attempt): Promise<number | null> {
+  const t = now();
+  let minutes: number | null = null;
+  if (attempt.pair >= policy.signInFailures) {
+    const locks = await countTry(s, locksKey(attempt.account, attempt.ip), t, policy.lockMemory);
+    const nth = 'failures' in locks ? locks.failures : 1;
+    const length = Math.min(policy.lockForMax, policy.lockFor * 2 ** Math.min(nth - 1, 16));
+    await lockUntil(s, pairKey(attempt.account, attempt.ip), t, t + length);
+    minutes = Math.round(length / 60);
+  }
+  if (attempt.number >= policy.signInFailuresPerNumber) {
+    await lockUntil(s, attempt.account, t, t + policy.lockFor);
+    minutes = Math.max(minutes ?? 0, Math.round(policy.lockFor / 60));
+  }
+  return minutes;
+}
+
+/** After a right password: this try was no failure, and the number's failures from this address are forgotten. */
+export async function succeededAttempt(s: Services, attempt: Attempt): Promise<void> {
+  await s.db.deleteFrom('login_failure').where('account', 'in', [pairKey(attempt.account, attempt.ip), attempt.account]).execute();
   await s.db
     .updateTable('login_failure')
-    .set({ failures: 0, window_start: t, locked_until: t + policy.lockFor })
-    .where('account', '=', account)
+    .set({ failures: sql<number>`failures - 1` })
+    .where('account', '=', addressKey(attempt.ip))
+    .where('failures', '>', 0)
     .execute();
-  return true;
 }
 
-/** Forgets the failures of an account (after a sign-in or a password reset). */
+/** Forgets every failure and lock of a number, from every address (after a password reset). */
 export async function clearFailures(s: Services, account: string): Promise<void> {
-  await s.db.deleteFrom('login_failure').where('account', '=', account).execute();
+  await s.db
+    .deleteFrom('login_failure')
+    .where((eb) => eb.or([eb('account', '=', account), eb('account', 'like', `p:${account}:%`), eb('account', 'like', `l:${account}:%`)]))
+    .execute();
 }

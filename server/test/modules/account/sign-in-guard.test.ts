@@ -1,0 +1,103 @@
+import { urlMap } from '@pelorin/contract';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { policy } from '../../../src/modules/account/policy.ts';
+import { DEMO, freezeClock, outboxCode } from '../../account-fixtures.ts';
+import { buildTestApp, type TestApp } from '../../helpers.ts';
+
+let app: TestApp;
+let clock: ReturnType<typeof freezeClock>;
+
+beforeEach(async () => {
+  clock = freezeClock();
+  app = await buildTestApp();
+});
+afterEach(async () => {
+  await app.close();
+  clock.restore();
+});
+
+/** A form post from one address. */
+async function from(ip: string, path: string, fields: Record<string, string>) {
+  const res = await app.inject({
+    method: 'POST',
+    url: `/${path}`,
+    remoteAddress: ip,
+    headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    payload: new URLSearchParams(fields).toString(),
+  });
+  return res.json() as { code: number; msg: string };
+}
+const login = (ip: string, account: string, password: string) => from(ip, urlMap.login, { account, password });
+const ATTACKER = '203.0.113.7';
+const OWNER = '198.51.100.20';
+
+describe('password sign-in from one address across numbers', () => {
+  it('checks no more than the limit of failed passwords, then refuses every number, the right password too', async () => {
+    const answers = [];
+    for (let i = 0; i < 100; i++) answers.push((await login(ATTACKER, `139${String(i).padStart(8, '0')}`, 'guess-123')).msg);
+    expect(answers.filter((m) => m === '手机号或密码不正确')).toHaveLength(policy.signInFailuresPerAddress);
+    expect(answers.slice(policy.signInFailuresPerAddress)).toEqual(Array(100 - policy.signInFailuresPerAddress).fill('登录尝试过于频繁，请稍后再试'));
+    expect(await login(ATTACKER, DEMO.mobile, DEMO.password)).toMatchObject({ code: 0, msg: '登录尝试过于频繁，请稍后再试' });
+    // another address is not held back, and the address is let in again after the window
+    expect((await login(OWNER, DEMO.mobile, DEMO.password)).code).toBe(1);
+    clock.advance(policy.failureWindow);
+    expect((await login(ATTACKER, DEMO.mobile, DEMO.password)).code).toBe(1);
+  });
+
+  it('does not count the right passwords of the people behind one address', async () => {
+    for (let i = 0; i < policy.signInFailuresPerAddress - 1; i++) await login(OWNER, `1391111${String(i).padStart(4, '0')}`, 'guess-123');
+    for (let i = 0; i < 5; i++) expect((await login(OWNER, DEMO.mobile, DEMO.password)).code).toBe(1);
+    expect((await login(OWNER, '13922220001', 'guess-123')).msg).toBe('手机号或密码不正确');
+    expect((await login(OWNER, '13922220002', 'guess-123')).msg).toBe('登录尝试过于频繁，请稍后再试');
+  });
+});
+
+describe('a lock of a number', () => {
+  const fail = async (ip: string, times: number) => {
+    let last = '';
+    for (let i = 0; i < times; i++) last = (await login(ip, DEMO.mobile, `wrong-${i}`)).msg;
+    return last;
+  };
+
+  it('keeps out the address that made it, not the owner at another address', async () => {
+    expect(await fail(ATTACKER, policy.signInFailures)).toBe('密码错误次数过多，账号已被锁定，请 15 分钟后再试');
+    expect((await login(ATTACKER, DEMO.mobile, DEMO.password)).msg).toMatch(/锁定/);
+    expect((await login(OWNER, DEMO.mobile, DEMO.password)).code).toBe(1);
+  });
+
+  it('lasts twice as long each time the same address earns it again within a day', async () => {
+    const lengths: string[] = [];
+    for (const minutes of [15, 30, 60, 120]) {
+      lengths.push(await fail(ATTACKER, policy.signInFailures));
+      clock.advance(minutes * 60 - 60);
+      expect((await login(ATTACKER, DEMO.mobile, DEMO.password)).msg).toMatch(/请 1 分钟后再试/);
+      clock.advance(60);
+    }
+    expect(lengths.map((m) => /请 (\d+) 分钟/.exec(m)?.[1])).toEqual(['15', '30', '60', '120']);
+    // a day after the last lock the next one is short again
+    clock.advance(policy.lockMemory);
+    expect(await fail(ATTACKER, policy.signInFailures)).toMatch(/请 15 分钟后再试/);
+  });
+
+  it('locks the number for everyone once guesses from many addresses reach the wider limit', async () => {
+    const addresses = Array.from({ length: policy.signInFailuresPerNumber / (policy.signInFailures - 1) }, (_, i) => `203.0.113.${10 + i}`);
+    // four tries each stay under the lock of each address
+    for (const ip of addresses) await fail(ip, policy.signInFailures - 1);
+    expect((await login(OWNER, DEMO.mobile, DEMO.password)).msg).toMatch(/锁定.*15 分钟/);
+    clock.advance(policy.lockFor);
+    expect((await login(OWNER, DEMO.mobile, DEMO.password)).code).toBe(1);
+  });
+
+  it('leaves the owner sign-in by SMS code and the password reset, and the reset lifts every lock', async () => {
+    await fail(ATTACKER, policy.signInFailures);
+    await fail(OWNER, policy.signInFailures);
+    expect((await from(OWNER, urlMap.mobileCode, { mobile: DEMO.mobile, event: 'mobilelogin' })).code).toBe(1);
+    expect((await from(OWNER, urlMap.mobilelogin, { mobile: DEMO.mobile, captcha: (await outboxCode(app, DEMO.mobile))! })).code).toBe(1);
+    clock.advance(policy.resendGap);
+    expect((await from(OWNER, urlMap.mobileCode, { mobile: DEMO.mobile, event: 'resetpwd' })).code).toBe(1);
+    const captcha = (await outboxCode(app, DEMO.mobile))!;
+    expect((await from(OWNER, urlMap.resetPwd, { mobile: DEMO.mobile, captcha, newpassword: 'newpass1', renewpassword: 'newpass1' })).code).toBe(1);
+    expect((await login(OWNER, DEMO.mobile, 'newpass1')).code).toBe(1);
+    expect((await login(ATTACKER, DEMO.mobile, 'wrong-again')).msg).toBe('手机号或密码不正确');
+  });
+});
