@@ -2,7 +2,7 @@ import { BannerCode, libUrlMap, urlMap } from '@pelorin/contract';
 import { z } from 'zod';
 import { route } from '../../http/route.ts';
 import { form } from '../../http/validate.ts';
-import type { Module } from '../index.ts';
+import type { Module } from '../module.ts';
 import { COURSE_ROW_COLUMNS, toCourseRow } from './format.ts';
 
 /** Rows that a list without `limit` answers at most. */

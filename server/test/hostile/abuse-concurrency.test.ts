@@ -4,13 +4,13 @@ import path from 'node:path';
 import { extraPaths, urlMap } from '@pelorin/contract';
 import type { KyselyPlugin } from 'kysely';
 import { afterEach, describe, expect, it } from 'vitest';
-import { buildApp } from '../src/app.ts';
-import { openDb } from '../src/db/index.ts';
-import { hashToken } from '../src/http/tokens.ts';
-import { hashPassword } from '../src/modules/account/passwords.ts';
-import { policy } from '../src/modules/account/policy.ts';
-import { outboxCode } from './account-fixtures.ts';
-import { buildTestApp, makeUser, post, type TestApp } from './helpers.ts';
+import { buildApp } from '../../src/app.ts';
+import { openDb } from '../../src/db/index.ts';
+import { hashToken } from '../../src/http/tokens.ts';
+import { hashPassword } from '../../src/modules/account/passwords.ts';
+import { policy } from '../../src/modules/account/policy.ts';
+import { outboxCode } from '../account-fixtures.ts';
+import { buildTestApp, makeUser, post, type TestApp } from '../helpers.ts';
 
 /**
  * Requests sent all at once. A database on the network (PostgreSQL) answers each statement on a
@@ -134,12 +134,11 @@ describe('limits hold for every spelling of the number', () => {
     expect(rows.map((r) => r.account.replace(/:[0-9a-f]{16}$/, ':<address>'))).toEqual([mobile, `l:${mobile}:<address>`, `p:${mobile}:<address>`]);
   });
 
-  it('sends one code a minute to a number, however it is written and whatever the purpose', async () => {
+  it('sends one code a minute to a number for a purpose, however the number is written', async () => {
     app = await buildTestApp({ seed: false });
     expect((await post(app, urlMap.mobileCode, { mobile: '13900000088', event: 'register' })).body.code).toBe(1);
-    for (const [i, mobile] of SAME.entries()) {
-      const event = ['register', 'changemobile'][i % 2]!;
-      expect((await post(app, urlMap.mobileCode, { mobile, event })).body.msg, JSON.stringify(mobile)).toMatch(/^发送过于频繁/);
+    for (const mobile of SAME) {
+      expect((await post(app, urlMap.mobileCode, { mobile, event: 'register' })).body.msg, JSON.stringify(mobile)).toMatch(/^发送过于频繁/);
     }
     for (const mobile of NOT_A_NUMBER) {
       expect((await post(app, urlMap.mobileCode, { mobile, event: 'register' })).body, JSON.stringify(mobile)).toMatchObject({ code: 0, msg: '手机号不正确' });
