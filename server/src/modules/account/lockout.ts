@@ -58,6 +58,16 @@ async function countTry(s: Services, key: string, t: number, window: number): Pr
   return { lockedUntil: Number(lock?.locked_until ?? t + policy.lockFor) };
 }
 
+let lastPurge = 0;
+
+/** Once an hour, drops the counters that no window or lock needs any more (a row per number and address tried). */
+async function purgeOld(s: Services, t: number): Promise<void> {
+  if (t - lastPurge < 3600) return;
+  lastPurge = t;
+  const stale = t - Math.max(policy.failureWindow, policy.lockMemory);
+  await s.db.deleteFrom('login_failure').where('window_start', '<', stale).where('locked_until', '<', t).execute();
+}
+
 async function lockUntil(s: Services, key: string, t: number, until: number): Promise<void> {
   await s.db.updateTable('login_failure').set({ failures: 0, window_start: t, locked_until: until }).where('account', '=', key).execute();
 }
@@ -76,15 +86,17 @@ export interface Attempt {
  */
 export async function beginAttempt(s: Services, account: string, ip: string): Promise<Attempt> {
   const t = now();
-  // the narrowest counter first: a try that it refuses costs the wider ones nothing
+  await purgeOld(s, t);
+  // The counters of the caller first, the number's own last: a try refused for what its address
+  // did costs the number (and so its owner) nothing.
   const pair = await countTry(s, pairKey(account, ip), t, policy.failureWindow);
   if ('lockedUntil' in pair) throw new ApiError(lockedMessage(minutesLeft(pair.lockedUntil, t)));
   if (pair.failures > policy.signInFailures) throw new ApiError(lockedMessage());
+  const address = await countTry(s, addressKey(ip), t, policy.failureWindow);
+  if ('lockedUntil' in address || address.failures > policy.signInFailuresPerAddress) throw new ApiError(TOO_MANY_FROM_ADDRESS);
   const number = await countTry(s, account, t, policy.failureWindow);
   if ('lockedUntil' in number) throw new ApiError(lockedMessage(minutesLeft(number.lockedUntil, t)));
   if (number.failures > policy.signInFailuresPerNumber) throw new ApiError(lockedMessage());
-  const address = await countTry(s, addressKey(ip), t, policy.failureWindow);
-  if ('lockedUntil' in address || address.failures > policy.signInFailuresPerAddress) throw new ApiError(TOO_MANY_FROM_ADDRESS);
   return { account, ip, pair: pair.failures, number: number.failures };
 }
 

@@ -44,6 +44,15 @@ describe('password sign-in from one address across numbers', () => {
     expect((await login(ATTACKER, DEMO.mobile, DEMO.password)).code).toBe(1);
   });
 
+  it('costs the numbers nothing once the address is refused: they cannot be locked from it', async () => {
+    for (let i = 0; i < policy.signInFailuresPerAddress; i++) await login(ATTACKER, `1391111${String(i).padStart(4, '0')}`, 'guess-123');
+    // past its limit the address's guesses at one number no longer count towards the number's lock
+    for (let i = 0; i < policy.signInFailuresPerNumber + 5; i++) expect((await login(ATTACKER, DEMO.mobile, `wrong-${i}`)).msg).not.toBe('手机号或密码不正确');
+    const counted = await app.services.db.selectFrom('login_failure').select('failures').where('account', '=', DEMO.mobile).executeTakeFirst();
+    expect(counted).toBeUndefined();
+    expect((await login(OWNER, DEMO.mobile, DEMO.password)).code).toBe(1);
+  });
+
   it('does not count the right passwords of the people behind one address', async () => {
     for (let i = 0; i < policy.signInFailuresPerAddress - 1; i++) await login(OWNER, `1391111${String(i).padStart(4, '0')}`, 'guess-123');
     for (let i = 0; i < 5; i++) expect((await login(OWNER, DEMO.mobile, DEMO.password)).code).toBe(1);
