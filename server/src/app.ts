@@ -8,6 +8,7 @@ import { Code, countFormFields, decodeForm, MAX_FORM_FIELDS, type ApiResponse } 
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyServerOptions } from 'fastify';
 import { loadConfig, type Config } from './config.ts';
 import { migrateToLatest, openDb, type DbHandle } from './db/index.ts';
+import { drainOnClose } from './http/drain.ts';
 import { ApiError } from './http/errors.ts';
 import { registeredPaths } from './http/route.ts';
 import { TokenStore } from './http/tokens.ts';
@@ -153,6 +154,8 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
         .send(envelope(FRAMEWORK_MESSAGES[error.code] ?? '请求格式不正确'));
     },
   });
+
+  drainOnClose(app);
 
   const dbh = options.dbh ?? openDb({ databaseUrl: config.databaseUrl, dataDir: config.dataDir });
   const ownDb = !options.dbh;
