@@ -143,6 +143,9 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
     logger: loggerOptions(config, options.logger),
     bodyLimit: 1024 * 1024,
     trustProxy: false,
+    // Node would answer a request without a Host header with an empty 400 of its own: the hook
+    // below refuses it in the envelope instead
+    http: { requireHostHeader: false },
     requestTimeout: 120_000,
     routerOptions: { ignoreTrailingSlash: true, maxParamLength: 200 },
     clientErrorHandler,
@@ -237,6 +240,7 @@ async function setUp(app: FastifyInstance, config: Config, services: Services): 
   const corsOrigins = new Set(config.corsOrigins);
   app.addHook('onRequest', async (req, reply) => {
     reply.header('X-Content-Type-Options', 'nosniff');
+    if (!req.headers.host && req.raw.httpVersion !== '1.0') return reply.status(400).send(envelope('请求格式不正确'));
     const origin = req.headers.origin;
     if (!origin || !corsOrigins.has(origin)) return;
     reply.header('Access-Control-Allow-Origin', origin);

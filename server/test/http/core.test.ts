@@ -1,3 +1,4 @@
+import type { AddressInfo } from 'node:net';
 import { Writable } from 'node:stream';
 import { Code, libUrlMap, urlMap, type ApiPath } from '@pelorin/contract';
 import type { InjectOptions } from 'fastify';
@@ -114,12 +115,17 @@ describe('the envelope for every kind of bad request', () => {
     expect(({} as Record<string, unknown>).polluted).toBeUndefined();
   });
 
-  it('answers a connection that sends no valid HTTP with the envelope', async () => {
+  it.each([
+    ['sends no valid HTTP', 'NONSENSE \x01\x02\r\n\r\n'],
+    ['sends a request without a Host header', `POST /${ECHO} HTTP/1.1\r\nContent-Type: application/x-www-form-urlencoded\r\nContent-Length: 10\r\nConnection: close\r\n\r\nname=a&n=1`],
+    ['asks for the app without a Host header', 'GET / HTTP/1.1\r\nConnection: close\r\n\r\n'],
+  ])('answers a connection that %s with the envelope', async (_name, request) => {
     const net = await import('node:net');
-    const address = await app.listen({ port: 0, host: '127.0.0.1' });
-    const { port } = new URL(address);
+    if (!app.server.listening) await app.listen({ port: 0, host: '127.0.0.1' });
+    const { port } = app.server.address() as AddressInfo;
+    const before = calls.echo;
     const text = await new Promise<string>((resolve, reject) => {
-      const socket = net.connect(Number(port), '127.0.0.1', () => socket.write('NONSENSE \x01\x02\r\n\r\n'));
+      const socket = net.connect(port, '127.0.0.1', () => socket.write(request));
       let got = '';
       socket.on('data', (d) => (got += d.toString()));
       socket.on('close', () => resolve(got));
@@ -127,6 +133,7 @@ describe('the envelope for every kind of bad request', () => {
     });
     expect(text).toMatch(/^HTTP\/1\.1 400/);
     expect(JSON.parse(text.slice(text.indexOf('\r\n\r\n') + 4))).toEqual({ code: Code.FAIL, msg: '请求格式不正确', data: null });
+    expect(calls.echo).toBe(before);
   });
 });
 
