@@ -26,11 +26,28 @@ function inlineEntryCss(): Plugin {
   };
 }
 
+/**
+ * Drops the font sources on other sites from the stylesheets of packages (the icon font of the
+ * UI kit names a CDN copy after the one inlined in its styles): the app loads nothing from
+ * outside its own service, and its content policy would refuse them anyway.
+ */
+function noRemoteFonts(): Plugin {
+  return {
+    name: 'pelorin-no-remote-fonts',
+    enforce: 'pre',
+    transform(code, id) {
+      if (!id.includes('/node_modules/') || !/\.css($|\?)/.test(id)) return null;
+      const kept = code.replace(/,\s*url\((["']?)(?:https?:)?\/\/[^)]*\1\)(\s*format\([^)]*\))?/g, '');
+      return kept === code ? null : { code: kept, map: null };
+    },
+  };
+}
+
 const contract = fileURLToPath(new URL('../contract/src/index.ts', import.meta.url));
 
 export default defineConfig({
   base: '/',
-  plugins: [vue(), inlineEntryCss()],
+  plugins: [vue(), noRemoteFonts(), inlineEntryCss()],
   envPrefix: 'PELORIN_',
   resolve: { alias: { '@pelorin/contract': contract } },
   build: {

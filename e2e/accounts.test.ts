@@ -177,6 +177,9 @@ describe('accounts in a phone browser', () => {
       })
       .returning('id')
       .executeTakeFirstOrThrow();
+    // the notice's own handlers, met while it is sanitised, are refused by the content policy
+    // too: the browser reports those breaches, the only ones allowed here
+    journey.session.allowErrors(/(script-src-attr inline at|Executing inline event handler violates).*\/assets\/rich-text-[\w-]+\.js/);
     await openApp(page, `#/pages/my/notice/noticeDetail/index?id=${row.id}`);
     await waitForRoute(page, 'pages/my/notice/noticeDetail/index');
     const body = screen(page).locator('.rich-text');

@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import http from 'node:http';
 import type { Socket } from 'node:net';
@@ -240,6 +241,8 @@ async function setUp(app: FastifyInstance, config: Config, services: Services): 
   const corsOrigins = new Set(config.corsOrigins);
   app.addHook('onRequest', async (req, reply) => {
     reply.header('X-Content-Type-Options', 'nosniff');
+    // API answers (a sign-in's token among them) are never kept by a browser or a proxy
+    if (req.url.startsWith('/api/')) reply.header('Cache-Control', 'no-store');
     if (!req.headers.host && req.raw.httpVersion !== '1.0') return reply.status(400).send(envelope('请求格式不正确'));
     const origin = req.headers.origin;
     if (!origin || !corsOrigins.has(origin)) return;
@@ -293,7 +296,16 @@ async function setUp(app: FastifyInstance, config: Config, services: Services): 
   for (const register of modules) await register(app, services);
 
   // The built app: hashed files under assets/ are kept for good, index.html is checked every time.
+  // Every file of it carries the app's content policy, and no other site may frame it.
   if (fs.existsSync(path.join(config.appDist, 'index.html'))) {
+    const policies = new Map<string, { mtimeMs: number; policy: string }>();
+    const policyOf = (file: string, mtimeMs: number): string => {
+      const known = policies.get(file);
+      if (known?.mtimeMs === mtimeMs) return known.policy;
+      const policy = contentPolicy(file.endsWith('.html') ? fs.readFileSync(file, 'utf8') : '');
+      policies.set(file, { mtimeMs, policy });
+      return policy;
+    };
     await app.register(fastifyStatic, {
       root: config.appDist,
       prefix: '/',
@@ -303,14 +315,44 @@ async function setUp(app: FastifyInstance, config: Config, services: Services): 
       wildcard: true,
       dotfiles: 'ignore',
       cacheControl: false,
-      setHeaders(res, file) {
+      setHeaders(res, file, stat) {
         const rel = path.relative(config.appDist, file).split(path.sep).join('/');
         if (rel.startsWith('assets/')) res.setHeader('Cache-Control', 'public, max-age=31536000, immutable');
         else if (rel.endsWith('.html')) res.setHeader('Cache-Control', 'no-cache');
         else res.setHeader('Cache-Control', 'public, max-age=86400');
+        res.setHeader('Content-Security-Policy', rel.endsWith('.html') ? policyOf(file, stat.mtimeMs) : APP_POLICY_BASE);
+        res.setHeader('X-Frame-Options', 'DENY');
       },
     });
   }
+}
+
+/**
+ * What the app may load: its own files and the service only; pictures and media also from
+ * `data:`/`blob:` (a chosen picture's preview, an icon font inlined in the styles). Styles may be
+ * inline (the first screen's frame, and the components' bound styles); scripts may not, but for
+ * the page's own inline scripts, allowed by their hashes. No site may frame the app.
+ */
+const APP_POLICY_BASE = [
+  "default-src 'self'",
+  "script-src 'self'",
+  "style-src 'self' 'unsafe-inline'",
+  "img-src 'self' data: blob:",
+  "media-src 'self' blob:",
+  "font-src 'self' data:",
+  "connect-src 'self'",
+  "object-src 'none'",
+  "base-uri 'self'",
+  "form-action 'self'",
+  "frame-ancestors 'none'",
+].join('; ');
+
+/** The content policy of a page: the base, with the hash of each inline script of `html`. */
+export function contentPolicy(html: string): string {
+  const hashes = [...html.matchAll(/<script(?![^>]*\bsrc=)[^>]*>([\s\S]*?)<\/script>/gi)].map(
+    (m) => `'sha256-${createHash('sha256').update(m[1]!).digest('base64')}'`,
+  );
+  return hashes.length ? APP_POLICY_BASE.replace("script-src 'self'", `script-src 'self' ${hashes.join(' ')}`) : APP_POLICY_BASE;
 }
 
 declare module 'fastify' {
