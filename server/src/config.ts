@@ -22,6 +22,8 @@ export interface Config {
   latestApp: { version: string; versionCode: number } | undefined;
   /** Origins other than the service's own that may call the API (the phone shells' web views). */
   corsOrigins: string[];
+  /** Connections the kernel may hold for the service before it accepts them (capped by `net.core.somaxconn`). */
+  listenBacklog: number;
 }
 
 const here = path.dirname(fileURLToPath(import.meta.url));
@@ -106,6 +108,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     if (!/^[a-z][a-z0-9+.-]*:\/\/[^/\s]+$/i.test(origin)) problems.push(`PELORIN_CORS_ORIGINS holds "${origin}", which is not an origin like https://app.example.org`);
   }
 
+  const listenBacklog = int('PELORIN_LISTEN_BACKLOG', 4096, 1, 65535);
+
   if (problems.length) throw new ConfigError(problems);
   return {
     port,
@@ -119,5 +123,6 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     wechat: { appId, secret },
     latestApp: version ? { version, versionCode } : undefined,
     corsOrigins,
+    listenBacklog,
   };
 }

@@ -47,7 +47,9 @@ process.on('SIGTERM', () => void shutdown('SIGTERM'));
 process.on('SIGINT', () => void shutdown('SIGINT'));
 
 try {
-  await app.listen({ port: config.port, host: config.host });
+  // a deep queue of connections not yet accepted: a class that starts an exam at one moment opens
+  // thousands at once, more than Node's default of 511
+  await app.listen({ port: config.port, host: config.host, backlog: config.listenBacklog });
 } catch (err) {
   await app.close().catch(() => {});
   giveUp(`nothing can listen on ${config.host}:${config.port}`, err);

@@ -32,6 +32,7 @@ describe('settings from the environment', () => {
       PELORIN_APP_VERSION_CODE: '1700000000',
       PELORIN_APP_DIST: '/srv/app',
       PELORIN_TOKEN_TTL_SECONDS: '3600',
+      PELORIN_LISTEN_BACKLOG: '8192',
     });
     expect(c).toMatchObject({
       port: 0,
@@ -41,6 +42,7 @@ describe('settings from the environment', () => {
       logLevel: 'warn',
       appDist: '/srv/app',
       tokenTtlSeconds: 3600,
+      listenBacklog: 8192,
       wechat: { appId: 'wx123', secret: 's3cret' },
       latestApp: { version: '1.3.0', versionCode: 1700000000 },
     });
@@ -63,6 +65,7 @@ describe('settings from the environment', () => {
     [{ PELORIN_APP_VERSION: '1.3.0', PELORIN_APP_VERSION_CODE: 'abc' }, /PELORIN_APP_VERSION_CODE must be a whole number/],
     [{ PELORIN_APP_VERSION_CODE: '5' }, /PELORIN_APP_VERSION_CODE needs PELORIN_APP_VERSION/],
     [{ PELORIN_TOKEN_TTL_SECONDS: '0' }, /PELORIN_TOKEN_TTL_SECONDS must be a whole number from 60/],
+    [{ PELORIN_LISTEN_BACKLOG: '0' }, /PELORIN_LISTEN_BACKLOG must be a whole number from 1 to 65535/],
   ])('refuses %o with a clear message', (env, message) => {
     expect(() => loadConfig(env)).toThrow(ConfigError);
     expect(() => loadConfig(env)).toThrow(message);

@@ -104,6 +104,35 @@ describe('the service process', () => {
     for (const s of sockets) s.destroy();
   }, 60_000);
 
+  it('holds a burst of connections far past Node\'s default backlog while it cannot accept them', async () => {
+    const run = start({ PORT: '0', PELORIN_DATA_DIR: dataDir });
+    running.push(run);
+    const { port } = new URL(await addressOf(run));
+    // the kernel caps the queue at net.core.somaxconn; Node's default queue is 511
+    const somaxconn = Number(fs.readFileSync('/proc/sys/net/core/somaxconn', 'utf8'));
+    const burst = Math.min(1500, somaxconn - 16);
+    expect(burst, 'net.core.somaxconn must be well above 511 for this test').toBeGreaterThan(700);
+    // stopped, the service accepts nothing: every connection that completes waits in its queue
+    run.child.kill('SIGSTOP');
+    const sockets: net.Socket[] = [];
+    try {
+      let connected = 0;
+      for (let i = 0; i < burst; i++) {
+        const socket = net.connect(Number(port), '127.0.0.1', () => connected++);
+        socket.on('error', () => {});
+        sockets.push(socket);
+      }
+      // a connection that found the queue full would retry after a second at the earliest
+      await new Promise((r) => setTimeout(r, 700));
+      expect(connected).toBe(burst);
+    } finally {
+      for (const s of sockets) s.destroy();
+      run.child.kill('SIGCONT');
+    }
+    run.child.kill('SIGTERM');
+    expect(await run.exited).toBe(0);
+  }, 60_000);
+
   it('starts again on the same data without seeding twice, and a second one on its port gives up clearly', async () => {
     const run = start({ PORT: '0', PELORIN_DATA_DIR: dataDir });
     running.push(run);
