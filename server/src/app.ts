@@ -131,6 +131,9 @@ function clientErrorHandler(this: FastifyInstance, err: Error & { code?: string 
   socket.destroy();
 }
 
+/** Why the framework refused a request, for its one log line. */
+const refusals = new WeakMap<object, string>();
+
 const tooManyFields = () => new ApiError('请求参数过多', Code.FAIL, 413);
 
 /** Keys that could reach an object's prototype are dropped from JSON bodies. */
@@ -150,8 +153,11 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
     requestTimeout: 120_000,
     routerOptions: { ignoreTrailingSlash: true, maxParamLength: 200 },
     clientErrorHandler,
+    // one line per request, written when its answer has gone (below), instead of two
+    disableRequestLogging: true,
     frameworkErrors(error, req, reply) {
-      req.log.info({ code: error.code }, 'bad request');
+      // answered before any hook runs: its line is written here
+      req.log.info({ req, status: 400, ms: Math.round((reply as FastifyReply).elapsedTime || 0), refused: error.code }, 'request');
       void (reply as FastifyReply)
         .status(400)
         .header('X-Content-Type-Options', 'nosniff')
@@ -220,7 +226,7 @@ async function setUp(app: FastifyInstance, config: Config, services: Services): 
       req.log.error({ err: error }, 'request failed');
       return reply.status(500).send(envelope(INTERNAL));
     }
-    req.log.info({ code: error.code, status }, 'bad request');
+    refusals.set(req, error.code ?? 'FST_ERR_VALIDATION');
     // The file servers refuse a folder with 403: answered as any address that holds nothing.
     if (status === 403) return reply.status(404).send(envelope('页面不存在'));
     return reply.status(status).send(envelope((error.code && FRAMEWORK_MESSAGES[error.code]) || '请求格式不正确'));
@@ -233,6 +239,12 @@ async function setUp(app: FastifyInstance, config: Config, services: Services): 
       return reply.status(405).header('Allow', method === 'GET' ? 'GET, HEAD' : method).send(envelope('请求方式不被允许'));
     }
     return reply.status(404).send(envelope(pathname.startsWith('/api/') ? '接口不存在' : '页面不存在'));
+  });
+
+  // The request's one line at info: what was asked, by whom, the status and how long it took.
+  app.addHook('onResponse', async (req, reply) => {
+    const refused = refusals.get(req);
+    req.log.info({ req, status: reply.statusCode, ms: Math.round(reply.elapsedTime), ...(refused ? { refused } : {}) }, 'request');
   });
 
   // Every answer: no content sniffing. And the phone shells load the app from their own origin
