@@ -6,7 +6,7 @@ import path from 'node:path';
 import compress from '@fastify/compress';
 import fastifyStatic from '@fastify/static';
 import { Code, countFormFields, decodeForm, MAX_FORM_FIELDS, type ApiResponse } from '@pelorin/contract';
-import Fastify, { type FastifyInstance, type FastifyReply, type FastifyServerOptions } from 'fastify';
+import Fastify, { LogController, type FastifyInstance, type FastifyReply, type FastifyServerOptions } from 'fastify';
 import { loadConfig, type Config } from './config.ts';
 import { migrateToLatest, openDb, type DbHandle } from './db/index.ts';
 import { drainOnClose } from './http/drain.ts';
@@ -154,7 +154,7 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
     routerOptions: { ignoreTrailingSlash: true, maxParamLength: 200 },
     clientErrorHandler,
     // one line per request, written when its answer has gone (below), instead of two
-    disableRequestLogging: true,
+    logController: new LogController({ disableRequestLogging: true }),
     frameworkErrors(error, req, reply) {
       // answered before any hook runs: its line is written here
       req.log.info({ req, status: 400, ms: Math.round((reply as FastifyReply).elapsedTime || 0), refused: error.code }, 'request');
