@@ -46,9 +46,10 @@ export function authRoutes(app: FastifyInstance, s: Services): void {
     urlMap.mobilelogin,
     { auth: 'none', input: z.object({ mobile: loginMobile(), captcha: smsCode() }), labels: ACCOUNT_LABELS },
     async ({ mobile, captcha }) => {
+      // the code first: only a registered number is sent one, so no answer here tells more
+      await consumeCode(s, mobile, 'mobilelogin', captcha);
       const user = await findByMobile(s, mobile);
       if (!user) throw new ApiError('该手机号未注册，请先注册');
-      await consumeCode(s, mobile, 'mobilelogin', captcha);
       return signIn(s, user);
     },
   );
@@ -68,8 +69,8 @@ export function authRoutes(app: FastifyInstance, s: Services): void {
       }),
     },
     async ({ mobile, code, password: pw }) => {
-      if (await findByMobile(s, mobile)) throw new ApiError('该手机号已注册，请直接登录');
       await consumeCode(s, mobile, 'register', code);
+      if (await findByMobile(s, mobile)) throw new ApiError('该手机号已注册，请直接登录');
       const hash = await hashPassword(pw);
       const t = Math.floor(Date.now() / 1000);
       try {
@@ -109,11 +110,15 @@ export function authRoutes(app: FastifyInstance, s: Services): void {
       const parsed = pattern.safeParse(raw);
       if (!parsed.success) throw new ApiError('手机号不正确', 0, 400);
       const mobile = parsed.data;
-      const exists = Boolean(await findByMobile(s, mobile));
-      if (event === 'register' && exists) throw new ApiError('该手机号已注册，请直接登录');
-      if (event === 'changemobile' && exists) throw new ApiError('该手机号已被其他账号使用');
-      if ((event === 'mobilelogin' || event === 'resetpwd') && !exists) throw new ApiError('该手机号未注册，请先注册');
-      await sendCode(s, mobile, event, ctx.req.ip);
+      // whether the number is registered is told only within the sending limits, which count
+      // this answer as if a code had gone
+      await sendCode(s, mobile, event, ctx.req.ip, async () => {
+        const exists = Boolean(await findByMobile(s, mobile));
+        if (event === 'register' && exists) return '该手机号已注册，请直接登录';
+        if (event === 'changemobile' && exists) return '该手机号已被其他账号使用';
+        if ((event === 'mobilelogin' || event === 'resetpwd') && !exists) return '该手机号未注册，请先注册';
+        return null;
+      });
       return null;
     },
   );
@@ -134,9 +139,9 @@ export function authRoutes(app: FastifyInstance, s: Services): void {
     },
     async ({ mobile, captcha, newpassword, renewpassword }) => {
       if (newpassword !== renewpassword) throw new ApiError('两次输入密码不一致');
+      await consumeCode(s, mobile, 'resetpwd', captcha);
       const user = await findByMobile(s, mobile);
       if (!user) throw new ApiError('该手机号未注册，请先注册');
-      await consumeCode(s, mobile, 'resetpwd', captcha);
       await s.db
         .updateTable('user')
         .set({ password_hash: await hashPassword(newpassword), updated_at: Math.floor(Date.now() / 1000) })

@@ -38,8 +38,13 @@ const gateOf = (s: Services): Serial => {
  */
 const RESEND_GAP: Record<SmsEvent, number> = { mobilelogin: 20, register: policy.resendGap, resetpwd: policy.resendGap, changemobile: policy.resendGap };
 
-/** Enforces the sending limits and stores a new code; gives its row and the code. */
-async function storeCode(s: Services, mobile: string, event: SmsEvent, ip: string): Promise<{ id: number; code: string }> {
+/**
+ * Enforces the sending limits, then asks `refusal` whether the code may go to this number (its
+ * answer tells whether the number is registered); stores a new code and gives its row and the
+ * code. A refused request is kept as a void row, so that it counts against the same limits as a
+ * code sent: nobody learns more about which numbers are registered than the limits allow.
+ */
+async function storeCode(s: Services, mobile: string, event: SmsEvent, ip: string, refusal: () => Promise<string | null>): Promise<{ id: number; code: string }> {
   const t = now();
   await purgeOld(s, t);
   const last = await s.db
@@ -74,6 +79,15 @@ async function storeCode(s: Services, mobile: string, event: SmsEvent, ip: strin
     throw new ApiError('获取验证码过于频繁，请稍后再试');
   }
 
+  const refused = await refusal();
+  if (refused) {
+    await s.db
+      .insertInto('sms_code')
+      .values({ mobile, event, code_hash: '', ip, attempts: policy.codeAttempts, used_at: t, created_at: t, expires_at: t })
+      .execute();
+    throw new ApiError(refused);
+  }
+
   const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
   const row = await s.db
     .insertInto('sms_code')
@@ -93,13 +107,14 @@ async function storeCode(s: Services, mobile: string, event: SmsEvent, ip: strin
 }
 
 /**
- * Makes a new code for the number and purpose and hands it to the SMS sender. The caller has
- * checked the number; this enforces the sending limits. A newer code voids the older ones.
+ * Makes a new code for the number and purpose and hands it to the SMS sender, within the sending
+ * limits; `refusal` (run only within them) gives the reason when the number may not have one.
+ * A newer code voids the older ones.
  */
-export async function sendCode(s: Services, mobile: string, event: SmsEvent, ip: string): Promise<void> {
+export async function sendCode(s: Services, mobile: string, event: SmsEvent, ip: string, refusal: () => Promise<string | null> = async () => null): Promise<void> {
   // The checks and the insert run one request at a time: requests sent at once would otherwise
   // all pass the checks before any of them stored its code.
-  const { id, code } = await gateOf(s).run(() => storeCode(s, mobile, event, ip));
+  const { id, code } = await gateOf(s).run(() => storeCode(s, mobile, event, ip, refusal));
   const minutes = Math.round(policy.codeTtl / 60);
   try {
     await s.sms.send({

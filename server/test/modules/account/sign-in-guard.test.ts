@@ -61,6 +61,48 @@ describe('password sign-in from one address across numbers', () => {
   });
 });
 
+describe('whether a number is registered', () => {
+  const code = (ip: string, mobile: string, event: string) => from(ip, urlMap.mobileCode, { mobile, event });
+  const REVEALING = new Set(['该手机号已注册，请直接登录', '该手机号未注册，请先注册', '该手机号已被其他账号使用']);
+
+  it('is told to one address no more often than it may ask for codes, whatever the purpose', async () => {
+    const answers: string[] = [];
+    const events = ['register', 'mobilelogin', 'resetpwd', 'changemobile'];
+    // the registered number for each purpose, then unknown ones
+    for (let i = 0; i < policy.codesPerIpPerHour + 40; i++) {
+      const mobile = i < events.length ? DEMO.mobile : `139${String(i).padStart(8, '0')}`;
+      answers.push((await code(ATTACKER, mobile, events[i % events.length]!)).msg);
+    }
+    // within the limit each answer either sends a code or tells the number's state ...
+    const within = answers.slice(0, policy.codesPerIpPerHour);
+    expect(within.filter((m) => REVEALING.has(m)).length).toBe(policy.codesPerIpPerHour / 2);
+    expect(within.filter((m) => m === '').length).toBe(policy.codesPerIpPerHour / 2);
+    // ... and each counts against it: past it, nothing is told
+    expect(answers.slice(policy.codesPerIpPerHour)).toEqual(Array(40).fill('获取验证码过于频繁，请稍后再试'));
+    // another address is not held back
+    expect((await code(OWNER, '13900000099', 'register')).code).toBe(1);
+  });
+
+  it('is told for one number no more often than a code could be sent to it', async () => {
+    expect((await code(ATTACKER, DEMO.mobile, 'register')).msg).toBe('该手机号已注册，请直接登录');
+    expect((await code(ATTACKER, DEMO.mobile, 'register')).msg).toMatch(/^发送过于频繁/);
+    expect((await code(ATTACKER, '13900000077', 'mobilelogin')).msg).toBe('该手机号未注册，请先注册');
+    expect((await code(OWNER, '13900000077', 'mobilelogin')).msg).toMatch(/^发送过于频繁/);
+  });
+
+  it('is not told by the forms that take a code: without one, a registered and an unknown number get the same answer', async () => {
+    const unknown = '13900000088';
+    for (const [path, fields] of [
+      [urlMap.mobilelogin, { captcha: '123456' }],
+      [urlMap.register_v2, { code: '123456', password: 'pass-word-1' }],
+      [urlMap.resetPwd, { captcha: '123456', newpassword: 'pass-word-1', renewpassword: 'pass-word-1' }],
+    ] as const) {
+      const known = await from(ATTACKER, path, { mobile: DEMO.mobile, ...fields });
+      expect(await from(ATTACKER, path, { mobile: unknown, ...fields }), path).toEqual(known);
+    }
+  });
+});
+
 describe('a lock of a number', () => {
   const fail = async (ip: string, times: number) => {
     let last = '';
