@@ -100,6 +100,8 @@ export const extraPaths = {
   logout: 'api/user/logout',
   /** Retires every token of the signed-in user (sign-out on every phone). */
   logoutAll: 'api/user/logout_all',
+  /** One answer in the re-practice of a set's wrong questions. */
+  wrongPractice: 'api/wrong/practice_answer',
 } as const;
 
 export type UrlMap = typeof urlMap;

@@ -29,9 +29,12 @@ export const REPORT_PAGE = '/pages/questionBank/questionOver/index' satisfies Sc
 export const WRONG_PAGE = '/pages/my/wrongQuestion/index' satisfies ScreenUrl;
 export const COLLECT_PAGE = '/pages/my/collect/index' satisfies ScreenUrl;
 export const LEARN_PAGE = '/pages/my/learn/index' satisfies ScreenUrl;
+export const WRONG_DETAIL_PAGE = '/pages/my/wrongQuestion/detail' satisfies ScreenUrl;
+export const COLLECT_DETAIL_PAGE = '/pages/my/collect/detail' satisfies ScreenUrl;
 
 // exams, courses and member records
 export const EXAM_RECORDS_PAGE = '/pages/my/recording/index' satisfies ScreenUrl;
+export const EXAM_WRONG_PAGE = '/pages/my/examWrongQuestion/index' satisfies ScreenUrl;
 export const COURSE_PAGE = '/pages/index/detail' satisfies ScreenUrl;
 export const TEACHERS_PAGE = '/pages/index/teach' satisfies ScreenUrl;
 export const TEACHER_PAGE = '/pages/index/teachDetail' satisfies ScreenUrl;

@@ -3,13 +3,14 @@ import type { AccountTable } from './account.ts';
 import type { CommonTable } from './common.ts';
 import type { CourseTable } from './courses.ts';
 import type { PracticeTable } from './practice.ts';
+import type { ReviewTable } from './review.ts';
 
 /**
  * Every endpoint by path: the fields sent (`req`), the payload in `data`, and for the few
  * endpoints that carry their payload in `msg`, its shape.
  * Each domain keeps its own part of the table; add it to the `extends` list.
  */
-export interface ApiTable extends CommonTable, PracticeTable, CourseTable, AccountTable {}
+export interface ApiTable extends CommonTable, PracticeTable, CourseTable, AccountTable, ReviewTable {}
 
 export interface EndpointShape {
   req: object;

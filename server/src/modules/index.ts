@@ -3,6 +3,7 @@ import account from './account/index.ts';
 import common from './common/index.ts';
 import courses from './courses/index.ts';
 import practice from './practice/index.ts';
+import review from './review/index.ts';
 
 /** Every domain's routes. */
-export const modules: Module[] = [common, account, courses, practice];
+export const modules: Module[] = [common, account, courses, practice, review];

@@ -8,7 +8,7 @@ import { consumeCode, sendCode } from './codes.ts';
 import { ACCOUNT_LABELS, loginMobile, password, smsCode, smsEvent, strictMobile } from './fields.ts';
 import { beginAttempt, clearFailures, failedAttempt, lockedMessage, succeededAttempt } from './lockout.ts';
 import { hashPassword, spendPasswordTime, verifyPassword } from './passwords.ts';
-import { findByMobile, isUniqueViolation, signIn } from './users.ts';
+import { createMobileUser, findByMobile, isUniqueViolation, setPasswordHash, signIn } from './users.ts';
 
 const WRONG_CREDENTIALS = '手机号或密码不正确';
 
@@ -27,16 +27,16 @@ export function authRoutes(app: FastifyInstance, s: Services): void {
       }),
     },
     async ({ account, password: given }, ctx) => {
-      const attempt = await beginAttempt(s, account, ctx.req.ip);
-      const user = await findByMobile(s, account);
+      const attempt = await beginAttempt(s.db, account, ctx.req.ip);
+      const user = await findByMobile(s.db, account);
       const ok = user ? await verifyPassword(given, user.password_hash) : (await spendPasswordTime(given), false);
       if (!user || !ok) {
-        const locked = await failedAttempt(s, attempt);
+        const locked = await failedAttempt(s.db, attempt);
         if (locked !== null) throw new ApiError(lockedMessage(locked));
         throw new ApiError(WRONG_CREDENTIALS);
       }
-      await succeededAttempt(s, attempt);
-      return signIn(s, user);
+      await succeededAttempt(s.db, attempt);
+      return signIn(s.tokens, s.config.tokenTtlSeconds, user);
     },
   );
 
@@ -47,10 +47,10 @@ export function authRoutes(app: FastifyInstance, s: Services): void {
     { auth: 'none', input: z.object({ mobile: loginMobile(), captcha: smsCode() }), labels: ACCOUNT_LABELS },
     async ({ mobile, captcha }) => {
       // the code first: only a registered number is sent one, so no answer here tells more
-      await consumeCode(s, mobile, 'mobilelogin', captcha);
-      const user = await findByMobile(s, mobile);
+      await consumeCode(s.db, mobile, 'mobilelogin', captcha);
+      const user = await findByMobile(s.db, mobile);
       if (!user) throw new ApiError('该手机号未注册，请先注册');
-      return signIn(s, user);
+      return signIn(s.tokens, s.config.tokenTtlSeconds, user);
     },
   );
 
@@ -69,25 +69,12 @@ export function authRoutes(app: FastifyInstance, s: Services): void {
       }),
     },
     async ({ mobile, code, password: pw }) => {
-      await consumeCode(s, mobile, 'register', code);
-      if (await findByMobile(s, mobile)) throw new ApiError('该手机号已注册，请直接登录');
+      // the code first: a code only goes to a free number, so no answer here tells more
+      await consumeCode(s.db, mobile, 'register', code);
+      if (await findByMobile(s.db, mobile)) throw new ApiError('该手机号已注册，请直接登录');
       const hash = await hashPassword(pw);
-      const t = Math.floor(Date.now() / 1000);
       try {
-        await s.db
-          .insertInto('user')
-          .values({
-            mobile,
-            username: mobile,
-            password_hash: hash,
-            nickname: `学员${mobile.slice(-4)}`,
-            avatar: '',
-            group_id: 1,
-            wechat_openid: null,
-            created_at: t,
-            updated_at: t,
-          })
-          .execute();
+        await createMobileUser(s.db, mobile, hash);
       } catch (err) {
         if (isUniqueViolation(err)) throw new ApiError('该手机号已注册，请直接登录');
         throw err;
@@ -112,8 +99,8 @@ export function authRoutes(app: FastifyInstance, s: Services): void {
       const mobile = parsed.data;
       // whether the number is registered is told only within the sending limits, which count
       // this answer as if a code had gone
-      await sendCode(s, mobile, event, ctx.req.ip, async () => {
-        const exists = Boolean(await findByMobile(s, mobile));
+      await sendCode(s.db, s.sms, mobile, event, ctx.req.ip, async () => {
+        const exists = Boolean(await findByMobile(s.db, mobile));
         if (event === 'register' && exists) return '该手机号已注册，请直接登录';
         if (event === 'changemobile' && exists) return '该手机号已被其他账号使用';
         if ((event === 'mobilelogin' || event === 'resetpwd') && !exists) return '该手机号未注册，请先注册';
@@ -139,17 +126,13 @@ export function authRoutes(app: FastifyInstance, s: Services): void {
     },
     async ({ mobile, captcha, newpassword, renewpassword }) => {
       if (newpassword !== renewpassword) throw new ApiError('两次输入密码不一致');
-      await consumeCode(s, mobile, 'resetpwd', captcha);
-      const user = await findByMobile(s, mobile);
+      await consumeCode(s.db, mobile, 'resetpwd', captcha);
+      const user = await findByMobile(s.db, mobile);
       if (!user) throw new ApiError('该手机号未注册，请先注册');
-      await s.db
-        .updateTable('user')
-        .set({ password_hash: await hashPassword(newpassword), updated_at: Math.floor(Date.now() / 1000) })
-        .where('id', '=', user.id)
-        .execute();
+      await setPasswordHash(s.db, user.id, await hashPassword(newpassword));
       // Whoever knew the old password is signed out everywhere.
       await s.tokens.revokeAll(user.id);
-      await clearFailures(s, mobile);
+      await clearFailures(s.db, mobile);
       return null;
     },
   );

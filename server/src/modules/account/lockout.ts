@@ -1,7 +1,7 @@
 import { createHash } from 'node:crypto';
 import { sql } from 'kysely';
 import { ApiError } from '../../http/errors.ts';
-import type { Services } from '../../services.ts';
+import type { Db } from '../../db/index.ts';
 import { now, policy } from './policy.ts';
 
 /*
@@ -37,9 +37,9 @@ const TOO_MANY_FROM_ADDRESS = '登录尝试过于频繁，请稍后再试';
  * Gives the count with this try, or the end of the lock when the counter is locked (the try is
  * then not counted).
  */
-async function countTry(s: Services, key: string, t: number, window: number): Promise<{ failures: number } | { lockedUntil: number }> {
+async function countTry(db: Db, key: string, t: number, window: number): Promise<{ failures: number } | { lockedUntil: number }> {
   const stale = t - window;
-  const row = await s.db
+  const row = await db
     .insertInto('login_failure')
     .values({ account: key, failures: 1, window_start: t, locked_until: 0 })
     .onConflict((oc) =>
@@ -54,22 +54,22 @@ async function countTry(s: Services, key: string, t: number, window: number): Pr
     .returning('failures')
     .executeTakeFirst();
   if (row) return { failures: Number(row.failures) };
-  const lock = await s.db.selectFrom('login_failure').select('locked_until').where('account', '=', key).executeTakeFirst();
+  const lock = await db.selectFrom('login_failure').select('locked_until').where('account', '=', key).executeTakeFirst();
   return { lockedUntil: Number(lock?.locked_until ?? t + policy.lockFor) };
 }
 
 let lastPurge = 0;
 
 /** Once an hour, drops the counters that no window or lock needs any more (a row per number and address tried). */
-async function purgeOld(s: Services, t: number): Promise<void> {
+async function purgeOld(db: Db, t: number): Promise<void> {
   if (t - lastPurge < 3600) return;
   lastPurge = t;
   const stale = t - Math.max(policy.failureWindow, policy.lockMemory);
-  await s.db.deleteFrom('login_failure').where('window_start', '<', stale).where('locked_until', '<', t).execute();
+  await db.deleteFrom('login_failure').where('window_start', '<', stale).where('locked_until', '<', t).execute();
 }
 
-async function lockUntil(s: Services, key: string, t: number, until: number): Promise<void> {
-  await s.db.updateTable('login_failure').set({ failures: 0, window_start: t, locked_until: until }).where('account', '=', key).execute();
+async function lockUntil(db: Db, key: string, t: number, until: number): Promise<void> {
+  await db.updateTable('login_failure').set({ failures: 0, window_start: t, locked_until: until }).where('account', '=', key).execute();
 }
 
 /** A password try under way: where it came from and its place on each counter. */
@@ -84,17 +84,17 @@ export interface Attempt {
  * Counts a password sign-in before its password is checked. A locked number or address, and a
  * try past a limit, is refused here without its password being looked at.
  */
-export async function beginAttempt(s: Services, account: string, ip: string): Promise<Attempt> {
+export async function beginAttempt(db: Db, account: string, ip: string): Promise<Attempt> {
   const t = now();
-  await purgeOld(s, t);
+  await purgeOld(db, t);
   // The counters of the caller first, the number's own last: a try refused for what its address
   // did costs the number (and so its owner) nothing.
-  const pair = await countTry(s, pairKey(account, ip), t, policy.failureWindow);
+  const pair = await countTry(db, pairKey(account, ip), t, policy.failureWindow);
   if ('lockedUntil' in pair) throw new ApiError(lockedMessage(minutesLeft(pair.lockedUntil, t)));
   if (pair.failures > policy.signInFailures) throw new ApiError(lockedMessage());
-  const address = await countTry(s, addressKey(ip), t, policy.failureWindow);
+  const address = await countTry(db, addressKey(ip), t, policy.failureWindow);
   if ('lockedUntil' in address || address.failures > policy.signInFailuresPerAddress) throw new ApiError(TOO_MANY_FROM_ADDRESS);
-  const number = await countTry(s, account, t, policy.failureWindow);
+  const number = await countTry(db, account, t, policy.failureWindow);
   if ('lockedUntil' in number) throw new ApiError(lockedMessage(minutesLeft(number.lockedUntil, t)));
   if (number.failures > policy.signInFailuresPerNumber) throw new ApiError(lockedMessage());
   return { account, ip, pair: pair.failures, number: number.failures };
@@ -104,27 +104,27 @@ export async function beginAttempt(s: Services, account: string, ip: string): Pr
  * After a wrong password: the minutes of the lock when the try was the last one allowed, else
  * null. A lock of the number and address lasts twice as long as the one before it.
  */
-export async function failedAttempt(s: Services, attempt: Attempt): Promise<number | null> {
+export async function failedAttempt(db: Db, attempt: Attempt): Promise<number | null> {
   const t = now();
   let minutes: number | null = null;
   if (attempt.pair >= policy.signInFailures) {
-    const locks = await countTry(s, locksKey(attempt.account, attempt.ip), t, policy.lockMemory);
+    const locks = await countTry(db, locksKey(attempt.account, attempt.ip), t, policy.lockMemory);
     const nth = 'failures' in locks ? locks.failures : 1;
     const length = Math.min(policy.lockForMax, policy.lockFor * 2 ** Math.min(nth - 1, 16));
-    await lockUntil(s, pairKey(attempt.account, attempt.ip), t, t + length);
+    await lockUntil(db, pairKey(attempt.account, attempt.ip), t, t + length);
     minutes = Math.round(length / 60);
   }
   if (attempt.number >= policy.signInFailuresPerNumber) {
-    await lockUntil(s, attempt.account, t, t + policy.lockFor);
+    await lockUntil(db, attempt.account, t, t + policy.lockFor);
     minutes = Math.max(minutes ?? 0, Math.round(policy.lockFor / 60));
   }
   return minutes;
 }
 
 /** After a right password: this try was no failure, and the number's failures from this address are forgotten. */
-export async function succeededAttempt(s: Services, attempt: Attempt): Promise<void> {
-  await s.db.deleteFrom('login_failure').where('account', 'in', [pairKey(attempt.account, attempt.ip), attempt.account]).execute();
-  await s.db
+export async function succeededAttempt(db: Db, attempt: Attempt): Promise<void> {
+  await db.deleteFrom('login_failure').where('account', 'in', [pairKey(attempt.account, attempt.ip), attempt.account]).execute();
+  await db
     .updateTable('login_failure')
     .set({ failures: sql<number>`failures - 1` })
     .where('account', '=', addressKey(attempt.ip))
@@ -133,8 +133,8 @@ export async function succeededAttempt(s: Services, attempt: Attempt): Promise<v
 }
 
 /** Forgets every failure and lock of a number, from every address (after a password reset). */
-export async function clearFailures(s: Services, account: string): Promise<void> {
-  await s.db
+export async function clearFailures(db: Db, account: string): Promise<void> {
+  await db
     .deleteFrom('login_failure')
     .where((eb) => eb.or([eb('account', '=', account), eb('account', 'like', `p:${account}:%`), eb('account', 'like', `l:${account}:%`)]))
     .execute();
