@@ -12,7 +12,9 @@ import { now, policy } from './policy.ts';
  *    within a day (`l:<number>:<hash>` counts the locks). The owner at another address is not
  *    locked out by someone else's guesses;
  *  - the number from any address (`<number>`): a wider cap, against guesses spread over many
- *    addresses;
+ *    addresses. An address from which the number signed in by password within 30 days
+ *    (`k:<number>:<hash>`) is neither counted nor held back by it, so guesses from elsewhere do
+ *    not lock the owner out at home;
  *  - the address across numbers (`a:<hash>`): one address cannot try one password on many numbers.
  * Sign-in by SMS code and the password reset are never locked by these.
  *
@@ -24,6 +26,7 @@ const digest = (text: string, length: number) => createHash('sha256').update(tex
 const pairKey = (account: string, ip: string) => `p:${account}:${digest(ip, 16)}`;
 const locksKey = (account: string, ip: string) => `l:${account}:${digest(ip, 16)}`;
 const addressKey = (ip: string) => `a:${digest(ip, 30)}`;
+const knownKey = (account: string, ip: string) => `k:${account}:${digest(ip, 16)}`;
 
 function minutesLeft(until: number, t: number): number {
   return Math.max(1, Math.ceil((until - t) / 60));
@@ -65,7 +68,16 @@ async function purgeOld(db: Db, t: number): Promise<void> {
   if (t - lastPurge < 3600) return;
   lastPurge = t;
   const stale = t - Math.max(policy.failureWindow, policy.lockMemory);
-  await db.deleteFrom('login_failure').where('window_start', '<', stale).where('locked_until', '<', t).execute();
+  await db
+    .deleteFrom('login_failure')
+    .where('locked_until', '<', t)
+    .where((eb) =>
+      eb.or([
+        eb.and([eb('account', 'not like', 'k:%'), eb('window_start', '<', stale)]),
+        eb.and([eb('account', 'like', 'k:%'), eb('window_start', '<', t - policy.knownAddressFor)]),
+      ]),
+    )
+    .execute();
 }
 
 async function lockUntil(db: Db, key: string, t: number, until: number): Promise<void> {
@@ -94,6 +106,13 @@ export async function beginAttempt(db: Db, account: string, ip: string): Promise
   if (pair.failures > policy.signInFailures) throw new ApiError(lockedMessage());
   const address = await countTry(db, addressKey(ip), t, policy.failureWindow);
   if ('lockedUntil' in address || address.failures > policy.signInFailuresPerAddress) throw new ApiError(TOO_MANY_FROM_ADDRESS);
+  const known = await db
+    .selectFrom('login_failure')
+    .select('window_start')
+    .where('account', '=', knownKey(account, ip))
+    .where('window_start', '>', t - policy.knownAddressFor)
+    .executeTakeFirst();
+  if (known) return { account, ip, pair: pair.failures, number: 0 };
   const number = await countTry(db, account, t, policy.failureWindow);
   if ('lockedUntil' in number) throw new ApiError(lockedMessage(minutesLeft(number.lockedUntil, t)));
   if (number.failures > policy.signInFailuresPerNumber) throw new ApiError(lockedMessage());
@@ -121,9 +140,20 @@ export async function failedAttempt(db: Db, attempt: Attempt): Promise<number | 
   return minutes;
 }
 
-/** After a right password: this try was no failure, and the number's failures from this address are forgotten. */
+/**
+ * After a right password: this try was no failure, the number's failures from this address are
+ * forgotten (and those from everywhere, unless they hold the number locked for the others), and
+ * the address is known to the number from now on.
+ */
 export async function succeededAttempt(db: Db, attempt: Attempt): Promise<void> {
-  await db.deleteFrom('login_failure').where('account', 'in', [pairKey(attempt.account, attempt.ip), attempt.account]).execute();
+  const t = now();
+  await db.deleteFrom('login_failure').where('account', '=', pairKey(attempt.account, attempt.ip)).execute();
+  await db.deleteFrom('login_failure').where('account', '=', attempt.account).where('locked_until', '<=', t).execute();
+  await db
+    .insertInto('login_failure')
+    .values({ account: knownKey(attempt.account, attempt.ip), failures: 0, window_start: t, locked_until: 0 })
+    .onConflict((oc) => oc.column('account').doUpdateSet({ window_start: t }))
+    .execute();
   await db
     .updateTable('login_failure')
     .set({ failures: sql<number>`failures - 1` })
@@ -132,10 +162,15 @@ export async function succeededAttempt(db: Db, attempt: Attempt): Promise<void> 
     .execute();
 }
 
-/** Forgets every failure and lock of a number, from every address (after a password reset). */
+/**
+ * Forgets every failure and lock of a number, from every address, and the addresses it is known
+ * at (after a password reset: whoever knew the old one starts afresh).
+ */
 export async function clearFailures(db: Db, account: string): Promise<void> {
   await db
     .deleteFrom('login_failure')
-    .where((eb) => eb.or([eb('account', '=', account), eb('account', 'like', `p:${account}:%`), eb('account', 'like', `l:${account}:%`)]))
+    .where((eb) =>
+      eb.or([eb('account', '=', account), ...['p', 'l', 'k'].map((prefix) => eb('account', 'like', `${prefix}:${account}:%`))]),
+    )
     .execute();
 }

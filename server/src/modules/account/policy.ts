@@ -22,6 +22,8 @@ export const policy = {
   lockMemory: 24 * 3600,
   /** Failed password sign-ins of one number within `failureWindow`, from any addresses, that lock it for `lockFor`. */
   signInFailuresPerNumber: 20,
+  /** An address from which a number signed in by password is spared that lock of the number for this long. */
+  knownAddressFor: 30 * 86400,
   /** Failed password sign-ins from one address within `failureWindow`, whatever the numbers, after which it is refused until the window ends. */
   signInFailuresPerAddress: 20,
   /** Pictures: largest size in bytes, and uploads per user in a rolling hour. */

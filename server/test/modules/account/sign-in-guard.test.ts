@@ -130,13 +130,24 @@ describe('a lock of a number', () => {
     expect(await fail(ATTACKER, policy.signInFailures)).toMatch(/请 15 分钟后再试/);
   });
 
-  it('locks the number for everyone once guesses from many addresses reach the wider limit', async () => {
+  it('locks the number once guesses from many addresses reach the wider limit, but not at the addresses it signed in from', async () => {
+    const HOME = '198.51.100.99';
+    expect((await login(HOME, DEMO.mobile, DEMO.password)).code).toBe(1);
+    clock.advance(86400);
     const addresses = Array.from({ length: policy.signInFailuresPerNumber / (policy.signInFailures - 1) }, (_, i) => `203.0.113.${10 + i}`);
     // four tries each stay under the lock of each address
     for (const ip of addresses) await fail(ip, policy.signInFailures - 1);
     expect((await login(OWNER, DEMO.mobile, DEMO.password)).msg).toMatch(/锁定.*15 分钟/);
+    expect((await login(addresses[0]!, DEMO.mobile, 'one-more-guess')).msg).toMatch(/锁定/);
+    // the owner at home signs in, and that does not open the number to the guessers
+    expect((await login(HOME, DEMO.mobile, DEMO.password)).code).toBe(1);
+    expect((await login(addresses[0]!, DEMO.mobile, 'one-more-guess')).msg).toMatch(/锁定/);
     clock.advance(policy.lockFor);
     expect((await login(OWNER, DEMO.mobile, DEMO.password)).code).toBe(1);
+    // an address is known for a while only
+    clock.advance(policy.knownAddressFor);
+    for (const ip of addresses) await fail(ip, policy.signInFailures - 1);
+    expect((await login(HOME, DEMO.mobile, DEMO.password)).msg).toMatch(/锁定/);
   });
 
   it('leaves the owner sign-in by SMS code and the password reset, and the reset lifts every lock', async () => {
