@@ -153,6 +153,10 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
     requestTimeout: 120_000,
     routerOptions: { ignoreTrailingSlash: true, maxParamLength: 200 },
     clientErrorHandler,
+    // A request that arrives on an open connection while the service stops is answered as any
+    // other (the database closes only after every connection has), not with the framework's bare
+    // 503: the connections are closed as their answers go out (http/drain.ts).
+    return503OnClosing: false,
     // one line per request, written when its answer has gone (below), instead of two
     logController: new LogController({ disableRequestLogging: true }),
     frameworkErrors(error, req, reply) {

@@ -1,5 +1,6 @@
 import net from 'node:net';
 import type { AddressInfo } from 'node:net';
+import { urlMap } from '@pelorin/contract';
 import { afterEach, describe, expect, it } from 'vitest';
 import { buildTestApp, type TestApp } from '../helpers.ts';
 
@@ -29,7 +30,7 @@ const untilTrue = async (check: () => boolean) => {
 
 describe('stopping with clients that hold connections open', () => {
   it('closes idle and half-sent connections (headers or body) at once, lets the request under way finish, and is done in moments', async () => {
-    app = await buildTestApp({ seed: false });
+    app = await buildTestApp();
     let release!: () => void;
     const held = new Promise<void>((r) => (release = r));
     app.get('/test/slow', async () => {
@@ -60,13 +61,19 @@ describe('stopping with clients that hold connections open', () => {
 
     const started = Date.now();
     const closing = app.close();
+    // a request that follows on the busy connection while the service stops is still answered,
+    // from the database, in the envelope
+    busy.socket.write(`POST /${urlMap.subjectList} HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: application/x-www-form-urlencoded\r\nContent-Length: 14\r\n\r\npage=1&limit=0`);
     await Promise.all([idle.closed, trickle.closed, body.closed]);
     expect(Date.now() - started).toBeLessThan(1000);
     expect(busy.socket.destroyed).toBe(false);
 
     release();
     await busy.closed;
-    expect(busy.received()).toMatch(/^HTTP\/1\.1 200[\s\S]*"msg":"done"/);
+    const answers = busy.received().split(/(?=HTTP\/1\.1 )/);
+    expect(answers).toHaveLength(2);
+    expect(answers[0]).toMatch(/^HTTP\/1\.1 200[\s\S]*"msg":"done"/);
+    expect(answers[1]).toMatch(/^HTTP\/1\.1 200[\s\S]*\r\n\r\n\{"code":1,/);
     await closing;
     app = undefined;
     expect(Date.now() - started).toBeLessThan(1500);
