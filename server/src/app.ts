@@ -287,6 +287,8 @@ async function setUp(app: FastifyInstance, config: Config, services: Services): 
       dotfiles: 'ignore',
       maxAge: '1d',
       acceptRanges: true,
+      // lesson media plays only through its signed address (the courses module's /media/ route)
+      allowedPath: (pathname) => !pathname.split(/[\\/]+/).some((part) => part.toLowerCase() === 'media'),
     });
   }
 
@@ -347,7 +349,8 @@ async function setUp(app: FastifyInstance, config: Config, services: Services): 
  * What the app may load: its own files and the service only; pictures and media also from
  * `data:`/`blob:` (a chosen picture's preview, an icon font inlined in the styles). Styles may be
  * inline (the first screen's frame, and the components' bound styles); scripts may not, but for
- * the page's own inline scripts, allowed by their hashes. No site may frame the app.
+ * the page's own inline scripts, allowed by their hashes. The web page screen may frame web
+ * pages (sandboxed); no site may frame the app.
  */
 const APP_POLICY_BASE = [
   "default-src 'self'",
@@ -357,6 +360,8 @@ const APP_POLICY_BASE = [
   "media-src 'self' blob:",
   "font-src 'self' data:",
   "connect-src 'self'",
+  // the web page screen shows any web page in a sandboxed frame on the web build
+  "frame-src 'self' https: http:",
   "object-src 'none'",
   "base-uri 'self'",
   "form-action 'self'",

@@ -24,6 +24,12 @@ export interface Config {
   corsOrigins: string[];
   /** Connections the kernel may hold for the service before it accepts them (capped by `net.core.somaxconn`). */
   listenBacklog: number;
+  /** The app link page that a share sends, and whose course addresses the poster's QR code holds; empty: the service's own address. */
+  shareLink: string;
+  /** The icon picture a share sends; empty: `images/icon192.png` on the service. */
+  shareIcon: string;
+  /** Key that signs the lessons' media addresses; empty: a random one for each start. */
+  mediaSecret: string;
 }
 
 const here = path.dirname(fileURLToPath(import.meta.url));
@@ -109,6 +115,15 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
   }
 
   const listenBacklog = int('PELORIN_LISTEN_BACKLOG', 4096, 1, 65535);
+  const webAddress = (name: string): string => {
+    const raw = value(name) ?? '';
+    if (raw && !/^https?:\/\/[^\s/?#]+(\/[^\s]*)?$/i.test(raw)) problems.push(`${name} must be a web address like https://app.example.org/, got "${raw}"`);
+    return raw;
+  };
+  const shareLink = webAddress('PELORIN_SHARE_LINK');
+  const shareIcon = webAddress('PELORIN_SHARE_ICON');
+  const mediaSecret = value('PELORIN_MEDIA_SECRET') ?? '';
+  if (mediaSecret && mediaSecret.length < 16) problems.push('PELORIN_MEDIA_SECRET must be at least 16 characters long');
 
   if (problems.length) throw new ConfigError(problems);
   return {
@@ -124,5 +139,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     latestApp: version ? { version, versionCode } : undefined,
     corsOrigins,
     listenBacklog,
+    shareLink,
+    shareIcon,
+    mediaSecret,
   };
 }

@@ -89,6 +89,8 @@ describe('the built app, served beside the API', () => {
       expect(res.headers['x-frame-options'], url).toBe('DENY');
       const csp = directives(res);
       expect(csp['frame-ancestors'], url).toEqual(["'none'"]);
+      // the web page screen frames web pages, other sites' too
+      expect(csp['frame-src'], url).toEqual(["'self'", 'https:', 'http:']);
       expect(csp['default-src'], url).toEqual(["'self'"]);
       expect(csp['object-src'], url).toEqual(["'none'"]);
       expect(csp['script-src'], url).not.toContain("'unsafe-inline'");

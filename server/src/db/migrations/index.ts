@@ -6,6 +6,7 @@ import { practice } from './0003_practice.ts';
 import { courses } from './0004_courses.ts';
 import { exams } from './0005_exams.ts';
 import { review } from './0007_review.ts';
+import { coursesMedia } from './0008_courses_media.ts';
 
 /**
  * Every migration, in the order they run. Names sort in that order; a migration that has
@@ -19,5 +20,6 @@ export function migrations(dialect: Dialect): Record<string, Migration> {
     '0004_courses': courses(dialect),
     '0005_exams': exams(dialect),
     '0007_review': review(dialect),
+    '0008_courses_media': coursesMedia(dialect),
   };
 }
