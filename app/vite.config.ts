@@ -27,9 +27,9 @@ function inlineEntryCss(): Plugin {
 }
 
 /**
- * Drops the font sources on other sites from the stylesheets of packages (the icon font of the
- * UI kit names a CDN copy after the one inlined in its styles): the app loads nothing from
- * outside its own service, and its content policy would refuse them anyway.
+ * Drops the font sources on other sites that a package's stylesheet names after its own (a CDN
+ * copy of a font): the app loads nothing from outside its own service, and its content policy
+ * would refuse them anyway.
  */
 function noRemoteFonts(): Plugin {
   return {
@@ -43,11 +43,28 @@ function noRemoteFonts(): Plugin {
   };
 }
 
+/**
+ * The UI kit's icon styles carry its whole icon font; wherever a kit component asks for them, the
+ * build takes the app's own icons instead (src/styles/icons.css: the few icons in use, drawn).
+ */
+function ownIcons(): Plugin {
+  const own = fileURLToPath(new URL('./src/styles/icons.css', import.meta.url));
+  return {
+    name: 'pelorin-own-icons',
+    enforce: 'pre',
+    async resolveId(source, importer, options) {
+      if (!importer || !source.endsWith('.css') || !/[\\/]vant[\\/]/.test(importer)) return null;
+      const found = await this.resolve(source, importer, { ...options, skipSelf: true });
+      return found && /[\\/]vant[\\/](?:es|lib)[\\/]icon[\\/]index\.css$/.test(found.id) ? own : null;
+    },
+  };
+}
+
 const contract = fileURLToPath(new URL('../contract/src/index.ts', import.meta.url));
 
 export default defineConfig({
   base: '/',
-  plugins: [vue(), noRemoteFonts(), inlineEntryCss()],
+  plugins: [ownIcons(), vue(), noRemoteFonts(), inlineEntryCss()],
   envPrefix: 'PELORIN_',
   resolve: { alias: { '@pelorin/contract': contract } },
   build: {

@@ -8,5 +8,7 @@ export * from './api/account.ts';
 export * from './api/courses.ts';
 export * from './api/practice.ts';
 export * from './api/review.ts';
+export * from './api/exams.ts';
 export * from './marking.ts';
 export * from './version.ts';
+export * from './pictures.ts';

@@ -1,4 +1,3 @@
-import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import http from 'node:http';
 import type { Socket } from 'node:net';
@@ -9,13 +8,16 @@ import { Code, countFormFields, decodeForm, MAX_FORM_FIELDS, type ApiResponse } 
 import Fastify, { LogController, type FastifyInstance, type FastifyReply, type FastifyServerOptions } from 'fastify';
 import { loadConfig, type Config } from './config.ts';
 import { migrateToLatest, openDb, type DbHandle } from './db/index.ts';
+import { APP_POLICY_BASE, contentPolicy } from './http/content-policy.ts';
 import { drainOnClose } from './http/drain.ts';
 import { ApiError } from './http/errors.ts';
 import { registeredPaths } from './http/route.ts';
 import { TokenStore } from './http/tokens.ts';
 import { modules } from './modules/index.ts';
+import { registerPictures } from './pictures.ts';
 import { seedIfEmpty } from './seed/index.ts';
 import type { Services } from './services.ts';
+import { registerShell } from './shell.ts';
 import { createSmsSender } from './sms.ts';
 import { createWechatVerifier } from './wechat.ts';
 
@@ -311,11 +313,15 @@ async function setUp(app: FastifyInstance, config: Config, services: Services): 
     },
   });
 
+  // The pictures above at the sizes the app shows them.
+  registerPictures(app, { demo: config.demoDir, uploads });
+
   for (const register of modules) await register(app, services);
 
   // The built app: hashed files under assets/ are kept for good, index.html is checked every time.
   // Every file of it carries the app's content policy, and no other site may frame it.
   if (fs.existsSync(path.join(config.appDist, 'index.html'))) {
+    registerShell(app, config.appDist, services.db);
     const policies = new Map<string, { mtimeMs: number; policy: string }>();
     const policyOf = (file: string, mtimeMs: number): string => {
       const known = policies.get(file);
@@ -343,37 +349,6 @@ async function setUp(app: FastifyInstance, config: Config, services: Services): 
       },
     });
   }
-}
-
-/**
- * What the app may load: its own files and the service only; pictures and media also from
- * `data:`/`blob:` (a chosen picture's preview, an icon font inlined in the styles). Styles may be
- * inline (the first screen's frame, and the components' bound styles); scripts may not, but for
- * the page's own inline scripts, allowed by their hashes. The web page screen may frame web
- * pages (sandboxed); no site may frame the app.
- */
-const APP_POLICY_BASE = [
-  "default-src 'self'",
-  "script-src 'self'",
-  "style-src 'self' 'unsafe-inline'",
-  "img-src 'self' data: blob:",
-  "media-src 'self' blob:",
-  "font-src 'self' data:",
-  "connect-src 'self'",
-  // the web page screen shows any web page in a sandboxed frame on the web build
-  "frame-src 'self' https: http:",
-  "object-src 'none'",
-  "base-uri 'self'",
-  "form-action 'self'",
-  "frame-ancestors 'none'",
-].join('; ');
-
-/** The content policy of a page: the base, with the hash of each inline script of `html`. */
-export function contentPolicy(html: string): string {
-  const hashes = [...html.matchAll(/<script(?![^>]*\bsrc=)[^>]*>([\s\S]*?)<\/script>/gi)].map(
-    (m) => `'sha256-${createHash('sha256').update(m[1]!).digest('base64')}'`,
-  );
-  return hashes.length ? APP_POLICY_BASE.replace("script-src 'self'", `script-src 'self' ${hashes.join(' ')}`) : APP_POLICY_BASE;
 }
 
 declare module 'fastify' {

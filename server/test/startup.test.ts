@@ -69,9 +69,8 @@ describe('the service process', () => {
     const run = start({ PORT: '0', PELORIN_DATA_DIR: dataDir });
     running.push(run);
     const base = await addressOf(run);
-    // the two lines may arrive in two pieces of output
-    for (let i = 0; i < 100 && !/Demo account: /.test(run.out()); i++) await new Promise((r) => setTimeout(r, 50));
-    expect(run.out()).toMatch(/Demo account: /);
+    // the two lines are two writes: the second may come a moment later
+    await expect.poll(() => run.out()).toMatch(/Demo account: /);
     expect(await subjectCount(base)).toBe(3);
     expect(fs.existsSync(path.join(dataDir, 'pelorin.db'))).toBe(true);
 
