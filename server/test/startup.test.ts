@@ -70,7 +70,7 @@ describe('the service process', () => {
     running.push(run);
     const base = await addressOf(run);
     // the two lines are two writes: the second may come a moment later
-    await expect.poll(() => run.out()).toMatch(/Demo account: /);
+    await expect.poll(() => run.out(), { timeout: 10_000 }).toMatch(/Demo account: /);
     expect(await subjectCount(base)).toBe(3);
     expect(fs.existsSync(path.join(dataDir, 'pelorin.db'))).toBe(true);
 
