@@ -1,3 +1,4 @@
+import net from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -24,6 +25,17 @@ export interface Config {
   corsOrigins: string[];
   /** Connections the kernel may hold for the service before it accepts them (capped by `net.core.somaxconn`). */
   listenBacklog: number;
+  /** Who may read `/metrics`: requests made on this machine straight to the process, anyone, or nobody. */
+  metrics: MetricsAccess;
+  /** The folder of uploaded and composed pictures, shared by every process; `<dataDir>/uploads` when absent. */
+  uploadsDir?: string;
+  /**
+   * The proxies in front (addresses or ranges such as `127.0.0.1` or `10.0.0.0/8`) whose
+   * forwarded address of the caller is believed; none when empty, and the caller is then the
+   * connection's peer. Behind a proxy that is not listed every caller looks like the proxy, and
+   * the per-address limits count them all as one.
+   */
+  trustProxy: string[];
   /** The app link page that a share sends, and whose course addresses the poster's QR code holds; empty: the service's own address. */
   shareLink: string;
   /** The icon picture a share sends; empty: `images/icon192.png` on the service. */
@@ -31,6 +43,9 @@ export interface Config {
   /** Key that signs the lessons' media addresses; empty: a random one for each start. */
   mediaSecret: string;
 }
+
+export const METRICS_ACCESS = ['local', 'public', 'off'] as const;
+export type MetricsAccess = (typeof METRICS_ACCESS)[number];
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 /** The repository root, from both `src/` (tsx) and `dist/src/` (built). */
@@ -115,6 +130,20 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
   }
 
   const listenBacklog = int('PELORIN_LISTEN_BACKLOG', 4096, 1, 65535);
+  const metrics = (value('PELORIN_METRICS') ?? 'local').toLowerCase() as MetricsAccess;
+  if (!METRICS_ACCESS.includes(metrics)) problems.push(`PELORIN_METRICS must be one of ${METRICS_ACCESS.join(', ')}, got "${env.PELORIN_METRICS}"`);
+  const uploadsDir = value('PELORIN_UPLOADS_DIR');
+  const trustProxy = (value('PELORIN_TRUST_PROXY') ?? '')
+    .split(',')
+    .map((p) => p.trim())
+    .filter(Boolean);
+  for (const entry of trustProxy) {
+    const [address, bits, ...rest] = entry.split('/');
+    const family = net.isIP(address ?? '');
+    const maxBits = family === 6 ? 128 : 32;
+    const badBits = bits !== undefined && !(/^\d{1,3}$/.test(bits) && Number(bits) <= maxBits);
+    if (!family || badBits || rest.length) problems.push(`PELORIN_TRUST_PROXY holds "${entry}", which is not an address or a range like 10.0.0.0/8`);
+  }
   const webAddress = (name: string): string => {
     const raw = value(name) ?? '';
     if (raw && !/^https?:\/\/[^\s/?#]+(\/[^\s]*)?$/i.test(raw)) problems.push(`${name} must be a web address like https://app.example.org/, got "${raw}"`);
@@ -139,6 +168,9 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     latestApp: version ? { version, versionCode } : undefined,
     corsOrigins,
     listenBacklog,
+    metrics,
+    trustProxy,
+    ...(uploadsDir ? { uploadsDir: path.resolve(uploadsDir) } : {}),
     shareLink,
     shareIcon,
     mediaSecret,

@@ -2,6 +2,7 @@ import type { Config } from './config.ts';
 import type { Db, DbHandle } from './db/index.ts';
 import type { TokenStore } from './http/tokens.ts';
 import type { SmsSender } from './sms.ts';
+import type { FileStore } from './storage.ts';
 import type { WechatVerifier } from './wechat.ts';
 
 /**
@@ -17,4 +18,6 @@ export interface Services {
   sms: SmsSender;
   /** Checks WeChat sign-in codes; refuses every code when WeChat is not configured. */
   wechat: WechatVerifier;
+  /** Uploaded and composed pictures, shared by every process of the deployment. */
+  files: FileStore;
 }

@@ -7,6 +7,7 @@ import { courses } from './0004_courses.ts';
 import { exams } from './0005_exams.ts';
 import { review } from './0007_review.ts';
 import { coursesMedia } from './0008_courses_media.ts';
+import { scale } from './0010_scale.ts';
 
 /**
  * Every migration, in the order they run. Names sort in that order; a migration that has
@@ -21,5 +22,6 @@ export function migrations(dialect: Dialect): Record<string, Migration> {
     '0005_exams': exams(dialect),
     '0007_review': review(dialect),
     '0008_courses_media': coursesMedia(dialect),
+    '0010_scale': scale(dialect),
   };
 }

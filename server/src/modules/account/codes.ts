@@ -2,8 +2,8 @@ import { createHash, randomInt, timingSafeEqual } from 'node:crypto';
 import type { SmsEvent } from '@pelorin/contract';
 import { sql } from 'kysely';
 import { ApiError } from '../../http/errors.ts';
-import { Serial } from '../../lib/serial.ts';
 import type { Db } from '../../db/index.ts';
+import { exclusive } from '../../db/locks.ts';
 import type { SmsSender } from '../../sms.ts';
 import { now, policy } from './policy.ts';
 
@@ -26,12 +26,14 @@ async function purgeOld(db: Db, t: number): Promise<void> {
   await db.deleteFrom('sms_code').where('created_at', '<', t - 2 * 86400).execute();
 }
 
-const gates = new WeakMap<object, Serial>();
-const gateOf = (db: Db): Serial => {
-  let gate = gates.get(db);
-  if (!gate) gates.set(db, (gate = new Serial()));
-  return gate;
-};
+/**
+ * Runs the sending checks and the insert of a code under the locks of the number and of the
+ * address, in every process that shares the database: requests sent at once (to one process or
+ * to several) would otherwise all pass the checks before any of them stored its code.
+ */
+function underSendLocks<T>(db: Db, mobile: string, ip: string, task: (scoped: Db) => Promise<T>): Promise<T> {
+  return exclusive(db, [`sms:mobile:${mobile}`, `sms:ip:${ip}`], task);
+}
 
 /**
  * Seconds before the same number may have another code for the same purpose: the sign-in form
@@ -45,7 +47,13 @@ const RESEND_GAP: Record<SmsEvent, number> = { mobilelogin: 20, register: policy
  * code. A refused request is kept as a void row, so that it counts against the same limits as a
  * code sent: nobody learns more about which numbers are registered than the limits allow.
  */
-async function storeCode(db: Db, mobile: string, event: SmsEvent, ip: string, refusal: () => Promise<string | null>): Promise<{ id: number; code: string }> {
+async function storeCode(
+  db: Db,
+  mobile: string,
+  event: SmsEvent,
+  ip: string,
+  refusal: (db: Db) => Promise<string | null>,
+): Promise<{ id: number; code: string } | { refused: string }> {
   const t = now();
   await purgeOld(db, t);
   const last = await db
@@ -80,13 +88,13 @@ async function storeCode(db: Db, mobile: string, event: SmsEvent, ip: string, re
     throw new ApiError('获取验证码过于频繁，请稍后再试');
   }
 
-  const refused = await refusal();
+  const refused = await refusal(db);
   if (refused) {
     await db
       .insertInto('sms_code')
       .values({ mobile, event, code_hash: '', ip, attempts: policy.codeAttempts, used_at: t, created_at: t, expires_at: t })
       .execute();
-    throw new ApiError(refused);
+    return { refused };
   }
 
   const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
@@ -118,11 +126,12 @@ export async function sendCode(
   mobile: string,
   event: SmsEvent,
   ip: string,
-  refusal: () => Promise<string | null> = async () => null,
+  refusal: (db: Db) => Promise<string | null> = async () => null,
 ): Promise<void> {
-  // The checks and the insert run one request at a time: requests sent at once would otherwise
-  // all pass the checks before any of them stored its code.
-  const { id, code } = await gateOf(db).run(() => storeCode(db, mobile, event, ip, refusal));
+  const stored = await underSendLocks(db, mobile, ip, (scoped) => storeCode(scoped, mobile, event, ip, refusal));
+  // refused after the void row is in: it counts, whatever the database
+  if ('refused' in stored) throw new ApiError(stored.refused);
+  const { id, code } = stored;
   const minutes = Math.round(policy.codeTtl / 60);
   try {
     await sms.send({

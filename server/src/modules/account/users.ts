@@ -1,5 +1,4 @@
 import { randomBytes } from 'node:crypto';
-import fs from 'node:fs/promises';
 import path from 'node:path';
 import type { SignInUser, UserProfile } from '@pelorin/contract';
 import { sql, type Selectable } from 'kysely';
@@ -108,10 +107,6 @@ export async function signIn(tokens: TokenStore, ttl: number, u: UserRow): Promi
   return { userinfo: { ...profileOf(u), token, expiretime: now() + ttl, expires_in: ttl } };
 }
 
-export function uploadsDir(s: Services): string {
-  return path.join(s.config.dataDir, 'uploads');
-}
-
 const userTables = new WeakMap<object, Promise<string[]>>();
 
 /** Every table, of whatever domain, that holds rows of a user in a `user_id` column (looked up once per database). */
@@ -174,6 +169,5 @@ export async function deleteAccount(s: Services, userId: number): Promise<void> 
   });
   await s.tokens.revokeAll(userId);
 
-  const dir = uploadsDir(s);
-  for (const { name } of uploads) await fs.rm(path.join(dir, path.basename(name)), { force: true });
+  for (const { name } of uploads) await s.files.remove(path.basename(name));
 }
