@@ -153,6 +153,21 @@ function cpuSeconds(pid: number | undefined): number {
   }
 }
 
+/** CPU seconds used so far by every process of the machine with one of these names (`/proc/<pid>/comm`). */
+function cpuByName(names: string[]): Record<string, number> {
+  const out: Record<string, number> = Object.fromEntries(names.map((n) => [n, 0]));
+  for (const pid of fs.readdirSync('/proc')) {
+    if (!/^\d+$/.test(pid)) continue;
+    try {
+      const comm = fs.readFileSync(`/proc/${pid}/comm`, 'utf8').trim();
+      if (comm in out) out[comm]! += cpuSeconds(Number(pid));
+    } catch {
+      /* gone */
+    }
+  }
+  return out;
+}
+
 /** The machine's busy and total CPU time so far, in seconds. */
 function machineTimes(): { busy: number; total: number } {
   let busy = 0;
@@ -271,6 +286,7 @@ async function layout(baseUrl: string, processes: number, kill: boolean): Promis
     const serviceCpuBefore = procs.map((p) => cpuSeconds(p.child.pid));
     const clientCpu = process.cpuUsage();
     const machineBefore = machineTimes();
+    const othersBefore = cpuByName(['postgres', 'nginx']);
     const slices = Array.from({ length: WORKERS }, (_, w) => candidates.filter((_, i) => i % WORKERS === w));
     const outputs = await Promise.all(
       slices.map(
@@ -288,6 +304,7 @@ async function layout(baseUrl: string, processes: number, kill: boolean): Promis
     const serviceCpu = procs.map((p, i) => Math.max(0, cpuSeconds(p.child.pid) - serviceCpuBefore[i]!));
     const clientUsed = process.cpuUsage(clientCpu);
     const machineAfter = machineTimes();
+    const othersAfter = cpuByName(['postgres', 'nginx']);
     await killer;
     const latencies = new Map<string, number[]>();
     for (const o of outputs) for (const [p, list] of Object.entries(o.latencies)) latencies.set(p, [...(latencies.get(p) ?? []), ...list]);
@@ -326,7 +343,9 @@ async function layout(baseUrl: string, processes: number, kill: boolean): Promis
     const busy = (machineAfter.busy - machineBefore.busy) / (machineAfter.total - machineBefore.total);
     console.log(
       `CPU: service processes ${serviceCpu.map((c) => `${((c / seconds) * 100).toFixed(0)}%`).join(' ')} of a core each${kill ? ' (the killed one until its kill is not counted)' : ''}; ` +
-        `candidates ${(((clientUsed.user + clientUsed.system) / 1e6 / seconds) * 100).toFixed(0)}%; the whole machine ${(busy * 100).toFixed(0)}% busy (${os.cpus().length} cores, all processes of it)`,
+        `candidates ${(((clientUsed.user + clientUsed.system) / 1e6 / seconds) * 100).toFixed(0)}%; nginx ${(((othersAfter.nginx! - othersBefore.nginx!) / seconds) * 100).toFixed(0)}%; ` +
+        `PostgreSQL ${(((othersAfter.postgres! - othersBefore.postgres!) / seconds) * 100).toFixed(0)}% (every postgres process of the machine); ` +
+        `the whole machine ${(busy * 100).toFixed(0)}% busy (${os.cpus().length} cores, all processes of it)`,
     );
     console.log(`acknowledged answers: ${Atomics.load(counters, 0)}; missing from the hand-ins: ${lost}; attempts not handed in: ${notHandedIn}`);
     return {
