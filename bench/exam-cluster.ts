@@ -5,14 +5,14 @@
  * PELORIN_TRUST_PROXY) and Debian's nginx with deploy/nginx/pelorin.conf in front; the candidates
  * (the worker threads of `exam-load-worker.ts`) talk to nginx only.
  *
- *   npm run bench:exam-cluster               1 process, then 4, then the ratio
+ *   npm run bench:exam-cluster               1 process and 4, both up at once, rounds alternating; then the ratio
  *   npm run bench:exam-cluster -- --kill     4 processes only; one of them is SIGKILLed halfway and not restarted
  *
  * BENCH_DATABASE_URL is a PostgreSQL address whose role may create databases; without it
  * `.ci/postgres.sh` is run (it installs and starts PostgreSQL when needed) and its address used.
  * nginx is installed with apt-get when missing. BENCH_CANDIDATES (2000), BENCH_THINK_MS (0: every
  * candidate sends its next request as soon as the last is answered, so the service is saturated
- * and the figures are its capacity), BENCH_WORKERS (6), BENCH_PROCESSES (4).
+ * and the figures are its capacity), BENCH_WORKERS (6), BENCH_PROCESSES (4), BENCH_ROUNDS (2 of each layout).
  *
  * Printed for each layout: requests per second, p50 and p99 per endpoint, errors, the answers
  * acknowledged but missing from the handed-in attempts; then the throughput ratio. Targets: at
@@ -36,6 +36,8 @@ const QUESTIONS = 20;
 const THINK_MS = Number(process.env.BENCH_THINK_MS ?? 0);
 const WORKERS = Number(process.env.BENCH_WORKERS ?? 6);
 const PROCESSES = Number(process.env.BENCH_PROCESSES ?? 4);
+/** Rounds of each layout, alternating between them (fresh candidates each round). */
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 2);
 const KILL = process.argv.includes('--kill');
 
 const here = path.dirname(fileURLToPath(import.meta.url));
@@ -185,20 +187,21 @@ function quantile(sorted: number[], q: number): number {
   return sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))]!;
 }
 
-interface Result {
+interface Layout {
   processes: number;
-  requests: number;
-  seconds: number;
-  perSecond: number;
-  p99: Map<string, number>;
-  worstP99: number;
-  errors: number;
-  lost: number;
-  notHandedIn: number;
-  acknowledged: number;
+  base: string;
+  procs: Proc[];
+  ports: number[];
+  url: string;
+  examId: number;
+  paper: Array<{ id: number; answer: string }>;
+  /** The candidates of each round, each its own (an attempt is one per candidate). */
+  rounds: Array<Array<{ token: string; userId: number }>>;
+  close(): Promise<void>;
 }
 
-async function layout(baseUrl: string, processes: number, kill: boolean): Promise<Result> {
+/** A fresh database with the seed and the candidates of every round, its service processes and nginx in front. */
+async function startLayout(baseUrl: string, processes: number, rounds: number): Promise<Layout> {
   const work = fs.mkdtempSync(path.join(os.tmpdir(), 'pelorin-exam-cluster-'));
   fs.chmodSync(work, 0o755);
   fs.mkdirSync(path.join(work, 'uploads'));
@@ -210,6 +213,12 @@ async function layout(baseUrl: string, processes: number, kill: boolean): Promis
   await admin(baseUrl, `CREATE DATABASE ${dbName}`);
   const procs: Proc[] = [];
   let nginx: Proc | undefined;
+  const close = async () => {
+    if (nginx) await stop(nginx, 'SIGTERM');
+    for (const p of procs) await stop(p, 'SIGTERM');
+    await admin(baseUrl, `DROP DATABASE IF EXISTS ${dbName} WITH (FORCE)`).catch(() => {});
+    fs.rmSync(work, { recursive: true, force: true });
+  };
   try {
     // migrate, seed, make the candidates and their tokens, in this process
     const dbh = openDb({ databaseUrl: url.toString() });
@@ -230,15 +239,19 @@ async function layout(baseUrl: string, processes: number, kill: boolean): Promis
     const rows = await db.selectFrom('question').select(['id', 'right_answer']).where('id', 'in', paperIds).execute();
     const right = new Map(rows.map((r) => [r.id, r.right_answer]));
     const paper = paperIds.map((id) => ({ id, answer: right.get(id)! }));
-    const candidates: Array<{ token: string; userId: number }> = [];
-    for (let i = 0; i < CANDIDATES; i++) {
-      const mobile = `1360000${String(i).padStart(4, '0')}`;
-      const row = await db
-        .insertInto('user')
-        .values({ mobile, username: mobile, password_hash: '', nickname: `考生${i}`, avatar: '', group_id: 1, wechat_openid: null, created_at: now, updated_at: now })
-        .returning('id')
-        .executeTakeFirstOrThrow();
-      candidates.push({ token: await app.services.tokens.issue(row.id), userId: row.id });
+    const perRound: Layout['rounds'] = [];
+    for (let r = 0; r < rounds; r++) {
+      const list: Array<{ token: string; userId: number }> = [];
+      for (let i = 0; i < CANDIDATES; i++) {
+        const mobile = `136${String(r).padStart(2, '0')}${String(i).padStart(6, '0')}`;
+        const row = await db
+          .insertInto('user')
+          .values({ mobile, username: mobile, password_hash: '', nickname: `考生${r}-${i}`, avatar: '', group_id: 1, wechat_openid: null, created_at: now, updated_at: now })
+          .returning('id')
+          .executeTakeFirstOrThrow();
+        list.push({ token: await app.services.tokens.issue(row.id), userId: row.id });
+      }
+      perRound.push(list);
     }
     await app.close();
 
@@ -266,127 +279,171 @@ async function layout(baseUrl: string, processes: number, kill: boolean): Promis
     const conf = nginxConfig(work, ports, listen);
     nginx = run(nginxBinary(), ['-c', conf, '-e', path.join(work, 'nginx-error.log')], {});
     await waitFor(`http://127.0.0.1:${listen}/readyz`, nginx);
-    const base = `http://127.0.0.1:${listen}/`;
-    console.log(`\n== ${processes} service process${processes > 1 ? 'es' : ''} on PostgreSQL behind nginx${kill ? ', one SIGKILLed halfway' : ''}`);
-
-    // [0] answers acknowledged, [1] unused here, [2] one process has been killed
-    const shared = new SharedArrayBuffer(12);
-    const counters = new Int32Array(shared);
-    let killer: Promise<void> = Promise.resolve();
-    if (kill) {
-      const half = (CANDIDATES * QUESTIONS) / 2;
-      killer = (async () => {
-        while (Atomics.load(counters, 0) < half) await sleep(10);
-        Atomics.store(counters, 2, 1);
-        await stop(procs[0]!, 'SIGKILL');
-        console.log(`killed the process on port ${ports[0]} with SIGKILL after ${Atomics.load(counters, 0)} acknowledged answers (not restarted)`);
-      })();
-    }
-    const started = performance.now();
-    const serviceCpuBefore = procs.map((p) => cpuSeconds(p.child.pid));
-    const clientCpu = process.cpuUsage();
-    const machineBefore = machineTimes();
-    const othersBefore = cpuByName(['postgres', 'nginx']);
-    const slices = Array.from({ length: WORKERS }, (_, w) => candidates.filter((_, i) => i % WORKERS === w));
-    const outputs = await Promise.all(
-      slices.map(
-        (slice) =>
-          new Promise<WorkerOutput>((resolve, reject) => {
-            const input: WorkerInput = { base, examId: exam.id, paper, candidates: slice, questions: QUESTIONS, thinkMs: THINK_MS, spreadMs: 1000, shared, identity: false };
-            const code = `import('tsx/esm/api').then((m) => { m.register(); return import(${JSON.stringify(new URL('./exam-load-worker.ts', import.meta.url).href)}); })`;
-            const w = new Worker(code, { eval: true, workerData: input });
-            w.once('message', (m) => resolve(m as WorkerOutput));
-            w.once('error', reject);
-          }),
-      ),
-    );
-    const seconds = (performance.now() - started) / 1000;
-    const serviceCpu = procs.map((p, i) => Math.max(0, cpuSeconds(p.child.pid) - serviceCpuBefore[i]!));
-    const clientUsed = process.cpuUsage(clientCpu);
-    const machineAfter = machineTimes();
-    const othersAfter = cpuByName(['postgres', 'nginx']);
-    await killer;
-    const latencies = new Map<string, number[]>();
-    for (const o of outputs) for (const [p, list] of Object.entries(o.latencies)) latencies.set(p, [...(latencies.get(p) ?? []), ...list]);
-    const sum = (f: (o: WorkerOutput) => number) => outputs.reduce((n, o) => n + f(o), 0);
-    const requests = sum((o) => o.requests);
-    const errors = sum((o) => o.errors);
-    const cutByKill = sum((o) => o.cutByKill);
-    const resumes = sum((o) => o.resumes);
-    const resumeMismatches = sum((o) => o.resumeMismatches);
-    const errorSamples = outputs.flatMap((o) => o.errorSamples).slice(0, 5);
-    const acked = new Map(outputs.flatMap((o) => o.acked).map((a) => [a.userId, a.answers]));
-
-    // every acknowledged answer must be in the candidate's handed-in attempt
-    const check = openDb({ databaseUrl: url.toString() });
-    let lost = 0;
-    let notHandedIn = 0;
-    for (const c of candidates) {
-      const attempt = await check.db.selectFrom('exam_attempt').select(['id', 'up_time']).where('user_id', '=', c.userId).where('exam_id', '=', exam.id).executeTakeFirst();
-      if (!attempt || attempt.up_time === null) notHandedIn++;
-      const stored = attempt ? await check.db.selectFrom('exam_answer').select(['question_id', 'answer']).where('attempt_id', '=', attempt.id).execute() : [];
-      const kept = new Map(stored.map((s) => [s.question_id, s.answer]));
-      for (const [q, a] of acked.get(c.userId) ?? []) if (kept.get(q) !== a) lost++;
-    }
-    await check.close();
-
-    const p99 = new Map<string, number>();
-    console.log(`${requests} requests in ${seconds.toFixed(1)} s: ${(requests / seconds).toFixed(0)} requests/s`);
-    console.log(`${'endpoint'.padEnd(24)} ${'count'.padStart(7)} ${'p50 ms'.padStart(8)} ${'p99 ms'.padStart(8)}`);
-    for (const [p, list] of latencies) {
-      const sorted = [...list].sort((a, b) => a - b);
-      p99.set(p, quantile(sorted, 0.99));
-      console.log(`${p.padEnd(24)} ${String(list.length).padStart(7)} ${quantile(sorted, 0.5).toFixed(1).padStart(8)} ${quantile(sorted, 0.99).toFixed(1).padStart(8)}`);
-    }
-    console.log(`errors: ${errors}${kill ? `   (requests cut by the kill: ${cutByKill}; resumes: ${resumes}, of them with another end time or a position before the acknowledged answers: ${resumeMismatches})` : ''}`);
-    for (const e of errorSamples) console.log(`  e.g. ${e}`);
-    const busy = (machineAfter.busy - machineBefore.busy) / (machineAfter.total - machineBefore.total);
-    console.log(
-      `CPU: service processes ${serviceCpu.map((c) => `${((c / seconds) * 100).toFixed(0)}%`).join(' ')} of a core each${kill ? ' (the killed one until its kill is not counted)' : ''}; ` +
-        `candidates ${(((clientUsed.user + clientUsed.system) / 1e6 / seconds) * 100).toFixed(0)}%; nginx ${(((othersAfter.nginx! - othersBefore.nginx!) / seconds) * 100).toFixed(0)}%; ` +
-        `PostgreSQL ${(((othersAfter.postgres! - othersBefore.postgres!) / seconds) * 100).toFixed(0)}% (every postgres process of the machine); ` +
-        `the whole machine ${(busy * 100).toFixed(0)}% busy (${os.cpus().length} cores, all processes of it)`,
-    );
-    console.log(`acknowledged answers: ${Atomics.load(counters, 0)}; missing from the hand-ins: ${lost}; attempts not handed in: ${notHandedIn}`);
-    return {
-      processes,
-      requests,
-      seconds,
-      perSecond: requests / seconds,
-      p99,
-      worstP99: Math.max(...p99.values()),
-      errors: errors + resumeMismatches,
-      lost,
-      notHandedIn,
-      acknowledged: Atomics.load(counters, 0),
-    };
-  } finally {
-    if (nginx) await stop(nginx, 'SIGTERM');
-    for (const p of procs) await stop(p, 'SIGTERM');
-    await admin(baseUrl, `DROP DATABASE IF EXISTS ${dbName} WITH (FORCE)`).catch(() => {});
-    fs.rmSync(work, { recursive: true, force: true });
+    return { processes, base: `http://127.0.0.1:${listen}/`, procs, ports, url: url.toString(), examId: exam.id, paper, rounds: perRound, close };
+  } catch (err) {
+    await close();
+    throw err;
   }
+}
+
+interface Round {
+  requests: number;
+  seconds: number;
+  latencies: Map<string, number[]>;
+  errors: number;
+  lost: number;
+  notHandedIn: number;
+  acknowledged: number;
+}
+
+/** One round: the round's candidates sit the exam through nginx; then their hand-ins are checked. */
+async function runRound(l: Layout, round: number, kill: boolean): Promise<Round> {
+  const candidates = l.rounds[round]!;
+  console.log(`\n== round ${round + 1}: ${l.processes} service process${l.processes > 1 ? 'es' : ''} on PostgreSQL behind nginx${kill ? ', one SIGKILLed halfway' : ''}`);
+  // [0] answers acknowledged, [1] unused here, [2] one process has been killed
+  const shared = new SharedArrayBuffer(12);
+  const counters = new Int32Array(shared);
+  let killer: Promise<void> = Promise.resolve();
+  if (kill) {
+    const half = (CANDIDATES * QUESTIONS) / 2;
+    killer = (async () => {
+      while (Atomics.load(counters, 0) < half) await sleep(10);
+      Atomics.store(counters, 2, 1);
+      await stop(l.procs[0]!, 'SIGKILL');
+      console.log(`killed the process on port ${l.ports[0]} with SIGKILL after ${Atomics.load(counters, 0)} acknowledged answers (not restarted)`);
+    })();
+  }
+  const started = performance.now();
+  const serviceCpuBefore = l.procs.map((p) => cpuSeconds(p.child.pid));
+  const clientCpu = process.cpuUsage();
+  const machineBefore = machineTimes();
+  const othersBefore = cpuByName(['postgres', 'nginx']);
+  const slices = Array.from({ length: WORKERS }, (_, w) => candidates.filter((_, i) => i % WORKERS === w));
+  const outputs = await Promise.all(
+    slices.map(
+      (slice) =>
+        new Promise<WorkerOutput>((resolve, reject) => {
+          const input: WorkerInput = { base: l.base, examId: l.examId, paper: l.paper, candidates: slice, questions: QUESTIONS, thinkMs: THINK_MS, spreadMs: 1000, shared, identity: false };
+          const code = `import('tsx/esm/api').then((m) => { m.register(); return import(${JSON.stringify(new URL('./exam-load-worker.ts', import.meta.url).href)}); })`;
+          const w = new Worker(code, { eval: true, workerData: input });
+          w.once('message', (m) => resolve(m as WorkerOutput));
+          w.once('error', reject);
+        }),
+    ),
+  );
+  const seconds = (performance.now() - started) / 1000;
+  const serviceCpu = l.procs.map((p, i) => Math.max(0, cpuSeconds(p.child.pid) - serviceCpuBefore[i]!));
+  const clientUsed = process.cpuUsage(clientCpu);
+  const machineAfter = machineTimes();
+  const othersAfter = cpuByName(['postgres', 'nginx']);
+  await killer;
+  const latencies = new Map<string, number[]>();
+  for (const o of outputs) for (const [p, list] of Object.entries(o.latencies)) latencies.set(p, [...(latencies.get(p) ?? []), ...list]);
+  const sum = (f: (o: WorkerOutput) => number) => outputs.reduce((n, o) => n + f(o), 0);
+  const requests = sum((o) => o.requests);
+  const errors = sum((o) => o.errors);
+  const cutByKill = sum((o) => o.cutByKill);
+  const resumes = sum((o) => o.resumes);
+  const resumeMismatches = sum((o) => o.resumeMismatches);
+  const errorSamples = outputs.flatMap((o) => o.errorSamples).slice(0, 5);
+  const acked = new Map(outputs.flatMap((o) => o.acked).map((a) => [a.userId, a.answers]));
+
+  // every acknowledged answer must be in the candidate's handed-in attempt
+  const check = openDb({ databaseUrl: l.url });
+  let lost = 0;
+  let notHandedIn = 0;
+  for (const c of candidates) {
+    const attempt = await check.db.selectFrom('exam_attempt').select(['id', 'up_time']).where('user_id', '=', c.userId).where('exam_id', '=', l.examId).executeTakeFirst();
+    if (!attempt || attempt.up_time === null) notHandedIn++;
+    const stored = attempt ? await check.db.selectFrom('exam_answer').select(['question_id', 'answer']).where('attempt_id', '=', attempt.id).execute() : [];
+    const kept = new Map(stored.map((s) => [s.question_id, s.answer]));
+    for (const [q, a] of acked.get(c.userId) ?? []) if (kept.get(q) !== a) lost++;
+  }
+  await check.close();
+
+  console.log(`${requests} requests in ${seconds.toFixed(1)} s: ${(requests / seconds).toFixed(0)} requests/s`);
+  printLatencies(latencies);
+  console.log(`errors: ${errors}${kill ? `   (requests cut by the kill: ${cutByKill}; resumes: ${resumes}, of them with another end time or a position before the acknowledged answers: ${resumeMismatches})` : ''}`);
+  for (const e of errorSamples) console.log(`  e.g. ${e}`);
+  const busy = (machineAfter.busy - machineBefore.busy) / (machineAfter.total - machineBefore.total);
+  const pct = (cpu: number) => `${((cpu / seconds) * 100).toFixed(0)}%`;
+  console.log(
+    `CPU: service processes ${serviceCpu.map(pct).join(' ')} of a core each${kill ? ' (the killed one until its kill is not counted)' : ''}; ` +
+      `candidates ${pct((clientUsed.user + clientUsed.system) / 1e6)}; nginx ${pct(othersAfter.nginx! - othersBefore.nginx!)}; ` +
+      `PostgreSQL ${pct(othersAfter.postgres! - othersBefore.postgres!)} (every postgres process of the machine); ` +
+      `the whole machine ${(busy * 100).toFixed(0)}% busy (${os.cpus().length} cores, all processes of it)`,
+  );
+  const acknowledged = Atomics.load(counters, 0);
+  console.log(`acknowledged answers: ${acknowledged}; missing from the hand-ins: ${lost}; attempts not handed in: ${notHandedIn}`);
+  return { requests, seconds, latencies, errors: errors + resumeMismatches, lost, notHandedIn, acknowledged };
+}
+
+function printLatencies(latencies: Map<string, number[]>): Map<string, number> {
+  const p99 = new Map<string, number>();
+  console.log(`${'endpoint'.padEnd(24)} ${'count'.padStart(7)} ${'p50 ms'.padStart(8)} ${'p99 ms'.padStart(8)}`);
+  for (const [p, list] of latencies) {
+    const sorted = [...list].sort((a, b) => a - b);
+    p99.set(p, quantile(sorted, 0.99));
+    console.log(`${p.padEnd(24)} ${String(list.length).padStart(7)} ${quantile(sorted, 0.5).toFixed(1).padStart(8)} ${quantile(sorted, 0.99).toFixed(1).padStart(8)}`);
+  }
+  return p99;
+}
+
+/** The rounds of one layout together: requests per second over all of them, p99 over every request. */
+function total(rounds: Round[]) {
+  const latencies = new Map<string, number[]>();
+  for (const r of rounds) for (const [p, list] of r.latencies) latencies.set(p, [...(latencies.get(p) ?? []), ...list]);
+  const p99 = new Map<string, number>();
+  for (const [p, list] of latencies) p99.set(p, quantile([...list].sort((a, b) => a - b), 0.99));
+  const add = (f: (r: Round) => number) => rounds.reduce((n, r) => n + f(r), 0);
+  return {
+    perSecond: add((r) => r.requests) / add((r) => r.seconds),
+    p99,
+    worstP99: Math.max(...p99.values()),
+    clean: add((r) => r.errors + r.lost + r.notHandedIn) === 0,
+  };
 }
 
 async function main(): Promise<void> {
   const baseUrl = databaseUrl();
-  console.log(`${CANDIDATES} candidates, ${QUESTIONS} questions each, think time up to ${THINK_MS} ms, ${WORKERS} worker threads, ${os.cpus().length} cores, load average ${os.loadavg()[0]!.toFixed(1)}`);
+  console.log(`${CANDIDATES} candidates a round, ${QUESTIONS} questions each, think time up to ${THINK_MS} ms, ${WORKERS} worker threads, ${os.cpus().length} cores, load average ${os.loadavg()[0]!.toFixed(1)}`);
   if (KILL) {
-    const r = await layout(baseUrl, PROCESSES, true);
-    const ok = r.lost === 0 && r.notHandedIn === 0 && r.errors === 0;
-    console.log(ok ? '\ntargets met (every acknowledged answer handed in, every attempt handed in, 0 errors)' : '\nTARGET MISSED (every acknowledged answer handed in, every attempt handed in, 0 errors)');
-    process.exitCode = ok ? 0 : 1;
+    const l = await startLayout(baseUrl, PROCESSES, 1);
+    try {
+      const r = await runRound(l, 0, true);
+      const ok = r.lost === 0 && r.notHandedIn === 0 && r.errors === 0;
+      console.log(ok ? '\ntargets met (every acknowledged answer handed in, every attempt handed in, 0 errors)' : '\nTARGET MISSED (every acknowledged answer handed in, every attempt handed in, 0 errors)');
+      process.exitCode = ok ? 0 : 1;
+    } finally {
+      await l.close();
+    }
     return;
   }
-  const one = await layout(baseUrl, 1, false);
-  const many = await layout(baseUrl, PROCESSES, false);
-  console.log(`\n${'endpoint'.padEnd(24)} ${'p99, 1'.padStart(9)} ${`p99, ${PROCESSES}`.padStart(9)}`);
-  for (const [p, v] of one.p99) console.log(`${p.padEnd(24)} ${v.toFixed(1).padStart(9)} ${(many.p99.get(p) ?? 0).toFixed(1).padStart(9)}`);
-  const ratio = many.perSecond / one.perSecond;
-  console.log(`throughput: ${one.perSecond.toFixed(0)} requests/s on 1 process, ${many.perSecond.toFixed(0)} on ${PROCESSES}: ${ratio.toFixed(2)}×`);
-  console.log(`worst p99: ${one.worstP99.toFixed(1)} ms on 1, ${many.worstP99.toFixed(1)} ms on ${PROCESSES}`);
-  const clean = [one, many].every((r) => r.errors === 0 && r.lost === 0 && r.notHandedIn === 0);
-  const ok = clean && ratio >= 3 && many.worstP99 <= one.worstP99;
+  // both layouts up at once, their rounds alternating, so that a change in the machine's load meets both
+  const one = await startLayout(baseUrl, 1, ROUNDS);
+  const many = await startLayout(baseUrl, PROCESSES, ROUNDS).catch(async (err) => {
+    await one.close();
+    throw err;
+  });
+  const results: { one: Round[]; many: Round[] } = { one: [], many: [] };
+  try {
+    for (let r = 0; r < ROUNDS; r++) {
+      const order = r % 2 === 0 ? (['one', 'many'] as const) : (['many', 'one'] as const);
+      for (const k of order) results[k].push(await runRound(k === 'one' ? one : many, r, false));
+    }
+  } finally {
+    await many.close();
+    await one.close();
+  }
+  const a = total(results.one);
+  const b = total(results.many);
+  console.log(`\nover ${ROUNDS} rounds each:`);
+  console.log(`${'endpoint'.padEnd(24)} ${'p99, 1'.padStart(9)} ${`p99, ${PROCESSES}`.padStart(9)}`);
+  for (const [p, v] of a.p99) console.log(`${p.padEnd(24)} ${v.toFixed(1).padStart(9)} ${(b.p99.get(p) ?? 0).toFixed(1).padStart(9)}`);
+  const ratio = b.perSecond / a.perSecond;
+  console.log(`throughput: ${a.perSecond.toFixed(0)} requests/s on 1 process, ${b.perSecond.toFixed(0)} on ${PROCESSES}: ${ratio.toFixed(2)}×`);
+  console.log(`worst p99: ${a.worstP99.toFixed(1)} ms on 1, ${b.worstP99.toFixed(1)} ms on ${PROCESSES}`);
+  const ok = a.clean && b.clean && ratio >= 3 && b.worstP99 <= a.worstP99;
   console.log(ok ? `targets met (≥ 3× at a p99 no higher, 0 errors, 0 lost)` : `TARGET MISSED (≥ 3× at a p99 no higher, 0 errors, 0 lost)`);
   process.exitCode = ok ? 0 : 1;
 }
