@@ -155,19 +155,25 @@ function cpuSeconds(pid: number | undefined): number {
   }
 }
 
-/** CPU seconds used so far by every process of the machine with one of these names (`/proc/<pid>/comm`). */
-function cpuByName(names: string[]): Record<string, number> {
-  const out: Record<string, number> = Object.fromEntries(names.map((n) => [n, 0]));
+/** CPU seconds used so far by each process of the machine with one of these names (`/proc/<pid>/comm`), by pid. */
+function cpuByName(names: string[]): Map<string, Map<number, number>> {
+  const out = new Map(names.map((n) => [n, new Map<number, number>()]));
   for (const pid of fs.readdirSync('/proc')) {
     if (!/^\d+$/.test(pid)) continue;
     try {
-      const comm = fs.readFileSync(`/proc/${pid}/comm`, 'utf8').trim();
-      if (comm in out) out[comm]! += cpuSeconds(Number(pid));
+      out.get(fs.readFileSync(`/proc/${pid}/comm`, 'utf8').trim())?.set(Number(pid), cpuSeconds(Number(pid)));
     } catch {
       /* gone */
     }
   }
   return out;
+}
+
+/** CPU seconds the processes of one name used between two samples (those that ended in between are not counted). */
+function cpuBetween(before: Map<string, Map<number, number>>, after: Map<string, Map<number, number>>, name: string): number {
+  let n = 0;
+  for (const [pid, cpu] of after.get(name)!) n += Math.max(0, cpu - (before.get(name)!.get(pid) ?? 0));
+  return n;
 }
 
 /** The machine's busy and total CPU time so far, in seconds. */
@@ -369,8 +375,8 @@ async function runRound(l: Layout, round: number, kill: boolean): Promise<Round>
   const pct = (cpu: number) => `${((cpu / seconds) * 100).toFixed(0)}%`;
   console.log(
     `CPU: service processes ${serviceCpu.map(pct).join(' ')} of a core each${kill ? ' (the killed one until its kill is not counted)' : ''}; ` +
-      `candidates ${pct((clientUsed.user + clientUsed.system) / 1e6)}; nginx ${pct(othersAfter.nginx! - othersBefore.nginx!)}; ` +
-      `PostgreSQL ${pct(othersAfter.postgres! - othersBefore.postgres!)} (every postgres process of the machine); ` +
+      `candidates ${pct((clientUsed.user + clientUsed.system) / 1e6)}; nginx ${pct(cpuBetween(othersBefore, othersAfter, 'nginx'))}; ` +
+      `PostgreSQL ${pct(cpuBetween(othersBefore, othersAfter, 'postgres'))} (the machine's postgres processes, except those that ended during the round); ` +
       `the whole machine ${(busy * 100).toFixed(0)}% busy (${os.cpus().length} cores, all processes of it)`,
   );
   const acknowledged = Atomics.load(counters, 0);
