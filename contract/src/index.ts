@@ -7,5 +7,6 @@ export * from './api/common.ts';
 export * from './api/account.ts';
 export * from './api/courses.ts';
 export * from './api/practice.ts';
+export * from './api/member.ts';
 export * from './marking.ts';
 export * from './version.ts';

@@ -1,6 +1,7 @@
 import type { Config } from './config.ts';
 import type { Db, DbHandle } from './db/index.ts';
 import type { TokenStore } from './http/tokens.ts';
+import type { PaymentProvider } from './modules/member/payment.ts';
 import type { SmsSender } from './sms.ts';
 import type { WechatVerifier } from './wechat.ts';
 
@@ -17,4 +18,6 @@ export interface Services {
   sms: SmsSender;
   /** Checks WeChat sign-in codes; refuses every code when WeChat is not configured. */
   wechat: WechatVerifier;
+  /** Takes payments for orders; none by default (orders then wait for an operator to mark them paid). */
+  payment?: PaymentProvider;
 }

@@ -2,6 +2,7 @@ import type { AnyPath } from '../endpoints.ts';
 import type { AccountTable } from './account.ts';
 import type { CommonTable } from './common.ts';
 import type { CourseTable } from './courses.ts';
+import type { MemberTable } from './member.ts';
 import type { PracticeTable } from './practice.ts';
 
 /**
@@ -9,7 +10,7 @@ import type { PracticeTable } from './practice.ts';
  * endpoints that carry their payload in `msg`, its shape.
  * Each domain keeps its own part of the table; add it to the `extends` list.
  */
-export interface ApiTable extends CommonTable, PracticeTable, CourseTable, AccountTable {}
+export interface ApiTable extends CommonTable, PracticeTable, CourseTable, AccountTable, MemberTable {}
 
 export interface EndpointShape {
   req: object;
