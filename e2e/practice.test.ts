@@ -132,11 +132,18 @@ describe('practice in a phone browser', () => {
     };
   }
 
-  /** A finger dragged across the swipe view, as a user swipes: `dx` < 0 goes to the next question. */
-  async function swipe(page: Page, dx: number) {
-    const box = (await screen(page).locator('.swipe3').boundingBox())!;
-    const y = box.y + box.height * 0.4;
-    const x0 = dx < 0 ? box.x + box.width * 0.85 : box.x + box.width * 0.15;
+  /**
+   * A finger dragged across the question on screen, as a user swipes: `dx` < 0 goes to the next
+   * question. It starts over an option or over the stem, so the browser's own gestures (scrolling
+   * the page under the finger, horizontal overscroll as back) would take it if they could.
+   */
+  async function swipe(page: Page, dx: number, over: 'option' | 'stem' = 'stem') {
+    const view = (await screen(page).locator('.swipe3').boundingBox())!;
+    const target = over === 'stem' ? current(page).locator('.qp__stem') : current(page).locator('.qp__option').first();
+    const box = (await target.boundingBox())!;
+    const y = box.y + Math.min(box.height / 2, 20);
+    const x0 = dx < 0 ? view.x + view.width * 0.85 : view.x + view.width * 0.15;
+    expect(x0 > box.x && x0 < box.x + box.width, `the swipe starts over the ${over}`).toBe(true);
     const cdp = await page.context().newCDPSession(page);
     try {
       const at = (x: number) => [{ x, y, id: 1, radiusX: 4, radiusY: 4, force: 1 }];
@@ -229,21 +236,29 @@ describe('practice in a phone browser', () => {
         .executeTakeFirst();
     await expect.poll(() => stored(single.id)).toEqual({ answer: single.right_answer, is_right: 1 });
 
+    // at the first question a swipe back stays in the app: the screen says there is none before it
+    const before = page.url();
+    await swipe(page, 260, 'option');
+    await expect.poll(() => page.locator('.van-toast__text').textContent(), { timeout: 5_000 }).toBe('没有上一题');
+    await expectAt(page, chapter, 1);
+    expect(page.url()).toBe(before);
+    expect(await page.locator('.qa-over__box').isVisible()).toBe(false);
+
     // swipe forward to the multiple-choice question: each move asks for one question, the new neighbour
     let made = requests.asked.length;
     for (let p = 2; p <= m; p++) {
-      await swipe(page, -260);
+      await swipe(page, -260, p % 2 ? 'stem' : 'option');
       await expectAt(page, chapter, p);
       made += 1;
       await requests.settle(made);
       expect(requests.asked.at(-1)).toBe(idAt(p + 1));
     }
     // one step back and forward again: again one request each
-    await swipe(page, 260);
+    await swipe(page, 260, 'stem');
     await expectAt(page, chapter, m - 1);
     await requests.settle(++made);
     expect(requests.asked.at(-1)).toBe(idAt(m - 2));
-    await swipe(page, -260);
+    await swipe(page, -260, 'option');
     await expectAt(page, chapter, m);
     await requests.settle(++made);
     expect(requests.asked.at(-1)).toBe(idAt(m + 1));

@@ -133,12 +133,11 @@ describe('limits hold for every spelling of the number', () => {
     expect(rows).toEqual([{ account: mobile }]);
   });
 
-  it('sends one code a minute to a number, however it is written and whatever the purpose', async () => {
+  it('sends one code a minute to a number for a purpose, however the number is written', async () => {
     app = await buildTestApp({ seed: false });
     expect((await post(app, urlMap.mobileCode, { mobile: '13900000088', event: 'register' })).body.code).toBe(1);
-    for (const [i, mobile] of SAME.entries()) {
-      const event = ['register', 'changemobile'][i % 2]!;
-      expect((await post(app, urlMap.mobileCode, { mobile, event })).body.msg, JSON.stringify(mobile)).toMatch(/^发送过于频繁/);
+    for (const mobile of SAME) {
+      expect((await post(app, urlMap.mobileCode, { mobile, event: 'register' })).body.msg, JSON.stringify(mobile)).toMatch(/^发送过于频繁/);
     }
     for (const mobile of NOT_A_NUMBER) {
       expect((await post(app, urlMap.mobileCode, { mobile, event: 'register' })).body, JSON.stringify(mobile)).toMatchObject({ code: 0, msg: '手机号不正确' });

@@ -122,20 +122,28 @@ describe('SMS codes', () => {
     const reg = await post(app, urlMap.mobileCode, { mobile, event: 'register' });
     expect(reg.body.code).toBe(loginOk ? 1 : 0);
     const change = await post(app, urlMap.mobileCode, { mobile, event: 'changemobile' });
-    // The number has a code already when the register one went out: the 60 s rule answers then.
-    if (strictOk) expect(change.body.msg).toMatch(/频繁/);
+    // Another purpose has its own gap: only the number's pattern decides.
+    if (strictOk) expect(change.body.code).toBe(1);
     else expect(change.body).toEqual({ code: 0, msg: '手机号不正确', data: null });
   });
 
-  it('sends at most one code per number in 60 seconds, whatever the purpose', async () => {
-    await requestCode(app, '13900000002', 'register');
-    clock.advance(59);
-    const again = await post(app, urlMap.mobileCode, { mobile: '13900000002', event: 'register' });
+  // Sign-in and reset codes go to a registered number, registration and mobile-change codes to a free one.
+  it.each([
+    ['mobilelogin', 20, 'resetpwd', true],
+    ['resetpwd', 60, 'mobilelogin', true],
+    ['register', 60, 'changemobile', false],
+    ['changemobile', 60, 'register', false],
+  ] as const)('sends at most one %s code per number in %i seconds, as the form counts down', async (event, gap, other, registered) => {
+    if (registered) await makeUser(app, '13900000002');
+    await requestCode(app, '13900000002', event);
+    clock.advance(gap - 1);
+    const again = await post(app, urlMap.mobileCode, { mobile: '13900000002', event });
     expect(again.body).toMatchObject({ code: 0, msg: '发送过于频繁，请 1 秒后再试' });
     await makeUser(app, '13900000003');
     await requestCode(app, '13900000003', 'resetpwd'); // another number is not held up
+    await requestCode(app, '13900000002', other); // nor another purpose of the same number
     clock.advance(1);
-    await requestCode(app, '13900000002', 'register');
+    await requestCode(app, '13900000002', event);
   });
 
   it('sends at most ten codes per number in a day', async () => {

@@ -165,4 +165,74 @@ describe('swipe3', () => {
     track.dispatchEvent(new Event('transitionend'));
     expect(changes).toEqual([0]);
   });
+
+  describe('where the browser sends touch events', () => {
+    beforeAll(() => {
+      (window as unknown as { ontouchstart: null }).ontouchstart = null;
+    });
+    afterAll(() => {
+      delete (window as unknown as { ontouchstart?: null }).ontouchstart;
+    });
+
+    function touch(target: Element, type: string, x: number, y = 100, id = 7, others: number[] = []): TouchEvent {
+      const t = new Touch({ identifier: id, target, clientX: x, clientY: y });
+      const rest = others.map((o) => new Touch({ identifier: o, target, clientX: x, clientY: y }));
+      const down = type === 'touchend' || type === 'touchcancel' ? rest : [t, ...rest];
+      const e = new TouchEvent(type, { touches: down, changedTouches: [t], bubbles: true, cancelable: true });
+      target.dispatchEvent(e);
+      return e;
+    }
+
+    /** A finger from x0 to x1 as the browser reports it: pointer events first, then touch events; the moves' events returned. */
+    function fingerDrag(target: Element, x0: number, x1: number, y1 = 100, browserCancels = false): TouchEvent[] {
+      pointer(target, 'pointerdown', x0);
+      touch(target, 'touchstart', x0);
+      const moves: TouchEvent[] = [];
+      const steps = 6;
+      for (let i = 1; i <= steps; i++) {
+        const x = x0 + ((x1 - x0) * i) / steps;
+        const y = 100 + ((y1 - 100) * i) / steps;
+        pointer(target, 'pointermove', x, y);
+        // the browser may take the pointer for itself after the first move, touch events keep coming
+        if (browserCancels && i === 1) pointer(target, 'pointercancel', x, y);
+        moves.push(touch(target, 'touchmove', x, y));
+      }
+      if (!browserCancels) pointer(target, 'pointerup', x1, y1);
+      touch(target, 'touchend', x1, y1);
+      return moves;
+    }
+
+    it.each([
+      ['the browser keeps the pointer', false],
+      ['the browser cancels the pointer', true],
+    ])('a horizontal drag over an option swipes and keeps its moves from the browser (%s)', (_name, browserCancels) => {
+      const { root, track, changes } = mountHost();
+      const option = root.querySelector('.swipe3__page--current .q')!;
+      const moves = fingerDrag(option, 300, 100, 100, browserCancels);
+      expect(moves.every((e) => e.defaultPrevented)).toBe(true);
+      expect(track.style.transform).toBe(`translate3d(calc(-100% + ${-WIDTH}px), 0, 0)`);
+      track.dispatchEvent(new Event('transitionend'));
+      expect(changes).toEqual([2]);
+    });
+
+    it('a vertical drag is left to the browser: no move cancelled, nothing changes', () => {
+      const { root, track, changes } = mountHost();
+      const moves = fingerDrag(root.querySelector('.q')!, 200, 190, 400);
+      expect(moves.some((e) => e.defaultPrevented)).toBe(false);
+      expect(changes).toEqual([]);
+      expect(track.style.transition).toBe('none');
+    });
+
+    it('a second finger makes it a pinch: the drag springs back and the moves are the browser\'s', () => {
+      const { root, track, changes } = mountHost();
+      touch(root, 'touchstart', 300);
+      touch(root, 'touchmove', 250);
+      touch(root, 'touchstart', 200, 100, 8, [7]);
+      const later = touch(root, 'touchmove', 100);
+      touch(root, 'touchend', 100);
+      expect(later.defaultPrevented).toBe(false);
+      track.dispatchEvent(new Event('transitionend'));
+      expect(changes).toEqual([]);
+    });
+  });
 });

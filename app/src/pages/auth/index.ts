@@ -22,7 +22,9 @@ export function createPage(reg: Registry) {
   async function refreshToken() {
     const token = store.state.userInfo.token;
     if (!token) return;
-    const res = await myHttp.post({ url: myHttp.urlMap.checkToken, data: { token }, needLogin: true, silent: true });
+    // The token goes out through the interceptor (header, query and body); a second copy in the
+    // body would be a field sent twice, which the service refuses.
+    const res = await myHttp.post({ url: myHttp.urlMap.checkToken, needLogin: true, silent: true });
     if (res.code !== 1) return;
     const fresh = (res.data as Partial<TokenData> | null)?.token;
     // A success without a new token would leave a record without one, which is signed out:

@@ -20,7 +20,12 @@ export function initialUrl(): string | undefined {
  * the current entry is put back while there is still somewhere to go back to.
  */
 export function syncHistory(host: ScreenHost): void {
+  /** True while a back press that landed on the guard is handed to the host: the guard is current then. */
+  let onGuard = false;
   const write = () => {
+    // The host tells of the change at once; replacing now would overwrite the guard itself, and
+    // the entry pushed next would have no guard under it.
+    if (onGuard) return;
     const top = host.top();
     if (!top) return;
     const hash = hashOf(ScreenHost.urlOf(top));
@@ -72,7 +77,14 @@ export function syncHistory(host: ScreenHost): void {
       } else follow();
       return;
     }
-    if (backPressed()) arm();
+    onGuard = true;
+    let stay: boolean;
+    try {
+      stay = backPressed();
+    } finally {
+      onGuard = false;
+    }
+    if (stay) arm();
     else if (!isNative()) history.back(); // nothing left: the browser leaves the app
   });
 

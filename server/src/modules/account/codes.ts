@@ -32,6 +32,12 @@ const gateOf = (s: Services): Serial => {
   return gate;
 };
 
+/**
+ * Seconds before the same number may have another code for the same purpose: the sign-in form
+ * offers a new code after 20 s, every other form after 60 s.
+ */
+const RESEND_GAP: Record<SmsEvent, number> = { mobilelogin: 20, register: policy.resendGap, resetpwd: policy.resendGap, changemobile: policy.resendGap };
+
 /** Enforces the sending limits and stores a new code; gives its row and the code. */
 async function storeCode(s: Services, mobile: string, event: SmsEvent, ip: string): Promise<{ id: number; code: string }> {
   const t = now();
@@ -40,11 +46,13 @@ async function storeCode(s: Services, mobile: string, event: SmsEvent, ip: strin
     .selectFrom('sms_code')
     .select('created_at')
     .where('mobile', '=', mobile)
+    .where('event', '=', event)
     .orderBy('created_at', 'desc')
     .orderBy('id', 'desc')
     .executeTakeFirst();
-  if (last && t - Number(last.created_at) < policy.resendGap) {
-    const wait = policy.resendGap - (t - Number(last.created_at));
+  const gap = RESEND_GAP[event];
+  if (last && t - Number(last.created_at) < gap) {
+    const wait = gap - (t - Number(last.created_at));
     throw new ApiError(`发送过于频繁，请 ${wait} 秒后再试`);
   }
   const perNumber = await s.db

@@ -1,0 +1,96 @@
+import { extraPaths, urlMap } from '@pelorin/contract';
+import { describe, expect, it } from 'vitest';
+import { mountPage } from '../../testing/index.ts';
+import { expectAnswered, freshMobile, lastCall, useService } from '../../testing/service.ts';
+import { createPage as createChangeMobile } from './changemob/index.ts';
+import { createPage as createNoticeDetail } from './notice/noticeDetail/index.ts';
+import { createPage as createNotices } from './notice/index.ts';
+import { createPage as createSetting } from './setting/index.ts';
+
+const service = useService();
+// a 1×1 PNG
+const PNG = Uint8Array.from(Buffer.from('89504e470d0a1a0a0000000d49484452000000010000000108060000001f15c4890000000d4944415478da63f8cfc0f01f0005000201a5d9f1ad0000000049454e44ae426082', 'hex'));
+
+describe('the 我的 screens against the service', () => {
+  it('settings: the profile, a new nickname, a new avatar uploaded, a new password', async () => {
+    const { reg, calls, platform } = service.registry();
+    const mobile = freshMobile();
+    await service.newUser(reg, mobile);
+    const page = await mountPage(createSetting, reg);
+    await service.idle();
+    expectAnswered(calls, [urlMap.userInfo]);
+    expect(page.state.userinfo).toMatchObject({ mobile });
+
+    page.state.nickname = '护考小白';
+    await page.submitNickname();
+    await service.idle();
+    expect(page.state.userinfo).toMatchObject({ nickname: '护考小白' });
+
+    platform.queuePick([{ name: 'me.png', type: 'image/png', size: PNG.length, blob: new Blob([PNG], { type: 'image/png' }), previewUrl: 'blob:me' }]);
+    await page.changeAvatar();
+    await service.idle();
+    const upload = lastCall(calls, extraPaths.upload);
+    expect(upload.answer?.code).toBe(1);
+    expect(page.state.userinfo.avatar).toMatch(/^\/uploads\//);
+    expectAnswered(calls, [urlMap.editUserInfo]);
+
+    page.state.password = 'brand-new-1';
+    await page.submitPassword();
+    expectAnswered(calls, [urlMap.resetpwd]);
+    expect(await reg.myUserLogin.login({ account: mobile, password: 'brand-new-1' })).not.toBe(false);
+  });
+
+  it('a new nickname that is too long is refused with the reason', async () => {
+    const { reg, calls, platform } = service.registry();
+    await service.newUser(reg);
+    const page = await mountPage(createSetting, reg);
+    page.state.nickname = '长'.repeat(200);
+    await page.submitNickname();
+    const answer = lastCall(calls, urlMap.editUserInfo).answer!;
+    expect(answer.code).toBe(0);
+    expect(platform.toastTitles()).toContain(answer.msg);
+  });
+
+  it('the account moves to a new number proven by its SMS code', async () => {
+    const { reg, calls } = service.registry();
+    const { userId } = await service.newUser(reg);
+    const next = freshMobile();
+    const page = await mountPage(createChangeMobile, reg);
+    page.state.phone = next;
+    await page.getCode();
+    page.state.captcha = await service.smsCode(next);
+    await page.submit();
+    expectAnswered(calls, [urlMap.mobileCode, urlMap.editUserInfo]);
+    const row = await service.app.services.db.selectFrom('user').select('mobile').where('id', '=', userId).executeTakeFirstOrThrow();
+    expect(row.mobile).toBe(next);
+  });
+
+  it('deleting the account signs out and the token is void', async () => {
+    const { reg, calls, platform } = service.registry();
+    const { token } = await service.newUser(reg);
+    const page = await mountPage(createSetting, reg);
+    const done = page.deleteAccount();
+    platform.answerModal(true);
+    await done;
+    expectAnswered(calls, [urlMap.regOut]);
+    expect(reg.store.state.userInfo.token).toBeUndefined();
+    expect((await service.ask(urlMap.userInfo, {}, token)).code).toBe(401);
+  });
+
+  it.each([
+    ['signed out', false],
+    ['signed in', true],
+  ])('notices: the list and a notice in full (%s)', async (_name, signedIn) => {
+    const { reg, calls } = service.registry();
+    if (signedIn) await service.signIn(reg);
+    const list = await mountPage(createNotices, reg);
+    await service.idle();
+    expectAnswered(calls, [urlMap.messageList]);
+    const first = list.state.list[0];
+    expect(first).toBeTruthy();
+    const detail = await mountPage(createNoticeDetail, reg, { id: String(first!.id) });
+    await service.idle();
+    expectAnswered(calls, [urlMap.messageDetail]);
+    expect(detail.state.notice).toMatchObject({ id: first!.id });
+  });
+});
