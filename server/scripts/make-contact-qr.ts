@@ -7,10 +7,10 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { qrPng } from '../src/lib/qr.ts';
+import QRCode from 'qrcode';
 
 const text = process.argv[2] ?? 'tel:400-820-6917';
 const out = path.join(path.dirname(fileURLToPath(import.meta.url)), '../assets/demo/contact-qr.png');
 fs.mkdirSync(path.dirname(out), { recursive: true });
-fs.writeFileSync(out, qrPng(text, { scale: 10, margin: 4 }));
+await QRCode.toFile(out, text, { errorCorrectionLevel: 'M', scale: 10, margin: 4, type: 'png' });
 console.log(`wrote ${path.relative(process.cwd(), out)} for "${text}"`);

@@ -256,6 +256,8 @@ async function setUp(app: FastifyInstance, config: Config, services: Services): 
       dotfiles: 'ignore',
       maxAge: '1d',
       acceptRanges: true,
+      // lesson media plays only through its signed address (the courses module's /media/ route)
+      allowedPath: (pathname) => !pathname.split(/[\\/]+/).some((part) => part.toLowerCase() === 'media'),
     });
   }
 

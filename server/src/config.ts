@@ -22,6 +22,12 @@ export interface Config {
   latestApp: { version: string; versionCode: number } | undefined;
   /** Origins other than the service's own that may call the API (the phone shells' web views). */
   corsOrigins: string[];
+  /** The app link page that a share sends, and whose course addresses the poster's QR code holds; empty: the service's own address. */
+  shareLink: string;
+  /** The icon picture a share sends; empty: `images/icon192.png` on the service. */
+  shareIcon: string;
+  /** Key that signs the lessons' media addresses; empty: a random one for each start. */
+  mediaSecret: string;
 }
 
 const here = path.dirname(fileURLToPath(import.meta.url));
@@ -106,6 +112,16 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     if (!/^[a-z][a-z0-9+.-]*:\/\/[^/\s]+$/i.test(origin)) problems.push(`PELORIN_CORS_ORIGINS holds "${origin}", which is not an origin like https://app.example.org`);
   }
 
+  const webAddress = (name: string): string => {
+    const raw = value(name) ?? '';
+    if (raw && !/^https?:\/\/[^\s/?#]+(\/[^\s]*)?$/i.test(raw)) problems.push(`${name} must be a web address like https://app.example.org/, got "${raw}"`);
+    return raw;
+  };
+  const shareLink = webAddress('PELORIN_SHARE_LINK');
+  const shareIcon = webAddress('PELORIN_SHARE_ICON');
+  const mediaSecret = value('PELORIN_MEDIA_SECRET') ?? '';
+  if (mediaSecret && mediaSecret.length < 16) problems.push('PELORIN_MEDIA_SECRET must be at least 16 characters long');
+
   if (problems.length) throw new ConfigError(problems);
   return {
     port,
@@ -119,5 +135,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     wechat: { appId, secret },
     latestApp: version ? { version, versionCode } : undefined,
     corsOrigins,
+    shareLink,
+    shareIcon,
+    mediaSecret,
   };
 }

@@ -85,15 +85,8 @@ describe('demo course content', () => {
     expect(media).toBeLessThan(500 * 1024);
   });
 
-  it.each([
-    ['/demo/media/lesson.mp4', /^video\/mp4/],
-    ['/demo/media/lesson.m4a', /^audio\//],
-  ])('serves %s in ranges, as players ask for it', async (url, type) => {
+  it.each(['/demo/media/lesson.mp4', '/demo/media/lesson.m4a'])('does not serve %s by its stored path (lessons play by signed addresses)', async (url) => {
     const res = await app.inject({ method: 'GET', url, headers: { range: 'bytes=0-99' } });
-    expect(res.statusCode).toBe(206);
-    expect(res.headers['content-type']).toMatch(type);
-    expect(res.rawPayload.length).toBe(100);
-    // an MP4 container starts with its `ftyp` box
-    expect(res.rawPayload.subarray(4, 8).toString('latin1')).toBe('ftyp');
+    expect(res.statusCode).toBe(404);
   });
 });

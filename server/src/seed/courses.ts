@@ -1,4 +1,5 @@
 import { BannerCode, LessonType } from '@pelorin/contract';
+import { plainText } from '../modules/courses/format.ts';
 import type { Services } from '../services.ts';
 
 /**
@@ -517,6 +518,7 @@ export async function seedCourses(s: Services): Promise<void> {
         title: course.title,
         cover: cover(course.n),
         content: course.intro,
+        search_text: plainText(course.intro),
         price_cents: course.price,
         vip_price_cents: course.vipPrice,
         is_hot: course.hot ? 1 : 0,

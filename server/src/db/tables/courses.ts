@@ -23,6 +23,8 @@ export interface CourseTables {
     cover: string;
     /** Introduction as HTML. */
     content: string;
+    /** The introduction as plain text, which the course search reads (with the title). */
+    search_text: Generated<string>;
     price_cents: number;
     vip_price_cents: number;
     is_hot: number;

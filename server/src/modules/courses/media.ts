@@ -1,0 +1,113 @@
+import { createHmac, timingSafeEqual } from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+import type { FastifyReply, FastifyRequest } from 'fastify';
+
+/**
+ * Lesson media is never served by its stored path: `videoUrl` hands out an address signed for
+ * one lesson that expires, and `/media/…` plays it (with byte ranges, so players can seek) only
+ * while the signature holds. The demo folder's `media/` is not served as a plain file.
+ */
+
+/** How long a handed-out media address plays. */
+export const MEDIA_TTL_SECONDS = 6 * 3600;
+export const MEDIA_PREFIX = '/media/';
+
+const TYPES: Record<string, string> = {
+  '.mp4': 'video/mp4',
+  '.m4v': 'video/mp4',
+  '.webm': 'video/webm',
+  '.m4a': 'audio/mp4',
+  '.mp3': 'audio/mpeg',
+  '.aac': 'audio/aac',
+  '.ogg': 'audio/ogg',
+  '.oga': 'audio/ogg',
+  '.opus': 'audio/ogg',
+};
+
+function signature(secret: string, lessonId: number, expires: number): string {
+  return createHmac('sha256', secret).update(`lesson:${lessonId}:${expires}`).digest('base64url');
+}
+
+/** The signed address of a lesson's media file: `/media/<lesson>/<expires>/<signature>/<file name>`. */
+export function signedMediaPath(secret: string, lessonId: number, media: string, expires: number): string {
+  const name = path.posix.basename(media.split('?')[0]!) || 'media';
+  return `${MEDIA_PREFIX}${lessonId}/${expires}/${signature(secret, lessonId, expires)}/${encodeURIComponent(name)}`;
+}
+
+/** A signed address's lesson id, or undefined when the signature is wrong or the time is past. */
+export function checkSignature(secret: string, lessonId: number, expires: number, sig: string, at: number): boolean {
+  if (!Number.isSafeInteger(lessonId) || !Number.isSafeInteger(expires) || expires < at) return false;
+  const want = Buffer.from(signature(secret, lessonId, expires));
+  const got = Buffer.from(sig);
+  return want.length === got.length && timingSafeEqual(want, got);
+}
+
+/**
+ * The file on disk that a stored media address names: `/demo/…` under the demo folder only, with
+ * no way out of it. Web addresses (media an operator hosts elsewhere) have no file here.
+ */
+export function mediaFile(demoDir: string, media: string): string | undefined {
+  const m = /^\/demo\/(.+)$/.exec(media);
+  if (!m) return undefined;
+  let rel: string;
+  try {
+    rel = decodeURIComponent(m[1]!);
+  } catch {
+    return undefined;
+  }
+  const root = path.resolve(demoDir);
+  const file = path.resolve(root, rel);
+  if (!file.startsWith(root + path.sep)) return undefined;
+  return file;
+}
+
+/** Parses one `bytes=a-b` range against a size; 'bad' when it cannot be satisfied. */
+export function parseRange(header: string | undefined, size: number): { start: number; end: number } | 'bad' | undefined {
+  if (!header) return undefined;
+  const m = /^bytes=(\d*)-(\d*)$/.exec(header.trim());
+  // several ranges, or another unit: the whole file, as a server may answer
+  if (!m) return header.includes(',') || !header.startsWith('bytes=') ? undefined : 'bad';
+  const [, a, b] = m;
+  if (a === '' && b === '') return 'bad';
+  let start: number;
+  let end: number;
+  if (a === '') {
+    const suffix = Number(b);
+    if (suffix === 0) return 'bad';
+    start = Math.max(0, size - suffix);
+    end = size - 1;
+  } else {
+    start = Number(a);
+    end = b === '' ? size - 1 : Math.min(Number(b), size - 1);
+  }
+  if (start >= size || start > end) return 'bad';
+  return { start, end };
+}
+
+/** Sends a media file, whole (200) or one byte range (206); 416 for a range outside the file. */
+export async function sendMedia(req: FastifyRequest, reply: FastifyReply, file: string, maxAge: number): Promise<FastifyReply> {
+  let stat: fs.Stats;
+  try {
+    stat = await fs.promises.stat(file);
+    if (!stat.isFile()) throw new Error('not a file');
+  } catch {
+    return reply.status(404).send({ code: 0, msg: '文件不存在', data: null });
+  }
+  const type = TYPES[path.extname(file).toLowerCase()] ?? 'application/octet-stream';
+  reply
+    .header('Content-Type', type)
+    .header('Accept-Ranges', 'bytes')
+    .header('Cache-Control', `private, max-age=${Math.max(0, maxAge)}`)
+    .header('Last-Modified', stat.mtime.toUTCString());
+  const range = parseRange(req.headers.range, stat.size);
+  if (range === 'bad') {
+    return reply.status(416).header('Content-Range', `bytes */${stat.size}`).send();
+  }
+  const { start, end } = range ?? { start: 0, end: stat.size - 1 };
+  const length = stat.size === 0 ? 0 : end - start + 1;
+  reply.header('Content-Length', String(length));
+  if (range) reply.status(206).header('Content-Range', `bytes ${start}-${end}/${stat.size}`);
+  if (req.method === 'HEAD' || length === 0) return reply.send();
+  return reply.send(fs.createReadStream(file, { start, end }));
+}
