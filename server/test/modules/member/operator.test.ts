@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
+import { libUrlMap } from '@pelorin/contract';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { buildApp } from '../../../src/app.ts';
 import { openDb } from '../../../src/db/index.ts';
@@ -16,7 +17,7 @@ import {
   userRecords,
 } from '../../../src/modules/member/operator.ts';
 import { createVipOrder, DAY, membershipOf, now } from '../../../src/modules/member/queries.ts';
-import { buildTestApp, makeUser, type TestApp } from '../../helpers.ts';
+import { buildTestApp, makeUser, post, type TestApp } from '../../helpers.ts';
 
 let app: TestApp;
 beforeEach(async () => {
@@ -168,4 +169,21 @@ describe('the commands as the operator runs them', () => {
       await dbh.close();
     }
   }, 30_000);
+});
+
+describe('what the commands give, as course detail sees it', () => {
+  it('a granted package makes its course bought; a paid plan makes a member; ending it takes that away', async () => {
+    const { token } = await makeUser(app, MOBILE);
+    const item = await db().selectFrom('grant_package_item').select('item_id').where('package_id', '=', 1).where('kind', '=', 'course').executeTakeFirstOrThrow();
+    const info = async () => (await post<{ is_buy: number; is_vip: number }>(app, libUrlMap.courseInfo, { id: item.item_id }, token)).body.data;
+    expect(await info()).toMatchObject({ is_buy: 0, is_vip: 0 });
+    await grantPackageToMobile(db(), MOBILE, '1');
+    expect(await info()).toMatchObject({ is_buy: 1, is_vip: 0 });
+    const card = await db().selectFrom('vip_card').selectAll().where('days', '=', 30).executeTakeFirstOrThrow();
+    const user = await db().selectFrom('user').select('id').where('mobile', '=', MOBILE).executeTakeFirstOrThrow();
+    await markOrderPaid(db(), await createVipOrder(db(), user.id, card));
+    expect(await info()).toMatchObject({ is_buy: 1, is_vip: 1 });
+    await stopMembership(db(), MOBILE);
+    expect(await info()).toMatchObject({ is_vip: 0 });
+  });
 });
