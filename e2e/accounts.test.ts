@@ -106,6 +106,20 @@ describe('accounts in a phone browser', () => {
     await expect.poll(() => screen(page).locator('.home-header__title').textContent()).toBe('初级护师考试');
   });
 
+  it('the page may be zoomed, and focusing a field does not zoom it', async () => {
+    const { page } = journey.session;
+    await openApp(page, `#/${LOGIN}`);
+    await waitForRoute(page, LOGIN);
+    const viewport = (await page.evaluate(`document.querySelector('meta[name="viewport"]').getAttribute('content')`)) as string;
+    expect(viewport).not.toMatch(/user-scalable\s*=\s*(no|0)|maximum-scale/);
+    const sizes = (await screen(page).locator('input').evaluateAll((els) => els.map((el) => parseFloat(getComputedStyle(el).fontSize)))) as number[];
+    expect(sizes.length).toBeGreaterThan(0);
+    for (const size of sizes) expect(size).toBeGreaterThanOrEqual(16);
+    await field(page, '登陆手机号').focus();
+    await page.waitForTimeout(400);
+    expect(await page.evaluate('window.visualViewport ? window.visualViewport.scale : 1')).toBe(1);
+  });
+
   it('signs in by SMS code', async () => {
     const { page } = journey.session;
     await openApp(page, `#/${LOGIN}`);

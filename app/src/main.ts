@@ -33,7 +33,7 @@ async function start() {
     },
   });
   // The store, Lib with its token interceptor, the utilities and the sign-in manager, in that order.
-  const reg = createRegistry(platform, config);
+  const reg = createRegistry(platform, config, { refuseUnknownScreens: import.meta.env.DEV });
 
   const app = createApp(App, {
     onRendered: () => {

@@ -7,8 +7,12 @@ export interface AppScreenDef extends ScreenDef {
   pullDown?: boolean;
 }
 
-/** Every screen of the app: route path, title, whether it is a tab. The first is the entry screen. */
-export const SCREENS: AppScreenDef[] = [
+/**
+ * Every screen of the app: route path, title, whether it is a tab. The first is the entry screen.
+ * The paths are kept as literals (`as const`): `ScreenPath` is their union, so navigation to a
+ * path that is not here fails the type check.
+ */
+const SCREEN_TABLE = [
   { path: 'pages/index/index', title: '首页', tab: true },
   { path: 'pages/webview', title: '', tab: false },
   { path: 'pages/index/video-index', title: '首页', tab: false },
@@ -59,12 +63,20 @@ export const SCREENS: AppScreenDef[] = [
     titleBar: { background: '#0e8470', color: '#ffffff' },
     pullDown: false,
   },
-];
+] as const satisfies readonly AppScreenDef[];
 
-export const ENTRY_SCREEN = 'pages/index/index';
+/** The route path of a screen in the table, e.g. `pages/index/index`. */
+export type ScreenPath = (typeof SCREEN_TABLE)[number]['path'];
+
+export const SCREENS: readonly (AppScreenDef & { path: ScreenPath })[] = SCREEN_TABLE;
+
+/** A screen's address as navigation takes it: "/" + its path, then an optional query. */
+export type ScreenUrl = `/${ScreenPath}` | `/${ScreenPath}?${string}`;
+
+export const ENTRY_SCREEN: ScreenPath = 'pages/index/index';
 
 export interface TabDef {
-  path: string;
+  path: ScreenPath;
   caption: string;
   icon: string;
   selectedIcon: string;
@@ -79,6 +91,11 @@ export const TABS: TabDef[] = [
 ];
 
 export const screenDefs: ReadonlyMap<string, AppScreenDef> = new Map(SCREENS.map((s) => [s.path, s]));
+
+/** Whether a path (without the leading "/") names a screen of the table. */
+export function isScreenPath(path: string): path is ScreenPath {
+  return screenDefs.has(path);
+}
 
 /**
  * The window caption while a screen is on top: its platform title, or the app's own name for a

@@ -4,15 +4,15 @@
  * how a submitted answer is built and judged, and the figures derived from the card.
  * Plain functions over plain records, so that a reactive screen state can be passed in.
  */
-import { CardStateCode, isRightOption, judgeAnswer, normalizeAnswerCode } from '@pelorin/contract';
-import type { AnswerCache, CardSlot, FinishFigures, MarkingState, Question, TimuId, UserChoice } from './types.ts';
+import { CardStateCode, isRightOption, judgeAnswer, normalizeAnswerCode, TimuTypeCode } from '@pelorin/contract';
+import type { AnswerCache, CardSlot, FinishFigures, MarkingState, Question, TimuId } from './types.ts';
 
-export const TYPE_SINGLE = 1;
-export const TYPE_JUDGEMENT = 3;
+/** The question types answered with one code, as numbers and as the texts a query carries. */
+const ONE_CODE_TYPES: readonly unknown[] = [TimuTypeCode.SINGLE, TimuTypeCode.JUDGEMENT].flatMap((t) => [t, String(t)]);
 
 /** Single choice and judgement are submitted at once; every other type is multiple choice. */
 export function isSingleAnswer(type: unknown): boolean {
-  return type === TYPE_SINGLE || type === TYPE_JUDGEMENT || type === '1' || type === '3';
+  return ONE_CODE_TYPES.includes(type);
 }
 
 export function createAnswerCache(): AnswerCache {
@@ -118,12 +118,6 @@ export function judge_on_card(card: CardSlot[], id: TimuId, right: boolean): voi
   if (slot) slot.state = right ? CardStateCode.RIGHT : CardStateCode.WRONG;
 }
 
-/** Sets the first slot of the question to a state (the exam card's "answered"). */
-export function mark_on_card(card: CardSlot[], id: TimuId, state: number): void {
-  const slot = card.find((s) => s.id === id);
-  if (slot) slot.state = state;
-}
-
 /**
  * Puts an answer that the service recorded back into the cache, without right or wrong marks.
  * Single choice and judgement: exactly the options equal to the answer are chosen. Multiple
@@ -186,16 +180,4 @@ export function finishFigures(card: readonly CardSlot[]): FinishFigures {
 export function reportAccuracy(rightNum: number, answeredNum: number): number {
   const ratio = Number((rightNum / (answeredNum || 1)).toFixed(2));
   return Math.round(ratio * 100);
-}
-
-/** The state a card slot is drawn in. */
-export function slotKind(state: number): 'right' | 'wrong' | 'none' {
-  if (state === CardStateCode.RIGHT) return 'right';
-  if (state === CardStateCode.WRONG) return 'wrong';
-  return 'none';
-}
-
-/** The choice of option `index` of a question, if the question has an entry. */
-export function choiceOf(cache: AnswerCache, id: TimuId, index: number): UserChoice | undefined {
-  return cache.copy_user_answer.get(id)?.[index];
 }

@@ -3,7 +3,7 @@
  * screens built on it: answers by path, requests that can be held back and released in any
  * order (to play a stale answer), and a small question bank.
  */
-import type { FormRecord } from '@pelorin/contract';
+import { TimuTypeCode, type FormRecord } from '@pelorin/contract';
 import type { AnsweringDeps, CardSlot, Envelope, Question } from './types.ts';
 
 export interface Call {
@@ -112,9 +112,9 @@ export async function flush(): Promise<void> {
 export function makeBank(n: number, types: Record<number, number> = {}): Question[] {
   const bank: Question[] = [];
   for (let k = 1; k <= n; k++) {
-    const type = types[k] ?? 1;
+    const type = types[k] ?? TimuTypeCode.SINGLE;
     const answers =
-      type === 3
+      type === TimuTypeCode.JUDGEMENT
         ? [
             { answer_code: '1', answer: '正确' },
             { answer_code: '0', answer: '错误' },
@@ -125,7 +125,7 @@ export function makeBank(n: number, types: Record<number, number> = {}): Questio
       type,
       title: `第${k}题题干`,
       answers,
-      right_answer: type === 2 ? 'AC' : type === 3 ? '1' : 'B',
+      right_answer: type === TimuTypeCode.MULTIPLE ? 'AC' : type === TimuTypeCode.JUDGEMENT ? '1' : 'B',
       analysis: `第${k}题解析`,
       is_fav: 0,
     } as Question);

@@ -18,11 +18,10 @@ export function addTokenToBody(body: string, token: string): string {
 }
 
 /**
- * The library singleton: the store, utilities, the API client, the settings, the second
+ * The library: the store, utilities, the API client, the settings, the second
  * endpoint map, and the token interceptor it installs on the API client.
  */
 export class Lib {
-  private static instance: Lib | null = null;
   readonly $urlMap = libUrlMap;
 
   private constructor(
@@ -35,8 +34,7 @@ export class Lib {
   }
 
   static create(store: Store, utils: MyHelp, http: MyHttp, config: MyConfig): Lib {
-    Lib.instance = new Lib(store, utils, http, config);
-    return Lib.instance;
+    return new Lib(store, utils, http, config);
   }
 
   /** True when the stored user record has a token; otherwise empties it and answers false. */

@@ -9,6 +9,8 @@ export interface TestRegistryOptions extends TestPlatformOptions {
   config?: Partial<MyConfig>;
   /** Start the screen host on the home tab (default true). */
   start?: boolean;
+  /** A move to a path outside the screen table throws, as in development (default true). */
+  refuseUnknownScreens?: boolean;
 }
 
 /**
@@ -18,7 +20,7 @@ export interface TestRegistryOptions extends TestPlatformOptions {
 export function createTestRegistry(options: TestRegistryOptions = {}) {
   const platform = createTestPlatform({ screens: SCREENS, ...options });
   const config = { ...createConfig(platform.origin), ...options.config };
-  const reg: Registry = createRegistry(platform, config);
+  const reg: Registry = createRegistry(platform, config, { refuseUnknownScreens: options.refuseUnknownScreens ?? true });
   if (options.start !== false) platform.host.start(ENTRY_SCREEN);
   return { reg, platform };
 }
@@ -37,3 +39,5 @@ export async function mountPage<T extends PageLogic>(factory: (reg: Registry) =>
 }
 
 export { settle };
+// the in-memory platform's parts (MemoryStorage, Scripted, …), so that a test imports from here alone
+export * from '../platform/testing/platform.ts';

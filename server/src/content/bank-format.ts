@@ -16,6 +16,7 @@
  * A question: { "type": 1 | 2 | 3, "stem": "…", "options": [{ "code": "A", "text": "…" }, …],
  *               "answer": "AC", "analysis": "…" }
  */
+import { TimuTypeCode } from '@pelorin/contract';
 
 export const BANK_FORMAT = 'pelorin-bank/1';
 
@@ -202,16 +203,16 @@ function parseQuestion(c: Collector, path: string, raw: unknown): BankQuestion |
       if (o.code === undefined) c.add(path, `${field}.code`, ' 缺失');
       else if (code === undefined) c.add(path, `${field}.code`, ' 应为文字');
       else if (code === '') c.add(path, `${field}.code`, ' 不能为空');
-      else if (type === 3 && code !== '1' && code !== '0') c.add(path, `${field}.code`, ` 在判断题中应为 1（正确）或 0（错误），而不是 ${code}`);
-      else if ((type === 1 || type === 2) && !/^[A-Z]$/.test(code)) c.add(path, `${field}.code`, ` 应为一个字母 A–Z，而不是 ${code}`);
+      else if (type === TimuTypeCode.JUDGEMENT && code !== '1' && code !== '0') c.add(path, `${field}.code`, ` 在判断题中应为 1（正确）或 0（错误），而不是 ${code}`);
+      else if ((type === TimuTypeCode.SINGLE || type === TimuTypeCode.MULTIPLE) && !/^[A-Z]$/.test(code)) c.add(path, `${field}.code`, ` 应为一个字母 A–Z，而不是 ${code}`);
       const t = text(c, path, o, 'text', LIMITS.optionText, `${field}.`);
       if (code && t) {
         if (options.some((x) => x.code === code)) c.add(path, `${field}.code`, ` 重复：${code} 已用于前面的选项`);
         else options.push({ code, text: t });
       }
     });
-    if (type === 3 && optionsRaw.length !== 2) c.add(path, 'options', ` 判断题应有 2 个选项（1 正确、0 错误），现有 ${optionsRaw.length} 个`);
-    if (type !== undefined && type !== 3 && (optionsRaw.length < LIMITS.minOptions || optionsRaw.length > LIMITS.maxOptions)) {
+    if (type === TimuTypeCode.JUDGEMENT && optionsRaw.length !== 2) c.add(path, 'options', ` 判断题应有 2 个选项（1 正确、0 错误），现有 ${optionsRaw.length} 个`);
+    if (type !== undefined && type !== TimuTypeCode.JUDGEMENT && (optionsRaw.length < LIMITS.minOptions || optionsRaw.length > LIMITS.maxOptions)) {
       c.add(path, 'options', ` 应有 ${LIMITS.minOptions} 到 ${LIMITS.maxOptions} 个选项，现有 ${optionsRaw.length} 个`);
     }
   }
@@ -229,8 +230,9 @@ function parseQuestion(c: Collector, path: string, raw: unknown): BankQuestion |
       const bad = codes.filter((ch) => !known.has(ch));
       if (options.length > 0) c.add(path, 'answer', ` 中的 ${[...new Set(bad)].join('、')} 不是该题的选项代码`);
     } else if (new Set(codes).size !== codes.length) c.add(path, 'answer', ' 中有重复的选项代码');
-    else if ((type === 1 || type === 3) && codes.length !== 1) c.add(path, 'answer', ` 应只有一个选项代码（${type === 1 ? '单选题' : '判断题'}），而不是 ${given}`);
-    else if (type === 2 && codes.length < 2) c.add(path, 'answer', ' 应至少有两个选项代码（多选题）');
+    else if ((type === TimuTypeCode.SINGLE || type === TimuTypeCode.JUDGEMENT) && codes.length !== 1)
+      c.add(path, 'answer', ` 应只有一个选项代码（${type === TimuTypeCode.SINGLE ? '单选题' : '判断题'}），而不是 ${given}`);
+    else if (type === TimuTypeCode.MULTIPLE && codes.length < 2) c.add(path, 'answer', ' 应至少有两个选项代码（多选题）');
     else answer = options.filter((o) => codes.includes(o.code)).map((o) => o.code).join(''); // in option order
   }
 

@@ -14,4 +14,3 @@ export class ApiError extends Error {
 
 export const tokenMissing = () => new ApiError('请先登录', Code.TOKEN_INVALID, 401);
 export const tokenExpired = () => new ApiError('登录已过期，请重新登录', Code.TOKEN_INVALID, 401);
-export const notFound = (what = '记录') => new ApiError(`${what}不存在`);

@@ -1,12 +1,9 @@
-import type { FastifyInstance } from 'fastify';
-import type { Services } from '../services.ts';
+import type { Module } from './module.ts';
 import account from './account/index.ts';
 import common from './common/index.ts';
 import courses from './courses/index.ts';
 import member from './member/index.ts';
 import practice from './practice/index.ts';
-
-export type Module = (app: FastifyInstance, s: Services) => Promise<void> | void;
 
 /** Every domain's routes. */
 export const modules: Module[] = [common, account, courses, practice, member];

@@ -1,8 +1,9 @@
 import { isLoginMobile, isStrictMobile } from '@pelorin/contract';
 import type { ModalResult, Prompts } from '../../platform/types.ts';
 import { $common } from './common.ts';
-import { Router } from './router/index.ts';
+import { Router, type RouterSettings } from './router/index.ts';
 import type { ScreenHost } from '../../platform/screen-host.ts';
+import { LOGIN_PAGE } from '../routes.ts';
 
 export interface ShowModalOptions {
   title?: string;
@@ -14,7 +15,6 @@ export interface ShowModalOptions {
   success?: (res: ModalResult) => void;
 }
 
-export const LOGIN_PAGE = '/pages/auth/login/index';
 
 /** The utility registry: formatters, router, messages, the not-signed-in prompt and checks. */
 export class MyHelp {
@@ -31,8 +31,9 @@ export class MyHelp {
   private constructor(
     private readonly host: ScreenHost,
     prompts: Prompts,
+    routerSettings: RouterSettings,
   ) {
-    this.$router = new Router(host);
+    this.$router = new Router(host, routerSettings);
     this.$prompt = {
       showToast: ({ icon = 'none', title, duration }) => prompts.toast({ title, icon, duration }),
       showModal: async ({ success, ...options }) => {
@@ -55,10 +56,10 @@ export class MyHelp {
     };
   }
 
-  static getInstance(host: ScreenHost, prompts: Prompts): MyHelp {
+  static getInstance(host: ScreenHost, prompts: Prompts, routerSettings: RouterSettings = {}): MyHelp {
     if (!MyHelp.instance || MyHelp.instance.host !== host) {
       // one per running app (tests start several, each on its own platform)
-      MyHelp.instance = new MyHelp(host, prompts);
+      MyHelp.instance = new MyHelp(host, prompts, routerSettings);
     }
     return MyHelp.instance;
   }

@@ -1,16 +1,20 @@
-/** Routes and small rules that the account screens share. */
+/** Small rules that the account screens share. */
 import { mediaUrl } from '../../lib/media.ts';
 import type { Registry } from '../../lib/registry.ts';
+import { HOME_TAB, SUBJECT_PAGE } from '../../lib/routes.ts';
 
-export const HOME_TAB = '/pages/index/index';
-export const AUTH_PAGE = '/pages/auth/index';
-export const LOGIN_PAGE = '/pages/auth/login/index';
-export const SUBJECT_PAGE = '/pages/auth/choiceSubject/index';
-export const RESET_PAGE = '/pages/auth/changePassword/index';
-export const AGREEMENT_PAGE = '/pages/auth/xieyi/xieyi';
-export const PRIVACY_PAGE = '/pages/auth/xieyi/zhengce';
-export const SETTING_PAGE = '/pages/my/setting/index';
-export const NOTICE_DETAIL_PAGE = '/pages/my/notice/noticeDetail/index';
+// The addresses live in lib/routes.ts; these names stay importable from here.
+export {
+  AGREEMENT_PAGE,
+  AUTH_PAGE,
+  HOME_TAB,
+  LOGIN_PAGE,
+  NOTICE_DETAIL_PAGE,
+  PRIVACY_PAGE,
+  RESET_PAGE,
+  SETTING_PAGE,
+  SUBJECT_PAGE,
+} from '../../lib/routes.ts';
 
 /** True when a subject is chosen (an `id` that is present and not 0). */
 export function hasSubject(reg: Registry): boolean {

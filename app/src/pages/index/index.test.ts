@@ -1,7 +1,7 @@
 import { libUrlMap, urlMap } from '@pelorin/contract';
 import { describe, expect, it } from 'vitest';
 import { STORE_KEY } from '../../lib/store/index.ts';
-import type { Scripted } from '../../platform/testing/index.ts';
+import type { Scripted } from '../../testing/index.ts';
 import { createTestRegistry, mountPage, settle } from '../../testing/index.ts';
 import { BANK_DETAIL_PAGE, createPage, isFree, NO_QUESTIONS, PRACTICE_PAGE, type BankRow } from './index.ts';
 

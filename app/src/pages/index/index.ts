@@ -16,15 +16,20 @@ export interface BankRow {
   is_last: number | string;
 }
 
-export const SUBJECT_PAGE = '/pages/auth/choiceSubject/index';
-export const LEARN_PAGE = '/pages/my/learn/index';
-export const COURSE_PAGE = '/pages/index/detail';
-export const TEACHERS_PAGE = '/pages/index/teach';
-export const TEACHER_PAGE = '/pages/index/teachDetail';
-export const CATEGORIES_PAGE = '/pages/index/classification';
-export const BANK_TAB = '/pages/questionBank/index';
-export const BANK_DETAIL_PAGE = '/pages/questionBank/detail/index';
-export const PRACTICE_PAGE = '/pages/questionBank/questionBankAnswer/index';
+import {
+  BANK_DETAIL_PAGE,
+  BANK_TAB,
+  CATEGORIES_PAGE,
+  COURSE_PAGE,
+  LEARN_PAGE,
+  PRACTICE_PAGE,
+  SUBJECT_PAGE,
+  TEACHER_PAGE,
+  TEACHERS_PAGE,
+} from '../../lib/routes.ts';
+
+// The addresses live in lib/routes.ts; these names stay importable from here.
+export { BANK_DETAIL_PAGE, BANK_TAB, CATEGORIES_PAGE, COURSE_PAGE, LEARN_PAGE, PRACTICE_PAGE, SUBJECT_PAGE, TEACHER_PAGE, TEACHERS_PAGE };
 
 export const NO_QUESTIONS = '当前目录下没有题目，请联系老师';
 
@@ -121,11 +126,11 @@ export function createPage(reg: Registry) {
       return;
     }
     // the parameters in this order, the name as it is
-    const query = `?id=${bank.id}&from_type=1&name=${bank.name}`;
+    const query = `id=${bank.id}&from_type=1&name=${bank.name}`;
     if (String(bank.is_last) === '0') {
-      router.navigateTo({ url: BANK_DETAIL_PAGE + query });
+      router.navigateTo({ url: `${BANK_DETAIL_PAGE}?${query}` });
     } else if (String(bank.is_last) === '1') {
-      if (myUserLogin.getToken()) router.navigateTo({ url: PRACTICE_PAGE + query });
+      if (myUserLogin.getToken()) router.navigateTo({ url: `${PRACTICE_PAGE}?${query}` });
       else myUtils.$error.errorNotLoggedIn();
     }
   }

@@ -5,14 +5,15 @@
  */
 import { computed, reactive } from 'vue';
 import type { Registry } from '../../lib/registry.ts';
+import type { ScreenUrl } from '../../lib/routes.ts';
 import { assetUrl } from '../auth/shared.ts';
-import { COLLECTION_PAGE, endless, fetchVip, isMember, isNonMember, profileOf, RECORDS_PAGE, VIP_PAGE, type ShownVip } from './shared.ts';
+import { BOUGHT_COURSES_PAGE, COURSE_COLLECTION_PAGE, endless, fetchVip, isMember, isNonMember, profileOf, VIP_PAGE, type ShownVip } from './shared.ts';
 
 export const DEFAULT_AVATAR = '/static/img/txk.png';
 
 export const ENTRIES = [
-  { caption: '我的收藏', icon: '/static/img/user-icon2.png', target: COLLECTION_PAGE },
-  { caption: '购买记录', icon: '/static/img/user-icon1.png', target: RECORDS_PAGE },
+  { caption: '我的收藏', icon: '/static/img/user-icon2.png', target: COURSE_COLLECTION_PAGE },
+  { caption: '购买记录', icon: '/static/img/user-icon1.png', target: BOUGHT_COURSES_PAGE },
 ] as const;
 
 /** The membership line of the profile block; '' before the first answer. */
@@ -46,6 +47,6 @@ export function createPage(reg: Registry) {
     },
     getVip,
     toVip: () => router.navigateTo({ url: VIP_PAGE }),
-    openEntry: (target: string) => router.navigateTo({ url: target }),
+    openEntry: (target: ScreenUrl) => router.navigateTo({ url: target }),
   };
 }

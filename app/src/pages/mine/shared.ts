@@ -2,13 +2,17 @@
 import type { CourseRow, VipInfo } from '@pelorin/contract';
 import { createPagedList } from '../../components/paged-list/paged.ts';
 import type { Registry } from '../../lib/registry.ts';
+import { COURSE_PAGE, type ScreenUrl } from '../../lib/routes.ts';
 
-export const COURSE_PAGE = '/pages/index/detail';
-export const PRACTICE_PAGE = '/pages/questionBank/questionBankAnswer/index';
-export const EXAM_TAB = '/pages/examination/index';
-export const VIP_PAGE = '/pages/mine/vip/index';
-export const COLLECTION_PAGE = '/pages/mine/collection/index';
-export const RECORDS_PAGE = '/pages/mine/records/index';
+// The addresses live in lib/routes.ts.
+export {
+  BOUGHT_COURSES_PAGE,
+  COURSE_COLLECTION_PAGE,
+  COURSE_PAGE,
+  EXAM_TAB,
+  PRACTICE_PAGE,
+  VIP_PAGE,
+} from '../../lib/routes.ts';
 
 export const VIP_BADGE = '/static/img/vip-price.png';
 /** The pattern of the record times (purchase, grant). */
@@ -63,6 +67,9 @@ export function memberList<T>(reg: Registry, url: string, map?: (row: T) => T) {
     ...(map ? { map } : {}),
   });
 }
+
+/** The course detail of a course row. */
+export const courseUrl = (id: number | string): ScreenUrl => `${COURSE_PAGE}?id=${encodeURIComponent(String(id))}`;
 
 /** The profile block's avatar and name from the stored user record (either account kind's fields). */
 export function profileOf(reg: Registry): { avatar: string; name: string } {

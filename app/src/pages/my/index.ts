@@ -5,21 +5,32 @@
 import { computed, reactive } from 'vue';
 import type { Registry } from '../../lib/registry.ts';
 import { createContactService } from '../../components/ContactService/contact.ts';
-import { assetUrl, LOGIN_PAGE, SETTING_PAGE, SUBJECT_PAGE } from '../auth/shared.ts';
+import {
+  COLLECT_PAGE,
+  COURSE_COLLECTION_PAGE,
+  EXAM_RECORDS_PAGE,
+  LEARN_PAGE,
+  LOGIN_PAGE,
+  PURCHASES_PAGE,
+  SETTING_PAGE,
+  SUBJECT_PAGE,
+  type ScreenUrl,
+} from '../../lib/routes.ts';
+import { assetUrl } from '../auth/shared.ts';
 
 export interface MyEntry {
   caption: string;
   icon: string;
   /** The screen it opens, or 'contact' for the contact-service sheet. */
-  target: string;
+  target: ScreenUrl | 'contact';
 }
 
 export const ENTRIES: MyEntry[] = [
-  { caption: '题库收藏', icon: '/static/img/tiku-fav.png', target: '/pages/my/collect/index' },
-  { caption: '教程收藏', icon: '/static/img/shoucang.png', target: '/pages/mine/collection/index' },
-  { caption: '我的错题', icon: '/static/img/cuoti.png', target: '/pages/my/learn/index' },
-  { caption: '考试记录', icon: '/static/img/kaofen.png', target: '/pages/my/recording/index' },
-  { caption: '购买记录', icon: '/static/img/purchase-record.png', target: '/pages/mine/records/combination' },
+  { caption: '题库收藏', icon: '/static/img/tiku-fav.png', target: COLLECT_PAGE },
+  { caption: '教程收藏', icon: '/static/img/shoucang.png', target: COURSE_COLLECTION_PAGE },
+  { caption: '我的错题', icon: '/static/img/cuoti.png', target: LEARN_PAGE },
+  { caption: '考试记录', icon: '/static/img/kaofen.png', target: EXAM_RECORDS_PAGE },
+  { caption: '购买记录', icon: '/static/img/purchase-record.png', target: PURCHASES_PAGE },
   { caption: '联系客服', icon: '/static/img/service.png', target: 'contact' },
 ];
 

@@ -3,12 +3,13 @@ import { urlMap } from '@pelorin/contract';
 import { mount } from '@vue/test-utils';
 import { describe, expect, it } from 'vitest';
 import { REGISTRY, SCREEN } from '../../lib/page.ts';
+import type { ScreenUrl } from '../../lib/routes.ts';
 import { createTestRegistry, settle } from '../../testing/index.ts';
 import BankTab from './index.vue';
 import SetList from './questionBankList/index.vue';
 import Report from './questionOver/index.vue';
 
-async function render(view: object, answers: Record<string, unknown>, path?: string) {
+async function render(view: object, answers: Record<string, unknown>, path?: ScreenUrl) {
   const { reg, platform } = createTestRegistry();
   reg.store.commit('setSubject', { subject: { id: 3, subject_name: '护士执业资格考试' } });
   reg.store.commit('setUserInfo', { token: 'tok', user_id: 1 });

@@ -3,6 +3,7 @@
  * percentage formats, the addresses they open, and the rule for opening a practice.
  */
 import type { Registry } from '../../lib/registry.ts';
+import type { ScreenUrl } from '../../lib/routes.ts';
 
 /** One unit or paper library of a list; numbers may come as texts. */
 export interface SetRow {
@@ -15,11 +16,8 @@ export interface SetRow {
   is_last?: number | string;
 }
 
-export const SET_LIST_PAGE = '/pages/questionBank/questionBankList/index';
-export const BANK_DETAIL_PAGE = '/pages/questionBank/detail/index';
-export const PRACTICE_PAGE = '/pages/questionBank/questionBankAnswer/index';
-export const WRONG_PAGE = '/pages/my/wrongQuestion/index';
-export const COLLECT_PAGE = '/pages/my/collect/index';
+// The addresses live in lib/routes.ts; these names stay importable from here.
+export { BANK_DETAIL_PAGE, COLLECT_PAGE, PRACTICE_PAGE, SET_LIST_PAGE, WRONG_PAGE } from '../../lib/routes.ts';
 
 export const NO_QUESTIONS = '当前目录下没有题目，请联系老师';
 
@@ -40,7 +38,7 @@ export function answeredLine(row: SetRow): string {
 }
 
 /** `path?id=…&from_type=…&name=…` with the values encoded. */
-export function setAddress(path: string, row: SetRow, fromType: number | string): string {
+export function setAddress(path: ScreenUrl, row: SetRow, fromType: number | string): ScreenUrl {
   const q = [
     ['id', row.id],
     ['from_type', fromType],
@@ -48,7 +46,7 @@ export function setAddress(path: string, row: SetRow, fromType: number | string)
   ]
     .map(([k, v]) => `${k}=${encodeURIComponent(String(v ?? ''))}`)
     .join('&');
-  return `${path}?${q}`;
+  return `${path}?${q}` as ScreenUrl;
 }
 
 /** True when a unit holds questions directly; false when it holds units; null for any other value. */

@@ -123,7 +123,7 @@ export interface ShownModal extends ModalOptions {
 }
 
 export interface TestPlatformOptions {
-  screens?: ScreenDef[];
+  screens?: readonly ScreenDef[];
   osName?: string;
   storage?: MemoryStorage;
   base?: string;

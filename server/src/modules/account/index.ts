@@ -1,4 +1,4 @@
-import type { Module } from '../index.ts';
+import type { Module } from '../module.ts';
 import { authRoutes } from './auth.ts';
 import { noticeRoutes } from './notices.ts';
 import { profileRoutes } from './profile.ts';

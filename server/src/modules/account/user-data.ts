@@ -1,4 +1,4 @@
-import type { UserData } from '../user-data.ts';
+import type { UserData } from '../module.ts';
 
 /**
  * The account's own rows of a user. Besides these, deletion removes the SMS codes, the sent

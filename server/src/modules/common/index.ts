@@ -2,7 +2,7 @@ import { APP_VERSION, extraPaths, libUrlMap, urlMap } from '@pelorin/contract';
 import { z } from 'zod';
 import { route } from '../../http/route.ts';
 import { form } from '../../http/validate.ts';
-import type { Module } from '../index.ts';
+import type { Module } from '../module.ts';
 
 const common: Module = (app, s) => {
   route(

@@ -5,7 +5,7 @@ import { z } from 'zod';
 import { ApiError } from '../../http/errors.ts';
 import { route } from '../../http/route.ts';
 import { form } from '../../http/validate.ts';
-import type { Module } from '../index.ts';
+import type { Module } from '../module.ts';
 import { courseAccess, courseOpen } from './access.ts';
 import { COURSE_ROW_COLUMNS, publicName, toCourseRow } from './format.ts';
 import { checkSignature, MEDIA_PREFIX, MEDIA_TTL_SECONDS, mediaFile, sendMedia, signedMediaPath } from './media.ts';

@@ -1,4 +1,4 @@
-import type { UserData } from '../user-data.ts';
+import type { UserData } from '../module.ts';
 
 /** Favourite courses and studied lessons: personal, nothing to keep. */
 const courses: UserData = {

@@ -3,7 +3,7 @@ import { z } from 'zod';
 import { ApiError } from '../../http/errors.ts';
 import { route } from '../../http/route.ts';
 import { form } from '../../http/validate.ts';
-import type { Module } from '../index.ts';
+import type { Module } from '../module.ts';
 import {
   boughtCourses,
   createVipOrder,

@@ -1,4 +1,4 @@
-import type { UserData } from '../user-data.ts';
+import type { UserData } from '../module.ts';
 
 /**
  * Grants and the membership end with the account; orders (of plans and of courses, paid or

@@ -3,7 +3,7 @@ import { z } from 'zod';
 import type { Db } from '../../db/index.ts';
 import { route } from '../../http/route.ts';
 import { form } from '../../http/validate.ts';
-import type { Module } from '../index.ts';
+import type { Module } from '../module.ts';
 import { listLibraries, listUnits, practiceRecord } from './lists.ts';
 import { QuestionStore } from './questions.ts';
 import { resumePosition, setAnswers, setQuestions, setUnitIds, type SetRef } from './sets.ts';

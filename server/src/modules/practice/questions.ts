@@ -1,4 +1,4 @@
-import { judgeAnswer, normalizeAnswerCode, type AnswerResult, type Timu, type TimuType } from '@pelorin/contract';
+import { judgeAnswer, normalizeAnswerCode, TimuTypeCode, type AnswerResult, type Timu, type TimuType } from '@pelorin/contract';
 import type SQLite from 'better-sqlite3';
 import { sql } from 'kysely';
 import type { DbHandle } from '../../db/index.ts';
@@ -319,7 +319,7 @@ async function writeWithKysely(dbh: DbHandle, a: AnswerWrite): Promise<void> {
  */
 export function answerProblem(type: number, codes: string[], answer: string): string | null {
   if (answer === '') return '请选择答案';
-  if (type === 1 || type === 3) return codes.includes(answer) ? null : '答案不是该题的选项';
+  if (type === TimuTypeCode.SINGLE || type === TimuTypeCode.JUDGEMENT) return codes.includes(answer) ? null : '答案不是该题的选项';
   if (codes.some((c) => c.length !== 1)) return null; // codes of several characters: any text is judged as sent
   const seen = new Set<string>();
   for (const ch of answer) {

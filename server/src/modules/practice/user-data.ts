@@ -1,4 +1,4 @@
-import type { UserData } from '../user-data.ts';
+import type { UserData } from '../module.ts';
 
 /** Answers, favourite questions and wrong-question records: personal, nothing to keep. */
 const practice: UserData = {

@@ -1,12 +1,16 @@
 import { describe, expect, it, vi } from 'vitest';
+import { NavError } from '../../../platform/screen-host.ts';
 import { createTestRegistry } from '../../../testing/index.ts';
+import type { ScreenUrl } from '../../routes.ts';
 import { addParams, type RouterOptions } from './index.ts';
 
 const NOTICE = '/pages/my/notice/index';
 const DETAIL = '/pages/index/detail';
+/** An address that is no screen, which a hook turns away. */
+const BLOCKED = '/blocked' as ScreenUrl;
 
-function setup() {
-  const { reg, platform } = createTestRegistry();
+function setup(options: { refuseUnknownScreens?: boolean } = {}) {
+  const { reg, platform } = createTestRegistry(options);
   return { reg, platform, router: reg.myUtils.$router, paths: () => platform.host.pages().map((e) => e.def.path) };
 }
 
@@ -85,7 +89,7 @@ describe('addParams puts the new parameters first', () => {
 describe('an empty url', () => {
   it.each(['navigateTo', 'redirectTo', 'reLaunch', 'switchTab'] as const)('%s does nothing and still answers its options', (op) => {
     const { router, platform } = setup();
-    for (const options of [{ url: '' }, {}, { url: '', params: { a: 1 } }]) {
+    for (const options of [{ url: '' }, {}, { url: '', params: { a: 1 } }] satisfies RouterOptions[]) {
       expect(router[op](options)).toBe(options);
     }
     expect(platform.navLog()).toHaveLength(0);
@@ -95,9 +99,9 @@ describe('an empty url', () => {
 describe('hooks', () => {
   it('before replaces the options when it answers a record; after decides what the call answers', () => {
     const { router, platform } = setup();
-    router.interceptor.before = (o) => (o.url === '/blocked' ? { ...o, url: '' } : undefined);
+    router.interceptor.before = (o) => (o.url === BLOCKED ? { ...o, url: '' } : undefined);
     router.interceptor.after = (o) => ({ ...o, seen: true }) as RouterOptions;
-    const blocked = router.navigateTo({ url: '/blocked' });
+    const blocked = router.navigateTo({ url: BLOCKED });
     expect(platform.navLog()).toHaveLength(0);
     expect(blocked).toMatchObject({ url: '', seen: true });
     router.navigateTo({ url: NOTICE });
@@ -107,17 +111,17 @@ describe('hooks', () => {
   it('an after hook that answers nothing leaves the options as the answer', () => {
     const { router } = setup();
     router.interceptor.after = () => undefined;
-    const options = { url: NOTICE };
+    const options: RouterOptions = { url: NOTICE };
     expect(router.navigateTo(options)).toBe(options);
   });
 
   it('success and complete on a move; fail and complete, never a throw, for a path that is not a screen', () => {
-    const { router } = setup();
+    const { router } = setup({ refuseUnknownScreens: false });
     const ok = { success: vi.fn(), fail: vi.fn(), complete: vi.fn() };
     router.navigateTo({ url: NOTICE, ...ok });
     expect([ok.success.mock.calls.length, ok.fail.mock.calls.length, ok.complete.mock.calls.length]).toEqual([1, 0, 1]);
     const bad = { success: vi.fn(), fail: vi.fn(), complete: vi.fn() };
-    expect(() => router.navigateTo({ url: '/pages/nowhere', ...bad })).not.toThrow();
+    expect(() => router.navigateTo({ url: '/pages/nowhere' as ScreenUrl, ...bad })).not.toThrow();
     expect(() => router.switchTab({ url: NOTICE, ...bad })).not.toThrow();
     expect([bad.success.mock.calls.length, bad.fail.mock.calls.length, bad.complete.mock.calls.length]).toEqual([0, 2, 2]);
   });
@@ -142,5 +146,19 @@ describe('the page operations of the registry', () => {
     router.navigateTo({ url: NOTICE });
     router.reLaunch({ url: DETAIL });
     expect(paths()).toEqual(['pages/index/detail']);
+  });
+
+  it('in development refuses a path outside the screen table, loudly: it throws and logs, and nothing moves', () => {
+    const { router, platform } = setup();
+    const logged = vi.spyOn(console, 'error').mockImplementation(() => {});
+    try {
+      // @ts-expect-error not a screen of the table
+      expect(() => router.navigateTo({ url: '/pages/nowhere?id=1' })).toThrow(NavError);
+      expect(() => router.switchTab({ url: NOTICE })).toThrow(NavError);
+      expect(logged).toHaveBeenCalledTimes(2);
+      expect(platform.navLog()).toHaveLength(0);
+    } finally {
+      logged.mockRestore();
+    }
   });
 });

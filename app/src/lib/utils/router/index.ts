@@ -1,7 +1,9 @@
-import type { Animation, ScreenHost } from '../../../platform/screen-host.ts';
+import { NavError, type Animation, type ScreenHost } from '../../../platform/screen-host.ts';
+import type { ScreenUrl } from '../../routes.ts';
 
 export interface RouterOptions {
-  url?: string;
+  /** A screen of the table, with an optional query; empty: no move. */
+  url?: ScreenUrl | '';
   params?: Record<string, string | number | boolean>;
   animationType?: Animation;
   animationDuration?: number;
@@ -42,11 +44,22 @@ const DEFAULTS: Record<Op, () => RouterOptions> = {
   navigateBack: () => ({ delta: 1, animationType: 'pop-out', animationDuration: 300 }),
 };
 
+export interface RouterSettings {
+  /**
+   * Throw (and log) when a move names no screen of the table or switches to a screen that is
+   * not a tab, instead of answering through `fail`. On in development and in the logic tests.
+   */
+  refuseUnknown?: boolean;
+}
+
 /** Navigation by route path, through the platform's screen host. */
 export class Router {
   readonly interceptor: RouterInterceptor = {};
 
-  constructor(private host: ScreenHost) {}
+  constructor(
+    private host: ScreenHost,
+    private settings: RouterSettings = {},
+  ) {}
 
   navigateTo(options?: RouterOptions) {
     return this.run('navigateTo', options);
@@ -72,7 +85,7 @@ export class Router {
     if (op === 'navigateBack') {
       this.perform(op, options, '');
     } else if (options.url) {
-      let url = options.url;
+      let url: string = options.url;
       if (options.params && typeof options.params === 'object') url = addParams(url, encodeQuery(options.params));
       this.perform(op, options, url);
     }
@@ -90,6 +103,10 @@ export class Router {
       options.success?.({ errMsg: `${op}:ok` });
       options.complete?.({ errMsg: `${op}:ok` });
     } catch (err) {
+      if (err instanceof NavError && this.settings.refuseUnknown) {
+        console.error(`${op}: ${err.message}`);
+        throw err;
+      }
       options.fail?.(err);
       options.complete?.(err);
     }

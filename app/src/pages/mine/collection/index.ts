@@ -5,7 +5,7 @@
 import type { CourseRow } from '@pelorin/contract';
 import { reactive } from 'vue';
 import type { Registry } from '../../../lib/registry.ts';
-import { COURSE_PAGE, memberList, priceLine } from '../shared.ts';
+import { courseUrl, memberList, priceLine } from '../shared.ts';
 
 export function createPage(reg: Registry) {
   const { myHttp, lib } = reg;
@@ -25,7 +25,7 @@ export function createPage(reg: Registry) {
       if (res.code === 1) await paged.reload();
     },
     goto_detail(row: CourseRow) {
-      reg.myUtils.$router.navigateTo({ url: `${COURSE_PAGE}?id=${encodeURIComponent(String(row.id))}` });
+      reg.myUtils.$router.navigateTo({ url: courseUrl(row.id) });
     },
   };
 }

@@ -6,7 +6,7 @@
 import { reactive } from 'vue';
 import type { CourseRow } from '@pelorin/contract';
 import type { Registry } from '../../../lib/registry.ts';
-import { COURSE_PAGE, memberList, priceLine } from '../shared.ts';
+import { courseUrl, memberList, priceLine } from '../shared.ts';
 
 export function createPage(reg: Registry) {
   const paged = memberList<CourseRow>(reg, reg.lib.$urlMap.record);
@@ -26,7 +26,7 @@ export function createPage(reg: Registry) {
       void paged.loadMore();
     },
     goto_detail(row: CourseRow) {
-      reg.myUtils.$router.navigateTo({ url: `${COURSE_PAGE}?id=${encodeURIComponent(String(row.id))}` });
+      reg.myUtils.$router.navigateTo({ url: courseUrl(row.id) });
     },
   };
 }

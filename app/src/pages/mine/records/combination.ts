@@ -5,7 +5,7 @@
 import type { GrantedCourse, GrantedLibrary, GrantRecord } from '@pelorin/contract';
 import { reactive } from 'vue';
 import type { Registry } from '../../../lib/registry.ts';
-import { COURSE_PAGE, EXAM_TAB, memberList, PRACTICE_PAGE, TIME_PATTERN } from '../shared.ts';
+import { courseUrl, EXAM_TAB, memberList, PRACTICE_PAGE, TIME_PATTERN } from '../shared.ts';
 
 export interface GrantSection {
   kind: 'course' | 'library' | 'exam';
@@ -52,7 +52,7 @@ export function createPage(reg: Registry) {
     items,
     grantedAt: (course: GrantedCourse) => `发放时间：${reg.myUtils.$common.formatDate(Number(course.createtime) * 1000, TIME_PATTERN)}`,
     openCourse(course: GrantedCourse) {
-      router.navigateTo({ url: `${COURSE_PAGE}?id=${encodeURIComponent(String(course.id))}` });
+      router.navigateTo({ url: courseUrl(course.id) });
     },
     openLibrary(library: GrantedLibrary) {
       const q = [

@@ -2,7 +2,7 @@
 import type { BoughtCourseRow } from '@pelorin/contract';
 import { reactive } from 'vue';
 import type { Registry } from '../../../lib/registry.ts';
-import { COURSE_PAGE, memberList, priceLine, TIME_PATTERN } from '../shared.ts';
+import { courseUrl, memberList, priceLine, TIME_PATTERN } from '../shared.ts';
 
 export function createPage(reg: Registry) {
   const paged = memberList<BoughtCourseRow>(reg, reg.lib.$urlMap.records);
@@ -19,7 +19,7 @@ export function createPage(reg: Registry) {
       void paged.loadMore();
     },
     goto_detail(row: BoughtCourseRow) {
-      reg.myUtils.$router.navigateTo({ url: `${COURSE_PAGE}?id=${encodeURIComponent(String(row.id))}` });
+      reg.myUtils.$router.navigateTo({ url: courseUrl(row.id) });
     },
   };
 }

@@ -4,6 +4,7 @@ import { flushPromises, mount } from '@vue/test-utils';
 import { describe, expect, it } from 'vitest';
 import type { Component } from 'vue';
 import { REGISTRY, SCREEN } from '../../../lib/page.ts';
+import type { ScreenUrl } from '../../../lib/routes.ts';
 import { formatDate } from '../../../lib/utils/common.ts';
 import { createTestRegistry, settle } from '../../../testing/index.ts';
 import ListView from './index.vue';
@@ -14,7 +15,7 @@ const TIME = formatDate(T * 1000, 'Y年M月D日 h:m:s');
 const row = (id: number, type: unknown, is_read: number) => ({ id, type, is_read, notice_title: `通知${id}`, author: '教研组', create_time: T });
 
 /** A notice screen's view on top of the test host, with the service answering `path` as given. */
-async function render(view: Component, route: string, path: string, answer: { code: number; data?: unknown }) {
+async function render(view: Component, route: ScreenUrl, path: string, answer: { code: number; data?: unknown }) {
   const { reg, platform } = createTestRegistry();
   platform.http.on(path, answer);
   reg.myUtils.$router.navigateTo({ url: route });

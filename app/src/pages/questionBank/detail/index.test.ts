@@ -1,6 +1,6 @@
 import { urlMap } from '@pelorin/contract';
 import { describe, expect, it } from 'vitest';
-import type { Scripted } from '../../../platform/testing/index.ts';
+import type { Scripted } from '../../../testing/index.ts';
 import { createTestRegistry, mountPage, settle } from '../../../testing/index.ts';
 import { PRACTICE_PAGE, type SetRow } from '../sets.ts';
 import { createPage } from './index.ts';

@@ -14,6 +14,7 @@ import {
   my_res,
   reportAccuracy,
   toggleFavourite,
+  windowOperations,
   type AnsweringDeps,
   type AnsweringWindow,
   type FinishFigures,
@@ -23,7 +24,9 @@ import { createGuide } from '../../../components/ifguide/guide.ts';
 import type { Registry } from '../../../lib/registry.ts';
 import type { Query } from '../../../platform/screen-host.ts';
 
-export const REPORT_PAGE = '/pages/questionBank/questionOver/index';
+import { REPORT_PAGE } from '../../../lib/routes.ts';
+
+export { REPORT_PAGE };
 
 /** Font size levels of the question text; level 2 is where every opening starts. */
 export const FONT_SIZES = [
@@ -83,6 +86,7 @@ export function createPage(reg: Registry) {
   };
 
   let win: AnsweringWindow | null = null;
+  const engine = windowOperations(() => win);
 
   function setFields(): FormRecord {
     return { [endpointsOf(state.type).setField]: state.id };
@@ -111,38 +115,10 @@ export function createPage(reg: Registry) {
     });
   }
 
-  function get_timu_list() {
-    return win?.get_timu_list() ?? Promise.resolve();
-  }
-
-  function get_timu_order() {
-    return win?.get_timu_order() ?? Promise.resolve();
-  }
-
-  function get_timu_info() {
-    return win?.get_timu_info() ?? Promise.resolve();
-  }
-
-  function get_timu(direction: 'last' | 'next') {
-    return win?.get_timu(direction) ?? Promise.resolve();
-  }
-
   /** A cell of the answer-card popup: jump to the slot (0-based) and close the popup. */
   function choice_timu_by_id(index: number) {
     state.show_choice_timu_list = false;
-    win?.choice_timu_by_id(index);
-  }
-
-  function swiper_change(page: number) {
-    win?.swiper_change(page);
-  }
-
-  function post_answer(option: { answer_code: unknown }, index: number) {
-    win?.post_answer(option, index);
-  }
-
-  function post_answer_req() {
-    return win?.post_answer_req() ?? Promise.resolve();
+    engine.choice_timu_by_id(index);
   }
 
   function collect_opt() {
@@ -175,7 +151,7 @@ export function createPage(reg: Registry) {
     const answer = await reg.myHttp.post({ url: endpointsOf(state.type).clear, data: setFields(), needLogin: true });
     if (answer.code !== 1) return;
     state.show_change_moshi = false;
-    await win?.reload();
+    await engine.reload();
   }
 
   function over_dati() {
@@ -214,7 +190,7 @@ export function createPage(reg: Registry) {
       state.name = query.name ?? '';
       state.start_time = reg.platform.timers.now();
       win = createWindow();
-      void get_timu_list();
+      void engine.get_timu_list();
     },
     onReady() {
       guide.if_guide();
@@ -224,14 +200,8 @@ export function createPage(reg: Registry) {
       over_dati();
       return true;
     },
-    get_timu_list,
-    get_timu_order,
-    get_timu_info,
-    get_timu,
+    ...engine,
     choice_timu_by_id,
-    swiper_change,
-    post_answer,
-    post_answer_req,
     collect_opt,
     show_beiti_click,
     set_font_size_type,
@@ -246,10 +216,6 @@ export function createPage(reg: Registry) {
     },
     my_res() {
       return my_res(state.timu_list);
-    },
-    /** Resolves once no question request is outstanding. */
-    idle() {
-      return win?.idle() ?? Promise.resolve();
     },
   };
 }

@@ -1,6 +1,6 @@
 import { APP_VERSION, Code, extraPaths, libUrlMap, urlMap, type ContactData, type Paged, type SubjectRow } from '@pelorin/contract';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { buildTestApp, get, makeUser, post, type TestApp } from './helpers.ts';
+import { buildTestApp, get, makeUser, post, type TestApp } from '../../helpers.ts';
 
 const SEEDED = [
   { id: 1, subject_name: '护士执业资格考试' },

@@ -1,10 +1,10 @@
 import { Writable } from 'node:stream';
 import { extraPaths, libUrlMap, urlMap, type SignInData, type TokenData } from '@pelorin/contract';
 import { describe, expect, it } from 'vitest';
-import { redactUrl } from '../src/app.ts';
-import type { WechatVerifier } from '../src/wechat.ts';
-import { outboxCode } from './account-fixtures.ts';
-import { buildTestApp, type TestApp } from './helpers.ts';
+import { redactUrl } from '../../src/app.ts';
+import type { WechatVerifier } from '../../src/wechat.ts';
+import { outboxCode } from '../account-fixtures.ts';
+import { buildTestApp, type TestApp } from '../helpers.ts';
 
 const FORM = { 'content-type': 'application/x-www-form-urlencoded' };
 const SENDER_LINE = 'SMS code written to the outbox (built-in sender, not delivered to a phone)';

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { extraPaths, urlMap } from '@pelorin/contract';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { buildTestApp, makeUser, post, type TestApp } from './helpers.ts';
+import { buildTestApp, makeUser, post, type TestApp } from '../helpers.ts';
 
 const PNG = Buffer.from('89504e470d0a1a0a0000000d49484452000000010000000108060000001f15c4890000000d4944415478da63f8cfc0f01f0005000201a5d9f1ad0000000049454e44ae426082', 'hex');
 const SCRIPT = '<script>alert(document.cookie)</script>';

@@ -1,8 +1,8 @@
 import { urlMap, type SignInData, type TokenData } from '@pelorin/contract';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { SmsSender } from '../src/sms.ts';
-import { DEMO, freezeClock, outboxCode, register, requestCode, signIn } from './account-fixtures.ts';
-import { buildTestApp, makeUser, post, type TestApp } from './helpers.ts';
+import type { SmsSender } from '../../../src/sms.ts';
+import { DEMO, freezeClock, outboxCode, register, requestCode, signIn } from '../../account-fixtures.ts';
+import { buildTestApp, makeUser, post, type TestApp } from '../../helpers.ts';
 
 let app: TestApp;
 let clock: ReturnType<typeof freezeClock>;

@@ -1,7 +1,7 @@
 import { BannerCode, libUrlMap, urlMap, type BannerRow, type CourseRow, type Paged, type PublicityCourseRow, type TeacherCard } from '@pelorin/contract';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { priceText } from '../src/modules/courses/format.ts';
-import { buildTestApp, post, type TestApp } from './helpers.ts';
+import { priceText } from '../../../src/modules/courses/format.ts';
+import { buildTestApp, post, type TestApp } from '../../helpers.ts';
 
 let app: TestApp;
 beforeAll(async () => {

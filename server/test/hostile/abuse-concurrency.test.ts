@@ -4,13 +4,13 @@ import path from 'node:path';
 import { extraPaths, urlMap } from '@pelorin/contract';
 import type { KyselyPlugin } from 'kysely';
 import { afterEach, describe, expect, it } from 'vitest';
-import { buildApp } from '../src/app.ts';
-import { openDb } from '../src/db/index.ts';
-import { hashToken } from '../src/http/tokens.ts';
-import { hashPassword } from '../src/modules/account/passwords.ts';
-import { policy } from '../src/modules/account/policy.ts';
-import { outboxCode } from './account-fixtures.ts';
-import { buildTestApp, makeUser, post, type TestApp } from './helpers.ts';
+import { buildApp } from '../../src/app.ts';
+import { openDb } from '../../src/db/index.ts';
+import { hashToken } from '../../src/http/tokens.ts';
+import { hashPassword } from '../../src/modules/account/passwords.ts';
+import { policy } from '../../src/modules/account/policy.ts';
+import { outboxCode } from '../account-fixtures.ts';
+import { buildTestApp, makeUser, post, type TestApp } from '../helpers.ts';
 
 /**
  * Requests sent all at once. A database on the network (PostgreSQL) answers each statement on a

@@ -1,7 +1,7 @@
 import { CardStateCode, extraPaths, urlMap, type AnswerCard, type NoticeRow, type Timu, type UserProfile } from '@pelorin/contract';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { buildPracticeApp, type PracticeFixture } from './fixtures/bank.ts';
-import { makeUser, post } from './helpers.ts';
+import { buildPracticeApp, type PracticeFixture } from '../fixtures/bank.ts';
+import { makeUser, post } from '../helpers.ts';
 
 /**
  * Two users, Alice and Bob. Bob has answers, wrong questions, favourites, read marks, a personal

@@ -1,9 +1,9 @@
 import fs from 'node:fs';
 import { urlMap, type Paged, type UnitItem } from '@pelorin/contract';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { countBank, describeProblem, parseBankText } from '../src/content/bank-format.ts';
-import { bankFiles } from '../src/seed/practice.ts';
-import { buildTestApp, post, type TestApp } from './helpers.ts';
+import { countBank, describeProblem, parseBankText } from '../../../src/content/bank-format.ts';
+import { bankFiles } from '../../../src/seed/practice.ts';
+import { buildTestApp, post, type TestApp } from '../../helpers.ts';
 
 describe('the shipped question banks', () => {
   const files = bankFiles();

@@ -2,8 +2,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { LessonType } from '@pelorin/contract';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { repoRoot } from '../src/config.ts';
-import { buildTestApp, type TestApp } from './helpers.ts';
+import { repoRoot } from '../../../src/config.ts';
+import { buildTestApp, type TestApp } from '../../helpers.ts';
 
 let app: TestApp;
 beforeAll(async () => {

@@ -1,7 +1,7 @@
 import { urlMap, type AnswerCard, type Paged, type PracticeRecord, type Timu, type UnitItem } from '@pelorin/contract';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { buildPracticeApp, type PracticeFixture } from './fixtures/bank.ts';
-import { makeUser, post } from './helpers.ts';
+import { buildPracticeApp, type PracticeFixture } from '../../fixtures/bank.ts';
+import { makeUser, post } from '../../helpers.ts';
 
 let f: PracticeFixture;
 let alice: string;

@@ -1,8 +1,8 @@
 import { Code, urlMap, type TokenData, type UserProfile } from '@pelorin/contract';
 import type { InjectOptions } from 'fastify';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { register, requestCode, signIn } from './account-fixtures.ts';
-import { buildTestApp, makeUser, post, type TestApp } from './helpers.ts';
+import { register, requestCode, signIn } from '../account-fixtures.ts';
+import { buildTestApp, makeUser, post, type TestApp } from '../helpers.ts';
 
 let app: TestApp;
 beforeEach(async () => {

@@ -3,9 +3,9 @@ import path from 'node:path';
 import { extraPaths, urlMap, type UploadData, type UserProfile } from '@pelorin/contract';
 import { sql } from 'kysely';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { addId } from '../src/db/dialect.ts';
-import { DEMO, freezeClock, register, requestCode, signIn } from './account-fixtures.ts';
-import { buildTestApp, makeUser, post, type TestApp } from './helpers.ts';
+import { addId } from '../../../src/db/dialect.ts';
+import { DEMO, freezeClock, register, requestCode, signIn } from '../../account-fixtures.ts';
+import { buildTestApp, makeUser, post, type TestApp } from '../../helpers.ts';
 
 let app: TestApp;
 

@@ -3,10 +3,10 @@ import { Code, libUrlMap, urlMap, type ApiPath } from '@pelorin/contract';
 import type { InjectOptions } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { z } from 'zod';
-import { ApiError } from '../src/http/errors.ts';
-import { route } from '../src/http/route.ts';
-import { form } from '../src/http/validate.ts';
-import { buildTestApp, makeUser, type TestApp } from './helpers.ts';
+import { ApiError } from '../../src/http/errors.ts';
+import { route } from '../../src/http/route.ts';
+import { form } from '../../src/http/validate.ts';
+import { buildTestApp, makeUser, type TestApp } from '../helpers.ts';
 
 const FORM = { 'content-type': 'application/x-www-form-urlencoded' };
 const JSON_TYPE = { 'content-type': 'application/json' };
@@ -250,6 +250,6 @@ describe('the log', () => {
     expect(urls).toContain(`/${libUrlMap.commonContact}?a=1&token=[redacted]`);
     const failure = lines.map((l) => JSON.parse(l)).find((l) => l.level === 50);
     expect(failure?.err?.message).toContain('kaboom');
-    expect(failure?.err?.stack).toMatch(/http-core\.test\.ts/);
+    expect(failure?.err?.stack).toMatch(/http\/core\.test\.ts/);
   });
 });

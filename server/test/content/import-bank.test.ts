@@ -4,11 +4,11 @@ import os from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { describeProblem, parseBank, parseBankText } from '../src/content/bank-format.ts';
-import { BankImportError, importBankFile } from '../src/content/import-bank.ts';
-import { seedCore } from '../src/seed/core.ts';
-import { smallBank } from './fixtures/bank.ts';
-import { buildTestApp, type TestApp } from './helpers.ts';
+import { describeProblem, parseBank, parseBankText } from '../../src/content/bank-format.ts';
+import { BankImportError, importBankFile } from '../../src/content/import-bank.ts';
+import { seedCore } from '../../src/seed/core.ts';
+import { smallBank } from '../fixtures/bank.ts';
+import { buildTestApp, type TestApp } from '../helpers.ts';
 
 type Bank = ReturnType<typeof smallBank>;
 type Mutable = Record<string, unknown> & { questions?: Record<string, unknown>[]; units?: Mutable[] };
@@ -159,7 +159,7 @@ describe('bank import', () => {
     const run = promisify(execFile);
     const dataDir = fs.mkdtempSync(path.join(dir, 'data-'));
     const env = { ...process.env, PELORIN_DATA_DIR: dataDir, DATABASE_URL: '' };
-    const cli = path.resolve(import.meta.dirname, '../src/cli/import-bank.ts');
+    const cli = path.resolve(import.meta.dirname, '../../src/cli/import-bank.ts');
     const bad = smallBank();
     delete (bad.subjects[0]!.libraries[0]!.questions[1] as Partial<Mutable>).analysis;
     const failed = await run(process.execPath, ['--import', 'tsx', cli, write('cli-bad.json', bad)], { env }).catch((e: { code: number; stderr: string }) => e);

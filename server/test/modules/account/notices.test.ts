@@ -2,9 +2,9 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { urlMap, type AgreementData, type NoticeDetail, type NoticeRow, type WechatSignInData } from '@pelorin/contract';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { WechatOAuthVerifier, type WechatVerifier } from '../src/wechat.ts';
-import { DEMO, signIn } from './account-fixtures.ts';
-import { buildTestApp, makeUser, post, type TestApp } from './helpers.ts';
+import { WechatOAuthVerifier, type WechatVerifier } from '../../../src/wechat.ts';
+import { DEMO, signIn } from '../../account-fixtures.ts';
+import { buildTestApp, makeUser, post, type TestApp } from '../../helpers.ts';
 
 let app: TestApp;
 beforeEach(async () => {

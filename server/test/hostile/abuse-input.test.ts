@@ -1,7 +1,7 @@
 import { Code, libUrlMap, urlMap } from '@pelorin/contract';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { DEMO, signIn } from './account-fixtures.ts';
-import { buildTestApp, makeUser, post, type TestApp } from './helpers.ts';
+import { DEMO, signIn } from '../account-fixtures.ts';
+import { buildTestApp, makeUser, post, type TestApp } from '../helpers.ts';
 
 /**
  * Every endpoint that takes fields, fed what a careless or hostile client sends: each such request

@@ -1,0 +1,47 @@
+/**
+ * The addresses of the screens that code opens, in one place. Each is checked against the
+ * screen table (`satisfies ScreenUrl`) and keeps its literal type, so `${LOGIN_PAGE}?form_type=0`
+ * is still a `ScreenUrl`. A screen may also be opened by a literal address of the table.
+ */
+import type { ScreenUrl } from '../screen-table.ts';
+
+export type { ScreenPath, ScreenUrl } from '../screen-table.ts';
+
+// tabs
+export const HOME_TAB = '/pages/index/index' satisfies ScreenUrl;
+export const BANK_TAB = '/pages/questionBank/index' satisfies ScreenUrl;
+export const EXAM_TAB = '/pages/examination/index' satisfies ScreenUrl;
+
+// account
+export const AUTH_PAGE = '/pages/auth/index' satisfies ScreenUrl;
+export const LOGIN_PAGE = '/pages/auth/login/index' satisfies ScreenUrl;
+export const SUBJECT_PAGE = '/pages/auth/choiceSubject/index' satisfies ScreenUrl;
+export const RESET_PAGE = '/pages/auth/changePassword/index' satisfies ScreenUrl;
+export const AGREEMENT_PAGE = '/pages/auth/xieyi/xieyi' satisfies ScreenUrl;
+export const PRIVACY_PAGE = '/pages/auth/xieyi/zhengce' satisfies ScreenUrl;
+export const SETTING_PAGE = '/pages/my/setting/index' satisfies ScreenUrl;
+export const NOTICE_DETAIL_PAGE = '/pages/my/notice/noticeDetail/index' satisfies ScreenUrl;
+
+// question banks and practice
+export const SET_LIST_PAGE = '/pages/questionBank/questionBankList/index' satisfies ScreenUrl;
+export const BANK_DETAIL_PAGE = '/pages/questionBank/detail/index' satisfies ScreenUrl;
+export const PRACTICE_PAGE = '/pages/questionBank/questionBankAnswer/index' satisfies ScreenUrl;
+export const REPORT_PAGE = '/pages/questionBank/questionOver/index' satisfies ScreenUrl;
+export const WRONG_PAGE = '/pages/my/wrongQuestion/index' satisfies ScreenUrl;
+export const COLLECT_PAGE = '/pages/my/collect/index' satisfies ScreenUrl;
+export const LEARN_PAGE = '/pages/my/learn/index' satisfies ScreenUrl;
+
+// exams, courses and member records
+export const EXAM_RECORDS_PAGE = '/pages/my/recording/index' satisfies ScreenUrl;
+export const COURSE_PAGE = '/pages/index/detail' satisfies ScreenUrl;
+export const TEACHERS_PAGE = '/pages/index/teach' satisfies ScreenUrl;
+export const TEACHER_PAGE = '/pages/index/teachDetail' satisfies ScreenUrl;
+export const CATEGORIES_PAGE = '/pages/index/classification' satisfies ScreenUrl;
+export const COURSE_COLLECTION_PAGE = '/pages/mine/collection/index' satisfies ScreenUrl;
+/** The grant records, which the 我的 tab's "购买记录" opens. */
+export const PURCHASES_PAGE = '/pages/mine/records/combination' satisfies ScreenUrl;
+/** The courses bought, which the member centre's "购买记录" opens. */
+export const BOUGHT_COURSES_PAGE = '/pages/mine/records/index' satisfies ScreenUrl;
+export const MEMBER_CENTRE_PAGE = '/pages/mine/index' satisfies ScreenUrl;
+export const VIP_PAGE = '/pages/mine/vip/index' satisfies ScreenUrl;
+export const STUDIED_PAGE = '/pages/mine/learningProgress/index' satisfies ScreenUrl;
