@@ -119,12 +119,29 @@ const endpoints = (): Endpoint[] => [
   { path: urlMap.zhentishoucangeedit, base: { id: String(ids.libraryQuestion) }, fields: { id: 'number' } },
   { path: urlMap.emptyTestLog, base: { unit_id: String(ids.unit) }, fields: { unit_id: 'number' } },
   { path: urlMap.emptyLibraryLog, base: { library_id: String(ids.library) }, fields: { library_id: 'number' } },
+  { path: libUrlMap.vipPay, base: { id: '1' }, fields: { id: 'number' } },
+  ...[libUrlMap.record, libUrlMap.records, libUrlMap.grantRecord, libUrlMap.favList].map(
+    (path): Endpoint => ({ path, base: { page: '1', limit: '10' }, fields: { page: 'number', limit: 'number' }, optional: ['page', 'limit'] }),
+  ),
 ];
 
 /** Every row that belongs to somebody, so that a refused request is seen to change none of it. */
 async function snapshot(): Promise<string> {
   const db = app.services.db;
-  const tables = ['user', 'user_token', 'practice_answer', 'wrong_question', 'question_fav', 'notice_read', 'upload', 'sms_code', 'login_failure'] as const;
+  const tables = [
+    'user',
+    'user_token',
+    'practice_answer',
+    'wrong_question',
+    'question_fav',
+    'notice_read',
+    'upload',
+    'sms_code',
+    'login_failure',
+    'vip_order',
+    'user_vip',
+    'user_grant',
+  ] as const;
   const rows = await Promise.all(tables.map((t) => db.selectFrom(t).selectAll().execute()));
   return JSON.stringify(rows);
 }
