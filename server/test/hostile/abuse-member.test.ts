@@ -16,9 +16,15 @@ let bob: { token: string; userId: number };
 const db = () => app.services.db;
 
 async function holdings(userId: number) {
-  const of = <T extends 'vip_order' | 'user_vip' | 'user_grant' | 'course_order' | 'course_fav' | 'course_study'>(table: T) =>
-    db().selectFrom(table).selectAll().where('user_id', '=', userId).orderBy('user_id').execute();
-  return Promise.all([of('vip_order'), of('user_vip'), of('user_grant'), of('course_order'), of('course_fav'), of('course_study')]);
+  const d = db();
+  return Promise.all([
+    d.selectFrom('vip_order').selectAll().where('user_id', '=', userId).orderBy('id').execute(),
+    d.selectFrom('user_vip').selectAll().where('user_id', '=', userId).execute(),
+    d.selectFrom('user_grant').selectAll().where('user_id', '=', userId).orderBy('id').execute(),
+    d.selectFrom('course_order').selectAll().where('user_id', '=', userId).orderBy('id').execute(),
+    d.selectFrom('course_fav').selectAll().where('user_id', '=', userId).orderBy('id').execute(),
+    d.selectFrom('course_study').selectAll().where('user_id', '=', userId).orderBy('id').execute(),
+  ]);
 }
 
 beforeAll(async () => {
