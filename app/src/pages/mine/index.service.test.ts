@@ -63,6 +63,25 @@ describe('membership against the service', () => {
     expect([centre.state.line, centre.state.action]).toEqual([`会员${expiry}到期`, 'opened']);
   });
 
+  it('opening the sheet again shows the plans of the first opening at once, then the fresh ones', async () => {
+    const { reg } = service.registry();
+    await service.newUser(reg);
+    const vip = await mountPage(createVip, reg);
+    await service.idle();
+    await vip.openSheet();
+    const first = vip.state.vipList.map((c) => c.name);
+    vip.closeSheet();
+    await db().updateTable('vip_card').set({ status: 0 }).where('name', '=', '季度会员').execute();
+    try {
+      const opening = vip.openSheet();
+      expect([vip.state.showSheet, vip.state.vipList.map((c) => c.name)]).toEqual([true, first]);
+      await opening;
+      expect(vip.state.vipList.map((c) => c.name)).toEqual(first.filter((n) => n !== '季度会员'));
+    } finally {
+      await db().updateTable('vip_card').set({ status: 1 }).where('name', '=', '季度会员').execute();
+    }
+  });
+
   it('a member without end sees "永久会员" and "已开通", and an order of one is refused in the "提示" dialog', async () => {
     const { reg, calls, platform } = service.registry();
     const mobile = freshMobile();
