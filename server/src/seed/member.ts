@@ -4,7 +4,7 @@ import type { Services } from '../services.ts';
 /**
  * Demo packages that customer service grants: a course package with question banks and exam
  * papers, and one of exam papers only. They hold what the other domains seeded (the paid
- * courses, the first subject's paper libraries and exams), so they follow them.
+ * courses, the first subject's paper libraries and exams), so this seeder runs after theirs.
  */
 export async function seedMember(s: Services): Promise<void> {
   const db = s.db;
@@ -25,13 +25,12 @@ export async function seedMember(s: Services): Promise<void> {
     },
     { name: '历年真题 模考礼包', items: exams.map((e) => ({ kind: GrantKind.EXAM, item_id: e.id })) },
   ];
-  for (const p of packages) {
+  // a package of nothing (no exams seeded yet) would grant nothing: it is left out
+  for (const p of packages.filter((x) => x.items.length > 0)) {
     const row = await db.insertInto('grant_package').values({ name: p.name, created_at: t }).returning('id').executeTakeFirstOrThrow();
-    if (p.items.length) {
-      await db
-        .insertInto('grant_package_item')
-        .values(p.items.map((item, i) => ({ package_id: row.id, ...item, sort: i + 1 })))
-        .execute();
-    }
+    await db
+      .insertInto('grant_package_item')
+      .values(p.items.map((item, i) => ({ package_id: row.id, ...item, sort: i + 1 })))
+      .execute();
   }
 }
