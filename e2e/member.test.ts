@@ -77,6 +77,9 @@ describe('the member centre in a phone browser', () => {
     const order = await db().selectFrom('vip_order').select(['order_no', 'status']).where('user_id', '=', user.user_id).executeTakeFirstOrThrow();
     expect(order.status).toBe(0);
     expect((await ask(libUrlMap.isVip, {}, user.token)).data).toEqual({ vip: 0, expiretime: 0 });
+    // a tap on the dimmed backdrop closes the sheet
+    await page.locator('.van-overlay').last().click({ position: { x: 20, y: 40 } });
+    await expect.poll(() => sheet.isVisible()).toBe(false);
 
     // the operator marks the order paid; back in the member centre, the expiry shows
     expect(await operator('mark-paid', '--', order.order_no)).toMatch(/已标记为已支付/);
