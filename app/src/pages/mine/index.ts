@@ -5,9 +5,9 @@
  */
 import { computed, reactive } from 'vue';
 import type { Registry } from '../../lib/registry.ts';
-import type { ScreenUrl } from '../../lib/routes.ts';
+import { BOUGHT_COURSES_PAGE, COURSE_COLLECTION_PAGE, VIP_PAGE, type ScreenUrl } from '../../lib/routes.ts';
 import { assetUrl } from '../auth/shared.ts';
-import { BOUGHT_COURSES_PAGE, COURSE_COLLECTION_PAGE, endless, fetchVip, isMember, isNonMember, profileOf, VIP_PAGE, type ShownVip } from './shared.ts';
+import { endless, fetchVip, isMember, isNonMember, profileOf, type ShownVip } from './shared.ts';
 
 export const DEFAULT_AVATAR = '/static/img/txk.png';
 

@@ -1,8 +1,7 @@
 import { libUrlMap } from '@pelorin/contract';
 import { describe, expect, it } from 'vitest';
-import type { Scripted } from '../../platform/testing/index.ts';
 import { formatDate } from '../../lib/utils/common.ts';
-import { createTestRegistry, mountPage, settle } from '../../testing/index.ts';
+import { createTestRegistry, mountPage, settle, type Scripted } from '../../testing/index.ts';
 import { createPage as createFavourites } from './collection/index.ts';
 import { createPage as createProgress } from './learningProgress/index.ts';
 import { createPage as createRecords } from './records/index.ts';

@@ -4,15 +4,6 @@ import { createPagedList } from '../../components/paged-list/paged.ts';
 import type { Registry } from '../../lib/registry.ts';
 import { COURSE_PAGE, type ScreenUrl } from '../../lib/routes.ts';
 
-// The addresses live in lib/routes.ts.
-export {
-  BOUGHT_COURSES_PAGE,
-  COURSE_COLLECTION_PAGE,
-  COURSE_PAGE,
-  EXAM_TAB,
-  PRACTICE_PAGE,
-  VIP_PAGE,
-} from '../../lib/routes.ts';
 
 export const VIP_BADGE = '/static/img/vip-price.png';
 /** The pattern of the record times (purchase, grant). */

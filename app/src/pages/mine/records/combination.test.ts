@@ -1,8 +1,7 @@
 import { libUrlMap, type GrantRecord } from '@pelorin/contract';
 import { describe, expect, it } from 'vitest';
 import { formatDate } from '../../../lib/utils/common.ts';
-import type { Scripted } from '../../../platform/testing/index.ts';
-import { createTestRegistry, mountPage, settle } from '../../../testing/index.ts';
+import { createTestRegistry, mountPage, settle, type Scripted } from '../../../testing/index.ts';
 import { createPage } from './combination.ts';
 
 const T = 1_700_000_000;

@@ -5,7 +5,8 @@
 import type { GrantedCourse, GrantedLibrary, GrantRecord } from '@pelorin/contract';
 import { reactive } from 'vue';
 import type { Registry } from '../../../lib/registry.ts';
-import { courseUrl, EXAM_TAB, memberList, PRACTICE_PAGE, TIME_PATTERN } from '../shared.ts';
+import { EXAM_TAB, PRACTICE_PAGE } from '../../../lib/routes.ts';
+import { courseUrl, memberList, TIME_PATTERN } from '../shared.ts';
 
 export interface GrantSection {
   kind: 'course' | 'library' | 'exam';
