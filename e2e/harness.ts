@@ -24,6 +24,8 @@ export interface StartOptions {
   appDist?: string;
   /** Run the demo seed on the fresh database (default true). */
   seed?: boolean;
+  /** The folder of demo pictures and media to serve (default server/assets/demo). */
+  demoDir?: string;
 }
 
 /**
@@ -39,7 +41,7 @@ export async function startService(options: StartOptions = {}): Promise<Service>
   let app: ServiceApp;
   try {
     app = await buildApp({
-      config: { dataDir, appDist: dist, databaseUrl: undefined, host: '127.0.0.1', port: 0, latestApp: undefined },
+      config: { dataDir, appDist: dist, databaseUrl: undefined, host: '127.0.0.1', port: 0, latestApp: undefined, ...(options.demoDir ? { demoDir: options.demoDir } : {}) },
       seed: options.seed ?? true,
       // Only failures of the service itself reach the test output.
       logger: { level: 'error' },
@@ -253,20 +255,20 @@ export async function currentHash(page: Page): Promise<string> {
  * `servicePerTest`, a fresh one for each test); a clean session per test, checked afterwards
  * for requests outside the service and console errors.
  */
-export function useJourney(options: { servicePerTest?: boolean } = {}) {
+export function useJourney(options: { servicePerTest?: boolean; service?: StartOptions } = {}) {
   let service: Service | undefined;
   let browser: Browser | undefined;
   let session: Session | undefined;
   beforeAll(async () => {
     browser = await launchBrowser();
-    if (!options.servicePerTest) service = await startService();
+    if (!options.servicePerTest) service = await startService(options.service);
   });
   afterAll(async () => {
     await browser?.close();
     if (!options.servicePerTest) await service?.close();
   });
   beforeEach(async () => {
-    if (options.servicePerTest) service = await startService();
+    if (options.servicePerTest) service = await startService(options.service);
     session = await newSession(browser!, service!);
   });
   afterEach(async () => {

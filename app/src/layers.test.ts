@@ -26,9 +26,7 @@ const LAYERS: Array<{ name: string; holds: (file: string) => boolean }> = [
 ];
 
 /** Imports that break the rule on purpose, each with its reason. */
-const EXCEPTIONS: Record<string, string> = {
-  'platform/testing/index.ts -> testing/index.ts': 'the test registry is also importable from its former place',
-};
+const EXCEPTIONS: Record<string, string> = {};
 
 const isTest = (file: string) => /\.test\.ts$/.test(file) || file === 'layers.test.ts';
 const isTestSupport = (file: string) =>

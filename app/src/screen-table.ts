@@ -92,11 +92,6 @@ export const TABS: TabDef[] = [
 
 export const screenDefs: ReadonlyMap<string, AppScreenDef> = new Map(SCREENS.map((s) => [s.path, s]));
 
-/** Whether a path (without the leading "/") names a screen of the table. */
-export function isScreenPath(path: string): path is ScreenPath {
-  return screenDefs.has(path);
-}
-
 /**
  * The window caption while a screen is on top: its platform title, or the app's own name for a
  * screen whose title is empty. Every screen sets it when it comes on top, so a title never

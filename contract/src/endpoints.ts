@@ -96,6 +96,8 @@ export const extraPaths = {
   upload: 'api/common/upload',
   /** The version that the service publishes for the web build's update check. */
   appVersion: 'api/app/version',
+  /** One answer in the re-practice of a set's wrong questions. */
+  wrongPractice: 'api/wrong/practice_answer',
 } as const;
 
 export type UrlMap = typeof urlMap;

@@ -8,5 +8,6 @@ export * from './api/account.ts';
 export * from './api/courses.ts';
 export * from './api/practice.ts';
 export * from './api/member.ts';
+export * from './api/review.ts';
 export * from './marking.ts';
 export * from './version.ts';

@@ -67,6 +67,10 @@ export interface SubmitConfig {
   accepted(answer: Envelope, timu: Question): void;
 }
 
+/**
+ * How a screen configures the window. It is read at each use, so a screen may change it and
+ * `reload()` (a reader that turns into a practice of the same card).
+ */
 export interface WindowConfig {
   /** The card request. */
   card: Endpoint;
@@ -80,6 +84,8 @@ export interface WindowConfig {
   judgeOnCard?: boolean;
   /** Review: every slot of the card is set to state 3 when it arrives. */
   reviewCard?: boolean;
+  /** Every slot of the card is set to this state when it arrives (unless `reviewCard`). */
+  cardState?: number;
   /** Exam: a question that carries `user_answer` gets it back into the cache. */
   restoreRecorded?: boolean;
   /** How an answer is submitted; absent: options cannot be answered. */
@@ -234,7 +240,8 @@ export function createAnsweringWindow(state: WindowState, deps: AnsweringDeps, c
       return;
     }
     const card = Array.isArray(answer.data) ? (answer.data as CardSlot[]) : [];
-    if (config.reviewCard) for (const slot of card) slot.state = CardStateCode.REVIEW;
+    const forced = config.reviewCard ? CardStateCode.REVIEW : config.cardState;
+    if (forced !== undefined) for (const slot of card) slot.state = forced;
     state.timu_list = card;
     state.total_num = card.length;
     if (card.length === 0) {

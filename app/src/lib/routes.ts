@@ -30,13 +30,20 @@ export const REPORT_PAGE = '/pages/questionBank/questionOver/index' satisfies Sc
 export const WRONG_PAGE = '/pages/my/wrongQuestion/index' satisfies ScreenUrl;
 export const COLLECT_PAGE = '/pages/my/collect/index' satisfies ScreenUrl;
 export const LEARN_PAGE = '/pages/my/learn/index' satisfies ScreenUrl;
+export const WRONG_DETAIL_PAGE = '/pages/my/wrongQuestion/detail' satisfies ScreenUrl;
+export const COLLECT_DETAIL_PAGE = '/pages/my/collect/detail' satisfies ScreenUrl;
 
 // exams, courses and member records
 export const EXAM_RECORDS_PAGE = '/pages/my/recording/index' satisfies ScreenUrl;
+export const EXAM_WRONG_PAGE = '/pages/my/examWrongQuestion/index' satisfies ScreenUrl;
 export const COURSE_PAGE = '/pages/index/detail' satisfies ScreenUrl;
 export const TEACHERS_PAGE = '/pages/index/teach' satisfies ScreenUrl;
 export const TEACHER_PAGE = '/pages/index/teachDetail' satisfies ScreenUrl;
 export const CATEGORIES_PAGE = '/pages/index/classification' satisfies ScreenUrl;
+export const TEXT_PAGE = '/pages/index/text' satisfies ScreenUrl;
+export const SEARCH_PAGE = '/pages/index/search/index' satisfies ScreenUrl;
+export const SHARE_PAGE = '/pages/share/index' satisfies ScreenUrl;
+export const WEBVIEW_PAGE = '/pages/webview' satisfies ScreenUrl;
 export const COURSE_COLLECTION_PAGE = '/pages/mine/collection/index' satisfies ScreenUrl;
 /** The grant records, which the 我的 tab's "购买记录" opens. */
 export const PURCHASES_PAGE = '/pages/mine/records/combination' satisfies ScreenUrl;

@@ -115,6 +115,8 @@ export interface Device {
   requestAndroidPermissions(names: string[]): Promise<PermissionAnswer>;
   /** Opens the app's page of the system settings. */
   openAppSettings(): void;
+  /** Shows a web page in the shell's in-app browser; false where there is none (the web build). */
+  openWebPage(url: string): Promise<boolean>;
   quitApp(): void;
 }
 
@@ -132,6 +134,7 @@ export interface ShareContent {
 }
 
 export interface Sharing {
+  /** The platform's share sheet; false where there is none (nor the Web Share API) or it failed, true when shown (also when the user closed it). */
   share(content: ShareContent): Promise<boolean>;
   copyText(text: string): Promise<boolean>;
 }

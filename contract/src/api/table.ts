@@ -4,13 +4,14 @@ import type { CommonTable } from './common.ts';
 import type { CourseTable } from './courses.ts';
 import type { MemberTable } from './member.ts';
 import type { PracticeTable } from './practice.ts';
+import type { ReviewTable } from './review.ts';
 
 /**
  * Every endpoint by path: the fields sent (`req`), the payload in `data`, and for the few
  * endpoints that carry their payload in `msg`, its shape.
  * Each domain keeps its own part of the table; add it to the `extends` list.
  */
-export interface ApiTable extends CommonTable, PracticeTable, CourseTable, AccountTable, MemberTable {}
+export interface ApiTable extends CommonTable, PracticeTable, CourseTable, AccountTable, MemberTable, ReviewTable {}
 
 export interface EndpointShape {
   req: object;

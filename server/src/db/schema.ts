@@ -3,6 +3,7 @@ import type { AccountTables } from './tables/account.ts';
 import type { CourseTables } from './tables/courses.ts';
 import type { ExamTables } from './tables/exams.ts';
 import type { PracticeTables } from './tables/practice.ts';
+import type { ReviewTables } from './tables/review.ts';
 
 /**
  * The database schema. Times are Unix seconds; flags are 0/1 integers.
@@ -33,4 +34,4 @@ export interface CoreTables {
   };
 }
 
-export interface Database extends CoreTables, CourseTables, AccountTables, PracticeTables, ExamTables {}
+export interface Database extends CoreTables, CourseTables, AccountTables, PracticeTables, ExamTables, ReviewTables {}

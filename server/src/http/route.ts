@@ -1,4 +1,4 @@
-import type { ApiPath, ApiResponse, DataOf, MsgOf } from '@pelorin/contract';
+import type { ApiPath, ApiResponse, DataOf, MsgOf, ReqOf } from '@pelorin/contract';
 import { Code, getPaths } from '@pelorin/contract';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { z } from 'zod';
@@ -34,9 +34,37 @@ export class Answer<M = unknown, D = unknown> {
 
 type Result<P extends ApiPath> = DataOf<P> | Answer<MsgOf<P>, DataOf<P>>;
 
-interface RouteOptions<S extends z.ZodType> {
+/** The field names of a request (none for a request typed `Record<string, never>`). */
+type FieldNames<T> = string extends keyof T ? never : Extract<keyof T, string>;
+
+/** Fields whose value as read is not a value the contract allows for them. */
+type MistypedFields<Read, Sent> = {
+  [K in FieldNames<Read> & FieldNames<Sent>]: Exclude<Read[K], undefined> extends Sent[K] ? never : K;
+}[FieldNames<Read> & FieldNames<Sent>];
+
+/**
+ * Ties a route's input schema to the contract's request type: the schema reads exactly the
+ * fields that the contract names, each as a value the contract allows. A field renamed, added
+ * or retyped on one side only fails the type check at the route, naming the fields.
+ */
+export type InputMatches<P extends ApiPath, S extends z.ZodType> = ApiPath extends P
+  ? unknown // a path not known by its literal (the machinery's own tests): nothing to compare with
+  : [
+  Exclude<FieldNames<z.output<S>>, FieldNames<ReqOf<P>>>,
+  Exclude<FieldNames<ReqOf<P>>, FieldNames<z.output<S>>>,
+  MistypedFields<z.output<S>, ReqOf<P>>,
+    ] extends [never, never, never]
+    ? unknown
+    : {
+        notInContract: Exclude<FieldNames<z.output<S>>, FieldNames<ReqOf<P>>>;
+        missingFromInput: Exclude<FieldNames<ReqOf<P>>, FieldNames<z.output<S>>>;
+        mistyped: MistypedFields<z.output<S>, ReqOf<P>>;
+      };
+
+interface RouteOptions<P extends ApiPath, S extends z.ZodType> {
   auth: AuthMode;
-  input: S;
+  /** The request's fields; they must be the contract's request fields for the path. */
+  input: S & InputMatches<P, S>;
   /** Chinese names of the fields, for error messages. */
   labels?: Record<string, string>;
   /** Message of a success answer without its own. */
@@ -90,21 +118,21 @@ export function route<P extends ApiPath, S extends z.ZodType>(
   app: FastifyInstance,
   s: Services,
   path: P,
-  options: RouteOptions<S> & { auth: 'required' },
+  options: RouteOptions<P, S> & { auth: 'required' },
   handler: (input: z.output<S>, ctx: SignedInContext) => Promise<Result<P>> | Result<P>,
 ): void;
 export function route<P extends ApiPath, S extends z.ZodType>(
   app: FastifyInstance,
   s: Services,
   path: P,
-  options: RouteOptions<S>,
+  options: RouteOptions<P, S>,
   handler: (input: z.output<S>, ctx: RouteContext) => Promise<Result<P>> | Result<P>,
 ): void;
 export function route<P extends ApiPath, S extends z.ZodType>(
   app: FastifyInstance,
   s: Services,
   path: P,
-  options: RouteOptions<S>,
+  options: RouteOptions<P, S>,
   handler: (input: z.output<S>, ctx: never) => Promise<Result<P>> | Result<P>,
 ): void {
   const method = getPaths.has(path) ? 'GET' : 'POST';

@@ -90,6 +90,17 @@ export class TokenStore {
     }
   }
 
+  /** Retires every token of a user but one (a password changed on the phone that keeps its token). */
+  async revokeOthers(userId: number, keepTokenHash: string): Promise<void> {
+    const others = await this.db
+      .selectFrom('user_token')
+      .select('token_hash')
+      .where('user_id', '=', userId)
+      .where('token_hash', '!=', keepTokenHash)
+      .execute();
+    for (const { token_hash } of others) await this.revoke(token_hash);
+  }
+
   /** Removes expired tokens from the table. */
   async purgeExpired(): Promise<void> {
     await this.db.deleteFrom('user_token').where('expires_at', '<=', now()).execute();

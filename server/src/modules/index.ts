@@ -4,6 +4,7 @@ import common from './common/index.ts';
 import courses from './courses/index.ts';
 import member from './member/index.ts';
 import practice from './practice/index.ts';
+import review from './review/index.ts';
 
 /** Every domain's routes. */
-export const modules: Module[] = [common, account, courses, practice, member];
+export const modules: Module[] = [common, account, courses, practice, member, review];

@@ -1,5 +1,5 @@
 import { hashPassword } from '../modules/account/passwords.ts';
-import { AGREEMENT_KEY, PRIVACY_KEY } from '../modules/account/notices.ts';
+import { AGREEMENT_KEY, PRIVACY_KEY } from '../modules/account/queries.ts';
 import type { Services } from '../services.ts';
 
 /** The demo account that the start-up banner names. */

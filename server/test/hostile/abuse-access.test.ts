@@ -44,6 +44,7 @@ async function holdings(userId: number) {
     answers: await db.selectFrom('practice_answer').selectAll().where('user_id', '=', userId).orderBy('id').execute(),
     wrong: await db.selectFrom('wrong_question').selectAll().where('user_id', '=', userId).orderBy('id').execute(),
     favs: await db.selectFrom('question_fav').selectAll().where('user_id', '=', userId).orderBy('id').execute(),
+    streaks: await db.selectFrom('wrong_streak').selectAll().where('user_id', '=', userId).orderBy('id').execute(),
     reads: await db.selectFrom('notice_read').selectAll().where('user_id', '=', userId).orderBy('notice_id').execute(),
     uploads: await db.selectFrom('upload').selectAll().where('user_id', '=', userId).orderBy('id').execute(),
     tokens: await db.selectFrom('user_token').selectAll().where('user_id', '=', userId).orderBy('id').execute(),
@@ -70,6 +71,7 @@ beforeAll(async () => {
   expect((await post(f.app, urlMap.zhentiansqueedit, { id: f.q['真题一']!, answer: 'C' }, b)).body.code).toBe(1);
   expect((await post(f.app, urlMap.unitshoucangeedit, { id: f.q['成人腋温的正常范围是']! }, b)).body.code).toBe(1);
   expect((await post(f.app, urlMap.zhentishoucangeedit, { id: f.q['真题一']! }, b)).body.code).toBe(1);
+  expect((await post(f.app, extraPaths.wrongPractice, { id: f.q['成人腋温的正常范围是']!, answer: 'A' }, b)).body.data).toMatchObject({ streak: 1 });
   expect((await post(f.app, urlMap.messageDetail, { id: publicNotice }, b)).body.code).toBe(1);
   expect((await post(f.app, urlMap.messageDetail, { id: bobNotice }, b)).body.code).toBe(1);
   bobPicture = (await upload(b)).data.url;
@@ -113,6 +115,28 @@ describe("one user's ids never reach another user's records", () => {
     expect(units.data.data.every((u) => u.test_num === 0)).toBe(true);
     const libraries = (await post<{ data: { test_num: number }[] }>(f.app, urlMap.zhentiList, { subject_id: 1, ...as }, a)).body;
     expect(libraries.data.data.every((l) => l.test_num === 0)).toBe(true);
+
+    // review: Alice has no wrong questions or favourites, whatever she sends
+    for (const path of [urlMap.wrongQuestion, urlMap.zhenti_wrongQuestion, urlMap.collect, urlMap.zhenti_collect]) {
+      expect((await post(f.app, path, { subject_id: 1, ...as }, a)).body, path).toMatchObject({ code: 1, data: { total: 0, data: [] } });
+    }
+    for (const [path, fields] of [
+      [urlMap.unit_errorCard, { unit_id: parent }],
+      [urlMap.library_errorCard, { library_id: library }],
+      [urlMap.unit_fav_card, { unit_id: parent }],
+      [urlMap.library_fav_card, { library_id: library }],
+    ] as const) {
+      expect((await post(f.app, path, { ...fields, ...as }, a)).body, path).toMatchObject({ code: 1, data: [] });
+    }
+    // Bob's wrong questions can be neither removed nor practised by Alice
+    for (const [path, fields] of [
+      [urlMap.unit_remove_error, { id: q }],
+      [urlMap.library_remove_error, { id: paper }],
+      [extraPaths.wrongPractice, { id: q, answer: 'A' }],
+      [extraPaths.wrongPractice, { id: paper, answer: 'A' }],
+    ] as const) {
+      expect((await post(f.app, path, { ...fields, ...as }, a)).body, path).toMatchObject({ code: 0, msg: '该题不在错题中' });
+    }
 
     // notices: Bob's personal one is neither listed nor opened for Alice; Bob's read marks are his
     const list = (await post<{ rows: NoticeRow[] }>(f.app, urlMap.messageList, { ...as }, a)).body.data.rows;

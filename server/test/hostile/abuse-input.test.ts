@@ -1,4 +1,4 @@
-import { Code, libUrlMap, urlMap } from '@pelorin/contract';
+import { Code, extraPaths, libUrlMap, urlMap } from '@pelorin/contract';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEMO, signIn } from '../account-fixtures.ts';
 import { buildTestApp, makeUser, post, type TestApp } from '../helpers.ts';
@@ -119,6 +119,19 @@ const endpoints = (): Endpoint[] => [
   { path: urlMap.zhentishoucangeedit, base: { id: String(ids.libraryQuestion) }, fields: { id: 'number' } },
   { path: urlMap.emptyTestLog, base: { unit_id: String(ids.unit) }, fields: { unit_id: 'number' } },
   { path: urlMap.emptyLibraryLog, base: { library_id: String(ids.library) }, fields: { library_id: 'number' } },
+  ...[urlMap.wrongQuestion, urlMap.zhenti_wrongQuestion, urlMap.collect, urlMap.zhenti_collect].map((path) => ({
+    path,
+    base: { subject_id: '1', page: '1', limit: '10' },
+    fields: { subject_id: 'number', page: 'number', limit: 'number' } as Record<string, Kind>,
+    optional: ['page', 'limit'],
+  })),
+  { path: urlMap.unit_errorCard, base: { unit_id: String(ids.unit) }, fields: { unit_id: 'number' } },
+  { path: urlMap.library_errorCard, base: { library_id: String(ids.library) }, fields: { library_id: 'number' } },
+  { path: urlMap.unit_fav_card, base: { unit_id: String(ids.unit) }, fields: { unit_id: 'number' } },
+  { path: urlMap.library_fav_card, base: { library_id: String(ids.library) }, fields: { library_id: 'number' } },
+  { path: urlMap.unit_remove_error, base: { id: String(ids.unitQuestion) }, fields: { id: 'number' } },
+  { path: urlMap.library_remove_error, base: { id: String(ids.libraryQuestion) }, fields: { id: 'number' } },
+  { path: extraPaths.wrongPractice, base: { id: String(ids.unitQuestion), answer: 'A' }, fields: { id: 'number', answer: 'text' } },
   { path: libUrlMap.vipPay, base: { id: '1' }, fields: { id: 'number' } },
   ...[libUrlMap.record, libUrlMap.records, libUrlMap.grantRecord, libUrlMap.favList].map(
     (path): Endpoint => ({ path, base: { page: '1', limit: '10' }, fields: { page: 'number', limit: 'number' }, optional: ['page', 'limit'] }),
@@ -134,6 +147,7 @@ async function snapshot(): Promise<string> {
     'practice_answer',
     'wrong_question',
     'question_fav',
+    'wrong_streak',
     'notice_read',
     'upload',
     'sms_code',

@@ -77,7 +77,8 @@ describe('the log at its most detailed level', () => {
     // the sender's line is the only one that holds a code, one line per code it wrote
     const senderLines = lines.filter((l) => codes.some((c) => l.includes(c)));
     expect(senderLines.map((l) => JSON.parse(l).msg)).toEqual(codes.map(() => SENDER_LINE));
-  });
+    // a dozen password hashes in a row, on a database shared with the other files of the run
+  }, 30_000);
 
   it.each([
     ['/a?token=abc&x=1', '/a?token=[redacted]&x=1'],

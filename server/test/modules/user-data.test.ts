@@ -55,10 +55,12 @@ describe('what deleting an account does, domain by domain', () => {
         .values({ user_id: u.userId, question_id: question.id, unit_id: question.unit_id, library_id: null, answer: 'A', is_right: 1, answered_at: t, seq: t })
         .execute();
       await db.insertInto('question_fav').values({ user_id: u.userId, question_id: question.id, unit_id: question.unit_id, library_id: null, created_at: t }).execute();
-      await db
+      const wrong = await db
         .insertInto('wrong_question')
         .values({ user_id: u.userId, question_id: question.id, unit_id: question.unit_id, library_id: null, wrong_num: 1, answer: 'B', created_at: t, updated_at: t })
-        .execute();
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      await db.insertInto('wrong_streak').values({ wrong_id: wrong.id, user_id: u.userId, streak: 1, wrong_num: 1, updated_at: t }).execute();
       await grantPackage(db, u.userId, 1);
       await settleOrder(db, await createVipOrder(db, u.userId, card), { by: 'operator' });
       await db

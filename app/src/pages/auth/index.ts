@@ -5,7 +5,8 @@
 import { reactive } from 'vue';
 import type { TokenData } from '@pelorin/contract';
 import type { Registry } from '../../lib/registry.ts';
-import { hasSubject, HOME_TAB, LOGIN_PAGE, SUBJECT_PAGE } from './shared.ts';
+import { hasSubject } from './shared.ts';
+import { HOME_TAB, LOGIN_PAGE, SUBJECT_PAGE } from '../../lib/routes.ts';
 
 /** The app cache key that holds "false" once the user has agreed. */
 export const CONSENT_KEY = 'showxieyi';

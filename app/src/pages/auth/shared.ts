@@ -3,19 +3,6 @@ import { mediaUrl } from '../../lib/media.ts';
 import type { Registry } from '../../lib/registry.ts';
 import { HOME_TAB, SUBJECT_PAGE } from '../../lib/routes.ts';
 
-// The addresses live in lib/routes.ts; these names stay importable from here.
-export {
-  AGREEMENT_PAGE,
-  AUTH_PAGE,
-  HOME_TAB,
-  LOGIN_PAGE,
-  NOTICE_DETAIL_PAGE,
-  PRIVACY_PAGE,
-  RESET_PAGE,
-  SETTING_PAGE,
-  SUBJECT_PAGE,
-} from '../../lib/routes.ts';
-
 /** True when a subject is chosen (an `id` that is present and not 0). */
 export function hasSubject(reg: Registry): boolean {
   const id = reg.store.state.subject.id;

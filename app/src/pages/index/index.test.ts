@@ -3,7 +3,9 @@ import { describe, expect, it } from 'vitest';
 import { STORE_KEY } from '../../lib/store/index.ts';
 import type { Scripted } from '../../testing/index.ts';
 import { createTestRegistry, mountPage, settle } from '../../testing/index.ts';
-import { BANK_DETAIL_PAGE, createPage, isFree, NO_QUESTIONS, PRACTICE_PAGE, type BankRow } from './index.ts';
+import { createPage, isFree, type BankRow } from './index.ts';
+import { NO_QUESTIONS } from '../questionBank/sets.ts';
+import { BANK_DETAIL_PAGE, PRACTICE_PAGE } from '../../lib/routes.ts';
 
 const SUBJECTS = [
   { id: 3, subject_name: '护士执业资格考试' },

@@ -27,11 +27,7 @@ import {
   TEACHER_PAGE,
   TEACHERS_PAGE,
 } from '../../lib/routes.ts';
-
-// The addresses live in lib/routes.ts; these names stay importable from here.
-export { BANK_DETAIL_PAGE, BANK_TAB, CATEGORIES_PAGE, COURSE_PAGE, LEARN_PAGE, PRACTICE_PAGE, SUBJECT_PAGE, TEACHER_PAGE, TEACHERS_PAGE };
-
-export const NO_QUESTIONS = '当前目录下没有题目，请联系老师';
+import { NO_QUESTIONS } from '../questionBank/sets.ts';
 
 /** Carousel settings: dots shown, autoplay every 2000 ms, 500 ms per slide. */
 export const CAROUSEL = { indicatorDots: true, autoplay: 2000, duration: 500 } as const;

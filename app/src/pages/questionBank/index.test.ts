@@ -3,7 +3,8 @@ import { describe, expect, it } from 'vitest';
 import type { Scripted } from '../../testing/index.ts';
 import { createTestRegistry, mountPage, settle } from '../../testing/index.ts';
 import { createPage } from './index.ts';
-import { BANK_DETAIL_PAGE, COLLECT_PAGE, NO_QUESTIONS, PRACTICE_PAGE, SET_LIST_PAGE, WRONG_PAGE, type SetRow } from './sets.ts';
+import { NO_QUESTIONS, type SetRow } from './sets.ts';
+import { BANK_DETAIL_PAGE, COLLECT_PAGE, PRACTICE_PAGE, SET_LIST_PAGE, WRONG_PAGE } from '../../lib/routes.ts';
 
 const unitsOf = (subject: string | number): SetRow[] => [
   { id: Number(subject) * 10 + 1, name: `科目${subject} 基础护理学`, scale: 66.5, test_num: 3, total_num: 40, is_last: 0 },

@@ -5,19 +5,8 @@
  */
 import { reactive } from 'vue';
 import type { Registry } from '../../lib/registry.ts';
-import {
-  BANK_DETAIL_PAGE,
-  COLLECT_PAGE,
-  holdsQuestions,
-  NO_QUESTIONS,
-  PRACTICE_PAGE,
-  rowsOf,
-  SET_LIST_PAGE,
-  setAddress,
-  signedIn,
-  WRONG_PAGE,
-  type SetRow,
-} from './sets.ts';
+import { holdsQuestions, NO_QUESTIONS, rowsOf, setAddress, signedIn, type SetRow } from './sets.ts';
+import { BANK_DETAIL_PAGE, COLLECT_PAGE, PRACTICE_PAGE, SET_LIST_PAGE, WRONG_PAGE } from '../../lib/routes.ts';
 
 /** Rows of each preview list. */
 export const PREVIEW = 4;

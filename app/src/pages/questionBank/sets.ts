@@ -16,9 +16,6 @@ export interface SetRow {
   is_last?: number | string;
 }
 
-// The addresses live in lib/routes.ts; these names stay importable from here.
-export { BANK_DETAIL_PAGE, COLLECT_PAGE, PRACTICE_PAGE, SET_LIST_PAGE, WRONG_PAGE } from '../../lib/routes.ts';
-
 export const NO_QUESTIONS = '当前目录下没有题目，请联系老师';
 
 /** A unit's accuracy: a whole number, halves upward (66.5 → 67); 0 when absent. */

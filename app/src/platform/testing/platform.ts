@@ -146,6 +146,11 @@ export function createTestPlatform(options: TestPlatformOptions = {}) {
     phoneCalls: [] as string[],
     permissionRequests: [] as string[][],
     settingsOpened: 0,
+    webPages: [] as string[],
+    /** Whether the test plays a phone shell with an in-app browser. */
+    inAppBrowser: false,
+    /** Whether the platform has a share sheet (false: a browser without the Web Share API). */
+    shareSheet: true,
     quit: 0,
     shared: [] as unknown[],
     copied: [] as string[],
@@ -204,6 +209,11 @@ export function createTestPlatform(options: TestPlatformOptions = {}) {
       openAppSettings: () => {
         log.settingsOpened++;
       },
+      openWebPage: async (url) => {
+        if (!log.inAppBrowser) return false;
+        log.webPages.push(url);
+        return true;
+      },
       quitApp: () => {
         log.quit++;
       },
@@ -211,6 +221,7 @@ export function createTestPlatform(options: TestPlatformOptions = {}) {
     system: { osName: options.osName ?? 'Android', statusBarHeight: 0 },
     sharing: {
       share: async (c) => {
+        if (!log.shareSheet) return false;
         log.shared.push(c);
         return true;
       },

@@ -32,6 +32,16 @@ const toPicked = (file: File | Blob, name: string): PickedFile => ({
 
 /** The album, phone calls, permissions and app control: browser APIs, and native plugins in the phone shells. */
 export const webDevice: Device = {
+  async openWebPage(url) {
+    if (!isNative()) return false;
+    const { Browser } = await import('@capacitor/browser');
+    try {
+      await Browser.open({ url, toolbarColor: '#ffffff' });
+      return true;
+    } catch {
+      return false;
+    }
+  },
   async chooseImages({ count }) {
     if (isNative()) {
       const { Camera } = await import('@capacitor/camera');

@@ -32,8 +32,9 @@ export const webSharing: Sharing = {
       try {
         await navigator.share({ title: content.title, text: content.text, url: content.url });
         return true;
-      } catch {
-        return false;
+      } catch (err) {
+        // the user closed the browser's sheet: that is an answer, not a missing share
+        return err instanceof DOMException && err.name === 'AbortError';
       }
     }
     return false;

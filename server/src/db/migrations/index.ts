@@ -5,6 +5,7 @@ import { account } from './0002_account.ts';
 import { practice } from './0003_practice.ts';
 import { courses } from './0004_courses.ts';
 import { exams } from './0005_exams.ts';
+import { review } from './0007_review.ts';
 import { coursesMedia } from './0008_courses_media.ts';
 import { member } from './0009_member.ts';
 
@@ -19,6 +20,7 @@ export function migrations(dialect: Dialect): Record<string, Migration> {
     '0003_practice': practice(dialect),
     '0004_courses': courses(dialect),
     '0005_exams': exams(dialect),
+    '0007_review': review(dialect),
     '0008_courses_media': coursesMedia(dialect),
     '0009_member': member(dialect),
   };

@@ -8,7 +8,7 @@ import { consumeCode, sendCode } from './codes.ts';
 import { ACCOUNT_LABELS, loginMobile, password, smsCode, smsEvent, strictMobile } from './fields.ts';
 import { beginAttempt, clearFailures, failedAttempt, lockedMessage } from './lockout.ts';
 import { hashPassword, spendPasswordTime, verifyPassword } from './passwords.ts';
-import { findByMobile, isUniqueViolation, signIn } from './users.ts';
+import { createMobileUser, findByMobile, isUniqueViolation, setPasswordHash, signIn } from './users.ts';
 
 const WRONG_CREDENTIALS = '手机号或密码不正确';
 
@@ -27,15 +27,15 @@ export function authRoutes(app: FastifyInstance, s: Services): void {
       }),
     },
     async ({ account, password: given }) => {
-      const attempt = await beginAttempt(s, account);
-      const user = await findByMobile(s, account);
+      const attempt = await beginAttempt(s.db, account);
+      const user = await findByMobile(s.db, account);
       const ok = user ? await verifyPassword(given, user.password_hash) : (await spendPasswordTime(given), false);
       if (!user || !ok) {
-        if (await failedAttempt(s, account, attempt)) throw new ApiError(lockedMessage());
+        if (await failedAttempt(s.db, account, attempt)) throw new ApiError(lockedMessage());
         throw new ApiError(WRONG_CREDENTIALS);
       }
-      await clearFailures(s, account);
-      return signIn(s, user);
+      await clearFailures(s.db, account);
+      return signIn(s.tokens, s.config.tokenTtlSeconds, user);
     },
   );
 
@@ -45,10 +45,10 @@ export function authRoutes(app: FastifyInstance, s: Services): void {
     urlMap.mobilelogin,
     { auth: 'none', input: z.object({ mobile: loginMobile(), captcha: smsCode() }), labels: ACCOUNT_LABELS },
     async ({ mobile, captcha }) => {
-      const user = await findByMobile(s, mobile);
+      const user = await findByMobile(s.db, mobile);
       if (!user) throw new ApiError('该手机号未注册，请先注册');
-      await consumeCode(s, mobile, 'mobilelogin', captcha);
-      return signIn(s, user);
+      await consumeCode(s.db, mobile, 'mobilelogin', captcha);
+      return signIn(s.tokens, s.config.tokenTtlSeconds, user);
     },
   );
 
@@ -67,25 +67,11 @@ export function authRoutes(app: FastifyInstance, s: Services): void {
       }),
     },
     async ({ mobile, code, password: pw }) => {
-      if (await findByMobile(s, mobile)) throw new ApiError('该手机号已注册，请直接登录');
-      await consumeCode(s, mobile, 'register', code);
+      if (await findByMobile(s.db, mobile)) throw new ApiError('该手机号已注册，请直接登录');
+      await consumeCode(s.db, mobile, 'register', code);
       const hash = await hashPassword(pw);
-      const t = Math.floor(Date.now() / 1000);
       try {
-        await s.db
-          .insertInto('user')
-          .values({
-            mobile,
-            username: mobile,
-            password_hash: hash,
-            nickname: `学员${mobile.slice(-4)}`,
-            avatar: '',
-            group_id: 1,
-            wechat_openid: null,
-            created_at: t,
-            updated_at: t,
-          })
-          .execute();
+        await createMobileUser(s.db, mobile, hash);
       } catch (err) {
         if (isUniqueViolation(err)) throw new ApiError('该手机号已注册，请直接登录');
         throw err;
@@ -108,11 +94,11 @@ export function authRoutes(app: FastifyInstance, s: Services): void {
       const parsed = pattern.safeParse(raw);
       if (!parsed.success) throw new ApiError('手机号不正确', 0, 400);
       const mobile = parsed.data;
-      const exists = Boolean(await findByMobile(s, mobile));
+      const exists = Boolean(await findByMobile(s.db, mobile));
       if (event === 'register' && exists) throw new ApiError('该手机号已注册，请直接登录');
       if (event === 'changemobile' && exists) throw new ApiError('该手机号已被其他账号使用');
       if ((event === 'mobilelogin' || event === 'resetpwd') && !exists) throw new ApiError('该手机号未注册，请先注册');
-      await sendCode(s, mobile, event, ctx.req.ip);
+      await sendCode(s.db, s.sms, mobile, event, ctx.req.ip);
       return null;
     },
   );
@@ -133,17 +119,13 @@ export function authRoutes(app: FastifyInstance, s: Services): void {
     },
     async ({ mobile, captcha, newpassword, renewpassword }) => {
       if (newpassword !== renewpassword) throw new ApiError('两次输入密码不一致');
-      const user = await findByMobile(s, mobile);
+      const user = await findByMobile(s.db, mobile);
       if (!user) throw new ApiError('该手机号未注册，请先注册');
-      await consumeCode(s, mobile, 'resetpwd', captcha);
-      await s.db
-        .updateTable('user')
-        .set({ password_hash: await hashPassword(newpassword), updated_at: Math.floor(Date.now() / 1000) })
-        .where('id', '=', user.id)
-        .execute();
+      await consumeCode(s.db, mobile, 'resetpwd', captcha);
+      await setPasswordHash(s.db, user.id, await hashPassword(newpassword));
       // Whoever knew the old password is signed out everywhere.
       await s.tokens.revokeAll(user.id);
-      await clearFailures(s, mobile);
+      await clearFailures(s.db, mobile);
       return null;
     },
   );

@@ -3,7 +3,8 @@ import type { SmsEvent } from '@pelorin/contract';
 import { sql } from 'kysely';
 import { ApiError } from '../../http/errors.ts';
 import { Serial } from '../../lib/serial.ts';
-import type { Services } from '../../services.ts';
+import type { Db } from '../../db/index.ts';
+import type { SmsSender } from '../../sms.ts';
 import { now, policy } from './policy.ts';
 
 const PURPOSE: Record<SmsEvent, string> = {
@@ -19,16 +20,16 @@ function codeHash(mobile: string, event: string, code: string): string {
 
 let lastPurge = 0;
 
-async function purgeOld(s: Services, t: number): Promise<void> {
+async function purgeOld(db: Db, t: number): Promise<void> {
   if (t - lastPurge < 3600) return;
   lastPurge = t;
-  await s.db.deleteFrom('sms_code').where('created_at', '<', t - 2 * 86400).execute();
+  await db.deleteFrom('sms_code').where('created_at', '<', t - 2 * 86400).execute();
 }
 
 const gates = new WeakMap<object, Serial>();
-const gateOf = (s: Services): Serial => {
-  let gate = gates.get(s.db);
-  if (!gate) gates.set(s.db, (gate = new Serial()));
+const gateOf = (db: Db): Serial => {
+  let gate = gates.get(db);
+  if (!gate) gates.set(db, (gate = new Serial()));
   return gate;
 };
 
@@ -39,10 +40,10 @@ const gateOf = (s: Services): Serial => {
 const RESEND_GAP: Record<SmsEvent, number> = { mobilelogin: 20, register: policy.resendGap, resetpwd: policy.resendGap, changemobile: policy.resendGap };
 
 /** Enforces the sending limits and stores a new code; gives its row and the code. */
-async function storeCode(s: Services, mobile: string, event: SmsEvent, ip: string): Promise<{ id: number; code: string }> {
+async function storeCode(db: Db, mobile: string, event: SmsEvent, ip: string): Promise<{ id: number; code: string }> {
   const t = now();
-  await purgeOld(s, t);
-  const last = await s.db
+  await purgeOld(db, t);
+  const last = await db
     .selectFrom('sms_code')
     .select('created_at')
     .where('mobile', '=', mobile)
@@ -55,7 +56,7 @@ async function storeCode(s: Services, mobile: string, event: SmsEvent, ip: strin
     const wait = gap - (t - Number(last.created_at));
     throw new ApiError(`发送过于频繁，请 ${wait} 秒后再试`);
   }
-  const perNumber = await s.db
+  const perNumber = await db
     .selectFrom('sms_code')
     .select((eb) => eb.fn.countAll<number>().as('n'))
     .where('mobile', '=', mobile)
@@ -64,7 +65,7 @@ async function storeCode(s: Services, mobile: string, event: SmsEvent, ip: strin
   if (Number(perNumber.n) >= policy.codesPerNumberPerDay) {
     throw new ApiError('该手机号今日获取验证码次数已达上限，请明天再试');
   }
-  const perIp = await s.db
+  const perIp = await db
     .selectFrom('sms_code')
     .select((eb) => eb.fn.countAll<number>().as('n'))
     .where('ip', '=', ip)
@@ -75,7 +76,7 @@ async function storeCode(s: Services, mobile: string, event: SmsEvent, ip: strin
   }
 
   const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
-  const row = await s.db
+  const row = await db
     .insertInto('sms_code')
     .values({
       mobile,
@@ -96,13 +97,13 @@ async function storeCode(s: Services, mobile: string, event: SmsEvent, ip: strin
  * Makes a new code for the number and purpose and hands it to the SMS sender. The caller has
  * checked the number; this enforces the sending limits. A newer code voids the older ones.
  */
-export async function sendCode(s: Services, mobile: string, event: SmsEvent, ip: string): Promise<void> {
+export async function sendCode(db: Db, sms: SmsSender, mobile: string, event: SmsEvent, ip: string): Promise<void> {
   // The checks and the insert run one request at a time: requests sent at once would otherwise
   // all pass the checks before any of them stored its code.
-  const { id, code } = await gateOf(s).run(() => storeCode(s, mobile, event, ip));
+  const { id, code } = await gateOf(db).run(() => storeCode(db, mobile, event, ip));
   const minutes = Math.round(policy.codeTtl / 60);
   try {
-    await s.sms.send({
+    await sms.send({
       mobile,
       event,
       code,
@@ -110,7 +111,7 @@ export async function sendCode(s: Services, mobile: string, event: SmsEvent, ip:
     });
   } catch {
     // Not delivered: withdraw it, so that it neither counts against the limits nor can be used.
-    await s.db.deleteFrom('sms_code').where('id', '=', id).execute();
+    await db.deleteFrom('sms_code').where('id', '=', id).execute();
     throw new ApiError('短信发送失败，请稍后再试');
   }
 }
@@ -119,9 +120,9 @@ export async function sendCode(s: Services, mobile: string, event: SmsEvent, ip:
  * Uses up the newest code of the number and purpose when `code` matches it; otherwise throws
  * with the reason. A wrong code counts as a try; after the last allowed try the code is void.
  */
-export async function consumeCode(s: Services, mobile: string, event: SmsEvent, code: string): Promise<void> {
+export async function consumeCode(db: Db, mobile: string, event: SmsEvent, code: string): Promise<void> {
   const t = now();
-  const row = await s.db
+  const row = await db
     .selectFrom('sms_code')
     .select(['id', 'code_hash', 'attempts', 'used_at', 'expires_at'])
     .where('mobile', '=', mobile)
@@ -134,7 +135,7 @@ export async function consumeCode(s: Services, mobile: string, event: SmsEvent, 
   if (Number(row.expires_at) <= t) throw new ApiError('验证码已过期，请重新获取');
   // The try is counted before the code is compared, in one statement, so that guesses sent
   // all at once get no more tries than guesses sent one by one.
-  const counted = await s.db
+  const counted = await db
     .updateTable('sms_code')
     .set({ attempts: sql<number>`attempts + 1` })
     .where('id', '=', row.id)
@@ -143,7 +144,7 @@ export async function consumeCode(s: Services, mobile: string, event: SmsEvent, 
     .returning('attempts')
     .executeTakeFirst();
   if (!counted) {
-    const current = await s.db.selectFrom('sms_code').select('used_at').where('id', '=', row.id).executeTakeFirst();
+    const current = await db.selectFrom('sms_code').select('used_at').where('id', '=', row.id).executeTakeFirst();
     if (current && current.used_at !== null) throw new ApiError('验证码已使用，请重新获取');
     throw new ApiError('验证码错误次数过多，请重新获取');
   }
@@ -155,7 +156,7 @@ export async function consumeCode(s: Services, mobile: string, event: SmsEvent, 
     throw new ApiError('验证码不正确');
   }
   // Only one request can use a code, even when two arrive together.
-  const used = await s.db
+  const used = await db
     .updateTable('sms_code')
     .set({ used_at: t })
     .where('id', '=', row.id)

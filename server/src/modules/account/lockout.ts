@@ -1,6 +1,6 @@
 import { sql } from 'kysely';
 import { ApiError } from '../../http/errors.ts';
-import type { Services } from '../../services.ts';
+import type { Db } from '../../db/index.ts';
 import { now, policy } from './policy.ts';
 
 function minutesLeft(until: number, t: number): number {
@@ -15,14 +15,14 @@ export const lockedMessage = () => `密码错误次数过多，账号已被锁�
  * sent all at once cannot get more tries than one by one: a locked number, and any try past the
  * limit, is refused here without its password being looked at.
  */
-export async function beginAttempt(s: Services, account: string): Promise<number> {
+export async function beginAttempt(db: Db, account: string): Promise<number> {
   const t = now();
-  await s.db
+  await db
     .insertInto('login_failure')
     .values({ account, failures: 0, window_start: t, locked_until: 0 })
     .onConflict((oc) => oc.column('account').doNothing())
     .execute();
-  let row = await s.db
+  let row = await db
     .updateTable('login_failure')
     .set({ failures: sql<number>`failures + 1` })
     .where('account', '=', account)
@@ -31,7 +31,7 @@ export async function beginAttempt(s: Services, account: string): Promise<number
     .returning('failures')
     .executeTakeFirst();
   // the window of the earlier failures is over: this try starts a new one
-  row ??= await s.db
+  row ??= await db
     .updateTable('login_failure')
     .set({ failures: 1, window_start: t })
     .where('account', '=', account)
@@ -40,7 +40,7 @@ export async function beginAttempt(s: Services, account: string): Promise<number
     .returning('failures')
     .executeTakeFirst();
   if (!row) {
-    const lock = await s.db.selectFrom('login_failure').select('locked_until').where('account', '=', account).executeTakeFirst();
+    const lock = await db.selectFrom('login_failure').select('locked_until').where('account', '=', account).executeTakeFirst();
     const until = Number(lock?.locked_until ?? t + policy.lockFor);
     throw new ApiError(`密码错误次数过多，账号已被锁定，请 ${minutesLeft(until, t)} 分钟后再试`);
   }
@@ -49,10 +49,10 @@ export async function beginAttempt(s: Services, account: string): Promise<number
 }
 
 /** After a wrong password: true when the try was the last one allowed, which locks the number. */
-export async function failedAttempt(s: Services, account: string, attempt: number): Promise<boolean> {
+export async function failedAttempt(db: Db, account: string, attempt: number): Promise<boolean> {
   if (attempt < policy.signInFailures) return false;
   const t = now();
-  await s.db
+  await db
     .updateTable('login_failure')
     .set({ failures: 0, window_start: t, locked_until: t + policy.lockFor })
     .where('account', '=', account)
@@ -61,6 +61,6 @@ export async function failedAttempt(s: Services, account: string, attempt: numbe
 }
 
 /** Forgets the failures of an account (after a sign-in or a password reset). */
-export async function clearFailures(s: Services, account: string): Promise<void> {
-  await s.db.deleteFrom('login_failure').where('account', '=', account).execute();
+export async function clearFailures(db: Db, account: string): Promise<void> {
+  await db.deleteFrom('login_failure').where('account', '=', account).execute();
 }

@@ -9,9 +9,9 @@ import type { Services } from '../../services.ts';
 import { consumeCode } from './codes.ts';
 import { ACCOUNT_LABELS, hasHiddenCharacters, password, smsCode, strictMobile } from './fields.ts';
 import { hashPassword } from './passwords.ts';
-import { now } from './policy.ts';
 import { UPLOAD_NAME_RE } from './upload.ts';
-import { deleteAccount, findById, findByMobile, isUniqueViolation, profileOf, uploadsDir } from './users.ts';
+import { dropUpload, ownsUpload } from './queries.ts';
+import { deleteAccount, findById, findByMobile, isUniqueViolation, profileOf, setMobile, setPasswordHash, setProfile, uploadsDir } from './users.ts';
 
 /** A nickname as shown: trimmed, 1 to 20 characters, no control characters. */
 function checkNickname(raw: string): string {
@@ -25,7 +25,7 @@ function checkNickname(raw: string): string {
 /** The signed-in user's profile, nickname, avatar, mobile number, password and account deletion. */
 export function profileRoutes(app: FastifyInstance, s: Services): void {
   route(app, s, urlMap.userInfo, { auth: 'required', input: z.object({}) }, async (_input, ctx) => {
-    const user = await findById(s, ctx.user.id);
+    const user = await findById(s.db, ctx.user.id);
     if (!user) throw new ApiError('账号不存在');
     return new Answer(profileOf(user), null);
   });
@@ -46,7 +46,7 @@ export function profileRoutes(app: FastifyInstance, s: Services): void {
     },
     async (input, ctx) => {
       const userId = ctx.user.id;
-      const user = await findById(s, userId);
+      const user = await findById(s.db, userId);
       if (!user) throw new ApiError('账号不存在');
 
       if (input.mobile !== undefined && input.mobile !== '') {
@@ -56,14 +56,10 @@ export function profileRoutes(app: FastifyInstance, s: Services): void {
         if (!captcha.success) throw new ApiError('请输入验证码');
         const mobile = parsed.data;
         if (mobile === user.mobile) throw new ApiError('新手机号与当前手机号相同');
-        if (await findByMobile(s, mobile)) throw new ApiError('该手机号已被其他账号使用');
-        await consumeCode(s, mobile, 'changemobile', captcha.data);
+        if (await findByMobile(s.db, mobile)) throw new ApiError('该手机号已被其他账号使用');
+        await consumeCode(s.db, mobile, 'changemobile', captcha.data);
         try {
-          await s.db
-            .updateTable('user')
-            .set({ mobile, username: user.username === user.mobile ? mobile : user.username, updated_at: now() })
-            .where('id', '=', userId)
-            .execute();
+          await setMobile(s.db, user, mobile);
         } catch (err) {
           if (isUniqueViolation(err)) throw new ApiError('该手机号已被其他账号使用');
           throw err;
@@ -78,10 +74,7 @@ export function profileRoutes(app: FastifyInstance, s: Services): void {
         // Only a picture this user uploaded can become the avatar.
         const match = /^\/uploads\/([^/?#]+)$/.exec(input.avatar.trim());
         const name = match?.[1];
-        const owned =
-          name && UPLOAD_NAME_RE.test(name)
-            ? await s.db.selectFrom('upload').select('id').where('name', '=', name).where('user_id', '=', userId).executeTakeFirst()
-            : undefined;
+        const owned = !!name && UPLOAD_NAME_RE.test(name) && (await ownsUpload(s.db, userId, name));
         if (!owned) throw new ApiError('头像地址不正确，请重新上传');
         changes.avatar = `/uploads/${name}`;
         const previous = /^\/uploads\/([^/?#]+)$/.exec(user.avatar)?.[1];
@@ -89,15 +82,10 @@ export function profileRoutes(app: FastifyInstance, s: Services): void {
       }
       if (changes.nickname === undefined && changes.avatar === undefined) throw new ApiError('没有要修改的内容');
 
-      await s.db
-        .updateTable('user')
-        .set({ ...changes, updated_at: now() })
-        .where('id', '=', userId)
-        .execute();
+      await setProfile(s.db, userId, changes);
       if (oldUpload) {
         // The replaced avatar is no longer shown anywhere: remove it.
-        const gone = await s.db.deleteFrom('upload').where('name', '=', oldUpload).where('user_id', '=', userId).executeTakeFirst();
-        if (Number(gone.numDeletedRows) === 1) await fs.rm(path.join(uploadsDir(s), path.basename(oldUpload)), { force: true });
+        if (await dropUpload(s.db, userId, oldUpload)) await fs.rm(path.join(uploadsDir(s), path.basename(oldUpload)), { force: true });
       }
       return null;
     },
@@ -109,19 +97,9 @@ export function profileRoutes(app: FastifyInstance, s: Services): void {
     urlMap.resetpwd,
     { auth: 'required', input: z.object({ newpassword: password('请输入新密码') }), labels: ACCOUNT_LABELS },
     async ({ newpassword }, ctx) => {
-      await s.db
-        .updateTable('user')
-        .set({ password_hash: await hashPassword(newpassword), updated_at: now() })
-        .where('id', '=', ctx.user.id)
-        .execute();
+      await setPasswordHash(s.db, ctx.user.id, await hashPassword(newpassword));
       // Other phones signed in with the old password are signed out; this one stays.
-      const others = await s.db
-        .selectFrom('user_token')
-        .select('token_hash')
-        .where('user_id', '=', ctx.user.id)
-        .where('token_hash', '!=', ctx.user.tokenHash)
-        .execute();
-      for (const { token_hash } of others) await s.tokens.revoke(token_hash);
+      await s.tokens.revokeOthers(ctx.user.id, ctx.user.tokenHash);
       return null;
     },
   );

@@ -8,6 +8,7 @@ import { ApiError, tokenExpired, tokenMissing } from '../../http/errors.ts';
 import { readToken, registeredPaths } from '../../http/route.ts';
 import type { Services } from '../../services.ts';
 import { now, policy } from './policy.ts';
+import { recordUpload, uploadsSince } from './queries.ts';
 import { uploadsDir } from './users.ts';
 
 /** Names the service gives to stored pictures. */
@@ -63,13 +64,8 @@ export async function uploadRoutes(app: FastifyInstance, s: Services): Promise<v
       const pending = inFlight.get(user.id) ?? 0;
       inFlight.set(user.id, pending + 1);
       try {
-        const recent = await s.db
-          .selectFrom('upload')
-          .select((eb) => eb.fn.countAll<number>().as('n'))
-          .where('user_id', '=', user.id)
-          .where('created_at', '>', now() - 3600)
-          .executeTakeFirstOrThrow();
-        if (Number(recent.n) + pending >= policy.uploadsPerHour || pending >= MAX_AT_ONCE) {
+        const recent = await uploadsSince(s.db, user.id, now() - 3600);
+        if (recent + pending >= policy.uploadsPerHour || pending >= MAX_AT_ONCE) {
           throw new ApiError('上传过于频繁，请稍后再试');
         }
         return await receive(req, user.id);
@@ -108,10 +104,7 @@ export async function uploadRoutes(app: FastifyInstance, s: Services): Promise<v
       const file = path.join(dir, name);
       await fs.writeFile(file, buffer, { flag: 'wx' });
       try {
-        await s.db
-          .insertInto('upload')
-          .values({ user_id: userId, name, mime: type.mime, size: buffer.length, created_at: now() })
-          .execute();
+        await recordUpload(s.db, { userId, name, mime: type.mime, size: buffer.length });
       } catch (err) {
         await fs.rm(file, { force: true });
         throw err;

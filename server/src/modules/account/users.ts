@@ -1,21 +1,87 @@
+import { randomBytes } from 'node:crypto';
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import type { SignInUser, UserProfile } from '@pelorin/contract';
 import { sql, type Selectable } from 'kysely';
+import type { Db } from '../../db/index.ts';
 import type { Database } from '../../db/schema.ts';
 import { ApiError } from '../../http/errors.ts';
+import type { TokenStore } from '../../http/tokens.ts';
 import type { Services } from '../../services.ts';
 import { userData } from '../user-data.ts';
 import { now } from './policy.ts';
 
 export type UserRow = Selectable<Database['user']>;
 
-export async function findByMobile(s: Services, mobile: string): Promise<UserRow | undefined> {
-  return s.db.selectFrom('user').selectAll().where('mobile', '=', mobile).executeTakeFirst();
+export async function findByMobile(db: Db, mobile: string): Promise<UserRow | undefined> {
+  return db.selectFrom('user').selectAll().where('mobile', '=', mobile).executeTakeFirst();
 }
 
-export async function findById(s: Services, id: number): Promise<UserRow | undefined> {
-  return s.db.selectFrom('user').selectAll().where('id', '=', id).executeTakeFirst();
+export async function findById(db: Db, id: number): Promise<UserRow | undefined> {
+  return db.selectFrom('user').selectAll().where('id', '=', id).executeTakeFirst();
+}
+
+export async function findByOpenid(db: Db, openid: string): Promise<UserRow | undefined> {
+  return db.selectFrom('user').selectAll().where('wechat_openid', '=', openid).executeTakeFirst();
+}
+
+/** A new account of a mobile number: the number is its username, 学员 and its last four digits its nickname. */
+export async function createMobileUser(db: Db, mobile: string, passwordHash: string): Promise<void> {
+  const t = now();
+  await db
+    .insertInto('user')
+    .values({
+      mobile,
+      username: mobile,
+      password_hash: passwordHash,
+      nickname: `学员${mobile.slice(-4)}`,
+      avatar: '',
+      group_id: 1,
+      wechat_openid: null,
+      created_at: t,
+      updated_at: t,
+    })
+    .execute();
+}
+
+/** A new account of a WeChat user, without a number or a password, under a random username. */
+export async function createWechatUser(db: Db, openid: string, nickname: string): Promise<void> {
+  const t = now();
+  await db
+    .insertInto('user')
+    .values({
+      mobile: null,
+      username: `wx_${randomBytes(6).toString('hex')}`,
+      password_hash: '',
+      nickname,
+      avatar: '',
+      group_id: 1,
+      wechat_openid: openid,
+      created_at: t,
+      updated_at: t,
+    })
+    .execute();
+}
+
+export async function setPasswordHash(db: Db, userId: number, passwordHash: string): Promise<void> {
+  await db.updateTable('user').set({ password_hash: passwordHash, updated_at: now() }).where('id', '=', userId).execute();
+}
+
+/** Moves the account to a new number; a username that was the old number becomes the new one. */
+export async function setMobile(db: Db, user: UserRow, mobile: string): Promise<void> {
+  await db
+    .updateTable('user')
+    .set({ mobile, username: user.username === user.mobile ? mobile : user.username, updated_at: now() })
+    .where('id', '=', user.id)
+    .execute();
+}
+
+export async function setProfile(db: Db, userId: number, changes: { nickname?: string; avatar?: string }): Promise<void> {
+  await db
+    .updateTable('user')
+    .set({ ...changes, updated_at: now() })
+    .where('id', '=', userId)
+    .execute();
 }
 
 /** True for the error a database gives when a unique column would hold a value twice. */
@@ -37,10 +103,9 @@ export function profileOf(u: UserRow): UserProfile {
   };
 }
 
-/** Signs the user in on one more phone: a new token, and the record the app stores. */
-export async function signIn(s: Services, u: UserRow): Promise<{ userinfo: SignInUser }> {
-  const token = await s.tokens.issue(u.id);
-  const ttl = s.config.tokenTtlSeconds;
+/** Signs the user in on one more phone: a new token (valid `ttl` seconds), and the record the app stores. */
+export async function signIn(tokens: TokenStore, ttl: number, u: UserRow): Promise<{ userinfo: SignInUser }> {
+  const token = await tokens.issue(u.id);
   return { userinfo: { ...profileOf(u), token, expiretime: now() + ttl, expires_in: ttl } };
 }
 
@@ -54,7 +119,7 @@ export function uploadsDir(s: Services): string {
  * uploaded files. All or nothing: a row that cannot go keeps the whole account.
  */
 export async function deleteAccount(s: Services, userId: number): Promise<void> {
-  const user = await findById(s, userId);
+  const user = await findById(s.db, userId);
   if (!user) throw new ApiError('账号不存在');
   const uploads = await s.db.selectFrom('upload').select('name').where('user_id', '=', userId).execute();
 

@@ -1,4 +1,3 @@
-import { randomBytes } from 'node:crypto';
 import { NICKNAME_MAX, urlMap } from '@pelorin/contract';
 import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
@@ -6,8 +5,7 @@ import { ApiError } from '../../http/errors.ts';
 import { route } from '../../http/route.ts';
 import type { Services } from '../../services.ts';
 import { hasHiddenCharacters } from './fields.ts';
-import { now } from './policy.ts';
-import { isUniqueViolation } from './users.ts';
+import { createWechatUser, findByOpenid, isUniqueViolation } from './users.ts';
 
 /** The nickname from the profile the app forwards, when it holds a usable one. */
 function nicknameFrom(rawData: string | undefined): string {
@@ -42,29 +40,16 @@ export function wechatRoutes(app: FastifyInstance, s: Services): void {
       const identity = await s.wechat.verify(code);
       if (!identity) throw new ApiError('微信授权失败，请重试');
 
-      let user = await s.db.selectFrom('user').selectAll().where('wechat_openid', '=', identity.openid).executeTakeFirst();
+      let user = await findByOpenid(s.db, identity.openid);
       if (!user) {
-        const t = now();
         try {
-          await s.db
-            .insertInto('user')
-            .values({
-              mobile: null,
-              username: `wx_${randomBytes(6).toString('hex')}`,
-              password_hash: '',
-              nickname: nicknameFrom(rawData) || '微信用户',
-              avatar: '',
-              group_id: 1,
-              wechat_openid: identity.openid,
-              created_at: t,
-              updated_at: t,
-            })
-            .execute();
+          await createWechatUser(s.db, identity.openid, nicknameFrom(rawData) || '微信用户');
         } catch (err) {
           // Two first sign-ins at once: the other one made the account.
           if (!isUniqueViolation(err)) throw err;
         }
-        user = await s.db.selectFrom('user').selectAll().where('wechat_openid', '=', identity.openid).executeTakeFirstOrThrow();
+        user = await findByOpenid(s.db, identity.openid);
+        if (!user) throw new Error('the account made by WeChat sign-in is not there');
         ctx.req.log.info({ userId: user.id }, 'account made by WeChat sign-in');
       }
       const token = await s.tokens.issue(user.id);

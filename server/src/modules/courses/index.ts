@@ -7,7 +7,7 @@ import { route } from '../../http/route.ts';
 import { form } from '../../http/validate.ts';
 import type { Module } from '../module.ts';
 import { courseAccess, courseOpen } from './access.ts';
-import { COURSE_ROW_COLUMNS, publicName, toCourseRow } from './format.ts';
+import { publicName } from './format.ts';
 import { checkSignature, MEDIA_PREFIX, MEDIA_TTL_SECONDS, mediaFile, sendMedia, signedMediaPath } from './media.ts';
 import { posterFile } from './poster.ts';
 import * as q from './queries.ts';
@@ -27,9 +27,6 @@ function ownOrigin(req: FastifyRequest): string {
   return `${req.protocol}://${host}/`;
 }
 
-/** Rows that a list without `limit` answers at most. */
-const MAX_UNPAGED = 100;
-
 const swiperInput = z.object({
   searchdb: z
     .object({ code: form.text(32).optional() }, { error: '参数 广告位 格式不正确' })
@@ -42,43 +39,14 @@ const courses: Module = (app, s) => {
   const shareIcon = (req: FastifyRequest) => s.config.shareIcon || `${ownOrigin(req)}images/icon192.png`;
 
   // The home tab's promoted-course tiles.
-  route(app, s, urlMap.publicityCourse, { auth: 'none', input: z.object({}) }, async () => {
-    const rows = await s.db
-      .selectFrom('course')
-      .select(['id', 'icon', 'title', 'short_title'])
-      .where('is_promoted', '=', 1)
-      .where('status', '=', 1)
-      .orderBy('sort')
-      .orderBy('id')
-      .execute();
-    return { list: rows.map((r) => ({ course_id: r.id, icon: r.icon, title: r.short_title || r.title })) };
-  });
+  route(app, s, urlMap.publicityCourse, { auth: 'none', input: z.object({}) }, async () => ({ list: await q.promotedCourses(s.db) }));
 
   // Banners of one placement; the home tab asks for "shouye".
-  route(app, s, urlMap.swiper, { auth: 'none', input: swiperInput, labels: { searchdb: '广告位' } }, async ({ searchdb }) => {
-    const code = searchdb?.code || BannerCode.HOME;
-    const rows = await s.db
-      .selectFrom('banner')
-      .select(['id', 'image', 'url', 'listorder'])
-      .where('code', '=', code)
-      .where('status', '=', 1)
-      .orderBy('listorder')
-      .orderBy('id')
-      .execute();
-    return { data: rows.map((r) => ({ id: r.id, image: r.image, url: r.url ?? '', listorder: r.listorder })) };
-  });
+  route(app, s, urlMap.swiper, { auth: 'none', input: swiperInput, labels: { searchdb: '广告位' } }, async ({ searchdb }) => ({
+    data: await q.bannersOf(s.db, searchdb?.code || BannerCode.HOME),
+  }));
 
-  route(app, s, libUrlMap.teacherHot, { auth: 'none', input: z.object({}) }, async () => {
-    const rows = await s.db
-      .selectFrom('teacher')
-      .select(['id', 'image', 'name'])
-      .where('is_hot', '=', 1)
-      .where('status', '=', 1)
-      .orderBy('sort')
-      .orderBy('id')
-      .execute();
-    return { data: rows };
-  });
+  route(app, s, libUrlMap.teacherHot, { auth: 'none', input: z.object({}) }, async () => ({ data: await q.hotTeachers(s.db) }));
 
   // Hot courses: `page` and `limit` as sent; without `limit` (or 0) every hot course at once.
   route(
@@ -86,36 +54,11 @@ const courses: Module = (app, s) => {
     s,
     libUrlMap.hotList,
     { auth: 'none', input: z.object({ page: form.page(), limit: form.limit(0) }), labels: { page: '页码', limit: '每页条数' } },
-    async ({ page, limit }) => {
-      const base = s.db.selectFrom('course').where('is_hot', '=', 1).where('status', '=', 1);
-      const size = limit > 0 ? limit : MAX_UNPAGED;
-      const offset = limit > 0 ? (page - 1) * limit : 0;
-      const [rows, count] = await Promise.all([
-        base
-          .select(COURSE_ROW_COLUMNS)
-          .orderBy('sort')
-          .orderBy('id')
-          .limit(size)
-          .offset(offset)
-          .execute(),
-        base.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
-      ]);
-      return { data: rows.map(toCourseRow), total: Number(count.n) };
-    },
+    ({ page, limit }) => q.hotCourses(s.db, page, limit),
   );
 
   // The course home's carousel.
-  route(app, s, libUrlMap.swiper, { auth: 'none', input: z.object({}) }, async () => {
-    const rows = await s.db
-      .selectFrom('banner')
-      .select(['id', 'image', 'url', 'listorder'])
-      .where('code', '=', BannerCode.COURSE_HOME)
-      .where('status', '=', 1)
-      .orderBy('listorder')
-      .orderBy('id')
-      .execute();
-    return { data: rows.map((r) => ({ id: r.id, image: r.image, url: r.url ?? '', listorder: r.listorder })) };
-  });
+  route(app, s, libUrlMap.swiper, { auth: 'none', input: z.object({}) }, async () => ({ data: await q.bannersOf(s.db, BannerCode.COURSE_HOME) }));
 
   route(app, s, libUrlMap.menu, { auth: 'none', input: z.object({}) }, async () => ({ data: await q.menuList(s.db) }));
 
@@ -170,8 +113,8 @@ const courses: Module = (app, s) => {
       if (!checkSignature(secret, lessonId, expires, p.sig, at)) {
         return reply.status(403).send({ code: 0, msg: '播放地址无效或已过期', data: null });
       }
-      const lesson = await s.db.selectFrom('course_lesson').select(['media']).where('id', '=', lessonId).executeTakeFirst();
-      const file = lesson && mediaFile(s.config.demoDir, lesson.media);
+      const media = await q.lessonMedia(s.db, lessonId);
+      const file = media && mediaFile(s.config.demoDir, media);
       if (!file) return reply.status(404).send({ code: 0, msg: '文件不存在', data: null });
       return sendMedia(req, reply, file, expires - at);
     },
@@ -196,8 +139,7 @@ const courses: Module = (app, s) => {
   );
 
   route(app, s, libUrlMap.shareBgImage, { auth: 'required', input: z.object({}) }, async (_input, ctx) => {
-    const rows = await s.db.selectFrom('share_background').select(['id', 'image', 'small_img']).where('status', '=', 1).orderBy('sort').orderBy('id').execute();
-    return { data: rows, link: shareLink(ctx.req), icon: shareIcon(ctx.req) };
+    return { data: await q.shareBackgrounds(s.db), link: shareLink(ctx.req), icon: shareIcon(ctx.req) };
   });
 
   route(
@@ -213,9 +155,9 @@ const courses: Module = (app, s) => {
       // the QR code leads to this course's screen of the app, and nowhere else
       if (path !== `/pages/index/detail?id=${course_id}`) throw new ApiError('分享路径不正确');
       const [bg, course, user] = await Promise.all([
-        s.db.selectFrom('share_background').select(['image']).where('id', '=', img_id).where('status', '=', 1).executeTakeFirst(),
+        q.shareBackground(s.db, img_id),
         q.findCourse(s.db, course_id),
-        s.db.selectFrom('user').select(['nickname', 'username']).where('id', '=', ctx.user.id).executeTakeFirst(),
+        q.userNames(s.db, ctx.user.id),
       ]);
       if (!bg) throw new ApiError('海报背景不存在');
       if (!course) throw new ApiError('课程不存在');

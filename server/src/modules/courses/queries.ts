@@ -1,4 +1,4 @@
-import type { CategoryRow, CourseInfo, CourseRow, CourseUnit, LessonRow, MenuRow, TeacherCard, TeacherRow } from '@pelorin/contract';
+import type { BannerRow, CategoryRow, CourseInfo, CourseRow, CourseUnit, LessonRow, MenuRow, PublicityCourseRow, TeacherCard, TeacherRow } from '@pelorin/contract';
 import { sql } from 'kysely';
 import type { DbHandle, Db } from '../../db/index.ts';
 import { courseAccess, type CourseAccess } from './access.ts';
@@ -262,3 +262,76 @@ export async function recordStudy(db: Db, userId: number, courseId: number, less
 }
 
 export type { CourseAccess };
+
+/** Rows that a list without `limit` answers at most. */
+export const MAX_UNPAGED = 100;
+
+/** The home tab's promoted-course tiles: the short title where one is set. */
+export async function promotedCourses(db: Db): Promise<PublicityCourseRow[]> {
+  const rows = await db
+    .selectFrom('course')
+    .select(['id', 'icon', 'title', 'short_title'])
+    .where('is_promoted', '=', 1)
+    .where('status', '=', 1)
+    .orderBy('sort')
+    .orderBy('id')
+    .execute();
+  return rows.map((r) => ({ course_id: r.id, icon: r.icon, title: r.short_title || r.title }));
+}
+
+/** The shown banners of one placement, in their order. */
+export async function bannersOf(db: Db, code: string): Promise<BannerRow[]> {
+  const rows = await db
+    .selectFrom('banner')
+    .select(['id', 'image', 'url', 'listorder'])
+    .where('code', '=', code)
+    .where('status', '=', 1)
+    .orderBy('listorder')
+    .orderBy('id')
+    .execute();
+  return rows.map((r) => ({ id: r.id, image: r.image, url: r.url ?? '', listorder: r.listorder }));
+}
+
+export async function hotTeachers(db: Db): Promise<TeacherCard[]> {
+  return db
+    .selectFrom('teacher')
+    .select(['id', 'image', 'name'])
+    .where('is_hot', '=', 1)
+    .where('status', '=', 1)
+    .orderBy('sort')
+    .orderBy('id')
+    .execute();
+}
+
+/** Hot courses: a page of them, or (`limit` 0) every one up to `MAX_UNPAGED`; and how many there are. */
+export async function hotCourses(db: Db, page: number, limit: number): Promise<{ data: CourseRow[]; total: number }> {
+  const base = db.selectFrom('course').where('is_hot', '=', 1).where('status', '=', 1);
+  const size = limit > 0 ? limit : MAX_UNPAGED;
+  const offset = limit > 0 ? (page - 1) * limit : 0;
+  const [rows, count] = await Promise.all([
+    base.select(COURSE_ROW_COLUMNS).orderBy('sort').orderBy('id').limit(size).offset(offset).execute(),
+    base.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
+  ]);
+  return { data: rows.map(toCourseRow), total: Number(count.n) };
+}
+
+/** The share backgrounds, in their order. */
+export async function shareBackgrounds(db: Db) {
+  return db.selectFrom('share_background').select(['id', 'image', 'small_img']).where('status', '=', 1).orderBy('sort').orderBy('id').execute();
+}
+
+/** One shown share background. */
+export async function shareBackground(db: Db, id: number) {
+  return db.selectFrom('share_background').select(['image']).where('id', '=', id).where('status', '=', 1).executeTakeFirst();
+}
+
+/** The names a poster shows for a user. */
+export async function userNames(db: Db, userId: number) {
+  return db.selectFrom('user').select(['nickname', 'username']).where('id', '=', userId).executeTakeFirst();
+}
+
+/** The stored media address of a lesson. */
+export async function lessonMedia(db: Db, lessonId: number): Promise<string | undefined> {
+  const row = await db.selectFrom('course_lesson').select(['media']).where('id', '=', lessonId).executeTakeFirst();
+  return row?.media;
+}

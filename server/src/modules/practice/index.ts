@@ -1,12 +1,11 @@
-import { CardStateCode, urlMap, type AnswerCard } from '@pelorin/contract';
+import { urlMap } from '@pelorin/contract';
 import { z } from 'zod';
-import type { Db } from '../../db/index.ts';
 import { route } from '../../http/route.ts';
 import { form } from '../../http/validate.ts';
 import type { Module } from '../module.ts';
 import { listLibraries, listUnits, practiceRecord } from './lists.ts';
 import { QuestionStore } from './questions.ts';
-import { resumePosition, setAnswers, setQuestions, setUnitIds, type SetRef } from './sets.ts';
+import { card, clearSet, position } from './sets.ts';
 
 const labels = {
   subject_id: '科目',
@@ -28,32 +27,6 @@ const listInput = z.object({
 const unitSet = z.object({ unit_id: form.id() });
 const librarySet = z.object({ library_id: form.id() });
 const questionInput = z.object({ id: form.id() });
-
-/** The card of a set: its questions in order, each with the state of the user's latest answer. */
-async function card(db: Db, userId: number, set: SetRef): Promise<AnswerCard> {
-  const { questionIds: ids, unitIds } = await setQuestions(db, set);
-  const answers = await setAnswers(db, userId, set, unitIds);
-  const state = new Map(answers.map((a) => [a.question_id, a.is_right ? CardStateCode.RIGHT : CardStateCode.WRONG]));
-  return ids.map((id) => ({ id, state: state.get(id) ?? CardStateCode.NONE }));
-}
-
-async function position(db: Db, userId: number, set: SetRef): Promise<number> {
-  const { questionIds: ids, unitIds } = await setQuestions(db, set);
-  return resumePosition(ids, await setAnswers(db, userId, set, unitIds));
-}
-
-/** Removes the user's answers and wrong-question records of one set; favourites stay. */
-async function clearSet(db: Db, userId: number, set: SetRef): Promise<void> {
-  const unitIds = await setUnitIds(db, set);
-  if (set.kind === 'unit' && unitIds.length === 0) return;
-  await db.transaction().execute(async (trx) => {
-    for (const table of ['practice_answer', 'wrong_question'] as const) {
-      let q = trx.deleteFrom(table).where('user_id', '=', userId);
-      q = set.kind === 'library' ? q.where('library_id', '=', set.id) : q.where('unit_id', 'in', unitIds);
-      await q.execute();
-    }
-  });
-}
 
 const practice: Module = (app, s) => {
   const questions = new QuestionStore(s.dbh);

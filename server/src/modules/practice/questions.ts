@@ -1,44 +1,21 @@
 import { judgeAnswer, normalizeAnswerCode, TimuTypeCode, type AnswerResult, type Timu, type TimuType } from '@pelorin/contract';
-import type SQLite from 'better-sqlite3';
-import { sql } from 'kysely';
 import type { DbHandle } from '../../db/index.ts';
 import { ApiError } from '../../http/errors.ts';
+import {
+  kyselyStatements,
+  preparedStatements,
+  type AnswerWrite,
+  type PreparedQuestionStatements,
+  type QuestionRow,
+  type QuestionStatements,
+} from './question-statements.ts';
 import { SET_LABEL, type SetKind } from './sets.ts';
 
 /** What a question is, apart from anything a user did with it. */
-interface QuestionContent {
-  id: number;
-  type: number;
-  stem: string;
-  right_answer: string;
-  analysis: string;
-  unit_id: number | null;
-  library_id: number | null;
+interface QuestionContent extends QuestionRow {
   options: { code: string; text: string }[];
   /** The normalised option codes, for checking an answer. */
   codes: string[];
-}
-
-type QuestionRow = Omit<QuestionContent, 'options' | 'codes'>;
-
-interface AnswerWrite {
-  userId: number;
-  questionId: number;
-  unitId: number | null;
-  libraryId: number | null;
-  answer: string;
-  right: boolean;
-  at: number;
-  seq: number;
-}
-
-interface Prepared {
-  question: SQLite.Statement<[number], QuestionRow>;
-  options: SQLite.Statement<[number], { code: string; text: string }>;
-  favs: SQLite.Statement<[number], number>;
-  unitPath: SQLite.Statement<[number], string>;
-  /** Stores answers in one transaction. */
-  write: (batch: AnswerWrite[]) => void;
 }
 
 interface Queued {
@@ -62,18 +39,18 @@ const CACHE_MAX = 20_000;
 const FAV_USERS_MAX = 5_000;
 const FAV_TTL_MS = 10_000;
 
-const QUESTION_COLUMNS = 'id, type, stem, right_answer, analysis, unit_id, library_id';
-
 /**
  * Questions and answers: the two endpoints that every move of the practice screen calls.
  *
  * A question's content never changes once stored (an import only adds questions), so it is
  * read once and kept in memory; what belongs to the user (the favourite flag, the answer) is
- * read and written on every request. On SQLite this runs as prepared statements on the raw
- * connection; elsewhere through Kysely.
+ * read and written on every request. On SQLite the statements run prepared on the raw
+ * connection (`question-statements.ts` keeps both forms); elsewhere through Kysely.
  */
 export class QuestionStore {
-  private p: Prepared | undefined;
+  /** The prepared form, on SQLite only. */
+  private prepared: PreparedQuestionStatements | undefined;
+  private statements: QuestionStatements;
   private cache = new Map<number, QuestionContent>();
   private lastSeq = 0;
   private queue: Queued[] = [];
@@ -81,38 +58,8 @@ export class QuestionStore {
   private favs = new Map<number, { ids: Set<number>; until: number }>();
 
   constructor(private dbh: DbHandle) {
-    const db = dbh.sqlite;
-    if (!db) return;
-    const answer = db.prepare<[number, number, number | null, number | null, string, number, number, number]>(
-      `INSERT INTO practice_answer (user_id, question_id, unit_id, library_id, answer, is_right, answered_at, seq)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?)
-       ON CONFLICT (user_id, question_id) DO UPDATE SET answer = excluded.answer, is_right = excluded.is_right,
-         answered_at = excluded.answered_at, seq = excluded.seq`,
-    );
-    const wrong = db.prepare<[number, number, number | null, number | null, string, number, number]>(
-      `INSERT INTO wrong_question (user_id, question_id, unit_id, library_id, answer, wrong_num, created_at, updated_at)
-       VALUES (?, ?, ?, ?, ?, 1, ?, ?)
-       ON CONFLICT (user_id, question_id) DO UPDATE SET wrong_num = wrong_question.wrong_num + 1,
-         answer = excluded.answer, updated_at = excluded.updated_at`,
-    );
-    this.p = {
-      question: db.prepare(`SELECT ${QUESTION_COLUMNS} FROM question WHERE id = ?`),
-      options: db.prepare('SELECT code, text FROM question_option WHERE question_id = ? ORDER BY sort, id'),
-      favs: db.prepare<[number], number>('SELECT question_id FROM question_fav WHERE user_id = ?').pluck(),
-      unitPath: db.prepare<[number], string>('SELECT path FROM bank_unit WHERE id = ?').pluck(),
-      write: db.transaction((batch: AnswerWrite[]) => {
-        for (const a of batch) {
-          answer.run(a.userId, a.questionId, a.unitId, a.libraryId, a.answer, a.right ? 1 : 0, a.at, a.seq);
-          if (!a.right) wrong.run(a.userId, a.questionId, a.unitId, a.libraryId, a.answer, a.at, a.at);
-        }
-      }),
-    };
-  }
-
-  /** Forgets the questions kept in memory (after questions were changed in place). */
-  invalidate(): void {
-    this.cache.clear();
-    this.favs.clear();
+    this.prepared = dbh.sqlite ? preparedStatements(dbh.sqlite) : undefined;
+    this.statements = this.prepared ?? kyselyStatements(dbh.db);
   }
 
   /**
@@ -141,22 +88,8 @@ export class QuestionStore {
   private async content(id: number): Promise<QuestionContent> {
     const hit = this.cache.get(id);
     if (hit) return hit;
-    let row: QuestionRow | undefined;
-    let options: { code: string; text: string }[];
-    if (this.p) {
-      row = this.p.question.get(id);
-      options = row ? this.p.options.all(id) : [];
-    } else {
-      const db = this.dbh.db;
-      row = await db
-        .selectFrom('question')
-        .select(['id', 'type', 'stem', 'right_answer', 'analysis', 'unit_id', 'library_id'])
-        .where('id', '=', id)
-        .executeTakeFirst();
-      options = row
-        ? await db.selectFrom('question_option').select(['code', 'text']).where('question_id', '=', id).orderBy('sort').orderBy('id').execute()
-        : [];
-    }
+    const row = await this.statements.question(id);
+    const options = row ? await this.statements.options(id) : [];
     if (!row) throw new ApiError('题目不存在');
     const content: QuestionContent = { ...row, options, codes: options.map((o) => normalizeAnswerCode(o.code)) };
     if (this.cache.size >= CACHE_MAX) this.cache.clear();
@@ -165,23 +98,15 @@ export class QuestionStore {
   }
 
   private async isFav(userId: number, questionId: number): Promise<boolean> {
-    if (this.p) {
-      const now = Date.now();
-      let entry = this.favs.get(userId);
-      if (!entry || entry.until <= now) {
-        if (this.favs.size >= FAV_USERS_MAX) this.favs.clear();
-        entry = { ids: new Set(this.p.favs.all(userId)), until: now + FAV_TTL_MS };
-        this.favs.set(userId, entry);
-      }
-      return entry.ids.has(questionId);
+    if (!this.prepared) return this.statements.isFavourite(userId, questionId);
+    const now = Date.now();
+    let entry = this.favs.get(userId);
+    if (!entry || entry.until <= now) {
+      if (this.favs.size >= FAV_USERS_MAX) this.favs.clear();
+      entry = { ids: new Set(this.prepared.favouriteIds(userId)), until: now + FAV_TTL_MS };
+      this.favs.set(userId, entry);
     }
-    const row = await this.dbh.db
-      .selectFrom('question_fav')
-      .select(sql<number>`1`.as('one'))
-      .where('user_id', '=', userId)
-      .where('question_id', '=', questionId)
-      .executeTakeFirst();
-    return row !== undefined;
+    return entry.ids.has(questionId);
   }
 
   /** One question with the user's favourite flag. */
@@ -225,8 +150,8 @@ export class QuestionStore {
       at: Math.floor(ms / 1000),
       seq: this.lastSeq,
     };
-    if (this.p) await this.commit(write);
-    else await writeWithKysely(this.dbh, write);
+    if (this.prepared) await this.commit(write);
+    else await this.statements.writeAnswers([write]);
     return right ? 1 : 0;
   }
 
@@ -246,13 +171,13 @@ export class QuestionStore {
   private flush(): void {
     const batch = this.queue;
     this.queue = [];
-    const p = this.p!;
+    const p = this.prepared!;
     try {
-      p.write(batch.map((b) => b.write));
+      p.writeAnswers(batch.map((b) => b.write));
     } catch {
       for (const b of batch) {
         try {
-          p.write([b.write]);
+          p.writeAnswers([b.write]);
           b.resolve();
         } catch (e) {
           b.reject(e);
@@ -268,11 +193,9 @@ export class QuestionStore {
     const db = this.dbh.db;
     let inside = false;
     if (kind === 'unit') {
-      const path = async (id: number) =>
-        this.p ? this.p.unitPath.get(id) : (await db.selectFrom('bank_unit').select('path').where('id', '=', id).executeTakeFirst())?.path;
-      const outer = await path(setId);
+      const outer = await this.statements.unitPath(setId);
       if (outer === undefined) throw new ApiError('章节不存在');
-      const own = await path(owner);
+      const own = await this.statements.unitPath(owner);
       inside = own !== undefined && own.startsWith(outer);
     } else {
       const lib = await db.selectFrom('bank_library').select('id').where('id', '=', setId).executeTakeFirst();
@@ -280,36 +203,6 @@ export class QuestionStore {
     }
     if (!inside) throw new ApiError(`该题目不在此${SET_LABEL[kind]}中`);
   }
-}
-
-async function writeWithKysely(dbh: DbHandle, a: AnswerWrite): Promise<void> {
-  await dbh.db.transaction().execute(async (trx) => {
-    await trx
-      .insertInto('practice_answer')
-      .values({ user_id: a.userId, question_id: a.questionId, unit_id: a.unitId, library_id: a.libraryId, answer: a.answer, is_right: a.right ? 1 : 0, answered_at: a.at, seq: a.seq })
-      .onConflict((oc) =>
-        oc.columns(['user_id', 'question_id']).doUpdateSet((eb) => ({
-          answer: eb.ref('excluded.answer'),
-          is_right: eb.ref('excluded.is_right'),
-          answered_at: eb.ref('excluded.answered_at'),
-          seq: eb.ref('excluded.seq'),
-        })),
-      )
-      .execute();
-    if (!a.right) {
-      await trx
-        .insertInto('wrong_question')
-        .values({ user_id: a.userId, question_id: a.questionId, unit_id: a.unitId, library_id: a.libraryId, answer: a.answer, wrong_num: 1, created_at: a.at, updated_at: a.at })
-        .onConflict((oc) =>
-          oc.columns(['user_id', 'question_id']).doUpdateSet((eb) => ({
-            wrong_num: sql<number>`wrong_question.wrong_num + 1`,
-            answer: eb.ref('excluded.answer'),
-            updated_at: eb.ref('excluded.updated_at'),
-          })),
-        )
-        .execute();
-    }
-  });
 }
 
 /**

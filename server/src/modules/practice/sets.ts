@@ -1,3 +1,4 @@
+import { CardStateCode, type AnswerCard } from '@pelorin/contract';
 import type { Db } from '../../db/index.ts';
 import { ApiError } from '../../http/errors.ts';
 
@@ -157,4 +158,31 @@ export function resumePosition(questionIds: number[], answers: { seq: number; qu
   for (let i = last + 1; i < questionIds.length; i++) if (!answered.has(questionIds[i]!)) return i + 1;
   for (let i = 0; i < last; i++) if (!answered.has(questionIds[i]!)) return i + 1;
   return last + 1;
+}
+
+/** The card of a set: its questions in order, each with the state of the user's latest answer. */
+export async function card(db: Db, userId: number, set: SetRef): Promise<AnswerCard> {
+  const { questionIds: ids, unitIds } = await setQuestions(db, set);
+  const answers = await setAnswers(db, userId, set, unitIds);
+  const state = new Map(answers.map((a) => [a.question_id, a.is_right ? CardStateCode.RIGHT : CardStateCode.WRONG]));
+  return ids.map((id) => ({ id, state: state.get(id) ?? CardStateCode.NONE }));
+}
+
+/** The 1-based position where the user resumes a set. */
+export async function position(db: Db, userId: number, set: SetRef): Promise<number> {
+  const { questionIds: ids, unitIds } = await setQuestions(db, set);
+  return resumePosition(ids, await setAnswers(db, userId, set, unitIds));
+}
+
+/** Removes the user's answers and wrong-question records of one set; favourites stay. */
+export async function clearSet(db: Db, userId: number, set: SetRef): Promise<void> {
+  const unitIds = await setUnitIds(db, set);
+  if (set.kind === 'unit' && unitIds.length === 0) return;
+  await db.transaction().execute(async (trx) => {
+    for (const table of ['practice_answer', 'wrong_question'] as const) {
+      let q = trx.deleteFrom(table).where('user_id', '=', userId);
+      q = set.kind === 'library' ? q.where('library_id', '=', set.id) : q.where('unit_id', 'in', unitIds);
+      await q.execute();
+    }
+  });
 }

@@ -2,7 +2,8 @@
 import { reactive } from 'vue';
 import type { SubjectRow } from '@pelorin/contract';
 import type { Registry } from '../../../lib/registry.ts';
-import { HOME_TAB, same } from '../shared.ts';
+import { same } from '../shared.ts';
+import { HOME_TAB } from '../../../lib/routes.ts';
 
 export function createPage(reg: Registry) {
   const { store, myHttp, myUtils } = reg;

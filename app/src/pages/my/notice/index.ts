@@ -2,8 +2,9 @@
 import { computed, reactive } from 'vue';
 import type { NoticeRow } from '@pelorin/contract';
 import type { Registry } from '../../../lib/registry.ts';
-import { NOTICE_DETAIL_PAGE } from '../../auth/shared.ts';
+
 import { signedIn, withTimeText, type ShownNotice } from './notices.ts';
+import { NOTICE_DETAIL_PAGE } from '../../../lib/routes.ts';
 
 export function createPage(reg: Registry) {
   const { myHttp, myUtils } = reg;

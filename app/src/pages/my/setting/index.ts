@@ -5,7 +5,8 @@
 import { reactive } from 'vue';
 import { extraPaths, type UserProfile } from '@pelorin/contract';
 import type { Registry } from '../../../lib/registry.ts';
-import { AGREEMENT_PAGE, assetUrl, AUTH_PAGE, LOGIN_PAGE, PRIVACY_PAGE } from '../../auth/shared.ts';
+import { assetUrl } from '../../auth/shared.ts';
+import { AGREEMENT_PAGE, AUTH_PAGE, LOGIN_PAGE, PRIVACY_PAGE } from '../../../lib/routes.ts';
 
 export const DEFAULT_AVATAR = '/static/img/logo.png';
 /** After a password change the sign-in screen is relaunched this much later. */

@@ -2,8 +2,9 @@ import { urlMap } from '@pelorin/contract';
 import { describe, expect, it } from 'vitest';
 import type { Scripted } from '../../../testing/index.ts';
 import { createTestRegistry, mountPage, settle } from '../../../testing/index.ts';
-import { PRACTICE_PAGE, type SetRow } from '../sets.ts';
+import { type SetRow } from '../sets.ts';
 import { createPage } from './index.ts';
+import { PRACTICE_PAGE } from '../../../lib/routes.ts';
 
 /** A tree: 1 基础护理学 › 11 生命体征 › 111 体温 (questions); 1 › 12 医院感染 (questions). */
 const CHILDREN: Record<string, SetRow[]> = {

@@ -2,7 +2,8 @@ import { urlMap } from '@pelorin/contract';
 import { describe, expect, it } from 'vitest';
 import { cardOf, makeBank } from '../../../answering/testkit.ts';
 import { createTestRegistry, mountPage, settle } from '../../../testing/index.ts';
-import { createPage, REPORT_PAGE } from './index.ts';
+import { createPage } from './index.ts';
+import { REPORT_PAGE } from '../../../lib/routes.ts';
 
 interface Options {
   from_type?: '1' | '2';

@@ -23,10 +23,7 @@ import {
 import { createGuide } from '../../../components/ifguide/guide.ts';
 import type { Registry } from '../../../lib/registry.ts';
 import type { Query } from '../../../platform/screen-host.ts';
-
 import { REPORT_PAGE } from '../../../lib/routes.ts';
-
-export { REPORT_PAGE };
 
 /** Font size levels of the question text; level 2 is where every opening starts. */
 export const FONT_SIZES = [

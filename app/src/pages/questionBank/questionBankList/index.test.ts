@@ -2,8 +2,9 @@ import { urlMap } from '@pelorin/contract';
 import { describe, expect, it } from 'vitest';
 import type { Scripted } from '../../../testing/index.ts';
 import { createTestRegistry, mountPage, settle } from '../../../testing/index.ts';
-import { BANK_DETAIL_PAGE, NO_QUESTIONS, PRACTICE_PAGE, type SetRow } from '../sets.ts';
+import { NO_QUESTIONS, type SetRow } from '../sets.ts';
 import { createPage } from './index.ts';
+import { BANK_DETAIL_PAGE, PRACTICE_PAGE } from '../../../lib/routes.ts';
 
 const rowsOf = (n: number, over: Partial<SetRow> = {}): SetRow[] =>
   Array.from({ length: n }, (_, i) => ({ id: i + 1, name: `第${i + 1}章`, scale: 12.5, test_num: 1, total_num: 10, is_last: 1, ...over }));

@@ -7,7 +7,8 @@ import type { PracticeRecord } from '@pelorin/contract';
 import { createPagedList } from '../../../components/paged-list/paged.ts';
 import type { Registry } from '../../../lib/registry.ts';
 import type { Query } from '../../../platform/screen-host.ts';
-import { BANK_DETAIL_PAGE, holdsQuestions, NO_QUESTIONS, PRACTICE_PAGE, setAddress, signedIn, type SetRow } from '../sets.ts';
+import { holdsQuestions, NO_QUESTIONS, setAddress, signedIn, type SetRow } from '../sets.ts';
+import { BANK_DETAIL_PAGE, PRACTICE_PAGE } from '../../../lib/routes.ts';
 
 type RecordFields = Partial<Record<keyof PracticeRecord, number | string>>;
 

@@ -1,0 +1,86 @@
+/**
+ * Course search: answers as the user types (after a pause), or at once on the keyboard's confirm
+ * key and the search icon; keeps the last searches on the phone. Only the first page is shown.
+ */
+import { reactive } from 'vue';
+import type { CourseRow } from '@pelorin/contract';
+import type { Registry } from '../../../lib/registry.ts';
+import { COURSE_PAGE, rows } from '../courses.ts';
+
+export const HISTORY_KEY = 'course_search_history';
+export const HISTORY_MAX = 10;
+/** The pause in typing after which the search runs. */
+export const DEBOUNCE_MS = 400;
+
+export function createPage(reg: Registry) {
+  const { myHttp, lib, myUtils, platform } = reg;
+  const state = reactive({
+    keyword: '',
+    list: [] as CourseRow[],
+    /** A search has answered: an empty result then shows "暂无相关数据". */
+    searched: false,
+    history: readHistory(),
+  });
+  let timer: number | undefined;
+  let asked = 0;
+
+  function readHistory(): string[] {
+    try {
+      const v: unknown = JSON.parse(platform.storage.getItem(HISTORY_KEY) ?? '[]');
+      return Array.isArray(v) ? v.filter((x): x is string => typeof x === 'string').slice(0, HISTORY_MAX) : [];
+    } catch {
+      return [];
+    }
+  }
+  function remember(keyword: string) {
+    const shown = keyword.trim();
+    if (!shown) return;
+    state.history = [shown, ...state.history.filter((h) => h !== shown)].slice(0, HISTORY_MAX);
+    try {
+      platform.storage.setItem(HISTORY_KEY, JSON.stringify(state.history));
+    } catch {
+      // the list stays for this visit
+    }
+  }
+
+  /** Runs the search for the input as typed; an empty input sends nothing. An older answer never replaces a newer one. */
+  async function search(record = true) {
+    platform.timers.clearTimeout(timer);
+    timer = undefined;
+    const keyword = state.keyword;
+    if (!keyword) return;
+    const mine = ++asked;
+    const res = await myHttp.post({ url: lib.$urlMap.courseList, data: { keyword, page: 1, limit: 10 }, silent: true });
+    if (mine !== asked || res.code !== 1) return;
+    state.list = rows((res.data as { data?: unknown } | null)?.data);
+    state.searched = true;
+    if (record) remember(keyword);
+  }
+
+  return {
+    state,
+    search,
+    /** Every change of the input: the search runs once the user pauses. */
+    onInput(value: string) {
+      state.keyword = value;
+      platform.timers.clearTimeout(timer);
+      timer = value ? platform.timers.setTimeout(() => void search(false), DEBOUNCE_MS) : undefined;
+    },
+    /** The keyboard's confirm key and the search icon. */
+    confirm() {
+      void search(true);
+    },
+    useHistory(keyword: string) {
+      state.keyword = keyword;
+      void search(true);
+    },
+    clearHistory() {
+      state.history = [];
+      platform.storage.removeItem(HISTORY_KEY);
+    },
+    onUnload() {
+      platform.timers.clearTimeout(timer);
+    },
+    toCourse: (id: number | string) => myUtils.$router.navigateTo({ url: `${COURSE_PAGE}?id=${id}` }),
+  };
+}

@@ -1,0 +1,71 @@
+/**
+ * The course home: a search bar, the course banners, the menu grid, the recommended teachers and
+ * the hot courses with their prices. Everything is fetched again on every show.
+ */
+import { reactive } from 'vue';
+import type { BannerRow, CourseRow, MenuRow, TeacherCard } from '@pelorin/contract';
+import type { Registry } from '../../lib/registry.ts';
+import { mediaUrl } from '../../lib/media.ts';
+import { CATEGORIES_PAGE, COURSE_PAGE, rows, SEARCH_PAGE, TEACHER_PAGE, TEACHERS_PAGE, webviewUrl } from './courses.ts';
+
+/** Menu entries shown at most. */
+export const MENU_MAX = 9;
+
+export function createPage(reg: Registry) {
+  const { myHttp, lib, myUtils } = reg;
+  const router = myUtils.$router;
+  const state = reactive({
+    swiper_list: [] as BannerRow[],
+    menu: [] as MenuRow[],
+    teacher_list: [] as TeacherCard[],
+    video_list: [] as CourseRow[],
+  });
+
+  async function getSwiper() {
+    const res = await myHttp.post({ url: lib.$urlMap.swiper, silent: true });
+    if (res.code !== 1) return;
+    state.swiper_list = rows<BannerRow>(res.data?.data)
+      .map((s, i) => ({ s, i }))
+      .sort((a, b) => Number(a.s.listorder) - Number(b.s.listorder) || a.i - b.i)
+      .map(({ s }) => s);
+  }
+  async function getMenu() {
+    const res = await myHttp.post({ url: lib.$urlMap.menu, silent: true });
+    if (res.code === 1) state.menu = rows<MenuRow>(res.data?.data).slice(0, MENU_MAX);
+  }
+  async function getTeacherHot() {
+    const res = await myHttp.post({ url: lib.$urlMap.teacherHot, needLogin: false, silent: true });
+    if (res.code === 1) state.teacher_list = rows(res.data?.data);
+  }
+  async function getHotList() {
+    const res = await myHttp.post({ url: lib.$urlMap.hotList, data: { page: 1, limit: 5 }, needLogin: false, silent: true });
+    if (res.code === 1) state.video_list = rows(res.data?.data);
+  }
+
+  /** A banner slide or menu entry with a web address opens it in the web page screen; one without does nothing. */
+  function openLink(item: { url?: string | null; title?: string }) {
+    if (!item.url) return;
+    router.navigateTo({ url: webviewUrl(item.url, item.title ?? '') });
+  }
+
+  return {
+    state,
+    onShow() {
+      void getSwiper();
+      void getTeacherHot();
+      void getMenu();
+      void getHotList();
+    },
+    getSwiper,
+    getMenu,
+    getTeacherHot,
+    getHotList,
+    openLink,
+    src: (url: string | undefined) => mediaUrl(reg.myConfig.api, url),
+    toSearch: () => router.navigateTo({ url: SEARCH_PAGE }),
+    toTeachers: () => router.navigateTo({ url: TEACHERS_PAGE }),
+    toTeacher: (id: number | string) => router.navigateTo({ url: `${TEACHER_PAGE}?id=${id}` }),
+    toCategories: () => router.navigateTo({ url: CATEGORIES_PAGE }),
+    toCourse: (id: number | string) => router.navigateTo({ url: `${COURSE_PAGE}?id=${id}` }),
+  };
+}

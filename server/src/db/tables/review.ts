@@ -1,0 +1,19 @@
+import type { Generated } from 'kysely';
+
+/** Re-practice of wrong questions. Times are Unix seconds. */
+export interface ReviewTables {
+  /**
+   * The run of right re-practice answers to one wrong-question record. It belongs to the record
+   * (deleted with it) and holds the record's `wrong_num` as it was at the last right answer: a
+   * wrong answer given anywhere since raises `wrong_num`, so a run that no longer matches starts
+   * again from nothing.
+   */
+  wrong_streak: {
+    id: Generated<number>;
+    wrong_id: number;
+    user_id: number;
+    streak: number;
+    wrong_num: number;
+    updated_at: number;
+  };
+}
