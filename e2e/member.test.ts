@@ -4,7 +4,7 @@ import { promisify } from 'node:util';
 import { encodeForm, libUrlMap, urlMap, type FormRecord } from '@pelorin/contract';
 import type { Locator, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { openApp, repoRoot, waitForRoute, useJourney } from './harness.ts';
+import { openApp, repoRoot, topRoute, waitForRoute, useJourney } from './harness.ts';
 
 const CENTRE = 'pages/mine/index';
 const VIP = 'pages/mine/vip/index';
@@ -42,7 +42,7 @@ describe('the member centre in a phone browser', () => {
     return stdout;
   }
 
-  it('a new user orders a plan and sees "需接入支付"; paid by the operator, the member centre shows the expiry; a granted package shows in 购买记录 and leads to its course and bank', async () => {
+  it('a new user orders a plan and sees "需接入支付"; paid by the operator, the member centre shows the expiry; a granted package shows in 购买记录 and leads to its course, unlocked, and its bank', async () => {
     const { page } = journey.session;
 
     // a new user, registered and signed in through the service
@@ -123,9 +123,22 @@ describe('the member centre in a phone browser', () => {
     await panel.locator('.grant__course', { hasText: granted.title }).click();
     await waitForRoute(page, COURSE);
     expect(page.url()).toContain(`#/${COURSE}?id=${granted.id}`);
+    // bought: it opens on its 目录, and 介绍 reads 已解锁
+    await expect.poll(() => screen(page).getByRole('tab', { name: '目录' }).getAttribute('aria-selected'), { timeout: 10_000 }).toBe('true');
+    await screen(page).getByRole('tab', { name: '介绍' }).click();
+    await expect.poll(() => screen(page).locator('.course-detail__label').textContent(), { timeout: 10_000 }).toBe('已解锁');
     expect((await ask(libUrlMap.courseInfo, { id: granted.id }, user.token)).data).toMatchObject({ is_buy: 1, is_vip: 1 });
-    const lesson = await db().selectFrom('course_lesson').select('id').where('course_id', '=', granted.id).orderBy('id').executeTakeFirstOrThrow();
-    expect((await ask(libUrlMap.videoUrl, { id: lesson.id }, user.token)).code).toBe(1);
+    // a lesson of it opens (and is marked studied by the service), and nothing asks the user to unlock it
+    await screen(page).getByRole('tab', { name: '目录' }).click();
+    await screen(page).locator('.course-lesson').first().click();
+    const studied = () => db().selectFrom('course_study').select('lesson_id').where('user_id', '=', user.user_id).where('course_id', '=', granted.id).execute();
+    await expect.poll(async () => (await studied()).length, { timeout: 10_000 }).toBe(1);
+    // a text lesson has a screen of its own
+    if ((await topRoute(page)) !== COURSE) {
+      await page.goBack();
+      await waitForRoute(page, COURSE);
+    }
+    expect(await page.locator('.van-toast').filter({ hasText: '请联系客服解锁课程' }).count()).toBe(0);
 
     // and its bank opens in the practice engine, a paper library under its name
     await page.goBack();
