@@ -26,11 +26,28 @@ function inlineEntryCss(): Plugin {
   };
 }
 
+/**
+ * The UI kit's icon styles carry its whole icon font; wherever a kit component asks for them, the
+ * build takes the app's own icons instead (src/styles/icons.css: the few icons in use, drawn).
+ */
+function ownIcons(): Plugin {
+  const own = fileURLToPath(new URL('./src/styles/icons.css', import.meta.url));
+  return {
+    name: 'pelorin-own-icons',
+    enforce: 'pre',
+    async resolveId(source, importer, options) {
+      if (!importer || !source.endsWith('.css') || !/[\\/]vant[\\/]/.test(importer)) return null;
+      const found = await this.resolve(source, importer, { ...options, skipSelf: true });
+      return found && /[\\/]vant[\\/](?:es|lib)[\\/]icon[\\/]index\.css$/.test(found.id) ? own : null;
+    },
+  };
+}
+
 const contract = fileURLToPath(new URL('../contract/src/index.ts', import.meta.url));
 
 export default defineConfig({
   base: '/',
-  plugins: [vue(), inlineEntryCss()],
+  plugins: [ownIcons(), vue(), inlineEntryCss()],
   envPrefix: 'PELORIN_',
   resolve: { alias: { '@pelorin/contract': contract } },
   build: {

@@ -1,7 +1,8 @@
 /**
- * The first screen: how much JavaScript (gzip) arrives before the home tab paints, and how soon
- * it paints, against a static page of the same header and tab bar served the same way in the
- * same run. Chromium with 4× CPU throttling and a slow mobile network, cache disabled.
+ * The first screen: how much JavaScript (gzip) arrives before the home tab paints, how soon it
+ * paints and when its largest paint is final, against a static page of the same header, first
+ * banner and tab bar served the same way in the same run. Chromium with 4× CPU throttling and a
+ * slow mobile network, cache disabled.
  *
  *   npm run bench:first-screen [-- --runs 5] [-- --rebuild] [-- --strict]
  *
@@ -20,6 +21,8 @@ const CPU_SLOWDOWN = 4;
 const NETWORK = { offline: false, latency: 150, downloadThroughput: (1.6e6 / 8) | 0, uploadThroughput: (750e3 / 8) | 0 };
 const JS_TARGET_BYTES = 90 * 1024;
 const FCP_TARGET_RATIO = 1.5;
+/** The largest paint of the home tab under these conditions. */
+const LCP_TARGET_MS = 1600;
 
 const args = process.argv.slice(2);
 const flag = (name: string) => args.includes(`--${name}`);
@@ -54,14 +57,18 @@ function ensureBuilt(): void {
   if (r.status !== 0) throw new Error(`npm run build -w app failed (exit ${r.status})`);
 }
 
-/** The app's shell page without any script: the same header and tab bar, the limit of what the app can reach. */
-function makeStaticSite(): string {
+/**
+ * The app's page as the service sends it (with the first banner in its frame), without any
+ * script: the same header, banner and tab bar, the limit of what the app can reach.
+ */
+async function makeStaticSite(appUrl: string): Promise<string> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'pelorin-bench-static-'));
-  const html = fs
-    .readFileSync(path.join(appDist, 'index.html'), 'utf8')
+  const served = await (await fetch(`${appUrl}/`)).text();
+  const html = served
     .replace(/<script\b[^>]*>[\s\S]*?<\/script>\s*/gi, '')
     .replace(/<link\b[^>]*rel="(?:modulepreload|stylesheet)"[^>]*>\s*/gi, '');
   if (!html.includes('shell-tabbar')) throw new Error('app/dist/index.html has no shell tab bar to copy');
+  if (!/class="shell-banner"><img\b/.test(html)) throw new Error('the service sent the page without the first banner in its frame');
   fs.writeFileSync(path.join(dir, 'index.html'), html);
   fs.cpSync(path.join(appDist, 'static'), path.join(dir, 'static'), { recursive: true });
   return dir;
@@ -72,7 +79,7 @@ function makeStaticSite(): string {
  * moment the home screen's view is in the document. Plain functions only: this text is sent as is.
  */
 const PAGE_PROBE = `
-window.__bench = { fcp: null, lcp: null, lcpWhat: '', home: null };
+window.__bench = { fcp: null, lcp: null, lcpWhat: '', lcpSeen: 0, home: null };
 new PerformanceObserver(function (list) {
   list.getEntries().forEach(function (e) { if (e.name === 'first-contentful-paint') window.__bench.fcp = e.startTime; });
 }).observe({ type: 'paint', buffered: true });
@@ -82,6 +89,7 @@ new PerformanceObserver(function (list) {
   if (!last) return;
   var el = last.element;
   window.__bench.lcp = last.startTime;
+  window.__bench.lcpSeen = performance.now();
   window.__bench.lcpWhat = (el ? el.tagName.toLowerCase() + (el.className && typeof el.className === 'string' ? '.' + el.className.trim().split(/\\s+/).join('.') : '') : '?') +
     (last.url ? ' ' + last.url.replace(location.origin, '') : '') + ' (' + last.size + ' px²)';
 }).observe({ type: 'largest-contentful-paint', buffered: true });
@@ -108,6 +116,10 @@ interface Sample {
   jsBeforeHome: number;
   scriptsBeforeHome: number;
   encodings: string[];
+  /** Everything that arrived until the largest paint was final: requests, encoded bytes, and of them pictures. */
+  requests: number;
+  bytes: number;
+  pictureBytes: number;
 }
 
 async function measure(browser: Browser, url: string, isApp: boolean): Promise<Sample> {
@@ -124,13 +136,26 @@ async function measure(browser: Browser, url: string, isApp: boolean): Promise<S
     const scripts = new Map<string, { url: string; encoding: string }>();
     /** Script responses that finished loading, with their encoded (transferred) length. */
     const finished: { url: string; bytes: number }[] = [];
+    const types = new Map<string, string>();
+    let requests = 0;
+    let bytes = 0;
+    let pictureBytes = 0;
     cdp.on('Network.responseReceived', (e) => {
+      types.set(e.requestId, e.type);
       if (e.type === 'Script') {
         const headers = Object.fromEntries(Object.entries(e.response.headers).map(([k, v]) => [k.toLowerCase(), String(v)]));
         scripts.set(e.requestId, { url: e.response.url, encoding: headers['content-encoding'] ?? 'identity' });
       }
     });
+    /** Requests on their way: the largest paint cannot be final while a picture may still arrive. */
+    const inFlight = new Set<string>();
+    cdp.on('Network.requestWillBeSent', (e) => inFlight.add(e.requestId));
+    cdp.on('Network.loadingFailed', (e) => inFlight.delete(e.requestId));
     cdp.on('Network.loadingFinished', (e) => {
+      inFlight.delete(e.requestId);
+      requests++;
+      bytes += e.encodedDataLength;
+      if (types.get(e.requestId) === 'Image') pictureBytes += e.encodedDataLength;
       const s = scripts.get(e.requestId);
       if (s) finished.push({ url: s.url, bytes: e.encodedDataLength });
     });
@@ -139,8 +164,7 @@ async function measure(browser: Browser, url: string, isApp: boolean): Promise<S
     await page.waitForFunction(isApp ? 'window.__bench.fcp !== null && window.__bench.home !== null' : 'window.__bench.fcp !== null', undefined, {
       timeout: 120_000,
     });
-    // Let the largest paint settle (it is final once nothing larger paints).
-    await page.waitForTimeout(1500);
+    await settled(page, () => inFlight.size);
     const probe = (await page.evaluate('window.__bench')) as { fcp: number; lcp: number | null; lcpWhat: string; home: number | null };
     // When each file finished arriving, on the page's own clock (the one the paints are on).
     const ends = new Map(
@@ -160,10 +184,34 @@ async function measure(browser: Browser, url: string, isApp: boolean): Promise<S
       jsBeforeHome: sum(before(homeAt)),
       scriptsBeforeHome: before(homeAt).length,
       encodings: [...new Set([...scripts.values()].map((s) => s.encoding))],
+      requests,
+      bytes,
+      pictureBytes,
     };
   } finally {
     await context.close();
   }
+}
+
+/** How long everything must stay quiet before the largest paint is taken as final. */
+const QUIET_MS = 1500;
+
+/**
+ * Waits until the largest paint is final: no request on its way, every picture in the page done,
+ * and no new largest-paint entry, all for QUIET_MS together (the page's own clock for the paints).
+ */
+async function settled(page: import('playwright-core').Page, pending: () => number): Promise<void> {
+  const deadline = Date.now() + 60_000;
+  let quietSince = Date.now();
+  while (Date.now() < deadline) {
+    const state = (await page.evaluate(
+      `({ sinceLcp: performance.now() - window.__bench.lcpSeen, images: Array.prototype.every.call(document.images, function (i) { return i.complete; }) })`,
+    )) as { sinceLcp: number; images: boolean };
+    if (pending() > 0 || !state.images || state.sinceLcp < QUIET_MS) quietSince = Date.now();
+    else if (Date.now() - quietSince >= QUIET_MS) return;
+    await page.waitForTimeout(100);
+  }
+  throw new Error('the page did not settle within 60 s: its largest paint may not be final');
 }
 
 const median = (xs: number[]) => {
@@ -176,13 +224,15 @@ const ms = (t: number) => `${Math.round(t)} ms`;
 
 async function main(): Promise<void> {
   ensureBuilt();
-  const staticDir = makeStaticSite();
   const services: Service[] = [];
   let browser: Browser | undefined;
+  let staticDir = '';
   try {
     const app = await startService();
     services.push(app);
-    const page = await startService({ appDist: staticDir, seed: false });
+    staticDir = await makeStaticSite(app.url);
+    // seeded too: the static page's banner is served the same way
+    const page = await startService({ appDist: staticDir });
     services.push(page);
     browser = await chromium.launch({ executablePath: findChromium(), headless: true, args: BROWSER_ARGS });
 
@@ -209,33 +259,41 @@ async function main(): Promise<void> {
     const fcpRatio = appFcp / staticFcp;
     const jsOk = jsHome <= JS_TARGET_BYTES;
     const fcpOk = fcpRatio <= FCP_TARGET_RATIO;
+    const lcpOk = appLcp <= LCP_TARGET_MS;
 
     console.log('');
     console.log(`first screen: ${RUNS} runs each, alternating; ${CPU_SLOWDOWN}× CPU, ${NETWORK.latency} ms RTT, 1.6 Mbps down, 750 kbps up, cache off; ${PHONE.viewport.width}×${PHONE.viewport.height} @${PHONE.deviceScaleFactor}x`);
     console.log(`  JavaScript before the home tab paints: ${kb(jsHome)} (${encodings.join(', ')}) in ${median(appRuns.map((r) => r.scriptsBeforeHome))} files; target ≤ ${kb(JS_TARGET_BYTES)}: ${jsOk ? 'met' : 'MISSED'}`);
     console.log(`    (of which before the first paint: ${kb(jsFcp)})`);
     console.log(`  first contentful paint: app ${ms(appFcp)}, static ${ms(staticFcp)}, ratio app/static ${fcpRatio.toFixed(2)}; target ≤ ${FCP_TARGET_RATIO}: ${fcpOk ? 'met' : 'MISSED'}`);
-    console.log(`  largest contentful paint: app ${ms(appLcp)}, static ${ms(staticLcp)}, ratio app/static ${(appLcp / staticLcp).toFixed(2)}`);
+    console.log(
+      `  largest contentful paint (final): app ${ms(appLcp)}, static ${ms(staticLcp)}, ratio app/static ${(appLcp / staticLcp).toFixed(2)}; target app ≤ ${ms(LCP_TARGET_MS)}: ${lcpOk ? 'met' : 'MISSED'}`,
+    );
     console.log(`    largest paint of the app: ${[...new Set(appRuns.map((r) => r.lcpWhat))].join('; ')}`);
+    console.log(`    largest paint of the static page: ${[...new Set(staticRuns.map((r) => r.lcpWhat))].join('; ')}`);
+    const appBytes = median(appRuns.map((r) => r.bytes));
+    console.log(
+      `  bytes until the largest paint is final: app ${kb(appBytes)} in ${median(appRuns.map((r) => r.requests))} requests, pictures ${kb(median(appRuns.map((r) => r.pictureBytes)))}; static ${kb(median(staticRuns.map((r) => r.bytes)))} in ${median(staticRuns.map((r) => r.requests))}`,
+    );
     console.log(`  home screen rendered (app): ${ms(appHome)}, ${(appHome / staticFcp).toFixed(2)}× the static page's first paint`);
 
     const results = {
       when: new Date().toISOString(),
       runs: RUNS,
       conditions: { cpuSlowdown: CPU_SLOWDOWN, network: NETWORK },
-      targets: { jsBytes: JS_TARGET_BYTES, fcpRatio: FCP_TARGET_RATIO },
-      medians: { jsBeforeHome: jsHome, jsBeforeFcp: jsFcp, appFcp, staticFcp, fcpRatio, appLcp, staticLcp, appHome },
+      targets: { jsBytes: JS_TARGET_BYTES, fcpRatio: FCP_TARGET_RATIO, lcpMs: LCP_TARGET_MS },
+      medians: { jsBeforeHome: jsHome, jsBeforeFcp: jsFcp, appFcp, staticFcp, fcpRatio, appLcp, staticLcp, appHome, appBytes },
       app: appRuns,
       static: staticRuns,
     };
     const out = path.join(repoRoot, 'bench/results');
     fs.mkdirSync(out, { recursive: true });
     fs.writeFileSync(path.join(out, 'first-screen.json'), `${JSON.stringify(results, null, 2)}\n`);
-    if (flag('strict') && !(jsOk && fcpOk)) process.exitCode = 1;
+    if (flag('strict') && !(jsOk && fcpOk && lcpOk)) process.exitCode = 1;
   } finally {
     await browser?.close();
     for (const s of services) await s.close();
-    fs.rmSync(staticDir, { recursive: true, force: true });
+    if (staticDir) fs.rmSync(staticDir, { recursive: true, force: true });
   }
 }
 

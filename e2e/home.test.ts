@@ -1,7 +1,9 @@
+import fs from 'node:fs';
+import path from 'node:path';
 import { encodeForm, type FormRecord } from '@pelorin/contract';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { openApp, waitForRoute, useJourney } from './harness.ts';
+import { appDist, openApp, PHONE, waitForRoute, useJourney } from './harness.ts';
 
 const HOME = 'pages/index/index';
 const CHOICE = 'pages/auth/choiceSubject/index';
@@ -58,10 +60,22 @@ describe('the home tab in a phone browser', () => {
     expect(await page.locator(`${home} .home-teacher`).count()).toBeGreaterThanOrEqual(5);
     expect(await page.locator(`${home} .home-course`).count()).toBe(5);
     expect(await page.locator(`${home} .home-course__free`).count()).toBeGreaterThanOrEqual(1);
-    await expect
-      .poll(() => page.locator(`${home} .home-banner img`).first().evaluate((img) => (img as HTMLImageElement).naturalWidth))
-      .toBe(750);
-    await expect.poll(() => page.locator(`${home} .home-tile img`).first().evaluate((img) => (img as HTMLImageElement).naturalWidth)).toBe(120);
+    // each picture at the size it is shown on this 2× phone, from the service's sized pictures
+    const shown = (sel: string) =>
+      page
+        .locator(sel)
+        .first()
+        .evaluate((img) => {
+          const i = img as HTMLImageElement;
+          return i.complete && i.naturalWidth > 0 ? i.currentSrc.replace(location.origin, '') : '';
+        });
+    await expect.poll(() => shown(`${home} .home-banner img`)).toBe('/img/750/demo/banner/home-1.png');
+    await expect.poll(() => shown(`${home} .home-tile img`)).toMatch(/^\/img\/96\/demo\/icon\/p\d\.png$/);
+    // the banner that index.html showed before any script is the one the home screen shows: fetched once
+    const fetched = (await page.evaluate(
+      `performance.getEntriesByType('resource').map(function (e) { return e.name.replace(location.origin, ''); })`,
+    )) as string[];
+    expect(fetched.filter((u) => u.endsWith('/demo/banner/home-1.png'))).toEqual(['/img/750/demo/banner/home-1.png']);
   });
 
   it('switching the subject and coming back shows the new subject and its banks', async () => {
@@ -95,5 +109,45 @@ describe('the home tab in a phone browser', () => {
     await page.reload();
     await waitForRoute(page, HOME);
     await expectSubject(page, next!.subject_name, nextBanks);
+  });
+
+  it('shows the first banner in the frame of the page itself, before any script, at the size it is shown', async () => {
+    const context = await journey.browser.newContext({ ...PHONE, javaScriptEnabled: false });
+    try {
+      const page = await context.newPage();
+      await page.goto(`${journey.service.url}/`, { waitUntil: 'load' });
+      const banner = page.locator('.shell-banner img');
+      await expect
+        .poll(() => banner.evaluate((img) => ((img as HTMLImageElement).complete ? (img as HTMLImageElement).currentSrc.replace(location.origin, '') : '')))
+        .toBe('/img/750/demo/banner/home-1.png');
+      const box = (await banner.boundingBox())!;
+      // the width of the home screen's banner: the phone's less its 12 px margins, 750 : 300
+      expect([Math.round(box.width), Math.round(box.height)]).toEqual([PHONE.viewport.width - 24, Math.round(((PHONE.viewport.width - 24) * 300) / 750)]);
+    } finally {
+      await context.close();
+    }
+  });
+
+  it('a page the service did not make (a phone build\'s own) shows the banner that the last start kept, before any script', async () => {
+    const context = await journey.browser.newContext({ ...PHONE });
+    try {
+      const page = await context.newPage();
+      const url = journey.service.url;
+      await page.goto(`${url}/`, { waitUntil: 'load' });
+      await expect.poll(() => page.evaluate(`localStorage.getItem('pelorin:first-banner')`)).toContain('/img/750/demo/banner/home-1.png');
+
+      // the next start: the built index.html as it is, and no script of the app arrives
+      const raw = fs.readFileSync(path.join(appDist, 'index.html'), 'utf8');
+      expect(raw).toContain('<div class="shell-banner"></div>');
+      await page.route(`${url}/`, (route) => route.fulfill({ status: 200, contentType: 'text/html; charset=utf-8', body: raw }));
+      await page.route(`${url}/assets/**`, (route) => route.abort());
+      await page.goto(`${url}/`, { waitUntil: 'load' });
+      const banner = page.locator('.shell-banner img');
+      await expect
+        .poll(() => banner.evaluate((img) => ((img as HTMLImageElement).complete ? (img as HTMLImageElement).currentSrc.replace(location.origin, '') : '')))
+        .toBe('/img/750/demo/banner/home-1.png');
+    } finally {
+      await context.close();
+    }
   });
 });

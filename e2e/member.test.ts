@@ -12,6 +12,7 @@ const MY = 'pages/my/index';
 const GRANTS = 'pages/mine/records/combination';
 const COURSE = 'pages/index/detail';
 const PRACTICE = 'pages/questionBank/questionBankAnswer/index';
+const EXAM_TAB = 'pages/examination/index';
 const MOBILE = '13900002222';
 const PASSWORD = 'member66';
 
@@ -42,7 +43,7 @@ describe('the member centre in a phone browser', () => {
     return stdout;
   }
 
-  it('a new user orders a plan and sees "需接入支付"; paid by the operator, the member centre shows the expiry; a granted package shows in 购买记录 and leads to its course, unlocked, and its bank', async () => {
+  it('a new user orders a plan and sees "需接入支付"; paid by the operator, the member centre shows the expiry; a granted package shows in 购买记录 and leads to its course, unlocked, its bank and its papers', async () => {
     const { page } = journey.session;
 
     // a new user, registered and signed in through the service
@@ -108,7 +109,7 @@ describe('the member centre in a phone browser', () => {
     expect(await titleBar.evaluate((el) => getComputedStyle(el).color)).toBe('rgb(255, 255, 255)');
     const panel = screen(page).locator('.grant').first();
     await expect.poll(() => panel.locator('.grant__title').textContent()).toContain('护士执业资格 冲刺礼包');
-    expect(await panel.locator('.grant__heading').allTextContents()).toEqual(['课程', '题库']);
+    expect(await panel.locator('.grant__heading').allTextContents()).toEqual(['课程', '题库', '试卷']);
     expect(await panel.locator('.grant__time').first().textContent()).toMatch(/^发放时间：\d{4}年\d{2}月\d{2}日 \d{2}:\d{2}$/);
 
     // its course opens, bought
@@ -149,5 +150,14 @@ describe('the member centre in a phone browser', () => {
     await waitForRoute(page, PRACTICE);
     expect(decodeURIComponent(page.url())).toMatch(new RegExp(`#/${PRACTICE}\\?id=\\d+&from_type=2&name=${bankName.replace(/[()（）]/g, '.')}$`));
     await expect.poll(() => screen(page).locator('.exam-header').textContent()).toContain(bankName);
+
+    // and a paper switches to the exam tab (from 购买记录 opened afresh)
+    await openApp(page, `#/${MY}`);
+    await page.reload({ waitUntil: 'load' });
+    await waitForRoute(page, MY);
+    await screen(page).locator('.my__entry', { hasText: '购买记录' }).click();
+    await waitForRoute(page, GRANTS);
+    await screen(page).locator('.grant').first().locator('.grant__section[data-kind="exam"] .grant__row').first().click();
+    await waitForRoute(page, EXAM_TAB);
   }, 90_000);
 });

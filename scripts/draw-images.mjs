@@ -543,6 +543,8 @@ const images = [
   { file: 'img/auth-top.png', src: authTop() },
   { file: 'img/login.png', src: logo(240) },
   { file: 'img/logo.png', src: logo(512) },
+  // the page's icon: small, as a browser fetches it with the first screen
+  { file: 'img/favicon.png', src: logo(64) },
   { file: 'img/ydy.png', src: ydy() },
   { file: 'img/txk.png', src: avatar() },
 
@@ -631,6 +633,46 @@ const images = [
   {
     file: 'img/qb-fav.png',
     src: softTile(AL, star(48, 50, 27, A, 6) + `<path d="M40 42l-4 10" ${st(W, 4)} stroke-opacity=".7"/>`),
+  },
+
+  // exam shortcuts
+  {
+    file: 'img/ex-practice.png',
+    src: softTile(
+      PL,
+      sheet(22, 18, 42, 56, W, PM, { stroke: `stroke="${P}" stroke-width="4"`, lines: 3 }) +
+        `<circle cx="64" cy="64" r="15" fill="${P}" stroke="${PL}" stroke-width="4"/>` +
+        `<path d="M57 64l5 5 9-10" ${st(W, 4)}/>`,
+    ),
+  },
+  {
+    file: 'img/ex-mock.png',
+    src: softTile(
+      BLUEL,
+      `<circle cx="46" cy="50" r="25" fill="${W}" stroke="${BLUE}" stroke-width="5"/>` +
+        `<rect x="40" y="16" width="12" height="8" rx="3" fill="${BLUE}"/>` +
+        `<path d="M46 36v15l10 6" ${st(BLUE, 5)}/>` +
+        `<circle cx="68" cy="68" r="13" fill="${A}" stroke="${BLUEL}" stroke-width="4"/>` +
+        `<path d="M63 68h10M68 63v10" ${st(W, 4)}/>`,
+    ),
+  },
+  {
+    file: 'img/ex-wrong.png',
+    src: softTile(
+      REDL,
+      `<rect x="24" y="20" width="42" height="54" rx="7" fill="${W}" stroke="${RED}" stroke-width="4"/>` +
+        `<path d="M33 36h24M33 47h18M33 58h12" ${st('#ffc2c4', 5)}/>` +
+        wrongBadge(65, 66, 14, REDL),
+    ),
+  },
+  {
+    file: 'img/ex-record.png',
+    src: softTile(
+      AL,
+      `<rect x="22" y="20" width="46" height="54" rx="7" fill="${W}" stroke="${A}" stroke-width="4"/>` +
+        `<path d="M32 54v10M42 44v20M52 36v28" ${st(A, 6)}/>` +
+        `<path d="M31 33l10-6 10 4 9-7" ${st(AD, 3.5)}/>`,
+    ),
   },
 
   // review hub

@@ -4,7 +4,7 @@ import ExamHeader from './components/exam-header/index.vue';
 import { createConfig } from './lib/config.ts';
 import { REGISTRY } from './lib/page.ts';
 import { createRegistry } from './lib/registry.ts';
-import { createWebPlatform, hideSplash, initialUrl, prepareShell, preloadPrompts, syncHistory } from './platform/web/index.ts';
+import { createWebPlatform, firstBannerShown, hideSplash, initialUrl, prepareShell, preloadPrompts, syncHistory } from './platform/web/index.ts';
 import { ENTRY_SCREEN, screenDefs, TABS } from './screen-table.ts';
 import { loadScreen, preloadScreen } from './screens.ts';
 import { updateState } from './update-state.ts';
@@ -18,6 +18,7 @@ function firstScreen(): string {
 
 async function start() {
   prepareShell();
+  await firstBannerShown();
   // The visible screen's chunk loads from the start; the app mounts once it is here, so the
   // frame that index.html painted stays until that screen replaces it in one go.
   const firstView = loadScreen(firstScreen());
@@ -40,10 +41,13 @@ async function start() {
       document.documentElement.classList.add('app-ready');
       hideSplash();
       const idle = (globalThis as { requestIdleCallback?: (cb: () => void) => void }).requestIdleCallback ?? ((cb: () => void) => setTimeout(cb, 300));
-      idle(() => {
-        preloadPrompts();
-        for (const tab of TABS) preloadScreen(tab.path);
-      });
+      // one chunk per idle moment: together they would hold the page up long enough to be felt
+      const ahead = [preloadPrompts, ...TABS.map((tab) => () => preloadScreen(tab.path))];
+      const next = () => {
+        ahead.shift()?.();
+        if (ahead.length) idle(next);
+      };
+      idle(next);
     },
   });
   app.provide(REGISTRY, reg);

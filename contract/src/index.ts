@@ -9,5 +9,7 @@ export * from './api/courses.ts';
 export * from './api/practice.ts';
 export * from './api/member.ts';
 export * from './api/review.ts';
+export * from './api/exams.ts';
 export * from './marking.ts';
 export * from './version.ts';
+export * from './pictures.ts';

@@ -12,8 +12,10 @@ import { ApiError } from './http/errors.ts';
 import { registeredPaths } from './http/route.ts';
 import { TokenStore } from './http/tokens.ts';
 import { modules } from './modules/index.ts';
+import { registerPictures } from './pictures.ts';
 import { seedIfEmpty } from './seed/index.ts';
 import type { Services } from './services.ts';
+import { registerShell } from './shell.ts';
 import { createSmsSender } from './sms.ts';
 import { createWechatVerifier } from './wechat.ts';
 
@@ -280,10 +282,14 @@ async function setUp(app: FastifyInstance, config: Config, services: Services): 
     },
   });
 
+  // The pictures above at the sizes the app shows them.
+  registerPictures(app, { demo: config.demoDir, uploads });
+
   for (const register of modules) await register(app, services);
 
   // The built app: hashed files under assets/ are kept for good, index.html is checked every time.
   if (fs.existsSync(path.join(config.appDist, 'index.html'))) {
+    registerShell(app, config.appDist, services.db);
     await app.register(fastifyStatic, {
       root: config.appDist,
       prefix: '/',

@@ -46,8 +46,14 @@ async function shutdown(signal: string): Promise<void> {
 process.on('SIGTERM', () => void shutdown('SIGTERM'));
 process.on('SIGINT', () => void shutdown('SIGINT'));
 
+/**
+ * Connections waiting to be accepted: room for a room of candidates who all start an exam in
+ * the same second (the default of 511 resets the rest). The system's own limit caps it.
+ */
+const LISTEN_BACKLOG = 4096;
+
 try {
-  await app.listen({ port: config.port, host: config.host });
+  await app.listen({ port: config.port, host: config.host, backlog: LISTEN_BACKLOG });
 } catch (err) {
   await app.close().catch(() => {});
   giveUp(`nothing can listen on ${config.host}:${config.port}`, err);

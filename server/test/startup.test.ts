@@ -68,7 +68,8 @@ describe('the service process', () => {
     const run = start({ PORT: '0', PELORIN_DATA_DIR: dataDir });
     running.push(run);
     const base = await addressOf(run);
-    expect(run.out()).toMatch(/Demo account: /);
+    // the two lines are two writes: the second may come a moment later
+    await expect.poll(() => run.out(), { timeout: 10_000 }).toMatch(/Demo account: /);
     expect(await subjectCount(base)).toBe(3);
     expect(fs.existsSync(path.join(dataDir, 'pelorin.db'))).toBe(true);
 

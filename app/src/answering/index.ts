@@ -3,3 +3,4 @@ export * from './marking.ts';
 export * from './window.ts';
 export * from './favourite.ts';
 export * from './operations.ts';
+export * from './exam.ts';

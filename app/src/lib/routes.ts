@@ -10,7 +10,6 @@ export type { ScreenPath, ScreenUrl } from '../screen-table.ts';
 // tabs
 export const HOME_TAB = '/pages/index/index' satisfies ScreenUrl;
 export const BANK_TAB = '/pages/questionBank/index' satisfies ScreenUrl;
-export const EXAM_TAB = '/pages/examination/index' satisfies ScreenUrl;
 
 // account
 export const AUTH_PAGE = '/pages/auth/index' satisfies ScreenUrl;
@@ -33,9 +32,16 @@ export const LEARN_PAGE = '/pages/my/learn/index' satisfies ScreenUrl;
 export const WRONG_DETAIL_PAGE = '/pages/my/wrongQuestion/detail' satisfies ScreenUrl;
 export const COLLECT_DETAIL_PAGE = '/pages/my/collect/detail' satisfies ScreenUrl;
 
-// exams, courses and member records
+// exams
+export const EXAM_TAB = '/pages/examination/index' satisfies ScreenUrl;
+export const EXAM_LIST_PAGE = '/pages/examination/examinationList/index' satisfies ScreenUrl;
+export const EXAM_PAGE = '/pages/examination/examinationList/detail' satisfies ScreenUrl;
+export const EXAM_REPORT_PAGE = '/pages/examination/examOver/index' satisfies ScreenUrl;
 export const EXAM_RECORDS_PAGE = '/pages/my/recording/index' satisfies ScreenUrl;
 export const EXAM_WRONG_PAGE = '/pages/my/examWrongQuestion/index' satisfies ScreenUrl;
+export const EXAM_WRONG_VIEWER_PAGE = '/pages/my/examWrongQuestion/detail' satisfies ScreenUrl;
+
+// courses and member records
 export const COURSE_PAGE = '/pages/index/detail' satisfies ScreenUrl;
 export const TEACHERS_PAGE = '/pages/index/teach' satisfies ScreenUrl;
 export const TEACHER_PAGE = '/pages/index/teachDetail' satisfies ScreenUrl;

@@ -159,10 +159,11 @@ export function useService(options: BuildOptions = {}): AgainstService {
     app = await buildTestApp(options);
     await app.listen({ host: '127.0.0.1', port: 0 });
     base = `http://127.0.0.1:${(app.server.address() as AddressInfo).port}/`;
-  });
+    // migrating and seeding a fresh database takes seconds when every core is busy with other files
+  }, 30_000);
   afterAll(async () => {
     await app?.close();
-  });
+  }, 30_000);
 
   const service: AgainstService = {
     get app() {

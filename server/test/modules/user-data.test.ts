@@ -47,6 +47,7 @@ describe('what deleting an account does, domain by domain', () => {
     const lesson = await db.selectFrom('course_lesson').select('id').where('course_id', '=', course.id).executeTakeFirstOrThrow();
     const question = await db.selectFrom('question').select(['id', 'unit_id']).where('unit_id', 'is not', null).executeTakeFirstOrThrow();
     const card = await db.selectFrom('vip_card').selectAll().where('days', '=', 30).executeTakeFirstOrThrow();
+    const exam = await db.selectFrom('exam').select(['id', 'subject_id', 'kind']).orderBy('id').executeTakeFirstOrThrow();
     for (const u of [me, other]) {
       await db.insertInto('course_fav').values({ user_id: u.userId, course_id: course.id, created_at: t }).execute();
       await db.insertInto('course_study').values({ user_id: u.userId, course_id: course.id, lesson_id: lesson.id, created_at: t, updated_at: t }).execute();
@@ -61,6 +62,12 @@ describe('what deleting an account does, domain by domain', () => {
         .returning('id')
         .executeTakeFirstOrThrow();
       await db.insertInto('wrong_streak').values({ wrong_id: wrong.id, user_id: u.userId, streak: 1, wrong_num: 1, updated_at: t }).execute();
+      const attempt = await db
+        .insertInto('exam_attempt')
+        .values({ exam_id: exam.id, user_id: u.userId, subject_id: exam.subject_id, kind: exam.kind, attempt_no: 1, begin_time: t, end_time: t + 60, up_time: null, score: 0, usetime: 0, right_num: 0, error_num: 0, total_num: 0, auto_end: 0 })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      await db.insertInto('exam_answer').values({ attempt_id: attempt.id, question_id: question.id, answer: 'A', is_right: 1, answered_at: t, seq: 1 }).execute();
       await grantPackage(db, u.userId, 1);
       await settleOrder(db, await createVipOrder(db, u.userId, card), { by: 'operator' });
       await db
@@ -83,6 +90,8 @@ describe('what deleting an account does, domain by domain', () => {
       const rows = await sql<{ n: number }>`select count(*) as n from ${sql.table(table)} where user_id = ${other.userId}`.execute(db);
       expect(Number(rows.rows[0]!.n), `${table} of the other user`).toBeGreaterThan(0);
     }
+    const answers = await db.selectFrom('exam_answer').innerJoin('exam_attempt', 'exam_attempt.id', 'exam_answer.attempt_id').select('exam_attempt.user_id').execute();
+    expect(answers.map((a) => a.user_id)).toEqual([other.userId]);
     // The orders stay for the accounts, as they were, without the user.
     const kept = await db.selectFrom('vip_order').select(['id', 'order_no', 'amount_cents', 'status', 'paid_at', 'user_id']).where('id', '=', mine[0]!.id).execute();
     expect(kept).toEqual([{ ...mine[0], user_id: null }]);

@@ -3,7 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { STORE_KEY } from '../../lib/store/index.ts';
 import type { Scripted } from '../../testing/index.ts';
 import { createTestRegistry, mountPage, settle } from '../../testing/index.ts';
-import { createPage, isFree, type BankRow } from './index.ts';
+import { createPage, FIRST_BANNER_KEY, isFree, type BankRow } from './index.ts';
 import { NO_QUESTIONS } from '../questionBank/sets.ts';
 import { BANK_DETAIL_PAGE, PRACTICE_PAGE } from '../../lib/routes.ts';
 
@@ -102,6 +102,37 @@ describe('load and show', () => {
     release();
     await settle();
     expect(page.state.list).toEqual(banksOf(5));
+  });
+});
+
+describe('the first banner kept for the next start', () => {
+  const KEPT_HOME_1 = {
+    src: 'http://127.0.0.1:9/demo/banner/home-1.png',
+    srcset: 'http://127.0.0.1:9/img/375/demo/banner/home-1.png 375w, http://127.0.0.1:9/img/750/demo/banner/home-1.png 750w',
+    sizes: 'calc(min(100vw, 750px) - 24px)',
+  };
+  const kept = (platform: ReturnType<typeof setup>['platform']) => {
+    const text = platform.storage.getItem(FIRST_BANNER_KEY);
+    return text === null ? null : JSON.parse(text);
+  };
+
+  it.each([
+    ['a list keeps its first banner', { code: 1, data: { data: SLIDES } }, KEPT_HOME_1],
+    ['an empty list keeps none', { code: 1, data: { data: [] } }, null],
+    ['a failed answer keeps what was kept', { code: 0, msg: '服务器开小差了', data: null }, { src: 'kept before' }],
+  ])('%s', async (_what, answer, expected) => {
+    const { reg, platform } = setup({ subject: { id: 5, subject_name: '初级护师考试' } });
+    platform.storage.setItem(FIRST_BANNER_KEY, JSON.stringify({ src: 'kept before' }));
+    platform.http.on(urlMap.swiper, answer as Scripted);
+    await mountPage(createPage, reg);
+    expect(kept(platform)).toEqual(expected);
+  });
+
+  it('a device store that fails to keep it leaves the banners shown', async () => {
+    const { reg, platform } = setup({ subject: { id: 5, subject_name: '初级护师考试' } });
+    platform.storage.failWrites = true;
+    const page = await mountPage(createPage, reg);
+    expect(page.state.swiper_list).toEqual(SLIDES);
   });
 });
 

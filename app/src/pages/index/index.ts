@@ -4,9 +4,9 @@
  * without a subject it chooses the first one the service lists.
  */
 import { computed, reactive } from 'vue';
-import { BannerCode, type BannerRow, type CourseRow, type PublicityCourseRow, type SubjectRow, type TeacherCard } from '@pelorin/contract';
+import { BannerCode, HOME_BANNER_PICTURE, type BannerRow, type CourseRow, type PublicityCourseRow, type SubjectRow, type TeacherCard } from '@pelorin/contract';
 import type { Registry } from '../../lib/registry.ts';
-import { mediaUrl } from '../../lib/media.ts';
+import { mediaSrcset, mediaUrl } from '../../lib/media.ts';
 
 /** A question bank of the newest-banks list (a top-level unit of the subject). */
 export interface BankRow {
@@ -38,6 +38,17 @@ export function isFree(price: unknown): boolean {
   const text = String(price).trim();
   return text !== '' && Number(text) === 0;
 }
+
+/** Where the first banner is kept for the frame of the next start (read by index.html: keep the two alike). */
+export const FIRST_BANNER_KEY = 'pelorin:first-banner';
+
+/** The pictures of the tab, by the widths they are made at and the width they are shown at. */
+export const PICTURES = {
+  banner: HOME_BANNER_PICTURE,
+  tile: { widths: [48, 96, 144], sizes: '48px' },
+  teacher: { widths: [128, 192], sizes: '64px' },
+  cover: { widths: [128, 256, 375], sizes: '128px' },
+} as const;
 
 const rows = <T>(value: unknown): T[] => (Array.isArray(value) ? (value as T[]) : []);
 
@@ -74,7 +85,27 @@ export function createPage(reg: Registry) {
 
   async function getSwiper() {
     const res = await myHttp.post({ url: myHttp.urlMap.swiper, data: { searchdb: { code: BannerCode.HOME } }, silent });
-    if (res.code === 1) state.swiper_list = rows(res.data?.data);
+    if (res.code !== 1) return;
+    state.swiper_list = rows(res.data?.data);
+    keepFirstBanner(state.swiper_list[0]?.image);
+  }
+
+  /**
+   * The first banner, kept for the next start: a page that the service did not make (a phone
+   * build's own index.html) shows it in its frame before any script.
+   */
+  function keepFirstBanner(image: string | undefined) {
+    const storage = reg.platform.storage;
+    const kept = image
+      ? JSON.stringify({ src: mediaUrl(reg.myConfig.api, image), srcset: mediaSrcset(reg.myConfig.api, image, PICTURES.banner.widths), sizes: PICTURES.banner.sizes })
+      : null;
+    try {
+      if (storage.getItem(FIRST_BANNER_KEY) === kept) return;
+      if (kept) storage.setItem(FIRST_BANNER_KEY, kept);
+      else storage.removeItem(FIRST_BANNER_KEY);
+    } catch {
+      // a device store that fails costs only the early banner of the next start
+    }
   }
 
   async function getTeacherHot() {
@@ -153,6 +184,10 @@ export function createPage(reg: Registry) {
     isFree,
     /** A picture address of the service, made absolute against its base (phone builds load the app from elsewhere). */
     src: (url: string | undefined) => mediaUrl(reg.myConfig.api, url),
+    /** The sizes of a picture of the service on offer (see PICTURES), for `srcset`. */
+    srcset: (url: string | undefined, kind: keyof typeof PICTURES) => mediaSrcset(reg.myConfig.api, url, PICTURES[kind].widths),
+    /** What `sizes` says of a picture: the width it is shown at. */
+    sizes: (kind: keyof typeof PICTURES) => PICTURES[kind].sizes,
     toSwitchSubject: () => router.navigateTo({ url: SUBJECT_PAGE }),
     toLearn: () => router.navigateTo({ url: LEARN_PAGE }),
     toCourse: (id: number | string) => router.navigateTo({ url: `${COURSE_PAGE}?id=${id}` }),

@@ -11,15 +11,16 @@ interface Lists {
   teachers?: unknown[];
   courses?: unknown[];
   banks?: unknown[];
+  banners?: unknown[];
 }
 
 /** The home view on the home tab of the test host, with the service answering the given lists. */
-async function render({ teachers = [], courses = [], banks = [] }: Lists) {
+async function render({ teachers = [], courses = [], banks = [], banners = [{ id: 1, image: '/demo/banner/home-1.png', url: '', listorder: 1 }] }: Lists) {
   const { reg, platform } = createTestRegistry();
   reg.store.commit('setSubject', { subject: { id: 3, subject_name: '护士执业资格考试' } });
   platform.http
     .on(urlMap.publicityCourse, { code: 1, data: { list: [{ course_id: 4, icon: '/demo/icon/p1.png', title: '基础护理' }] } })
-    .on(urlMap.swiper, { code: 1, data: { data: [{ id: 1, image: '/demo/banner/home-1.png', url: '', listorder: 1 }] } })
+    .on(urlMap.swiper, { code: 1, data: { data: banners } })
     .on(urlMap.unitList, { code: 1, data: { data: banks, total: banks.length } })
     .on(libUrlMap.teacherHot, { code: 1, data: { data: teachers } })
     .on(libUrlMap.hotList, { code: 1, data: { data: courses, total: courses.length } });
@@ -77,6 +78,42 @@ describe('home view', () => {
     expect(wrapper.find('.home-teacher img').attributes('loading')).toBe('lazy');
     expect(wrapper.find('.home-course img').attributes('loading')).toBe('lazy');
     expect(wrapper.find('.home-banner img').attributes('loading')).toBeUndefined();
+  });
+
+  it('offers each service picture at the sizes it is shown, and the other banners only once the first is in', async () => {
+    const { wrapper } = await render({
+      teachers: [{ id: 9, image: '/demo/teacher/t1.png', name: '李静怡' }],
+      courses: [{ id: 1, cover: '/demo/cover/c01.png', title: '基础护理学精讲班', price: '199.00', vip_price: '99.00' }],
+      banners: [
+        { id: 1, image: '/demo/banner/home-1.png', url: '', listorder: 1 },
+        { id: 2, image: '/demo/banner/home-2.png', url: '', listorder: 2 },
+        { id: 3, image: 'https://elsewhere.test/b.png', url: '', listorder: 3 },
+      ],
+    });
+    const at = (sel: string) => wrapper.find(sel);
+    // the service's page frame names the same srcset and sizes, so the first banner is fetched once
+    expect([at('.home-banner img').attributes('srcset'), at('.home-banner img').attributes('sizes')]).toEqual([
+      'http://127.0.0.1:9/img/375/demo/banner/home-1.png 375w, http://127.0.0.1:9/img/750/demo/banner/home-1.png 750w',
+      'calc(min(100vw, 750px) - 24px)',
+    ]);
+    expect(at('.home-banner img').attributes('fetchpriority')).toBe('high');
+    expect([at('.home-tile img').attributes('srcset'), at('.home-tile img').attributes('sizes')]).toEqual([
+      'http://127.0.0.1:9/img/48/demo/icon/p1.png 48w, http://127.0.0.1:9/img/96/demo/icon/p1.png 96w, http://127.0.0.1:9/img/144/demo/icon/p1.png 144w',
+      '48px',
+    ]);
+    expect(at('.home-teacher img').attributes('srcset')).toBe('http://127.0.0.1:9/img/128/demo/teacher/t1.png 128w, http://127.0.0.1:9/img/192/demo/teacher/t1.png 192w');
+    expect(at('.home-course img').attributes('sizes')).toBe('128px');
+
+    expect(wrapper.findAll('.home-banner img')).toHaveLength(1);
+    await at('.home-banner img').trigger('load');
+    const slides = wrapper.findAll('.home-banner img');
+    expect(slides.map((i) => [i.attributes('src'), i.attributes('srcset') ?? null])).toEqual([
+      ['http://127.0.0.1:9/demo/banner/home-1.png', expect.stringContaining('/img/750/demo/banner/home-1.png 750w')],
+      ['http://127.0.0.1:9/demo/banner/home-2.png', expect.stringContaining('/img/750/demo/banner/home-2.png 750w')],
+      // a picture from elsewhere has no sizes made of it
+      ['https://elsewhere.test/b.png', null],
+    ]);
+    expect(slides[1]!.attributes('fetchpriority')).toBe('low');
   });
 
   it('turns the banners every 2000 ms with a 500 ms slide and dots', async () => {

@@ -198,26 +198,21 @@ describe('grant records against the service', () => {
     const { reg, calls, platform } = service.registry();
     const mobile = freshMobile();
     await service.newUser(reg, mobile);
-    const t = now();
-    const exam = await db()
-      .insertInto('exam')
-      .values({ subject_id: 1, kind: 1, name: '2025年护士执业资格 模拟考试', start_time: t - 86_400, end_time: t + 86_400, time_allowed: 3600, sort: 1, status: 1, created_at: t })
-      .returning('id')
-      .executeTakeFirstOrThrow();
-    const papers = await db().insertInto('grant_package').values({ name: '模考礼包', created_at: t }).returning('id').executeTakeFirstOrThrow();
-    await db().insertInto('grant_package_item').values({ package_id: papers.id, kind: 'exam', item_id: exam.id, sort: 1 }).execute();
-
-    expect(await grantPackageToMobile(db(), mobile, '1')).toMatch(/^已向/);
-    expect(await grantPackageToMobile(db(), mobile, String(papers.id))).toMatch(/^已向/);
+    // the seed's packages: 1 holds courses, banks and papers; 2 papers only
+    const packages = await db().selectFrom('grant_package').select(['id', 'name']).orderBy('id').execute();
+    const [full, papers] = packages;
+    expect(await grantPackageToMobile(db(), mobile, String(full!.id))).toMatch(/^已向/);
+    expect(await grantPackageToMobile(db(), mobile, String(papers!.id))).toMatch(/^已向/);
     const page = await mountPage(createGrants, reg);
     await service.idle();
     expectAnswered(calls, [libUrlMap.grantRecord]);
     expect(page.ready).toBe(true);
     const [newest, first] = page.paged.state.list;
     // granted in the same second: the later grant first
-    expect(newest!.package_info.name).toBe('模考礼包');
+    expect([newest!.package_info.name, first!.package_info.name]).toEqual([papers!.name, full!.name]);
     expect(page.sections(newest!).map((s) => s.heading)).toEqual(['试卷']);
-    expect(page.sections(first!).map((s) => s.heading)).toEqual(['课程', '题库']);
+    expect(page.sections(first!).map((s) => s.heading)).toEqual(['课程', '题库', '试卷']);
+    expect(newest!.item.exam.map((e) => e.exam_name)).toEqual(first!.item.exam.map((e) => e.exam_name));
     expect([page.isOpen(0), page.isOpen(1)]).toEqual([true, false]);
     page.toggle(1);
     page.toggle(0);

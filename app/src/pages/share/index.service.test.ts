@@ -27,6 +27,8 @@ describe('the share poster against the service', () => {
     const picture = await fetch(first);
     expect(picture.status).toBe(200);
     expect(picture.headers.get('content-type')).toBe('image/png');
+    // read to the end: an answer left unread holds its connection, and the service's close waits for it
+    expect((await picture.arrayBuffer()).byteLength).toBeGreaterThan(0);
 
     await page.choose(2);
     await service.idle();

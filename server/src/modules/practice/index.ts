@@ -4,7 +4,7 @@ import { route } from '../../http/route.ts';
 import { form } from '../../http/validate.ts';
 import type { Module } from '../module.ts';
 import { listLibraries, listUnits, practiceRecord } from './lists.ts';
-import { QuestionStore } from './questions.ts';
+import { questionStoreOf } from './questions.ts';
 import { card, clearSet, position } from './sets.ts';
 
 const labels = {
@@ -29,7 +29,7 @@ const librarySet = z.object({ library_id: form.id() });
 const questionInput = z.object({ id: form.id() });
 
 const practice: Module = (app, s) => {
-  const questions = new QuestionStore(s.dbh);
+  const questions = questionStoreOf(s.dbh);
 
   route(app, s, urlMap.unitList, { auth: 'optional', input: listInput, labels }, (input, ctx) =>
     listUnits(s.db, input.subject_id, input.unit_id, input, ctx.user?.id ?? null),

@@ -85,6 +85,23 @@ export class QuestionStore {
     return flag;
   }
 
+  /** What judging an answer to the question needs: its type, normalised option codes and right answer. */
+  async judgeInfo(id: number): Promise<{ type: number; codes: string[]; right_answer: string }> {
+    const q = await this.content(id);
+    return { type: q.type, codes: q.codes, right_answer: q.right_answer };
+  }
+
+  /** Adds the question to the user's favourites; one already there stays. */
+  async addFav(userId: number, questionId: number): Promise<void> {
+    const q = await this.content(questionId);
+    await this.dbh.db
+      .insertInto('question_fav')
+      .values({ user_id: userId, question_id: questionId, unit_id: q.unit_id, library_id: q.library_id, created_at: Math.floor(Date.now() / 1000) })
+      .onConflict((oc) => oc.columns(['user_id', 'question_id']).doNothing())
+      .execute();
+    this.favs.delete(userId);
+  }
+
   private async content(id: number): Promise<QuestionContent> {
     const hit = this.cache.get(id);
     if (hit) return hit;
@@ -203,6 +220,15 @@ export class QuestionStore {
     }
     if (!inside) throw new ApiError(`该题目不在此${SET_LABEL[kind]}中`);
   }
+}
+
+const stores = new WeakMap<DbHandle, QuestionStore>();
+
+/** The one question store of a database, shared by the domains that show and judge questions. */
+export function questionStoreOf(dbh: DbHandle): QuestionStore {
+  let store = stores.get(dbh);
+  if (!store) stores.set(dbh, (store = new QuestionStore(dbh)));
+  return store;
 }
 
 /**

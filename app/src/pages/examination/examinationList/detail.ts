@@ -1,0 +1,298 @@
+/**
+ * The exam screen: one timed exam, answered on the answering window in answer mode. Questions
+ * come with the answer this attempt already gave (shown without a right or wrong mark), the
+ * card says only whether a question was answered (once the service acknowledged the answer),
+ * a countdown to the service's end time hands the paper in by itself, and every way out goes
+ * through handing in. Answers that got no reply wait on the phone and are posted again.
+ */
+import { reactive } from 'vue';
+import { Code, urlMap, type ExamReport, type FormRecord } from '@pelorin/contract';
+import {
+  CLOCK_KEY,
+  createAnsweringWindow,
+  createWindowState,
+  EXAM_ANSWERED,
+  ExamAnswerQueue,
+  markAnswered,
+  my_answer,
+  noReply,
+  secondsLeft,
+  splitSeconds,
+  type AnsweringDeps,
+  type AnsweringWindow,
+  type Question,
+  type Split,
+  windowOperations,
+} from '../../../answering/index.ts';
+import { createGuide } from '../../../components/ifguide/guide.ts';
+import { DEFAULT_FONT_SIZE, FONT_SIZES } from '../../../components/question-reader/reader.ts';
+import type { Registry } from '../../../lib/registry.ts';
+import type { Query } from '../../../platform/screen-host.ts';
+import { EXAM_REPORT_PAGE } from '../../../lib/routes.ts';
+
+/** The app cache key of the report record of the last hand-in. */
+export const REPORT_KEY = 'jiaojuan_info';
+
+/** How long a hand-in waits for answers still on their way: asked by the user, and forced by the timer. */
+export const DRAIN_MS = 8000;
+export const DRAIN_AUTO_MS = 4000;
+
+export const ANSWERED = EXAM_ANSWERED;
+
+export const OFFLINE_TOAST = '网络异常，答案已保存在手机上，网络恢复后自动提交';
+
+/** The screen's own dialogs (the timer closes them when it hands in). */
+export type ExamDialog = 'jiaojuan' | 'last' | 'unsent' | null;
+
+export function createPage(reg: Registry) {
+  const state = reactive({
+    ...createWindowState(),
+    query: {} as Query,
+    exam_id: '',
+    /** Unix seconds of the service at which the exam closes; 0 without one. */
+    end_time: 0,
+    from_type: '',
+    exam_name: '',
+    title: '',
+    font_size_type: DEFAULT_FONT_SIZE as number,
+    if_theme_dark: false,
+    show_choice_timu_list: false,
+    show_font: false,
+    /** Seconds left on the countdown; null while there is none. */
+    time_left: null as number | null,
+    dialog: null as ExamDialog,
+    /** Answers that the service could not be asked about, after a hand-in waited for them. */
+    unsent: 0,
+    /** Answers given and not yet acknowledged by the service. */
+    pending: 0,
+    handing_in: false,
+  });
+
+  const guide = createGuide(reg);
+  const timers = reg.platform.timers;
+  const offset = () => {
+    const v = Number(reg.myCatch.getItem(CLOCK_KEY));
+    return Number.isFinite(v) ? v : 0;
+  };
+
+  const queue = new ExamAnswerQueue(
+    async (fields) => {
+      const wasOffline = queue.offline;
+      const answer = await reg.myHttp.post({ url: urlMap.exam_answer, data: fields, needLogin: true, silent: true });
+      if (noReply(answer)) {
+        if (!wasOffline) reg.myUtils.$prompt.showToast({ icon: 'none', title: OFFLINE_TOAST });
+      } else if (answer.code !== Code.OK && typeof answer.msg === 'string' && answer.msg) {
+        reg.myUtils.$prompt.showToast({ icon: 'none', title: answer.msg });
+      }
+      return answer;
+    },
+    timers,
+    (pending) => {
+      state.pending = pending;
+    },
+  );
+
+  const deps: AnsweringDeps = {
+    post: (path, fields) =>
+      path === urlMap.exam_answer ? queue.submit(String(fields.question_id), fields) : reg.myHttp.post({ url: path, data: fields, needLogin: true }),
+    toast: (title) => reg.myUtils.$prompt.showToast({ icon: 'none', title }),
+    modal: async (options) => (await reg.myUtils.$prompt.showModal(options)).confirm,
+  };
+
+  let win: AnsweringWindow | null = null;
+  const engine = windowOperations(() => win);
+  let ticker: number | undefined;
+  let left = false;
+
+  const examFields = (): FormRecord => ({ exam_id: state.exam_id });
+
+  function createWindow(): AnsweringWindow {
+    return createAnsweringWindow(state, deps, {
+      card: { path: urlMap.examCard, fields: examFields() },
+      position: { path: urlMap.examPosition, fields: examFields() },
+      question: (slot) => ({ path: urlMap.exam_timu_details, fields: { exam_id: state.exam_id, question_id: slot.id } }),
+      restoreRecorded: true,
+      submit: {
+        endpoint: (timu, answer) => ({ path: urlMap.exam_answer, fields: { question_id: timu.id, exam_id: state.exam_id, answer } }),
+        // answered only once the service said so with a message
+        accepted: (reply, timu) => void markAnswered(state.timu_list, timu.id, reply),
+      },
+      atLast: () => {
+        if (!state.handing_in) state.dialog = 'last';
+      },
+      currentFailed: () => leave(),
+    });
+  }
+
+  function leave() {
+    if (left) return;
+    left = true;
+    stopCountdown();
+    queue.close();
+    reg.navigateBack();
+  }
+
+  function stopCountdown() {
+    timers.clearInterval(ticker);
+    ticker = undefined;
+  }
+
+  /** Seconds left by the service's clock. */
+  function remaining(): number {
+    return secondsLeft(state.end_time, timers.now(), offset());
+  }
+
+  /** Starts the countdown (the screen is drawn): it reads the clock on every tick, so a paused phone catches up. */
+  function startCountdown() {
+    if (!(state.end_time > 0) || ticker !== undefined || left) return;
+    state.time_left = Math.max(0, remaining());
+    if (state.time_left <= 0) {
+      timeup();
+      return;
+    }
+    ticker = timers.setInterval(() => {
+      state.time_left = Math.max(0, remaining());
+      if (state.time_left <= 0) timeup();
+    }, 1000);
+  }
+
+  /** The countdown reached zero: the paper is handed in at once, whatever is open. */
+  function timeup() {
+    stopCountdown();
+    state.time_left = 0;
+    void jiaojuan(true);
+  }
+
+  /**
+   * Hands the paper in. Answers still on their way are waited for (a bounded time); when some
+   * could not be sent, the user is told, and asked whether to hand in anyway unless the time
+   * is up. On success the report replaces the screen; a refused hand-in leaves the screen.
+   */
+  async function jiaojuan(auto = false, despiteUnsent = false) {
+    if (left || (state.handing_in && !auto)) return;
+    state.dialog = null;
+    state.show_choice_timu_list = false;
+    if (!state.exam_id) {
+      leave();
+      return;
+    }
+    const first = !state.handing_in;
+    state.handing_in = true;
+    if (!first) return;
+    if (queue.pending > 0 && !despiteUnsent) {
+      reg.platform.prompts.showLoading('正在提交答案');
+      const unsent = await queue.drain(auto ? DRAIN_AUTO_MS : DRAIN_MS);
+      reg.platform.prompts.hideLoading();
+      if (left) return;
+      if (unsent > 0) {
+        state.unsent = unsent;
+        if (!auto && ticker !== undefined) {
+          // the user may go on (the answers keep trying) or hand in without them
+          state.handing_in = false;
+          state.dialog = 'unsent';
+          return;
+        }
+        reg.myUtils.$prompt.showToast({ icon: 'none', title: `有${unsent}道题的答案未能提交` });
+      }
+    }
+    const res = await reg.myHttp.post({ url: urlMap.exam_end, data: examFields(), needLogin: true });
+    if (left) return;
+    if (res.code === Code.OK) {
+      left = true;
+      stopCountdown();
+      queue.close();
+      reg.myCatch.setItem(REPORT_KEY, res.msg as ExamReport);
+      reg.redirectTo(EXAM_REPORT_PAGE);
+      return;
+    }
+    leave();
+  }
+
+  /** Every back action: "是否交卷". */
+  function over_dati() {
+    if (state.handing_in || left) return;
+    state.dialog = 'jiaojuan';
+  }
+
+  /** The answers of the screen's dialogs. */
+  function tap_handler(action: 'confirm' | 'cancel') {
+    const open = state.dialog;
+    state.dialog = null;
+    if (action !== 'confirm' || !open) return;
+    void jiaojuan(false, open === 'unsent');
+  }
+
+  async function collect_opt() {
+    const timu = state.current_timu;
+    if (!timu) return;
+    const res = await reg.myHttp.post({ url: urlMap.tikushoucangeedit, data: { id: timu.id }, needLogin: true });
+    if (res.code === Code.OK && typeof res.msg === 'string' && res.msg !== '') reg.myUtils.$prompt.showToast({ icon: 'none', title: '收藏成功' });
+  }
+
+  return {
+    state,
+    guide,
+    queue,
+    onLoad(query: Query) {
+      state.query = { ...query };
+      state.exam_id = query.id ?? '';
+      const end = Math.trunc(Number(query.end_time));
+      state.end_time = Number.isFinite(end) ? end : 0;
+      state.from_type = query.from_type ?? '';
+      state.exam_name = query.exam_name ?? '';
+      state.title = query.title ?? '';
+      win = createWindow();
+      void engine.get_timu_list();
+    },
+    onShow() {
+      // back in front: answers waiting for the network are tried again at once
+      if (queue.pending > 0) queue.retryNow();
+    },
+    onReady() {
+      startCountdown();
+      guide.if_guide();
+    },
+    onUnload() {
+      left = true;
+      stopCountdown();
+      queue.close();
+    },
+    /** Every back action of the user asks "是否交卷" and the screen stays; the screen's own exits pass. */
+    onBackPress() {
+      if (left) return false;
+      over_dati();
+      return true;
+    },
+    ...engine,
+    /** A cell of the answer card: jump there and close the card. */
+    choice_timu_by_id(index: number) {
+      state.show_choice_timu_list = false;
+      engine.choice_timu_by_id(index);
+    },
+    collect_opt,
+    set_font_size_type(level: number) {
+      const n = Math.round(Number(level));
+      if (FONT_SIZES.some((f) => f.level === n)) state.font_size_type = n;
+    },
+    set_if_theme_dark(dark: boolean) {
+      state.if_theme_dark = !!dark;
+    },
+    over_dati,
+    tap_handler,
+    jiaojuan,
+    timeup,
+    /** The countdown's hours, minutes and seconds; null without a countdown. */
+    countdown(): Split | null {
+      return state.time_left === null ? null : splitSeconds(state.time_left);
+    },
+    /** Slots answered (state 1). */
+    answered() {
+      return state.timu_list.filter((s) => s.state === ANSWERED).length;
+    },
+    my_answer(timu?: Question | null) {
+      return my_answer(state, timu === undefined ? state.current_timu : timu);
+    },
+  };
+}
+
+export type ExamPage = ReturnType<typeof createPage>;

@@ -1,0 +1,233 @@
+/**
+ * Load and faults of the exam endpoints: many candidates begin the same mock exam within one
+ * second, each fetches the card and 20 questions, posts 20 answers with a random think time and
+ * hands in. The service runs as its own process (`node --import tsx server/src/main.ts`) on
+ * 127.0.0.1 with a fresh SQLite file; the candidates run in this process.
+ *
+ *   npm run bench:exam-load                       (BENCH_CANDIDATES=2000 BENCH_THINK_MS=8000: a think time of 0 to 8 s per question)
+ *   npm run bench:exam-load -- --kill             the service is killed with SIGKILL halfway and restarted
+ *
+ * Printed: requests per second, p50 and p99 per endpoint, errors, the service's memory (peak
+ * resident set), and the answers that the service acknowledged but that are missing from the
+ * handed-in attempts. With `--kill`, the candidates whose requests the kill cut resume once the
+ * service is back: `exam_begin` again (the same end time is checked), `examPosition` (checked
+ * against the answers acknowledged), then on from the saved position.
+ *
+ * Targets on one process on SQLite: 0 errors, 0 lost, p99 at most 300 ms for every endpoint.
+ */
+import { spawn, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { Worker } from 'node:worker_threads';
+import { buildApp } from '../server/src/app.ts';
+import { openDb } from '../server/src/db/index.ts';
+import type { WorkerInput, WorkerOutput } from './exam-load-worker.ts';
+
+const CANDIDATES = Number(process.env.BENCH_CANDIDATES ?? 2000);
+const QUESTIONS = 20;
+const THINK_MS = Number(process.env.BENCH_THINK_MS ?? 8000);
+const KILL = process.argv.includes('--kill');
+/** Worker threads the candidates are spread over, so that the load does not wait on one thread. */
+const WORKERS = Number(process.env.BENCH_WORKERS ?? 6);
+const P99_TARGET_MS = 300;
+
+const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../server');
+const ADDRESS_LINE = /Pelorin is running: open (http:\/\/127\.0\.0\.1:(\d+)\/)/;
+
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+async function freePort(): Promise<number> {
+  const srv = net.createServer();
+  await new Promise<void>((r) => srv.listen(0, '127.0.0.1', r));
+  const port = (srv.address() as net.AddressInfo).port;
+  await new Promise((r) => srv.close(r));
+  return port;
+}
+
+interface Service {
+  child: ChildProcess;
+  peakRssKb: number;
+  /** CPU seconds the process used (user and system), as last sampled. */
+  cpuSeconds: number;
+  stop(signal: NodeJS.Signals): Promise<void>;
+}
+
+/** Starts the service process on `port` and waits for its address line. */
+async function startService(dataDir: string, port: number): Promise<Service> {
+  const env: NodeJS.ProcessEnv = { ...process.env, PORT: String(port), HOST: '127.0.0.1', PELORIN_DATA_DIR: dataDir, PELORIN_APP_DIST: '/nonexistent', LOG_LEVEL: 'warn' };
+  delete env.DATABASE_URL;
+  const prof = process.env.BENCH_PROF ? ['--cpu-prof', `--cpu-prof-dir=${process.env.BENCH_PROF}`] : [];
+  const child = spawn(process.execPath, [...prof, '--import', 'tsx', 'src/main.ts'], { cwd: serverDir, env, stdio: ['ignore', 'pipe', 'pipe'] });
+  let out = '';
+  child.stdout!.on('data', (d) => (out += d));
+  child.stderr!.on('data', (d) => (out += d));
+  const exited = new Promise<void>((r) => child.once('exit', () => r()));
+  const until = Date.now() + 30_000;
+  while (!ADDRESS_LINE.test(out)) {
+    if (child.exitCode !== null) throw new Error(`the service ended early:\n${out}`);
+    if (Date.now() > until) throw new Error(`the service did not start:\n${out}`);
+    await sleep(20);
+  }
+  const service: Service = {
+    child,
+    peakRssKb: 0,
+    cpuSeconds: 0,
+    async stop(signal) {
+      clearInterval(sampler);
+      if (child.exitCode === null) child.kill(signal);
+      await exited;
+    },
+  };
+  // the resident set of the service process, sampled
+  const sampler = setInterval(() => {
+    try {
+      const m = /VmRSS:\s+(\d+)/.exec(fs.readFileSync(`/proc/${child.pid}/status`, 'utf8'));
+      if (m) service.peakRssKb = Math.max(service.peakRssKb, Number(m[1]));
+      const stat = fs.readFileSync(`/proc/${child.pid}/stat`, 'utf8').split(') ')[1]!.split(' ');
+      service.cpuSeconds = (Number(stat[11]) + Number(stat[12])) / 100;
+    } catch {
+      /* the process has gone */
+    }
+  }, 100);
+  return service;
+}
+
+function quantile(sorted: number[], q: number): number {
+  if (sorted.length === 0) return 0;
+  return sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))]!;
+}
+
+async function main(): Promise<void> {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'pelorin-exam-load-'));
+  // migrate and seed, then make the candidates and their tokens, in this process
+  const dbh = openDb({ dataDir });
+  const app = await buildApp({ dbh, logger: false, config: { dataDir, appDist: path.join(dataDir, 'no-app') } });
+  const db = dbh.db;
+  const now = Math.floor(Date.now() / 1000);
+  const exams = await db.selectFrom('exam').select(['id', 'name']).where('kind', '=', 1).where('subject_id', '=', 1).where('end_time', '>', now).where('start_time', '<=', now).execute();
+  let exam: { id: number; name: string } | undefined;
+  let paperIds: number[] = [];
+  for (const e of exams) {
+    const ids = (await db.selectFrom('exam_question').select('question_id').where('exam_id', '=', e.id).orderBy('sort').orderBy('id').execute()).map((r) => r.question_id);
+    if (ids.length >= QUESTIONS && (!exam || ids.length < paperIds.length)) {
+      exam = e;
+      paperIds = ids;
+    }
+  }
+  if (!exam) throw new Error('no open mock exam of 20 questions or more in the seed');
+  const rows = await db.selectFrom('question').select(['id', 'right_answer']).where('id', 'in', paperIds).execute();
+  const right = new Map(rows.map((r) => [r.id, r.right_answer]));
+  const paper = paperIds.map((id) => ({ id, answer: right.get(id)! }));
+
+  const candidates: Array<{ token: string; userId: number }> = [];
+  for (let i = 0; i < CANDIDATES; i++) {
+    const mobile = `1360000${String(i).padStart(4, '0')}`;
+    const row = await db
+      .insertInto('user')
+      .values({ mobile, username: mobile, password_hash: '', nickname: `考生${i}`, avatar: '', group_id: 1, wechat_openid: null, created_at: now, updated_at: now })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    candidates.push({ token: await app.services.tokens.issue(row.id), userId: row.id });
+  }
+  await app.close();
+
+  const port = await freePort();
+  const base = `http://127.0.0.1:${port}/`;
+  let service = await startService(dataDir, port);
+  let peakRssKb = 0;
+  console.log(`${CANDIDATES} candidates, exam "${exam.name}" (${paper.length} questions, ${QUESTIONS} answered each), think time up to ${THINK_MS} ms${KILL ? ', SIGKILL halfway' : ''}`);
+
+  // [0] answers acknowledged, [1] the service is down
+  const shared = new SharedArrayBuffer(8);
+  const counters = new Int32Array(shared);
+  const acknowledged = () => Atomics.load(counters, 0);
+  let killer: Promise<void> = Promise.resolve();
+  if (KILL) {
+    const half = (CANDIDATES * QUESTIONS) / 2;
+    killer = (async () => {
+      while (acknowledged() < half) await sleep(10);
+      Atomics.store(counters, 1, 1);
+      peakRssKb = Math.max(peakRssKb, service.peakRssKb);
+      await service.stop('SIGKILL');
+      console.log(`killed the service with SIGKILL after ${acknowledged()} acknowledged answers; restarting`);
+      service = await startService(dataDir, port);
+      Atomics.store(counters, 1, 0);
+      console.log('the service is back');
+    })();
+  }
+
+  const started = performance.now();
+  const cpuBefore = service.cpuSeconds;
+  const clientCpu = process.cpuUsage();
+  let cpuUsed = 0;
+  const slices = Array.from({ length: WORKERS }, (_, w) => candidates.filter((_, i) => i % WORKERS === w));
+  const outputs = await Promise.all(
+    slices.map(
+      (slice) =>
+        new Promise<WorkerOutput>((resolve, reject) => {
+          const input: WorkerInput = { base, examId: exam.id, paper, candidates: slice, questions: QUESTIONS, thinkMs: THINK_MS, spreadMs: 1000, shared, identity: !!process.env.BENCH_IDENTITY };
+          // the worker loads its TypeScript through the same loader as this process
+          const code = `import('tsx/esm/api').then((m) => { m.register(); return import(${JSON.stringify(new URL('./exam-load-worker.ts', import.meta.url).href)}); })`;
+          const w = new Worker(code, { eval: true, workerData: input });
+          w.once('message', (m) => resolve(m as WorkerOutput));
+          w.once('error', reject);
+        }),
+    ),
+  );
+  const seconds = (performance.now() - started) / 1000;
+  const clientUsed = process.cpuUsage(clientCpu);
+  const clientSeconds = (clientUsed.user + clientUsed.system) / 1e6;
+  const latencies = new Map<string, number[]>();
+  for (const o of outputs) for (const [p, list] of Object.entries(o.latencies)) latencies.set(p, [...(latencies.get(p) ?? []), ...list]);
+  const sum = (f: (o: WorkerOutput) => number) => outputs.reduce((n, o) => n + f(o), 0);
+  const requests = sum((o) => o.requests);
+  const errors = sum((o) => o.errors);
+  const cutByKill = sum((o) => o.cutByKill);
+  const resumes = sum((o) => o.resumes);
+  const resumeMismatches = sum((o) => o.resumeMismatches);
+  const errorSamples = outputs.flatMap((o) => o.errorSamples).slice(0, 5);
+  const acked = new Map(outputs.flatMap((o) => o.acked).map((a) => [a.userId, a.answers]));
+  await killer;
+  await sleep(150);
+  cpuUsed += service.cpuSeconds - (KILL ? 0 : cpuBefore);
+  peakRssKb = Math.max(peakRssKb, service.peakRssKb);
+  await service.stop('SIGTERM');
+
+  // every acknowledged answer must be in the candidate's handed-in attempt
+  const check = openDb({ dataDir });
+  let lost = 0;
+  let notHandedIn = 0;
+  for (const c of candidates) {
+    const attempt = await check.db.selectFrom('exam_attempt').select(['id', 'up_time']).where('user_id', '=', c.userId).where('exam_id', '=', exam.id).executeTakeFirst();
+    if (!attempt || attempt.up_time === null) notHandedIn++;
+    const stored = attempt ? await check.db.selectFrom('exam_answer').select(['question_id', 'answer']).where('attempt_id', '=', attempt.id).execute() : [];
+    const kept = new Map(stored.map((s) => [s.question_id, s.answer]));
+    for (const [q, a] of acked.get(c.userId) ?? []) if (kept.get(q) !== a) lost++;
+  }
+  await check.db.destroy();
+  fs.rmSync(dataDir, { recursive: true, force: true });
+
+  console.log(`\n${requests} requests in ${seconds.toFixed(1)} s: ${(requests / seconds).toFixed(0)} requests/s`);
+  console.log(`${'endpoint'.padEnd(24)} ${'count'.padStart(7)} ${'p50 ms'.padStart(8)} ${'p99 ms'.padStart(8)}`);
+  let worstP99 = 0;
+  for (const [p, list] of latencies) {
+    const sorted = [...list].sort((a, b) => a - b);
+    const p99 = quantile(sorted, 0.99);
+    worstP99 = Math.max(worstP99, p99);
+    console.log(`${p.padEnd(24)} ${String(list.length).padStart(7)} ${quantile(sorted, 0.5).toFixed(1).padStart(8)} ${p99.toFixed(1).padStart(8)}`);
+  }
+  console.log(`errors: ${errors}${KILL ? `   (requests cut by the kill: ${cutByKill}; resumes: ${resumes}, of them with another end time or a position before the acknowledged answers: ${resumeMismatches})` : ''}`);
+  for (const e of errorSamples) console.log(`  e.g. ${e}`);
+  console.log(`service CPU: ${cpuUsed.toFixed(1)} s in ${seconds.toFixed(1)} s (${((cpuUsed / seconds) * 100).toFixed(0)}% of one core${KILL ? ', after the restart' : ''})`);
+  console.log(`candidates' CPU (${WORKERS} worker threads): ${clientSeconds.toFixed(1)} s (${((clientSeconds / seconds) * 100).toFixed(0)}% of one core)`);
+  console.log(`service memory (peak resident set): ${(peakRssKb / 1024).toFixed(0)} MB`);
+  console.log(`acknowledged answers: ${acknowledged()}; missing from the hand-ins: ${lost}; attempts not handed in: ${notHandedIn}`);
+  const ok = errors === 0 && lost === 0 && notHandedIn === 0 && resumeMismatches === 0 && worstP99 <= P99_TARGET_MS;
+  console.log(ok ? `targets met (0 errors, 0 lost, p99 ≤ ${P99_TARGET_MS} ms)` : `TARGET MISSED (0 errors, 0 lost, p99 ≤ ${P99_TARGET_MS} ms)`);
+  process.exitCode = ok ? 0 : 1;
+}
+
+await main();

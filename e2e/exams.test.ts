@@ -1,0 +1,187 @@
+import type { Locator, Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { openApp, useJourney, waitForRoute } from './harness.ts';
+
+const HOME = 'pages/index/index';
+const LOGIN = 'pages/auth/login/index';
+const EXAMS = 'pages/examination/index';
+const EXAM = 'pages/examination/examinationList/detail';
+const REPORT = 'pages/examination/examOver/index';
+const RECORDS = 'pages/my/recording/index';
+const WRONG = 'pages/my/examWrongQuestion/index';
+const VIEWER = 'pages/my/examWrongQuestion/detail';
+const DEMO = { mobile: '13800138000', password: 'pelorin123' };
+
+interface Row {
+  id: number;
+  type: number;
+  right_answer: string;
+}
+
+describe('an exam in a phone browser', () => {
+  const journey = useJourney();
+  const db = () => journey.service.app.services.db;
+  const screen = (page: Page): Locator => page.locator('section.screen[aria-hidden="false"]');
+  const current = (page: Page) => screen(page).locator('.swipe3__page--current');
+  /** The option of the current question whose badge shows `code` (对 / 错 for a judgement). */
+  const option = (page: Page, code: string) => current(page).locator(`.qp__option[aria-label^="${code === '1' ? '对' : code === '0' ? '错' : code}. "]`);
+
+  /** A finger dragged across the question from right to left: the next question. */
+  async function swipeNext(page: Page) {
+    const view = (await screen(page).locator('.swipe3').boundingBox())!;
+    const stem = (await current(page).locator('.qp__stem').boundingBox())!;
+    const y = stem.y + Math.min(stem.height / 2, 20);
+    const x0 = view.x + view.width * 0.85;
+    const cdp = await page.context().newCDPSession(page);
+    try {
+      const at = (x: number) => [{ x, y, id: 1, radiusX: 4, radiusY: 4, force: 1 }];
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: at(x0) });
+      for (let i = 1; i <= 10; i++) {
+        await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: at(x0 - (260 * i) / 10) });
+        await page.waitForTimeout(16);
+      }
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+    } finally {
+      await cdp.detach();
+    }
+  }
+
+  const position = async (page: Page) => ((await screen(page).locator('.qa__pos').textContent()) ?? '').replace(/\s+/g, '');
+
+  /** Answers the current question: its right answer, or with `wrong` an option that is not right. */
+  async function answer(page: Page, q: Row, wrong = false) {
+    const codes = q.type === 3 ? [q.right_answer] : q.right_answer.split('');
+    const all = q.type === 3 ? ['1', '0'] : ['A', 'B', 'C', 'D', 'E'];
+    const picks = wrong ? [all.find((c) => !codes.includes(c))!] : codes;
+    for (const code of picks) await option(page, code).tap();
+    if (q.type === 2) await current(page).locator('.qp__confirm').tap();
+  }
+
+  const cardCount = (page: Page) => screen(page).locator('.ex__card-tool').textContent();
+
+  it('signs in, sits a mock exam with the network cut for one answer, hands in, and finds it in the records and the wrong questions', async () => {
+    const { page, context } = journey.session;
+
+    await openApp(page, `#/${LOGIN}`);
+    await waitForRoute(page, LOGIN);
+    await screen(page).getByPlaceholder('登陆手机号', { exact: true }).fill(DEMO.mobile);
+    await screen(page).getByPlaceholder('请输入密码', { exact: true }).fill(DEMO.password);
+    await screen(page).getByRole('checkbox', { name: '我已阅读同意' }).click();
+    await screen(page).getByRole('button', { name: '登录', exact: true }).click();
+    await waitForRoute(page, HOME, 15_000);
+    const store = async () => (await page.evaluate(`JSON.parse(localStorage.getItem('pelorin:store') || '{}')`)) as { userInfo?: { user_id?: number }; subject?: { id?: number } };
+    await expect.poll(async () => (await store()).subject?.id, { timeout: 10_000 }).toBeGreaterThan(0);
+    const { userInfo, subject } = await store();
+
+    // the 考试 tab lists the open mock exams; the smallest is started through its dialog
+    await page.locator('nav.tabbar .tabbar__item', { hasText: '考试' }).click();
+    await waitForRoute(page, EXAMS);
+    const exams = await db()
+      .selectFrom('exam')
+      .select(['id', 'name', 'time_allowed'])
+      .where('subject_id', '=', subject!.id!)
+      .where('kind', '=', 1)
+      .where('end_time', '>', Math.floor(Date.now() / 1000))
+      .execute();
+    const counts = await Promise.all(exams.map((e) => db().selectFrom('exam_question').select('question_id').where('exam_id', '=', e.id).orderBy('sort').execute()));
+    const pick = counts.map((c, i) => ({ exam: exams[i]!, paper: c.map((r) => r.question_id) })).sort((a, b) => a.paper.length - b.paper.length)[0]!;
+    const section = screen(page).locator('section[aria-label="模拟考试"]');
+    await section.locator('.ex-row', { hasText: pick.exam.name }).click();
+    const dialog = screen(page).locator('.ex-start');
+    await expect.poll(() => dialog.locator('.ex-start__row').allTextContents()).toEqual([
+      `题数${pick.paper.length}题数`,
+      '总分100分',
+      `参考时间${pick.exam.time_allowed / 60}分钟`,
+      '模式模拟试卷',
+    ]);
+    await dialog.getByRole('button', { name: '开始答题' }).click();
+    await waitForRoute(page, EXAM);
+    const guide = page.locator('.ifguide__pic');
+    await guide.waitFor({ state: 'visible' });
+    await guide.tap();
+    const n = pick.paper.length;
+    await expect.poll(() => position(page), { timeout: 10_000 }).toBe(`1/${n}`);
+    // the countdown starts from the time allowed, counted by the service's clock
+    const clock = ((await screen(page).locator('.ex__clock').textContent()) ?? '').trim();
+    const [h, m] = clock.split(':').map(Number);
+    expect(h! * 60 + m!).toBeGreaterThanOrEqual(pick.exam.time_allowed / 60 - 1);
+
+    const rows = await db().selectFrom('question').select(['id', 'type', 'right_answer']).where('id', 'in', pick.paper.slice(0, 3)).execute();
+    const q = (p: number) => rows.find((r) => r.id === pick.paper[p - 1])!;
+
+    // 1: answered right, acknowledged, marked on the card
+    await answer(page, q(1));
+    await expect.poll(() => cardCount(page)).toContain(`1/${n}`);
+
+    // 2: answered while the network to the service is cut: kept on the phone, not marked
+    await swipeNext(page);
+    await expect.poll(() => position(page)).toBe(`2/${n}`);
+    await context.setOffline(true);
+    await answer(page, q(2));
+    await expect.poll(() => screen(page).locator('.ex__pending').textContent(), { timeout: 10_000 }).toContain('1道题的答案等待提交');
+    expect(await cardCount(page)).toContain(`1/${n}`);
+    expect(await current(page).locator('.qp__option[aria-pressed="true"]').count()).toBeGreaterThan(0);
+    // the network is back: the kept answer is sent again by itself and acknowledged
+    await context.setOffline(false);
+    await expect.poll(() => cardCount(page), { timeout: 20_000 }).toContain(`2/${n}`);
+    await expect.poll(() => screen(page).locator('.ex__pending').count()).toBe(0);
+    // the browser logs the requests that the cut made fail; those, and only those, were expected
+    const { errors } = journey.session;
+    const cutOff = errors.filter((e) => /ERR_INTERNET_DISCONNECTED \(http:\/\/127\.0\.0\.1:\d+\/api\/exam\/answer\?/.test(e));
+    expect(cutOff.length).toBeGreaterThan(0);
+    errors.splice(0, errors.length, ...errors.filter((e) => !cutOff.includes(e)));
+
+    // 3: answered wrong
+    await swipeNext(page);
+    await expect.poll(() => position(page)).toBe(`3/${n}`);
+    await answer(page, q(3), true);
+    await expect.poll(() => cardCount(page)).toContain(`3/${n}`);
+
+    // hand in: "是否交卷", then the report in the exam's place
+    await screen(page).locator('.ex__hand-in').click();
+    await expect.poll(() => page.locator('.van-dialog__message').textContent()).toBe('是否交卷');
+    await page.locator('.van-dialog__confirm').click();
+    await waitForRoute(page, REPORT);
+    const report = await screen(page).locator('.ex-over__row').allTextContents();
+    expect(report[1]!.replace(/\s+/g, '')).toBe(`答对2/${n}`);
+    expect(await screen(page).locator('.ex-over__score').textContent()).toBe(`${(100 / n) * 2}分`);
+    const attempt = await db()
+      .selectFrom('exam_attempt')
+      .select(['id', 'up_time'])
+      .where('user_id', '=', userInfo!.user_id!)
+      .where('exam_id', '=', pick.exam.id)
+      .executeTakeFirstOrThrow();
+    expect(attempt.up_time).not.toBeNull();
+    const stored = await db().selectFrom('exam_answer').select(['question_id', 'is_right']).where('attempt_id', '=', attempt.id).orderBy('question_id').execute();
+    expect(stored.map((s) => s.question_id).sort()).toEqual(pick.paper.slice(0, 3).sort());
+
+    // back to the tab, then the records and the exam wrong questions
+    await screen(page).locator('.exam-header__left').click();
+    await waitForRoute(page, EXAMS);
+    await screen(page).locator('.ex-home__shortcut', { hasText: '考试记录' }).click();
+    await waitForRoute(page, RECORDS);
+    const record = screen(page).locator('.ex-rec__row').first();
+    await expect.poll(() => record.locator('.ex-rec__name').textContent()).toBe(pick.exam.name);
+    expect(await record.locator('.ex-rec__tag').textContent()).toBe('模拟考试');
+    await screen(page).locator('.exam-header__left').click();
+    await waitForRoute(page, EXAMS);
+    await screen(page).locator('.ex-home__shortcut', { hasText: '考试错题' }).click();
+    await waitForRoute(page, WRONG);
+    const entry = screen(page).locator('.ex-wrong__row').first();
+    await expect.poll(() => entry.locator('.ex-wrong__num').textContent()).toBe('错1题');
+    await entry.click();
+    await waitForRoute(page, VIEWER);
+    await expect.poll(async () => ((await screen(page).locator('.rv__pos').textContent()) ?? '').replace(/\s+/g, '')).toBe('1/1');
+    expect(await screen(page).getByRole('button', { name: '收藏' }).count()).toBe(0);
+    await expect.poll(() => current(page).locator('.qp__result').count()).toBe(1);
+
+    // the taken mock exam cannot be started again
+    await screen(page).locator('.exam-header__left').click();
+    await waitForRoute(page, WRONG);
+    await screen(page).locator('.exam-header__left').click();
+    await waitForRoute(page, EXAMS);
+    await section.locator('.ex-row', { hasText: pick.exam.name }).click();
+    await expect.poll(() => page.locator('.van-toast__text').textContent()).toBe('您已参加过本场模拟考试，不能重复模拟考试');
+    expect(await dialog.count()).toBe(0);
+  });
+});
