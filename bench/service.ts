@@ -8,6 +8,7 @@
  * a worker thread, so that it does not share the service's event loop.
  *
  *   npm run bench:service            (BENCH_SECONDS=5 BENCH_CONNECTIONS=10 BENCH_ROUNDS=2)
+ *   npm run bench:service -- --scale (the practice lists on the demo bank and a larger one: bench/scale.ts)
  *
  * Targets: the fetch at least 0.5 of the bare handler, the post at least 0.3.
  */
@@ -153,4 +154,5 @@ async function main(): Promise<void> {
   fs.rmSync(dataDir, { recursive: true, force: true });
 }
 
-await main();
+if (process.argv.includes('--scale')) await (await import('./scale.ts')).scaleBench();
+else await main();

@@ -8,15 +8,18 @@ import { Code, decodeForm, type ApiResponse } from '@pelorin/contract';
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyServerOptions } from 'fastify';
 import { loadConfig, type Config } from './config.ts';
 import { migrateToLatest, openDb, type DbHandle } from './db/index.ts';
+import { withStartupLock } from './db/locks.ts';
 import { ApiError } from './http/errors.ts';
 import { registeredPaths } from './http/route.ts';
 import { TokenStore } from './http/tokens.ts';
 import { modules } from './modules/index.ts';
+import { opsRoutes } from './ops/index.ts';
 import { registerPictures } from './pictures.ts';
 import { seedIfEmpty } from './seed/index.ts';
 import type { Services } from './services.ts';
 import { registerShell } from './shell.ts';
 import { createSmsSender } from './sms.ts';
+import { FolderStore } from './storage.ts';
 import { createWechatVerifier } from './wechat.ts';
 
 export interface BuildOptions {
@@ -141,7 +144,8 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
   const app = Fastify({
     logger: loggerOptions(config, options.logger),
     bodyLimit: 1024 * 1024,
-    trustProxy: false,
+    // the caller's address as the listed proxies in front forward it, else the connection's peer
+    trustProxy: config.trustProxy.length ? config.trustProxy : false,
     requestTimeout: 120_000,
     routerOptions: { ignoreTrailingSlash: true, maxParamLength: 200 },
     clientErrorHandler,
@@ -157,17 +161,23 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
   const dbh = options.dbh ?? openDb({ databaseUrl: config.databaseUrl, dataDir: config.dataDir });
   const ownDb = !options.dbh;
   try {
-    await migrateToLatest(dbh);
     const services: Services = {
       config,
       db: dbh.db,
       dbh,
-      tokens: new TokenStore(dbh.db, config.tokenTtlSeconds),
+      // several processes may share a PostgreSQL database: no token is kept in memory there
+      tokens: new TokenStore(dbh.db, config.tokenTtlSeconds, dbh.dialect === 'sqlite'),
       sms: createSmsSender(dbh.db, app.log),
       wechat: createWechatVerifier(config.wechat),
+      files: new FolderStore(config.uploadsDir ?? path.join(config.dataDir, 'uploads')),
       ...options.services,
     } as Services;
-    if (options.seed !== false && (await seedIfEmpty(services))) app.log.info('seeded the demo content');
+    // Processes that start together take turns: the first migrates and seeds, the others find it done.
+    await withStartupLock(dbh, async () => {
+      const ran = await migrateToLatest(dbh);
+      if (ran.length) app.log.info({ migrations: ran }, 'database migrated');
+      if (options.seed !== false && (await seedIfEmpty(services))) app.log.info('seeded the demo content');
+    });
     app.decorate('services', services);
     await setUp(app, config, services);
   } catch (err) {
@@ -245,6 +255,8 @@ async function setUp(app: FastifyInstance, config: Config, services: Services): 
     }
   });
 
+  opsRoutes(app, services);
+
   await app.register(compress, { global: true, threshold: 1024, encodings: ['br', 'gzip', 'deflate'] });
 
   // Demo pictures and media of the seed: read-only, kept by browsers for a day.
@@ -263,27 +275,30 @@ async function setUp(app: FastifyInstance, config: Config, services: Services): 
     });
   }
 
-  // Uploaded and composed pictures: random names, never rewritten.
-  const uploads = path.join(config.dataDir, 'uploads');
-  fs.mkdirSync(uploads, { recursive: true });
-  await app.register(fastifyStatic, {
-    root: uploads,
-    prefix: '/uploads/',
-    decorateReply: false,
-    index: false,
-    list: false,
-    dotfiles: 'ignore',
-    // only pictures live here; anything else (a page, a drawing with scripts) is not served
-    allowedPath: (pathname) => /^\/?[\w-]+(?:\/[\w-]+)*\.(?:jpe?g|png|gif|webp)$/i.test(pathname),
-    maxAge: '7d',
-    immutable: true,
-    setHeaders(res) {
-      res.setHeader('Content-Security-Policy', "default-src 'none'; img-src 'self'; media-src 'self'");
-    },
-  });
+  // Uploaded and composed pictures: random names, never rewritten. A store kept elsewhere
+  // serves them itself.
+  const uploads = services.files.folder;
+  if (uploads) {
+    fs.mkdirSync(uploads, { recursive: true });
+    await app.register(fastifyStatic, {
+      root: uploads,
+      prefix: '/uploads/',
+      decorateReply: false,
+      index: false,
+      list: false,
+      dotfiles: 'ignore',
+      // only pictures live here; anything else (a page, a drawing with scripts) is not served
+      allowedPath: (pathname) => /^\/?[\w-]+(?:\/[\w-]+)*\.(?:jpe?g|png|gif|webp)$/i.test(pathname),
+      maxAge: '7d',
+      immutable: true,
+      setHeaders(res) {
+        res.setHeader('Content-Security-Policy', "default-src 'none'; img-src 'self'; media-src 'self'");
+      },
+    });
+  }
 
-  // The pictures above at the sizes the app shows them.
-  registerPictures(app, { demo: config.demoDir, uploads });
+  // The pictures above at the sizes the app shows them (the folder store is the only one there is).
+  registerPictures(app, { demo: config.demoDir, uploads: uploads ?? path.join(config.dataDir, 'uploads') });
 
   for (const register of modules) await register(app, services);
 

@@ -1,3 +1,4 @@
+import net from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -22,6 +23,17 @@ export interface Config {
   latestApp: { version: string; versionCode: number } | undefined;
   /** Origins other than the service's own that may call the API (the phone shells' web views). */
   corsOrigins: string[];
+  /** Who may read `/metrics`: requests made on this machine straight to the process, anyone, or nobody. */
+  metrics: MetricsAccess;
+  /** The folder of uploaded and composed pictures, shared by every process; `<dataDir>/uploads` when absent. */
+  uploadsDir?: string;
+  /**
+   * The proxies in front (addresses or ranges such as `127.0.0.1` or `10.0.0.0/8`) whose
+   * forwarded address of the caller is believed; none when empty, and the caller is then the
+   * connection's peer. Behind a proxy that is not listed every caller looks like the proxy, and
+   * the per-address limits count them all as one.
+   */
+  trustProxy: string[];
   /** The app link page that a share sends, and whose course addresses the poster's QR code holds; empty: the service's own address. */
   shareLink: string;
   /** The icon picture a share sends; empty: `images/icon192.png` on the service. */
@@ -29,6 +41,9 @@ export interface Config {
   /** Key that signs the lessons' media addresses; empty: a random one for each start. */
   mediaSecret: string;
 }
+
+export const METRICS_ACCESS = ['local', 'public', 'off'] as const;
+export type MetricsAccess = (typeof METRICS_ACCESS)[number];
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 /** The repository root, from both `src/` (tsx) and `dist/src/` (built). */
@@ -112,6 +127,20 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     if (!/^[a-z][a-z0-9+.-]*:\/\/[^/\s]+$/i.test(origin)) problems.push(`PELORIN_CORS_ORIGINS holds "${origin}", which is not an origin like https://app.example.org`);
   }
 
+  const metrics = (value('PELORIN_METRICS') ?? 'local').toLowerCase() as MetricsAccess;
+  if (!METRICS_ACCESS.includes(metrics)) problems.push(`PELORIN_METRICS must be one of ${METRICS_ACCESS.join(', ')}, got "${env.PELORIN_METRICS}"`);
+  const uploadsDir = value('PELORIN_UPLOADS_DIR');
+  const trustProxy = (value('PELORIN_TRUST_PROXY') ?? '')
+    .split(',')
+    .map((p) => p.trim())
+    .filter(Boolean);
+  for (const entry of trustProxy) {
+    const [address, bits, ...rest] = entry.split('/');
+    const family = net.isIP(address ?? '');
+    const maxBits = family === 6 ? 128 : 32;
+    const badBits = bits !== undefined && !(/^\d{1,3}$/.test(bits) && Number(bits) <= maxBits);
+    if (!family || badBits || rest.length) problems.push(`PELORIN_TRUST_PROXY holds "${entry}", which is not an address or a range like 10.0.0.0/8`);
+  }
   const webAddress = (name: string): string => {
     const raw = value(name) ?? '';
     if (raw && !/^https?:\/\/[^\s/?#]+(\/[^\s]*)?$/i.test(raw)) problems.push(`${name} must be a web address like https://app.example.org/, got "${raw}"`);
@@ -135,6 +164,9 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     wechat: { appId, secret },
     latestApp: version ? { version, versionCode } : undefined,
     corsOrigins,
+    metrics,
+    trustProxy,
+    ...(uploadsDir ? { uploadsDir: path.resolve(uploadsDir) } : {}),
     shareLink,
     shareIcon,
     mediaSecret,

@@ -16,6 +16,7 @@ describe('settings from the environment', () => {
       tokenTtlSeconds: 30 * 24 * 3600,
       wechat: { appId: '', secret: '' },
       latestApp: undefined,
+      trustProxy: [],
     });
   });
 
@@ -32,6 +33,7 @@ describe('settings from the environment', () => {
       PELORIN_APP_VERSION_CODE: '1700000000',
       PELORIN_APP_DIST: '/srv/app',
       PELORIN_TOKEN_TTL_SECONDS: '3600',
+      PELORIN_TRUST_PROXY: '127.0.0.1, 10.0.0.0/8,::1',
     });
     expect(c).toMatchObject({
       port: 0,
@@ -43,6 +45,7 @@ describe('settings from the environment', () => {
       tokenTtlSeconds: 3600,
       wechat: { appId: 'wx123', secret: 's3cret' },
       latestApp: { version: '1.3.0', versionCode: 1700000000 },
+      trustProxy: ['127.0.0.1', '10.0.0.0/8', '::1'],
     });
     expect(loadConfig({ DATABASE_URL: 'postgresql:///pelorin?host=/var/run/postgresql' }).databaseUrl).toBeDefined();
     expect(loadConfig({ DATABASE_URL: ':memory:' }).databaseUrl).toBe(':memory:');
@@ -62,6 +65,8 @@ describe('settings from the environment', () => {
     [{ PELORIN_APP_VERSION: 'latest' }, /PELORIN_APP_VERSION must look like 1.2.19/],
     [{ PELORIN_APP_VERSION: '1.3.0', PELORIN_APP_VERSION_CODE: 'abc' }, /PELORIN_APP_VERSION_CODE must be a whole number/],
     [{ PELORIN_APP_VERSION_CODE: '5' }, /PELORIN_APP_VERSION_CODE needs PELORIN_APP_VERSION/],
+    [{ PELORIN_TRUST_PROXY: 'nginx' }, /PELORIN_TRUST_PROXY holds "nginx"/],
+    [{ PELORIN_TRUST_PROXY: '10.0.0.0/33' }, /PELORIN_TRUST_PROXY holds "10.0.0.0\/33"/],
     [{ PELORIN_TOKEN_TTL_SECONDS: '0' }, /PELORIN_TOKEN_TTL_SECONDS must be a whole number from 60/],
   ])('refuses %o with a clear message', (env, message) => {
     expect(() => loadConfig(env)).toThrow(ConfigError);

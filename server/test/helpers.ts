@@ -2,7 +2,8 @@ import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { encodeForm, type ApiResponse, type FormRecord } from '@pelorin/contract';
+import { PassThrough } from 'node:stream';
+import { encodeForm, extraPaths, type ApiResponse, type FormRecord } from '@pelorin/contract';
 import pg from 'pg';
 import { inject } from 'vitest';
 import { buildApp, type BuildOptions } from '../src/app.ts';
@@ -106,4 +107,35 @@ export async function makeUser(app: TestApp, mobile = '13900000001'): Promise<{ 
     .executeTakeFirstOrThrow();
   const token = await app.services.tokens.issue(row.id);
   return { token, userId: row.id };
+}
+
+/** A 1×1 PNG's first bytes: enough for the upload's picture check. */
+export const TINY_PNG = Buffer.from('89504e470d0a1a0a0000000d4948445200000001000000010806000000', 'hex');
+const BOUNDARY = 'held';
+const UPLOAD_HEAD = Buffer.from(`--${BOUNDARY}\r\nContent-Disposition: form-data; name="file"; filename="a.png"\r\nContent-Type: image/png\r\n\r\n`);
+const UPLOAD_TAIL = Buffer.from(`\r\n--${BOUNDARY}--\r\n`);
+
+/** An upload of `TINY_PNG` whose body arrives only when `finish()` is called, so that it stays under way until then. */
+export function heldUpload(app: TestApp, token: string) {
+  const body = new PassThrough();
+  body.write(UPLOAD_HEAD);
+  const answer = app.inject({
+    method: 'POST',
+    url: `/${extraPaths.upload}`,
+    headers: { 'content-type': `multipart/form-data; boundary=${BOUNDARY}`, token },
+    payload: body,
+  });
+  return {
+    answer: answer.then((r) => r.json() as ApiResponse<{ url: string } | null>),
+    finish: () => body.end(Buffer.concat([TINY_PNG, UPLOAD_TAIL])),
+  };
+}
+
+/** Waits until `test` holds, at most 5 s. */
+export async function until(what: string, test: () => Promise<boolean>): Promise<void> {
+  const end = Date.now() + 5000;
+  while (!(await test())) {
+    if (Date.now() > end) throw new Error(`waited 5 s for ${what}`);
+    await new Promise((r) => setTimeout(r, 10));
+  }
 }

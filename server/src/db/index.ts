@@ -14,6 +14,8 @@ export interface DbHandle {
   dialect: Dialect;
   /** The raw SQLite connection, for prepared statements on hot paths; absent on PostgreSQL. */
   sqlite: SQLite.Database | undefined;
+  /** The connection pool on PostgreSQL (read by the metrics); absent on SQLite. */
+  pool?: pg.Pool;
   close(): Promise<void>;
 }
 
@@ -65,7 +67,7 @@ export function openDb(options: OpenOptions): DbHandle {
     // An idle connection that the server drops must not take the process down.
     pool.on('error', () => {});
     const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
-    return { db, dialect: 'postgres', sqlite: undefined, close: () => db.destroy() };
+    return { db, dialect: 'postgres', sqlite: undefined, pool, close: () => db.destroy() };
   }
   if (url && url !== ':memory:') throw new Error('DATABASE_URL must be a postgres:// address or :memory:');
   let file = ':memory:';
@@ -83,7 +85,8 @@ export function openDb(options: OpenOptions): DbHandle {
   return { db, dialect: 'sqlite', sqlite, close: () => db.destroy() };
 }
 
-export async function migrateToLatest(handle: DbHandle): Promise<void> {
+/** Brings the schema up to date; gives the names of the migrations that this call ran. */
+export async function migrateToLatest(handle: DbHandle): Promise<string[]> {
   const all = migrations(handle.dialect);
   const provider: MigrationProvider = { getMigrations: async () => all };
   // On PostgreSQL the bookkeeping tables go into the schema this connection works in, so that
@@ -99,4 +102,14 @@ export async function migrateToLatest(handle: DbHandle): Promise<void> {
     const which = failed ? ` ${failed.migrationName}` : '';
     throw new Error(`database migration${which} failed: ${error instanceof Error ? error.message : String(error)}`, { cause: error });
   }
+  return (results ?? []).filter((r) => r.status === 'Success').map((r) => r.migrationName);
 }
+
+/** How many migrations the database has recorded as done. */
+export async function migrationsDone(handle: DbHandle): Promise<number> {
+  const row = await sql<{ n: number | string }>`select count(*) as n from kysely_migration`.execute(handle.db);
+  return Number(row.rows[0]?.n ?? 0);
+}
+
+/** How many migrations this build knows. */
+export const migrationCount = (handle: DbHandle): number => Object.keys(migrations(handle.dialect)).length;

@@ -4,6 +4,7 @@ import type { CourseTables } from './tables/courses.ts';
 import type { ExamTables } from './tables/exams.ts';
 import type { PracticeTables } from './tables/practice.ts';
 import type { ReviewTables } from './tables/review.ts';
+import type { ScaleTables } from './tables/scale.ts';
 
 /**
  * The database schema. Times are Unix seconds; flags are 0/1 integers.
@@ -34,4 +35,4 @@ export interface CoreTables {
   };
 }
 
-export interface Database extends CoreTables, CourseTables, AccountTables, PracticeTables, ExamTables, ReviewTables {}
+export interface Database extends CoreTables, CourseTables, AccountTables, PracticeTables, ExamTables, ReviewTables, ScaleTables {}

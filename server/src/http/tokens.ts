@@ -9,7 +9,11 @@ export interface AuthUser {
 export const hashToken = (token: string) => createHash('sha256').update(token).digest('hex');
 const now = () => Math.floor(Date.now() / 1000);
 
-/** A short-lived in-process cache of resolved tokens, so that a hot endpoint costs no token query. */
+/**
+ * A short-lived in-process cache of resolved tokens, so that a hot endpoint costs no token query.
+ * Only where one process serves the database (SQLite): where several share it, a token retired
+ * through one of them must be refused by all at once, so each request reads the token's row.
+ */
 const CACHE_MS = 30_000;
 const CACHE_MAX = 10_000;
 
@@ -24,6 +28,8 @@ export class TokenStore {
   constructor(
     private db: Db,
     private ttlSeconds: number,
+    /** Keep resolved tokens in memory: only when this process is the database's only user. */
+    private caching = true,
   ) {}
 
   /** Issues a new random token for the user; only its hash is stored. */
@@ -42,7 +48,7 @@ export class TokenStore {
     if (!token || token.length > 128) return null;
     const tokenHash = hashToken(token);
     const t = now();
-    const hit = this.cache.get(tokenHash);
+    const hit = this.caching ? this.cache.get(tokenHash) : undefined;
     if (hit && hit.cachedUntil > Date.now() && hit.expiresAt > t) return { id: hit.userId, tokenHash };
     const revocations = this.revocations;
     const row = await this.db
@@ -56,7 +62,7 @@ export class TokenStore {
     }
     // A token retired while this lookup was under way may have been read just before it went:
     // it answers this request, which raced the retirement, but is not kept.
-    if (revocations === this.revocations) {
+    if (this.caching && revocations === this.revocations) {
       if (this.cache.size >= CACHE_MAX) this.cache.clear();
       this.cache.set(tokenHash, { userId: row.user_id, expiresAt: Number(row.expires_at), cachedUntil: Date.now() + CACHE_MS });
     }

@@ -9,8 +9,9 @@ import { openDb } from '../../src/db/index.ts';
 import { hashToken } from '../../src/http/tokens.ts';
 import { hashPassword } from '../../src/modules/account/passwords.ts';
 import { policy } from '../../src/modules/account/policy.ts';
+import { MAX_AT_ONCE } from '../../src/modules/account/upload-slots.ts';
 import { outboxCode } from '../account-fixtures.ts';
-import { buildTestApp, makeUser, post, type TestApp } from '../helpers.ts';
+import { buildTestApp, heldUpload, makeUser, post, TINY_PNG, until, type TestApp } from '../helpers.ts';
 
 /**
  * Requests sent all at once. A database on the network (PostgreSQL) answers each statement on a
@@ -86,11 +87,19 @@ describe('limits hold for requests sent all at once', () => {
   it('lets a user upload no more pictures than the hourly limit, nor many at once', async () => {
     app = await buildTestApp({ seed: false });
     const { token } = await makeUser(app, '13900000003');
-    const png = Buffer.from('89504e470d0a1a0a0000000d4948445200000001000000010806000000', 'hex');
+    // as many as may be under way at once, held open: one more is refused until one of them ends
+    const held = Array.from({ length: MAX_AT_ONCE }, () => heldUpload(app, token));
+    await until(`${MAX_AT_ONCE} uploads under way`, async () => (await app.services.db.selectFrom('upload_slot').select('id').execute()).length === MAX_AT_ONCE);
+    const extra = heldUpload(app, token);
+    extra.finish();
+    expect(await extra.answer).toEqual({ code: 0, msg: '上传过于频繁，请稍后再试', data: null });
+    for (const h of held) h.finish();
+    expect((await Promise.all(held.map((h) => h.answer))).map((r) => r.code)).toEqual(Array(MAX_AT_ONCE).fill(1));
+
     const boundary = 'burst';
     const payload = Buffer.concat([
       Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="a.png"\r\nContent-Type: image/png\r\n\r\n`),
-      png,
+      TINY_PNG,
       Buffer.from(`\r\n--${boundary}--\r\n`),
     ]);
     const send = async () =>
@@ -98,13 +107,14 @@ describe('limits hold for requests sent all at once', () => {
     const burst = await Promise.all(Array.from({ length: 30 }, send));
     const taken = burst.filter((r) => r.code === 1).length;
     expect(taken).toBeGreaterThan(0);
-    expect(taken).toBeLessThanOrEqual(3);
+    expect(taken).toBeLessThanOrEqual(policy.uploadsPerHour - MAX_AT_ONCE);
     expect(burst.filter((r) => r.code !== 1).every((r) => r.msg === '上传过于频繁，请稍后再试')).toBe(true);
     // one by one, up to the hourly limit and no further
     let more = 0;
     while ((await send()).code === 1) more++;
-    expect(taken + more).toBe(policy.uploadsPerHour);
+    expect(MAX_AT_ONCE + taken + more).toBe(policy.uploadsPerHour);
     expect(fs.readdirSync(path.join(app.services.config.dataDir, 'uploads'))).toHaveLength(policy.uploadsPerHour);
+    expect(await app.services.db.selectFrom('upload_slot').select('id').execute()).toEqual([]);
   });
 });
 

@@ -68,6 +68,7 @@ describe('what deleting an account does, domain by domain', () => {
         .returning('id')
         .executeTakeFirstOrThrow();
       await db.insertInto('exam_answer').values({ attempt_id: attempt.id, question_id: question.id, answer: 'A', is_right: 1, answered_at: t, seq: 1 }).execute();
+      await db.insertInto('upload_slot').values({ user_id: u.userId, started_at: t }).execute();
       await grantPackage(db, u.userId, 1);
       await settleOrder(db, await createVipOrder(db, u.userId, card), { by: 'operator' });
       await db

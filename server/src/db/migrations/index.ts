@@ -8,6 +8,7 @@ import { exams } from './0005_exams.ts';
 import { review } from './0007_review.ts';
 import { coursesMedia } from './0008_courses_media.ts';
 import { member } from './0009_member.ts';
+import { scale } from './0010_scale.ts';
 
 /**
  * Every migration, in the order they run. Names sort in that order; a migration that has
@@ -23,5 +24,6 @@ export function migrations(dialect: Dialect): Record<string, Migration> {
     '0007_review': review(dialect),
     '0008_courses_media': coursesMedia(dialect),
     '0009_member': member(dialect),
+    '0010_scale': scale(dialect),
   };
 }

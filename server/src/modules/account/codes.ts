@@ -2,8 +2,8 @@ import { createHash, randomInt, timingSafeEqual } from 'node:crypto';
 import type { SmsEvent } from '@pelorin/contract';
 import { sql } from 'kysely';
 import { ApiError } from '../../http/errors.ts';
-import { Serial } from '../../lib/serial.ts';
 import type { Db } from '../../db/index.ts';
+import { exclusive } from '../../db/locks.ts';
 import type { SmsSender } from '../../sms.ts';
 import { now, policy } from './policy.ts';
 
@@ -26,12 +26,14 @@ async function purgeOld(db: Db, t: number): Promise<void> {
   await db.deleteFrom('sms_code').where('created_at', '<', t - 2 * 86400).execute();
 }
 
-const gates = new WeakMap<object, Serial>();
-const gateOf = (db: Db): Serial => {
-  let gate = gates.get(db);
-  if (!gate) gates.set(db, (gate = new Serial()));
-  return gate;
-};
+/**
+ * Runs the sending checks and the insert of a code under the locks of the number and of the
+ * address, in every process that shares the database: requests sent at once (to one process or
+ * to several) would otherwise all pass the checks before any of them stored its code.
+ */
+function underSendLocks<T>(db: Db, mobile: string, ip: string, task: (scoped: Db) => Promise<T>): Promise<T> {
+  return exclusive(db, [`sms:mobile:${mobile}`, `sms:ip:${ip}`], task);
+}
 
 /**
  * Seconds before the same number may have another code for the same purpose: the sign-in form
@@ -98,9 +100,7 @@ async function storeCode(db: Db, mobile: string, event: SmsEvent, ip: string): P
  * checked the number; this enforces the sending limits. A newer code voids the older ones.
  */
 export async function sendCode(db: Db, sms: SmsSender, mobile: string, event: SmsEvent, ip: string): Promise<void> {
-  // The checks and the insert run one request at a time: requests sent at once would otherwise
-  // all pass the checks before any of them stored its code.
-  const { id, code } = await gateOf(db).run(() => storeCode(db, mobile, event, ip));
+  const { id, code } = await underSendLocks(db, mobile, ip, (scoped) => storeCode(scoped, mobile, event, ip));
   const minutes = Math.round(policy.codeTtl / 60);
   try {
     await sms.send({

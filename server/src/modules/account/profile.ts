@@ -1,4 +1,3 @@
-import fs from 'node:fs/promises';
 import path from 'node:path';
 import { NICKNAME_MAX, urlMap } from '@pelorin/contract';
 import type { FastifyInstance } from 'fastify';
@@ -11,7 +10,7 @@ import { ACCOUNT_LABELS, hasHiddenCharacters, password, smsCode, strictMobile } 
 import { hashPassword } from './passwords.ts';
 import { UPLOAD_NAME_RE } from './upload.ts';
 import { dropUpload, ownsUpload } from './queries.ts';
-import { deleteAccount, findById, findByMobile, isUniqueViolation, profileOf, setMobile, setPasswordHash, setProfile, uploadsDir } from './users.ts';
+import { deleteAccount, findById, findByMobile, isUniqueViolation, profileOf, setMobile, setPasswordHash, setProfile } from './users.ts';
 
 /** A nickname as shown: trimmed, 1 to 20 characters, no control characters. */
 function checkNickname(raw: string): string {
@@ -85,7 +84,7 @@ export function profileRoutes(app: FastifyInstance, s: Services): void {
       await setProfile(s.db, userId, changes);
       if (oldUpload) {
         // The replaced avatar is no longer shown anywhere: remove it.
-        if (await dropUpload(s.db, userId, oldUpload)) await fs.rm(path.join(uploadsDir(s), path.basename(oldUpload)), { force: true });
+        if (await dropUpload(s.db, userId, oldUpload)) await s.files.remove(path.basename(oldUpload));
       }
       return null;
     },

@@ -1,15 +1,13 @@
 import { randomBytes } from 'node:crypto';
-import fs from 'node:fs/promises';
-import path from 'node:path';
 import multipart from '@fastify/multipart';
 import { Code, extraPaths, type ApiResponse, type UploadData } from '@pelorin/contract';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { ApiError, tokenExpired, tokenMissing } from '../../http/errors.ts';
 import { readToken, registeredPaths } from '../../http/route.ts';
 import type { Services } from '../../services.ts';
-import { now, policy } from './policy.ts';
-import { recordUpload, uploadsSince } from './queries.ts';
-import { uploadsDir } from './users.ts';
+import { policy } from './policy.ts';
+import { recordUpload } from './queries.ts';
+import { withUploadSlot } from './upload-slots.ts';
 
 /** Names the service gives to stored pictures. */
 export const UPLOAD_NAME_RE = /^[0-9a-f]{32}\.(?:jpg|png|webp|gif)$/;
@@ -32,9 +30,6 @@ export function sniffPicture(head: Buffer): PictureType | null {
   return null;
 }
 
-/** Uploads of one user that may be received at the same time. */
-const MAX_AT_ONCE = 3;
-
 const TOO_LARGE = `图片不能超过 ${Math.round(policy.uploadMaxBytes / 1024 / 1024)} MB`;
 
 /**
@@ -43,8 +38,6 @@ const TOO_LARGE = `图片不能超过 ${Math.round(policy.uploadMaxBytes / 1024 
  */
 export async function uploadRoutes(app: FastifyInstance, s: Services): Promise<void> {
   const url = `/${extraPaths.upload}`;
-  /** Uploads of each user that are being received right now. */
-  const inFlight = new Map<number, number>();
   registeredPaths.set(url, 'POST');
   await app.register(async (scope) => {
     await scope.register(multipart, {
@@ -58,22 +51,8 @@ export async function uploadRoutes(app: FastifyInstance, s: Services): Promise<v
       if (!user) throw raw ? tokenExpired() : tokenMissing();
       if (!req.isMultipart()) throw new ApiError('请选择要上传的图片', Code.FAIL, 400);
 
-      // Uploads still under way count too, or a burst sent at once would all pass. This one is
-      // counted as under way before the stored ones are counted: each upload before it is then
-      // either still under way or already stored (a few are counted twice, none is missed).
-      const pending = inFlight.get(user.id) ?? 0;
-      inFlight.set(user.id, pending + 1);
-      try {
-        const recent = await uploadsSince(s.db, user.id, now() - 3600);
-        if (recent + pending >= policy.uploadsPerHour || pending >= MAX_AT_ONCE) {
-          throw new ApiError('上传过于频繁，请稍后再试');
-        }
-        return await receive(req, user.id);
-      } finally {
-        const left = (inFlight.get(user.id) ?? 1) - 1;
-        if (left > 0) inFlight.set(user.id, left);
-        else inFlight.delete(user.id);
-      }
+      // the limits count the uploads under way in every process, not only this one
+      return withUploadSlot(s.db, user.id, () => receive(req, user.id));
     });
 
     /** Reads the picture of the request, checks it and stores it under a new random name. */
@@ -99,14 +78,11 @@ export async function uploadRoutes(app: FastifyInstance, s: Services): Promise<v
       if (!type) throw new ApiError('只能上传 JPG、PNG、WebP 或 GIF 图片', Code.FAIL, 400);
 
       const name = `${randomBytes(16).toString('hex')}.${type.ext}`;
-      const dir = uploadsDir(s);
-      await fs.mkdir(dir, { recursive: true });
-      const file = path.join(dir, name);
-      await fs.writeFile(file, buffer, { flag: 'wx' });
+      await s.files.put(name, buffer);
       try {
         await recordUpload(s.db, { userId, name, mime: type.mime, size: buffer.length });
       } catch (err) {
-        await fs.rm(file, { force: true });
+        await s.files.remove(name);
         throw err;
       }
       return { code: Code.OK, msg: '上传成功', data: { url: `/uploads/${name}` } };

@@ -5,7 +5,7 @@ import type { UserData } from '../module.ts';
  * messages and the sign-in failure counter of the account's number, and the uploaded files.
  */
 const account: UserData = {
-  removes: ['user_token', 'upload', 'notice_read', 'notice'],
+  removes: ['user_token', 'upload', 'upload_slot', 'notice_read', 'notice'],
   keeps: [],
 };
 export default account;

@@ -1,5 +1,4 @@
 import { randomBytes } from 'node:crypto';
-import fs from 'node:fs/promises';
 import path from 'node:path';
 import type { SignInUser, UserProfile } from '@pelorin/contract';
 import { sql, type Selectable } from 'kysely';
@@ -109,10 +108,6 @@ export async function signIn(tokens: TokenStore, ttl: number, u: UserRow): Promi
   return { userinfo: { ...profileOf(u), token, expiretime: now() + ttl, expires_in: ttl } };
 }
 
-export function uploadsDir(s: Services): string {
-  return path.join(s.config.dataDir, 'uploads');
-}
-
 /**
  * Deletes the account: each domain's rows of the user as its list says (kept rows lose their
  * link to the user), the user's codes and sign-in counters of the number, and the user's
@@ -137,6 +132,5 @@ export async function deleteAccount(s: Services, userId: number): Promise<void> 
   });
   await s.tokens.revokeAll(userId);
 
-  const dir = uploadsDir(s);
-  for (const { name } of uploads) await fs.rm(path.join(dir, path.basename(name)), { force: true });
+  for (const { name } of uploads) await s.files.remove(path.basename(name));
 }

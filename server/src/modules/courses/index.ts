@@ -162,7 +162,7 @@ const courses: Module = (app, s) => {
       if (!bg) throw new ApiError('海报背景不存在');
       if (!course) throw new ApiError('课程不存在');
       const link = `${shareLink(ctx.req).replace(/#.*$/, '')}#${path}`;
-      const filename = posterFile(s.config.dataDir, s.config.demoDir, {
+      const filename = await posterFile(s.files, s.config.demoDir, {
         key: `${img_id}:${course_id}:${ctx.user.id}`,
         background: bg.image,
         cover: course.cover,

@@ -1,9 +1,10 @@
-import { createHash, randomBytes } from 'node:crypto';
+import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { Resvg } from '@resvg/resvg-js';
 import QRCode from 'qrcode';
 import { repoRoot } from '../../config.ts';
+import type { FileStore } from '../../storage.ts';
 import { mediaFile } from './media.ts';
 
 /**
@@ -140,17 +141,19 @@ export function renderPoster(demoDir: string, input: PosterInput): Buffer {
 
 /**
  * The poster's address under `/uploads/`, drawing it only when no poster of the same content is
- * kept yet. The file is written aside and renamed into place, so a reader never sees half of it.
+ * stored yet (in the file store that every process shares; a store never shows half a file).
+ * Two processes drawing the same poster at once draw the same picture: the second one to store
+ * it finds it there, which is as good.
  */
-export function posterFile(dataDir: string, demoDir: string, input: PosterInput & { key: string }): string {
+export async function posterFile(files: FileStore, demoDir: string, input: PosterInput & { key: string }): Promise<string> {
   const hash = createHash('sha256').update(JSON.stringify(input)).digest('hex').slice(0, 32);
-  const dir = path.join(dataDir, 'uploads', 'posters');
-  const file = path.join(dir, `${hash}.png`);
-  if (!fs.existsSync(file)) {
-    fs.mkdirSync(dir, { recursive: true });
-    const tmp = path.join(dir, `.${hash}.${randomBytes(4).toString('hex')}.tmp`);
-    fs.writeFileSync(tmp, renderPoster(demoDir, input));
-    fs.renameSync(tmp, file);
+  const name = `posters/${hash}.png`;
+  if (!(await files.has(name))) {
+    try {
+      await files.put(name, renderPoster(demoDir, input));
+    } catch (err) {
+      if (!(await files.has(name))) throw err;
+    }
   }
-  return `/uploads/posters/${hash}.png`;
+  return `/uploads/${name}`;
 }

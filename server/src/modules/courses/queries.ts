@@ -1,6 +1,7 @@
 import type { BannerRow, CategoryRow, CourseInfo, CourseRow, CourseUnit, LessonRow, MenuRow, PublicityCourseRow, TeacherCard, TeacherRow } from '@pelorin/contract';
 import { sql } from 'kysely';
 import type { DbHandle, Db } from '../../db/index.ts';
+import { exclusive } from '../../db/locks.ts';
 import { courseAccess, type CourseAccess } from './access.ts';
 import { COURSE_ROW_COLUMNS, toCourseRow } from './format.ts';
 
@@ -214,9 +215,13 @@ export async function courseInfo(db: Db, id: number, userId: number | undefined)
   };
 }
 
-/** Toggles a user's favourite of a course; answers the new state. */
+/**
+ * Toggles a user's favourite of a course; answers the new state. Toggles of one course by one
+ * user take turns in every process that shares the database, so that two sent at once flip it
+ * twice instead of both finding nothing to remove.
+ */
 export async function toggleFav(db: Db, userId: number, courseId: number): Promise<number> {
-  return db.transaction().execute(async (tx) => {
+  return exclusive(db, [`course-fav:${userId}:${courseId}`], async (tx) => {
     const gone = await tx.deleteFrom('course_fav').where('user_id', '=', userId).where('course_id', '=', courseId).executeTakeFirst();
     if (Number(gone.numDeletedRows) > 0) return 0;
     await tx

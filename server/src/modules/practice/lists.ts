@@ -1,6 +1,7 @@
 import type { LibraryItem, Paged, PracticeRecord, UnitItem } from '@pelorin/contract';
 import type { Db } from '../../db/index.ts';
 import { ApiError } from '../../http/errors.ts';
+import { fromBank } from './bank-cache.ts';
 import { accuracy, requireSubject, requireUnit } from './sets.ts';
 
 interface Paging {
@@ -16,6 +17,21 @@ interface Tally {
 
 function applyPaging<T extends { limit(n: number): T; offset(n: number): T }>(q: T, { page, limit }: Paging): T {
   return limit > 0 ? q.limit(limit).offset((page - 1) * limit) : q;
+}
+
+/** The units of a subject with the number of questions in each: fixed content, kept per version of the bank. */
+function subjectUnits(db: Db, subjectId: number): Promise<{ units: { id: number; path: string }[]; perUnit: Map<number, number> }> {
+  return fromBank(db, `units:${subjectId}`, async () => {
+    const units = await db.selectFrom('bank_unit').select(['id', 'path']).where('subject_id', '=', subjectId).execute();
+    const questionCounts = await db
+      .selectFrom('question')
+      .select(['unit_id', (eb) => eb.fn.countAll<number>().as('n')])
+      .where('subject_id', '=', subjectId)
+      .where('unit_id', 'is not', null)
+      .groupBy('unit_id')
+      .execute();
+    return { units, perUnit: new Map<number, number>(questionCounts.map((r) => [Number(r.unit_id), Number(r.n)])) };
+  });
 }
 
 /**
@@ -42,26 +58,18 @@ export async function listUnits(db: Db, subjectId: number, unitId: number, pagin
   if (rows.length === 0) return { data: [], total };
 
   // Everything below the listed units, counted per unit and summed up each subtree.
-  const units = await db.selectFrom('bank_unit').select(['id', 'path']).where('subject_id', '=', subjectId).execute();
-  const questionCounts = await db
-    .selectFrom('question')
-    .select(['unit_id', (eb) => eb.fn.countAll<number>().as('n')])
-    .where('subject_id', '=', subjectId)
-    .where('unit_id', 'is not', null)
-    .groupBy('unit_id')
-    .execute();
-  const perUnit = new Map<number, number>(questionCounts.map((r) => [Number(r.unit_id), Number(r.n)]));
+  const { units, perUnit } = await subjectUnits(db, subjectId);
   const answers = new Map<number, Tally>();
   if (userId !== null) {
+    // a row per unit the user answered in, kept by the database on every answer
     const tallies = await db
-      .selectFrom('practice_answer as a')
-      .innerJoin('bank_unit as u', 'u.id', 'a.unit_id')
-      .select(['a.unit_id', (eb) => eb.fn.countAll<number>().as('n'), (eb) => eb.fn.sum<number>('a.is_right').as('r')])
-      .where('a.user_id', '=', userId)
+      .selectFrom('practice_tally as t')
+      .innerJoin('bank_unit as u', 'u.id', 't.unit_id')
+      .select(['t.unit_id', 't.answered', 't.right_num'])
+      .where('t.user_id', '=', userId)
       .where('u.subject_id', '=', subjectId)
-      .groupBy('a.unit_id')
       .execute();
-    for (const t of tallies) answers.set(Number(t.unit_id), { answered: Number(t.n), right: Number(t.r ?? 0) });
+    for (const t of tallies) answers.set(Number(t.unit_id), { answered: Number(t.answered), right: Number(t.right_num) });
   }
   const data = rows.map((row): UnitItem => {
     let totalNum = 0;
@@ -127,21 +135,20 @@ export async function listLibraries(db: Db, subjectId: number, paging: Paging, u
 export async function practiceRecord(db: Db, subjectId: number, userId: number): Promise<PracticeRecord> {
   await requireSubject(db, subjectId);
   const [questions, tally] = await Promise.all([
+    subjectUnits(db, subjectId).then(({ perUnit }) => {
+      let n = 0;
+      for (const count of perUnit.values()) n += count;
+      return { n };
+    }),
     db
-      .selectFrom('question')
-      .select((eb) => eb.fn.countAll<number>().as('n'))
-      .where('subject_id', '=', subjectId)
-      .where('unit_id', 'is not', null)
-      .executeTakeFirstOrThrow(),
-    db
-      .selectFrom('practice_answer as a')
-      .innerJoin('bank_unit as u', 'u.id', 'a.unit_id')
-      .select([(eb) => eb.fn.countAll<number>().as('n'), (eb) => eb.fn.sum<number>('a.is_right').as('r')])
-      .where('a.user_id', '=', userId)
+      .selectFrom('practice_tally as t')
+      .innerJoin('bank_unit as u', 'u.id', 't.unit_id')
+      .select([(eb) => eb.fn.sum<number>('t.answered').as('n'), (eb) => eb.fn.sum<number>('t.right_num').as('r')])
+      .where('t.user_id', '=', userId)
       .where('u.subject_id', '=', subjectId)
       .executeTakeFirstOrThrow(),
   ]);
-  const answered = Number(tally.n);
+  const answered = Number(tally.n ?? 0);
   const right = Number(tally.r ?? 0);
   return { scale: accuracy(right, answered), test_num: answered, total: Number(questions.n), right_num: right };
 }

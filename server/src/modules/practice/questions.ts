@@ -1,5 +1,6 @@
 import { judgeAnswer, normalizeAnswerCode, TimuTypeCode, type AnswerResult, type Timu, type TimuType } from '@pelorin/contract';
 import type { DbHandle } from '../../db/index.ts';
+import { exclusive } from '../../db/locks.ts';
 import { ApiError } from '../../http/errors.ts';
 import {
   kyselyStatements,
@@ -71,8 +72,9 @@ export class QuestionStore {
     if ((kind === 'unit' ? q.unit_id : q.library_id) === null) {
       throw new ApiError(kind === 'unit' ? '该题目不属于章节练习' : '该题目不属于试卷');
     }
-    const db = this.dbh.db;
-    const flag = await db.transaction().execute(async (trx) => {
+    // Toggles of one question by one user take turns in every process: two sent at once would
+    // otherwise both find nothing to remove and both add it.
+    const flag = await exclusive(this.dbh.db, [`fav:${userId}:${questionId}`], async (trx) => {
       const removed = await trx.deleteFrom('question_fav').where('user_id', '=', userId).where('question_id', '=', questionId).executeTakeFirst();
       if (Number(removed.numDeletedRows) > 0) return 0 as const;
       await trx

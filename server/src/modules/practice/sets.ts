@@ -1,6 +1,7 @@
 import { CardStateCode, type AnswerCard } from '@pelorin/contract';
 import type { Db } from '../../db/index.ts';
 import { ApiError } from '../../http/errors.ts';
+import { fromBank } from './bank-cache.ts';
 
 /** A question set: a unit (with the units below it) or a paper library. */
 export type SetKind = 'unit' | 'library';
@@ -100,8 +101,15 @@ export async function setUnitIds(db: Db, set: SetRef): Promise<number[]> {
   return (await subtreeUnits(db, unit)).map((u) => u.id);
 }
 
-/** The question ids of a set in the order the card gives them, and the units they come from. */
-export async function setQuestions(db: Db, set: SetRef): Promise<{ questionIds: number[]; unitIds: number[] }> {
+/**
+ * The question ids of a set in the order the card gives them, and the units they come from:
+ * fixed content, kept per version of the bank (the arrays are shared: never change them).
+ */
+export function setQuestions(db: Db, set: SetRef): Promise<{ questionIds: number[]; unitIds: number[] }> {
+  return fromBank(db, `set:${set.kind}:${set.id}`, () => readSetQuestions(db, set));
+}
+
+async function readSetQuestions(db: Db, set: SetRef): Promise<{ questionIds: number[]; unitIds: number[] }> {
   if (set.kind === 'library') {
     await requireLibrary(db, set.id);
     const rows = await db
@@ -168,10 +176,43 @@ export async function card(db: Db, userId: number, set: SetRef): Promise<AnswerC
   return ids.map((id) => ({ id, state: state.get(id) ?? CardStateCode.NONE }));
 }
 
-/** The 1-based position where the user resumes a set. */
+/** Question ids looked up at once at first while searching for an unanswered one; doubled each round. */
+const FIRST_CHUNK = 32;
+
+/**
+ * The 1-based position where the user resumes a set: the first unanswered position after the
+ * answer given last, else the first unanswered position from the start, else the position
+ * answered last; 1 when nothing was answered (or the set is empty). Without reading every
+ * answer of the set: the answer given last comes from the index in `seq` order,
+ * a count of the set's answers tells whether any question is left, and the first unanswered one
+ * after the last is looked for in growing chunks of the set's order, by the user's index of
+ * answered questions (usually the very next question, in the first chunk).
+ */
 export async function position(db: Db, userId: number, set: SetRef): Promise<number> {
   const { questionIds: ids, unitIds } = await setQuestions(db, set);
-  return resumePosition(ids, await setAnswers(db, userId, set, unitIds));
+  if (ids.length === 0 || (set.kind === 'unit' && unitIds.length === 0)) return 1;
+  const ofSet = db.selectFrom('practice_answer').where('user_id', '=', userId);
+  const inSet = set.kind === 'library' ? ofSet.where('library_id', '=', set.id) : ofSet.where('unit_id', 'in', unitIds);
+  const latest = await inSet.select('question_id').orderBy('seq', 'desc').limit(1).executeTakeFirst();
+  if (!latest) return 1;
+  const last = ids.indexOf(latest.question_id);
+  if (last < 0) return 1;
+  const answered = Number((await inSet.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).n);
+  if (answered >= ids.length) return last + 1;
+  // after the last one to the end, then from the start up to it
+  const order = [...ids.slice(last + 1), ...ids.slice(0, last)];
+  let chunk = FIRST_CHUNK;
+  for (let from = 0; from < order.length; from += chunk, chunk *= 2) {
+    const part = order.slice(from, from + chunk);
+    const rows = await db.selectFrom('practice_answer').select('question_id').where('user_id', '=', userId).where('question_id', 'in', part).execute();
+    const seen = new Set(rows.map((r) => r.question_id));
+    const open = part.find((id) => !seen.has(id));
+    if (open !== undefined) {
+      const at = from + part.indexOf(open);
+      return at < ids.length - last - 1 ? last + 2 + at : at - (ids.length - last - 1) + 1;
+    }
+  }
+  return last + 1;
 }
 
 /** Removes the user's answers and wrong-question records of one set; favourites stay. */

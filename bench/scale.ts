@@ -1,0 +1,146 @@
+/**
+ * How the costs of the practice lists grow with the bank: the unit tree, the practice record, a
+ * set's card and its resume position, each measured on the demo bank and on the demo bank with
+ * 20,000 more questions in the same subject, side by side in one run (the two services
+ * alternate, request by request). The user is a heavy one: every question of the subject answered.
+ *
+ *   npm run bench:service -- --scale       (BENCH_REQUESTS=200)
+ *
+ * Target: at most 1.3× the demo bank's time for each of them.
+ */
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { encodeForm, urlMap, type FormRecord } from '@pelorin/contract';
+import { buildApp } from '../server/src/app.ts';
+import { openDb, type DbHandle } from '../server/src/db/index.ts';
+
+const REQUESTS = Number(process.env.BENCH_REQUESTS ?? 200);
+const TARGET = 1.3;
+/** The leaves of the added tree: the first is the set whose card and position are measured. */
+const ADDED = [6477, 6477, 7046];
+
+type App = Awaited<ReturnType<typeof buildApp>>;
+
+async function service(extra: boolean) {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'pelorin-scale-'));
+  const dbh = openDb({ dataDir });
+  const app = await buildApp({ dbh, logger: false, config: { dataDir, appDist: path.join(dataDir, 'no-app') } });
+  const sqlite = dbh.sqlite!;
+  const t = Math.floor(Date.now() / 1000);
+  const subjectId = 1;
+  let measured: number;
+  if (extra) {
+    measured = addTree(sqlite, subjectId, t);
+  } else {
+    // the demo unit with the most questions
+    const row = sqlite
+      .prepare('SELECT unit_id FROM question WHERE subject_id = ? AND unit_id IS NOT NULL GROUP BY unit_id ORDER BY count(*) DESC LIMIT 1')
+      .get(subjectId) as { unit_id: number };
+    measured = row.unit_id;
+  }
+  const user = await dbh.db
+    .insertInto('user')
+    .values({ mobile: '13800000001', username: '13800000001', password_hash: '', nickname: 'bench', avatar: '', group_id: 1, wechat_openid: null, created_at: t, updated_at: t })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  answerEverything(sqlite, user.id, subjectId, t);
+  const token = await app.services.tokens.issue(user.id);
+  const questions = (sqlite.prepare('SELECT count(*) AS n FROM question WHERE subject_id = ? AND unit_id IS NOT NULL').get(subjectId) as { n: number }).n;
+  const inUnit = (sqlite.prepare('SELECT count(*) AS n FROM question WHERE unit_id = ?').get(measured) as { n: number }).n;
+  return { app, dbh, dataDir, token, subjectId, unitId: measured, questions, inUnit };
+}
+
+/** A top unit holding three leaves with `ADDED` questions (four options each); gives the first leaf. */
+function addTree(sqlite: NonNullable<DbHandle['sqlite']>, subjectId: number, t: number): number {
+  const unit = sqlite.prepare('INSERT INTO bank_unit (subject_id, parent_id, name, path, depth, is_last, sort, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?)');
+  const setPath = sqlite.prepare('UPDATE bank_unit SET path = ? WHERE id = ?');
+  const question = sqlite.prepare(
+    'INSERT INTO question (subject_id, unit_id, library_id, type, stem, right_answer, analysis, sort, created_at) VALUES (?, ?, NULL, 1, ?, ?, ?, ?, ?)',
+  );
+  const option = sqlite.prepare('INSERT INTO question_option (question_id, code, text, sort) VALUES (?, ?, ?, ?)');
+  let first = 0;
+  sqlite.transaction(() => {
+    const top = Number(unit.run(subjectId, null, '扩充题库', '', 0, 0, 999, t).lastInsertRowid);
+    setPath.run(`/${top}/`, top);
+    ADDED.forEach((n, i) => {
+      const leaf = Number(unit.run(subjectId, top, `扩充章节 ${i + 1}`, '', 1, 1, i, t).lastInsertRowid);
+      setPath.run(`/${top}/${leaf}/`, leaf);
+      if (i === 0) first = leaf;
+      for (let k = 0; k < n; k++) {
+        const q = Number(question.run(subjectId, leaf, `扩充题 ${i + 1}-${k + 1}`, 'ABCD'[k % 4], '解析', k, t).lastInsertRowid);
+        for (let o = 0; o < 4; o++) option.run(q, 'ABCD'[o], `选项 ${o + 1}`, o);
+      }
+    });
+  })();
+  return first;
+}
+
+/** The user's answer to every unit question of the subject, in order, every third one wrong. */
+function answerEverything(sqlite: NonNullable<DbHandle['sqlite']>, userId: number, subjectId: number, t: number): void {
+  const rows = sqlite.prepare('SELECT id, unit_id, right_answer FROM question WHERE subject_id = ? AND unit_id IS NOT NULL ORDER BY id').all(subjectId) as {
+    id: number;
+    unit_id: number;
+    right_answer: string;
+  }[];
+  const insert = sqlite.prepare(
+    'INSERT INTO practice_answer (user_id, question_id, unit_id, library_id, answer, is_right, answered_at, seq) VALUES (?, ?, ?, NULL, ?, ?, ?, ?)',
+  );
+  const seq0 = Date.now() - rows.length;
+  sqlite.transaction(() => {
+    rows.forEach((r, i) => {
+      // the last unanswered question is the measured unit's middle one, so the position has to search
+      const right = i % 3 !== 0;
+      insert.run(userId, r.id, r.unit_id, right ? r.right_answer : 'X', right ? 1 : 0, t, seq0 + i);
+    });
+  })();
+}
+
+async function timed(app: App, route: string, fields: FormRecord, token: string): Promise<number> {
+  const start = process.hrtime.bigint();
+  const res = await app.inject({ method: 'POST', url: `/${route}`, headers: { 'content-type': 'application/x-www-form-urlencoded', token }, payload: encodeForm(fields) });
+  const ms = Number(process.hrtime.bigint() - start) / 1e6;
+  const body = res.json() as { code: number; msg: string };
+  if (body.code !== 1) throw new Error(`${route}: ${JSON.stringify(body)}`);
+  return ms;
+}
+
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
+
+export async function scaleBench(): Promise<void> {
+  const demo = await service(false);
+  const big = await service(true);
+  const cases = [
+    { name: 'unit tree (unitList)', route: urlMap.unitList, fields: (s: typeof demo) => ({ subject_id: s.subjectId, unit_id: 0 }) },
+    { name: 'practice record', route: urlMap.unitPracticeRecord, fields: (s: typeof demo) => ({ subject_id: s.subjectId }) },
+    { name: 'card (unitCard)', route: urlMap.unitCard, fields: (s: typeof demo) => ({ unit_id: s.unitId }) },
+    { name: 'position (unit_postion)', route: urlMap.unit_postion, fields: (s: typeof demo) => ({ unit_id: s.unitId }) },
+  ];
+  console.log(`demo bank: ${demo.questions} questions in the subject, measured unit ${demo.inUnit}; larger bank: ${big.questions}, measured unit ${big.inUnit}`);
+  let met = true;
+  for (const c of cases) {
+    const times: Record<'demo' | 'big', number[]> = { demo: [], big: [] };
+    for (let i = 0; i < 20; i++) {
+      await timed(demo.app, c.route, c.fields(demo), demo.token);
+      await timed(big.app, c.route, c.fields(big), big.token);
+    }
+    for (let i = 0; i < REQUESTS; i++) {
+      times.demo.push(await timed(demo.app, c.route, c.fields(demo), demo.token));
+      times.big.push(await timed(big.app, c.route, c.fields(big), big.token));
+    }
+    const a = median(times.demo);
+    const b = median(times.big);
+    const ratio = b / a;
+    if (ratio > TARGET) met = false;
+    console.log(
+      `${c.name.padEnd(24)} demo ${a.toFixed(2).padStart(7)} ms   larger ${b.toFixed(2).padStart(7)} ms   growth ${ratio.toFixed(2)}× (target ≤ ${TARGET}) ${ratio <= TARGET ? 'met' : 'NOT MET'}`,
+    );
+  }
+  console.log(`(median of ${REQUESTS} requests each, in-process, SQLite, node ${process.version}, ${os.cpus().length} CPUs, load ${os.loadavg()[0]!.toFixed(1)})`);
+  for (const s of [demo, big]) {
+    await s.app.close();
+    await s.dbh.close();
+    fs.rmSync(s.dataDir, { recursive: true, force: true });
+  }
+  if (!met && process.argv.includes('--strict')) process.exitCode = 1;
+}

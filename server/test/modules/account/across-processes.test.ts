@@ -1,0 +1,197 @@
+import { randomBytes } from 'node:crypto';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { libUrlMap, urlMap } from '@pelorin/contract';
+import pg from 'pg';
+import { afterEach, describe, expect, it } from 'vitest';
+import { buildApp } from '../../../src/app.ts';
+import { openDb, type DbHandle } from '../../../src/db/index.ts';
+import { hashPassword } from '../../../src/modules/account/passwords.ts';
+import { policy } from '../../../src/modules/account/policy.ts';
+import { MAX_AT_ONCE } from '../../../src/modules/account/upload-slots.ts';
+import { heldUpload, makeUser, post, testDatabaseUrl, until, type TestApp } from '../../helpers.ts';
+
+async function admin(text: string): Promise<void> {
+  const client = new pg.Client({ connectionString: testDatabaseUrl });
+  await client.connect();
+  try {
+    await client.query(text);
+  } finally {
+    await client.end();
+  }
+}
+
+let cleanUp: (() => Promise<void>) | undefined;
+afterEach(async () => {
+  await cleanUp?.();
+  cleanUp = undefined;
+});
+
+/**
+ * Several services on one PostgreSQL schema and one uploads folder, each with a database pool,
+ * a token store and limits of its own: what separate processes of one deployment share.
+ */
+async function services(n: number, seed = false): Promise<TestApp[]> {
+  const schema = `t_shared_${randomBytes(4).toString('hex')}`;
+  await admin(`CREATE SCHEMA ${schema}`);
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'pelorin-shared-'));
+  const handles: DbHandle[] = [];
+  const apps: TestApp[] = [];
+  cleanUp = async () => {
+    await Promise.all(apps.map((a) => a.close()));
+    await Promise.all(handles.map((h) => h.close()));
+    await admin(`DROP SCHEMA IF EXISTS ${schema} CASCADE`);
+    fs.rmSync(dataDir, { recursive: true, force: true });
+  };
+  for (let i = 0; i < n; i++) {
+    const dbh = openDb({ databaseUrl: testDatabaseUrl, schema });
+    handles.push(dbh);
+    apps.push(await buildApp({ dbh, seed, logger: false, config: { dataDir, appDist: '/nonexistent' } }));
+  }
+  return apps;
+}
+
+/** The newest code sent to the number (the built-in sender keeps it in the outbox). */
+async function sentCode(app: TestApp, mobile: string): Promise<string> {
+  const row = await app.services.db.selectFrom('sms_outbox').select('code').where('mobile', '=', mobile).orderBy('id', 'desc').executeTakeFirstOrThrow();
+  return row.code;
+}
+
+describe.skipIf(!testDatabaseUrl)('services sharing one PostgreSQL database', () => {
+  it('send one SMS code for requests for one number sent at once through every service', async () => {
+    const apps = await services(3);
+    const mobile = '13900000101';
+    const answers = await Promise.all(Array.from({ length: 12 }, (_, i) => post(apps[i % 3]!, urlMap.mobileCode, { mobile, event: 'register' })));
+    expect(answers.filter((r) => r.body.code === 1)).toHaveLength(1);
+    expect(answers.filter((r) => r.body.code !== 1).every((r) => /发送过于频繁/.test(r.body.msg))).toBe(true);
+    const sent = await apps[0]!.services.db.selectFrom('sms_outbox').select('id').where('mobile', '=', mobile).execute();
+    expect(sent).toHaveLength(1);
+  });
+
+  it('keep the hourly cap of an address over different numbers sent through every service', async () => {
+    const apps = await services(3);
+    const answers = await Promise.all(
+      Array.from({ length: policy.codesPerIpPerHour + 8 }, (_, i) => post(apps[i % 3]!, urlMap.mobileCode, { mobile: `1390000${String(200 + i).padStart(4, '0')}`, event: 'register' })),
+    );
+    expect(answers.filter((r) => r.body.code === 1)).toHaveLength(policy.codesPerIpPerHour);
+  });
+
+  it('keep the daily cap of a number over codes for different purposes sent through every service', async () => {
+    const apps = await services(3);
+    const mobile = '13900000105';
+    const t = Math.floor(Date.now() / 1000) - 3600;
+    // one short of the cap, all sent an hour ago: only the daily cap stands in the way now
+    await apps[0]!.services.db
+      .insertInto('sms_code')
+      .values(Array.from({ length: policy.codesPerNumberPerDay - 1 }, () => ({ mobile, event: 'register', code_hash: 'x', ip: '10.0.0.1', attempts: 0, used_at: null, created_at: t, expires_at: t + 300 })))
+      .execute();
+    const events = ['register', 'changemobile'] as const;
+    const answers = await Promise.all(Array.from({ length: 12 }, (_, i) => post(apps[i % 3]!, urlMap.mobileCode, { mobile, event: events[i % 2]! })));
+    expect(answers.filter((r) => r.body.code === 1)).toHaveLength(1);
+  });
+
+  it('count the tries of one code however the guesses are spread, and let a code be used once', async () => {
+    const apps = await services(3);
+    const mobile = '13900000106';
+    expect((await post(apps[0]!, urlMap.mobileCode, { mobile, event: 'register' })).body.code).toBe(1);
+    const code = await sentCode(apps[0]!, mobile);
+    const wrong = String((Number(code) + 1) % 1_000_000).padStart(6, '0');
+    const form = (captcha: string) => ({ mobile, code: captcha, password: 'new-pass-1' });
+    const guesses = await Promise.all(Array.from({ length: 12 }, (_, i) => post(apps[i % 3]!, urlMap.register_v2, form(wrong))));
+    expect(guesses.filter((r) => r.body.msg === '验证码不正确')).toHaveLength(policy.codeAttempts - 1);
+    expect((await post(apps[1]!, urlMap.register_v2, form(code))).body.msg).toBe('验证码错误次数过多，请重新获取');
+
+    // a fresh code, sent through every service at once with the new password: one reset
+    const user = '13900000107';
+    await makeUser(apps[0]!, user);
+    expect((await post(apps[1]!, urlMap.mobileCode, { mobile: user, event: 'resetpwd' })).body.code).toBe(1);
+    const reset = await sentCode(apps[1]!, user);
+    const resets = await Promise.all(
+      Array.from({ length: 6 }, (_, i) => post(apps[i % 3]!, urlMap.resetPwd, { mobile: user, captcha: reset, newpassword: `pass-${i}-abc`, renewpassword: `pass-${i}-abc` })),
+    );
+    expect(resets.filter((r) => r.body.code === 1)).toHaveLength(1);
+    expect(resets.filter((r) => r.body.code !== 1).every((r) => r.body.msg === '验证码已使用，请重新获取')).toBe(true);
+  });
+
+  it('check no more passwords of a number than allowed, however the tries are spread', async () => {
+    const apps = await services(3);
+    const t = Math.floor(Date.now() / 1000);
+    const mobile = '13900000102';
+    await apps[0]!.services.db
+      .insertInto('user')
+      .values({ mobile, username: mobile, password_hash: await hashPassword('right-pass-1'), nickname: 'x', avatar: '', group_id: 1, wechat_openid: null, created_at: t, updated_at: t })
+      .execute();
+    const answers = await Promise.all(Array.from({ length: 18 }, (_, i) => post(apps[i % 3]!, urlMap.login, { account: mobile, password: `wrong-pass-${i}` })));
+    expect(answers.filter((r) => r.body.msg === '手机号或密码不正确')).toHaveLength(policy.signInFailures - 1);
+    const right = await post(apps[1]!, urlMap.login, { account: mobile, password: 'right-pass-1' });
+    expect(right.body).toMatchObject({ code: 0, msg: expect.stringMatching(/锁定/) });
+  });
+
+  it('refuse a token through every service as soon as one service retired it', async () => {
+    const [a, b] = await services(2);
+    const { token } = await makeUser(a!, '13900000103');
+    // b has just accepted the token
+    expect((await post(b!, urlMap.userInfo, {}, token)).body.code).toBe(1);
+    const refreshed = await post<{ token: string }>(a!, urlMap.checkToken, {}, token);
+    expect(refreshed.body.code).toBe(1);
+    expect((await post(b!, urlMap.userInfo, {}, token)).body.code).toBe(401);
+    expect((await post(b!, urlMap.userInfo, {}, refreshed.body.data.token)).body.code).toBe(1);
+    // two refreshes of one token through two services: one new token
+    const both = await Promise.all([a, b].map((app) => post(app!, urlMap.checkToken, {}, refreshed.body.data.token)));
+    expect(both.map((r) => r.body.code).sort()).toEqual([1, 401]);
+  });
+
+  it('show a favourite toggled through one service through every other at once, and toggle once per request', async () => {
+    const [a, b] = await services(2);
+    const { token } = await makeUser(a!, '13900000108');
+    const db = a!.services.db;
+    const t = Math.floor(Date.now() / 1000);
+    const subject = await db.insertInto('subject').values({ subject_name: '科', sort: 0, created_at: t }).returning('id').executeTakeFirstOrThrow();
+    const unit = await db
+      .insertInto('bank_unit')
+      .values({ subject_id: subject.id, parent_id: null, name: '章', path: '/', depth: 0, is_last: 1, sort: 0, created_at: t })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    const q = await db
+      .insertInto('question')
+      .values({ subject_id: subject.id, unit_id: unit.id, library_id: null, type: 1, stem: '题', right_answer: 'A', analysis: '', sort: 0, created_at: t })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    await db.insertInto('question_option').values({ question_id: q.id, code: 'A', text: '甲', sort: 0 }).execute();
+    const flag = async (app: TestApp) => (await post<{ is_fav: number }>(app, urlMap.timu_details, { id: q.id }, token)).body.data.is_fav;
+    expect(await flag(b!)).toBe(0);
+    expect((await post(a!, urlMap.unitshoucangeedit, { id: q.id }, token)).body.data).toEqual({ is_fav: 1 });
+    expect(await flag(b!)).toBe(1);
+    // toggles sent at once through both: each one flips the flag, none fails
+    const toggles = await Promise.all(Array.from({ length: 6 }, (_, i) => post<{ is_fav: number }>(i % 2 ? a! : b!, urlMap.unitshoucangeedit, { id: q.id }, token)));
+    expect(toggles.map((r) => r.body.code)).toEqual(Array(6).fill(1));
+    expect(toggles.map((r) => r.body.data.is_fav).sort()).toEqual([0, 0, 0, 1, 1, 1]);
+    expect(await flag(a!)).toBe(1);
+    expect(await flag(b!)).toBe(1);
+  });
+
+  it('flip a course favourite once per toggle, whichever services the toggles sent at once go through', async () => {
+    const [a, b] = await services(2, true);
+    const { token } = await makeUser(a!, '13900000109');
+    const course = await a!.services.db.selectFrom('course').select('id').orderBy('id').executeTakeFirstOrThrow();
+    const toggles = await Promise.all(Array.from({ length: 6 }, (_, i) => post<{ is_fav: number }>(i % 2 ? a! : b!, libUrlMap.fav, { id: course.id }, token)));
+    expect(toggles.map((r) => r.body.data.is_fav).sort()).toEqual([0, 0, 0, 1, 1, 1]);
+    const info = await post<{ is_fav: number }>(b!, libUrlMap.courseInfo, { id: course.id }, token);
+    expect(info.body.data.is_fav).toBe(0);
+  });
+
+  it('count the uploads under way in every service against the limit of one user', async () => {
+    const apps = await services(3);
+    const { token } = await makeUser(apps[0]!, '13900000104');
+    const open = apps.slice(0, MAX_AT_ONCE).map((app) => heldUpload(app, token));
+    const db = apps[0]!.services.db;
+    await until(`${MAX_AT_ONCE} uploads under way`, async () => (await db.selectFrom('upload_slot').select('id').execute()).length === MAX_AT_ONCE);
+    const extra = heldUpload(apps[2]!, token);
+    extra.finish();
+    expect(await extra.answer).toEqual({ code: 0, msg: '上传过于频繁，请稍后再试', data: null });
+    for (const u of open) u.finish();
+    expect((await Promise.all(open.map((u) => u.answer))).map((r) => r.code)).toEqual([1, 1, 1]);
+    expect(await db.selectFrom('upload_slot').select('id').execute()).toHaveLength(0);
+  });
+});

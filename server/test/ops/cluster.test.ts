@@ -1,0 +1,156 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { encodeForm, extraPaths, libUrlMap, LessonType, urlMap, type ApiResponse, type FormRecord, type PlayData } from '@pelorin/contract';
+import pg from 'pg';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { migrations } from '../../src/db/migrations/index.ts';
+import { hashPassword } from '../../src/modules/account/passwords.ts';
+import { policy } from '../../src/modules/account/policy.ts';
+import { DEMO_USER } from '../../src/seed/account.ts';
+
+/**
+ * The deployment as it runs: separate service processes on one PostgreSQL database, nginx in
+ * front. `.ci/cluster.sh` starts them and hands over where they are; without it this is skipped.
+ */
+const env = process.env;
+const front = env.PELORIN_CLUSTER_URL;
+const processes = (env.PELORIN_CLUSTER_PROCESSES ?? '').split(',').filter(Boolean);
+const pids = (env.PELORIN_CLUSTER_PIDS ?? '').split(',').filter(Boolean).map(Number);
+const logs = env.PELORIN_CLUSTER_LOGS ?? '';
+
+let db: pg.Client;
+beforeAll(async () => {
+  if (!front) return;
+  db = new pg.Client({ connectionString: env.PELORIN_CLUSTER_DATABASE_URL });
+  await db.connect();
+});
+afterAll(async () => {
+  await db?.end();
+});
+
+async function post<D = unknown>(base: string, route: string, data: FormRecord = {}, token?: string): Promise<ApiResponse<D>> {
+  const res = await fetch(`${base}/${route}`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/x-www-form-urlencoded', ...(token ? { token } : {}) },
+    body: encodeForm(data),
+  });
+  return (await res.json()) as ApiResponse<D>;
+}
+
+/** The i-th of `n` requests goes to a process of its own in turn, every fourth through nginx. */
+const target = (i: number) => (i % 4 === 3 ? front! : processes[i % processes.length]!);
+
+async function addUser(mobile: string, password: string): Promise<void> {
+  const t = Math.floor(Date.now() / 1000);
+  await db.query(
+    `INSERT INTO "user" (mobile, username, password_hash, nickname, avatar, group_id, created_at, updated_at) VALUES ($1, $1, $2, 'x', '', 1, $3, $3)`,
+    [mobile, await hashPassword(password), t],
+  );
+}
+
+describe.skipIf(!front)('service processes behind nginx on one PostgreSQL database', () => {
+  it('migrated and seeded the database once, though every process started on it at the same moment', async () => {
+    expect(processes.length).toBeGreaterThanOrEqual(3);
+    const { rows } = await db.query<{ name: string }>('SELECT name FROM kysely_migration ORDER BY name');
+    expect(rows.map((r) => r.name)).toEqual(Object.keys(migrations('postgres')));
+    const lines = fs
+      .readdirSync(logs)
+      .filter((f) => /^service-\d+\.log$/.test(f))
+      .flatMap((f) => fs.readFileSync(path.join(logs, f), 'utf8').split('\n'));
+    expect(lines.filter((l) => l.includes('"database migrated"'))).toHaveLength(1);
+    expect(lines.filter((l) => l.includes('"seeded the demo content"'))).toHaveLength(1);
+    const subjects = await db.query<{ n: string }>('SELECT count(*) AS n FROM subject');
+    expect(Number(subjects.rows[0]!.n)).toBe(3);
+    for (const base of [...processes, front!]) expect((await fetch(`${base}/readyz`)).status).toBe(200);
+  });
+
+  it('sends one code for requests for one number sent at once through different processes', async () => {
+    const mobile = '13900000501';
+    const answers = await Promise.all(Array.from({ length: 16 }, (_, i) => post(target(i), urlMap.mobileCode, { mobile, event: 'register' })));
+    expect(answers.filter((a) => a.code === 1)).toHaveLength(1);
+    expect(answers.filter((a) => a.code !== 1).every((a) => a.msg.startsWith('发送过于频繁'))).toBe(true);
+    const sent = await db.query('SELECT id FROM sms_outbox WHERE mobile = $1', [mobile]);
+    expect(sent.rowCount).toBe(1);
+  });
+
+  it('checks no more wrong passwords than allowed when they are spread over the processes', async () => {
+    const mobile = '13900000502';
+    await addUser(mobile, 'right-pass-1');
+    const answers = await Promise.all(Array.from({ length: 20 }, (_, i) => post(target(i), urlMap.login, { account: mobile, password: `wrong-pass-${i}` })));
+    // every try past the limit is refused without its password being looked at
+    expect(answers.filter((a) => a.msg === '手机号或密码不正确')).toHaveLength(policy.signInFailures - 1);
+    expect(answers.every((a) => a.code === 0)).toBe(true);
+    const right = await post(processes[2]!, urlMap.login, { account: mobile, password: 'right-pass-1' });
+    expect(right).toMatchObject({ code: 0, msg: expect.stringMatching(/锁定/) });
+  });
+
+  it('refuses a token through every process the moment one process retired it', async () => {
+    const signIn = await post<{ userinfo: { token: string } }>(processes[0]!, urlMap.login, { account: DEMO_USER.mobile, password: DEMO_USER.password });
+    const token = signIn.data.userinfo.token;
+    // every process has just accepted it
+    for (const base of [...processes, front!]) expect((await post(base, urlMap.userInfo, {}, token)).code).toBe(1);
+    const refreshed = await post<{ token: string }>(processes[0]!, urlMap.checkToken, {}, token);
+    expect(refreshed.code).toBe(1);
+    const after = await Promise.all([...processes, front!].map((base) => post(base, urlMap.userInfo, {}, token)));
+    expect(after.map((a) => a.code)).toEqual(Array(processes.length + 1).fill(401));
+    // one new token for refreshes of one token sent at once through every process
+    const both = await Promise.all(processes.map((base) => post<{ token: string }>(base, urlMap.checkToken, {}, refreshed.data.token)));
+    expect(both.filter((a) => a.code === 1)).toHaveLength(1);
+  });
+
+  it('serves through nginx the app, and a picture uploaded through a process from the shared folder', async () => {
+    const page = await fetch(`${front}/`);
+    expect(page.status).toBe(200);
+    expect(page.headers.get('cache-control')).toBe('no-cache');
+    const script = /src="(\/assets\/[^"]+\.js)"/.exec(await page.text())?.[1];
+    expect(script).toBeDefined();
+    const asset = await fetch(`${front}${script}`);
+    expect(asset.headers.get('cache-control')).toBe('public, max-age=31536000, immutable');
+    expect((await fetch(`${front}/nothing-here`)).status).toBe(404);
+    const demo = await fetch(`${front}/demo/contact-qr.png`);
+    expect(demo.status).toBe(200);
+    expect(demo.headers.get('cache-control')).toBe('public, max-age=86400');
+
+    const signIn = await post<{ userinfo: { token: string } }>(front!, urlMap.login, { account: DEMO_USER.mobile, password: DEMO_USER.password });
+    const body = new FormData();
+    const png = Buffer.from('89504e470d0a1a0a0000000d4948445200000001000000010806000000', 'hex');
+    body.append('file', new Blob([png], { type: 'image/png' }), 'a.png');
+    const up = await fetch(`${processes[1]}/${extraPaths.upload}`, { method: 'POST', headers: { token: signIn.data.userinfo.token }, body });
+    const url = ((await up.json()) as ApiResponse<{ url: string }>).data.url;
+    expect(url).toMatch(/^\/uploads\/[0-9a-f]{32}\.png$/);
+    const picture = await fetch(`${front}${url}`);
+    expect(picture.status).toBe(200);
+    expect(Buffer.from(await picture.arrayBuffer())).toEqual(png);
+    expect(picture.headers.get('cache-control')).toBe('public, max-age=604800, immutable');
+    expect(picture.headers.get('content-security-policy')).toContain("default-src 'none'");
+    // a lesson's media address given by one process plays through another and through nginx, by
+    // ranges; the media files as they lie are not served
+    const lesson = await db.query<{ id: number }>(
+      `SELECT l.id FROM course_lesson l JOIN course c ON c.id = l.course_id WHERE c.price_cents = 0 AND l.type = $1 ORDER BY l.id LIMIT 1`,
+      [LessonType.VIDEO],
+    );
+    const play = await post<PlayData>(processes[0]!, libUrlMap.videoUrl, { id: lesson.rows[0]!.id }, signIn.data.userinfo.token);
+    const media = new URL(play.data.PlayURL, front).pathname;
+    for (const base of [processes[2]!, front!]) {
+      const part = await fetch(`${base}${media}`, { headers: { range: 'bytes=0-99' } });
+      expect([base, part.status, (await part.arrayBuffer()).byteLength]).toEqual([base, 206, 100]);
+    }
+    expect((await fetch(`${front}/demo/media/lesson.mp4`)).status).toBe(404);
+    expect((await fetch(`${front}/demo/MEDIA/lesson.mp4`)).status).toBe(404);
+    // metrics are for each process's own port, not for callers through nginx
+    expect((await fetch(`${front}/metrics`)).status).toBe(404);
+    expect((await fetch(`${processes[0]}/metrics`)).status).toBe(200);
+  });
+
+  it('answers every request through nginx when one process is gone', async () => {
+    expect(pids.length).toBe(processes.length);
+    const signIn = await post<{ userinfo: { token: string } }>(processes[0]!, urlMap.login, { account: DEMO_USER.mobile, password: DEMO_USER.password });
+    const token = signIn.data.userinfo.token;
+    const gone = processes[processes.length - 1]!;
+    process.kill(pids[pids.length - 1]!, 'SIGKILL');
+    while (await fetch(`${gone}/healthz`).then(() => true, () => false)) await new Promise((r) => setTimeout(r, 20));
+    // nginx passes on to another process a request that the stopped one never received
+    const all = await Promise.all(Array.from({ length: 30 }, () => post(front!, urlMap.userInfo, {}, token)));
+    expect(all.map((a) => a.code)).toEqual(Array(30).fill(1));
+  });
+});

@@ -1,0 +1,32 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { FolderStore } from '../src/storage.ts';
+
+let dir: string | undefined;
+afterEach(() => {
+  if (dir) fs.rmSync(dir, { recursive: true, force: true });
+  dir = undefined;
+});
+
+describe('the folder store', () => {
+  it('stores a file once under its name and never rewrites it, leaving no temporary file behind', async () => {
+    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'pelorin-store-'));
+    const store = new FolderStore(path.join(dir, 'uploads'));
+    await store.put('a1.png', Buffer.from('first'));
+    await expect(store.put('a1.png', Buffer.from('second'))).rejects.toThrow();
+    expect(fs.readFileSync(path.join(dir, 'uploads', 'a1.png'), 'utf8')).toBe('first');
+    expect(fs.readdirSync(path.join(dir, 'uploads'))).toEqual(['a1.png']);
+    await store.remove('a1.png');
+    await store.remove('a1.png');
+    expect(fs.readdirSync(path.join(dir, 'uploads'))).toEqual([]);
+  });
+
+  it.each(['../a.png', 'a/b/c.png', '/a.png', 'a/../b.png', '.env', 'a.html', ''])('refuses the name %j', async (name) => {
+    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'pelorin-store-'));
+    const store = new FolderStore(dir);
+    await expect(store.put(name, Buffer.from('x'))).rejects.toThrow(/not a stored file/);
+    await expect(store.remove(name)).rejects.toThrow(/not a stored file/);
+  });
+});
