@@ -24,6 +24,14 @@ export default tseslint.config(
     },
   },
   {
+    // Playwright's waitForFunction evaluates its predicate with the page's eval, which the app's
+    // content policy refuses
+    files: ['e2e/**/*.ts', 'bench/**/*.ts'],
+    rules: {
+      'no-restricted-properties': ['error', { property: 'waitForFunction', message: 'use waitUntil of e2e/harness.ts: the app\'s content policy refuses eval' }],
+    },
+  },
+  {
     files: ['scripts/**/*.{js,mjs}', '**/*.config.{js,ts}'],
     languageOptions: { globals: { process: 'readonly', console: 'readonly', Buffer: 'readonly', URL: 'readonly' } },
   },

@@ -27,6 +27,23 @@ function inlineEntryCss(): Plugin {
 }
 
 /**
+ * Drops the font sources on other sites that a package's stylesheet names after its own (a CDN
+ * copy of a font): the app loads nothing from outside its own service, and its content policy
+ * would refuse them anyway.
+ */
+function noRemoteFonts(): Plugin {
+  return {
+    name: 'pelorin-no-remote-fonts',
+    enforce: 'pre',
+    transform(code, id) {
+      if (!id.includes('/node_modules/') || !/\.css($|\?)/.test(id)) return null;
+      const kept = code.replace(/,\s*url\((["']?)(?:https?:)?\/\/[^)]*\1\)(\s*format\([^)]*\))?/g, '');
+      return kept === code ? null : { code: kept, map: null };
+    },
+  };
+}
+
+/**
  * The UI kit's icon styles carry its whole icon font; wherever a kit component asks for them, the
  * build takes the app's own icons instead (src/styles/icons.css: the few icons in use, drawn).
  */
@@ -47,7 +64,7 @@ const contract = fileURLToPath(new URL('../contract/src/index.ts', import.meta.u
 
 export default defineConfig({
   base: '/',
-  plugins: [ownIcons(), vue(), inlineEntryCss()],
+  plugins: [ownIcons(), vue(), noRemoteFonts(), inlineEntryCss()],
   envPrefix: 'PELORIN_',
   resolve: { alias: { '@pelorin/contract': contract } },
   build: {

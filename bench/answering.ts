@@ -18,7 +18,7 @@
  */
 import { spawnSync } from 'node:child_process';
 import type { CDPSession, Page } from 'playwright-core';
-import { launchBrowser, newSession, openApp, repoRoot, startService, waitForRoute, type Service } from '../e2e/harness.ts';
+import { launchBrowser, newSession, openApp, repoRoot, startService, waitForRoute, waitUntil as pageIs, type Service } from '../e2e/harness.ts';
 
 const MOVES = Number(process.env.BENCH_MOVES ?? 500);
 const BASE_MOVES = Math.min(Number(process.env.BENCH_BASE_MOVES ?? 50), MOVES);
@@ -220,7 +220,7 @@ async function main(): Promise<void> {
     // Everything the loop asks of the page is a value, never a handle: a handle would keep its
     // DOM alive and show up in the heap figure.
     const position = async () => Number(await page.evaluate(`(document.querySelector('.qa__pos b') || {}).textContent`));
-    const waitUntil = async (expression: string) => (await page.waitForFunction(expression, undefined, { timeout: 20_000 })).dispose();
+    const waitUntil = (expression: string) => pageIs(page, expression, 20_000);
     // both sides that exist have arrived: the next swipe lands on a question that is there
     const settledNeighbours = `(function () {
       var pages = document.querySelectorAll('.swipe3__page');

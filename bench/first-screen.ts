@@ -13,7 +13,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { chromium, type Browser } from 'playwright-core';
-import { appDist, BROWSER_ARGS, findChromium, PHONE, repoRoot, startService, type Service } from '../e2e/harness.ts';
+import { appDist, BROWSER_ARGS, findChromium, PHONE, repoRoot, startService, waitUntil, type Service } from '../e2e/harness.ts';
 
 const HOME_ROUTE = 'pages/index/index';
 const CPU_SLOWDOWN = 4;
@@ -161,9 +161,7 @@ async function measure(browser: Browser, url: string, isApp: boolean): Promise<S
     });
 
     await page.goto(url, { waitUntil: 'load', timeout: 120_000 });
-    await page.waitForFunction(isApp ? 'window.__bench.fcp !== null && window.__bench.home !== null' : 'window.__bench.fcp !== null', undefined, {
-      timeout: 120_000,
-    });
+    await waitUntil(page, isApp ? 'window.__bench.fcp !== null && window.__bench.home !== null' : 'window.__bench.fcp !== null', 120_000);
     await settled(page, () => inFlight.size);
     const probe = (await page.evaluate('window.__bench')) as { fcp: number; lcp: number | null; lcpWhat: string; home: number | null };
     // When each file finished arriving, on the page's own clock (the one the paints are on).

@@ -177,6 +177,9 @@ describe('accounts in a phone browser', () => {
       })
       .returning('id')
       .executeTakeFirstOrThrow();
+    // the notice's own handlers, met while it is sanitised, are refused by the content policy
+    // too: the browser reports those breaches, the only ones allowed here
+    journey.session.allowErrors(/(script-src-attr inline at|Executing inline event handler violates).*\/assets\/rich-text-[\w-]+\.js/);
     await openApp(page, `#/pages/my/notice/noticeDetail/index?id=${row.id}`);
     await waitForRoute(page, 'pages/my/notice/noticeDetail/index');
     const body = screen(page).locator('.rich-text');
@@ -224,10 +227,12 @@ describe('accounts in a phone browser', () => {
     const file = path.join(journey.service.app.services.config.dataDir, 'uploads', path.basename(avatar));
     expect(fs.existsSync(file)).toBe(true);
 
-    // sign-out: the landing screen over the settings, the stored record empty
+    // sign-out: the landing screen over the settings, the stored record empty, the token retired
+    const signedOut = String((await storedUser(page)).token);
     await button(page, '退出登陆').click();
     await waitForRoute(page, AUTH);
     expect(await storedUser(page)).toEqual({});
+    await expect.poll(async () => (await journey.service.app.services.tokens.resolve(signedOut)) === null).toBe(true);
     await page.getByRole('dialog', { name: '用户协议和隐私政策' }).getByRole('button', { name: '同意', exact: true }).click();
 
     // sign in again and delete the account

@@ -39,13 +39,34 @@ describe('a session', () => {
     try {
       await openApp(session.page);
       session.assertClean();
-      const outcome = await session.page.evaluate(
+      // from a blank page of the session: in the app's own page its content policy refuses the
+      // request before it is made, and the harness must hold for whatever that policy lets through
+      const blank = await session.context.newPage();
+      const outcome = await blank.evaluate(
         `fetch('http://203.0.113.7/x.js').then(function () { return 'reached'; }, function () { return 'blocked'; })`,
       );
       expect(outcome).toBe('blocked');
       await session.page.evaluate(`console.error('boom')`);
       expect(session.offsite).toEqual(['http://203.0.113.7/x.js']);
       expect(() => session.assertClean()).toThrow(/request outside the service: http:\/\/203\.0\.113\.7\/x\.js[\s\S]*console: boom/);
+    } finally {
+      await session.close();
+    }
+  });
+
+  it('runs the app under its content policy: no breach on the way in, and a script the app did not ship is refused and reported', async () => {
+    const session = await newSession(browser, service);
+    try {
+      await openApp(session.page);
+      session.assertClean();
+      const injected = await session.page.evaluate(`new Promise(function (resolve) {
+        var s = document.createElement('script');
+        s.textContent = 'window.__injected = true';
+        document.addEventListener('securitypolicyviolation', function () { resolve(!!window.__injected); }, { once: true });
+        document.body.appendChild(s);
+      })`);
+      expect(injected).toBe(false);
+      expect(() => session.assertClean()).toThrow(/content policy violated: script-src/);
     } finally {
       await session.close();
     }

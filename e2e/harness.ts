@@ -135,6 +135,11 @@ export interface Session {
   offsite: string[];
   /** Console errors and uncaught page errors. */
   errors: string[];
+  /**
+   * Lets `assertClean` pass over the errors that match `pattern`: for a journey that feeds the
+   * app hostile content on purpose, whose refusal the browser reports.
+   */
+  allowErrors(pattern: RegExp): void;
   /** Throws when the app reached outside the service or logged an error. */
   assertClean(): void;
   close(): Promise<void>;
@@ -155,12 +160,14 @@ const origins = new WeakMap<Page, string>();
 
 /**
  * A fresh phone-sized context and page on `service`. Every request that would leave 127.0.0.1 is blocked and
- * recorded; console errors and page errors are recorded; `assertClean()` fails on either.
+ * recorded; console errors, page errors and breaches of the content policy are recorded; `assertClean()`
+ * fails on any.
  */
 export async function newSession(browser: Browser, service: Pick<Service, 'url'>): Promise<Session> {
   const context = await browser.newContext({ ...PHONE });
   const offsite: string[] = [];
   const errors: string[] = [];
+  const allowed: RegExp[] = [];
   await context.route('**/*', (route) => {
     const url = route.request().url();
     if (isLocal(url)) return route.continue();
@@ -175,6 +182,10 @@ export async function newSession(browser: Browser, service: Pick<Service, 'url'>
     offsite.push(ws.url());
     void ws.close();
   });
+  // a breach of the app's content policy is an error of the page like any other
+  await context.addInitScript(`document.addEventListener('securitypolicyviolation', function (e) {
+    console.error('content policy violated: ' + e.effectiveDirective + ' ' + (e.blockedURI || 'inline') + ' at ' + e.sourceFile + ':' + e.lineNumber);
+  });`);
   const page = await context.newPage();
   origins.set(page, service.url);
   page.on('console', (msg) => {
@@ -186,15 +197,33 @@ export async function newSession(browser: Browser, service: Pick<Service, 'url'>
     page,
     offsite,
     errors,
+    allowErrors(pattern) {
+      allowed.push(pattern);
+    },
     assertClean() {
       const problems = [
         ...offsite.map((u) => `request outside the service: ${u}`),
-        ...errors,
+        ...errors.filter((e) => !allowed.some((p) => p.test(e))),
       ];
       if (problems.length) throw new Error(`the page was not clean:\n  ${problems.join('\n  ')}`);
     },
     close: () => context.close(),
   };
+}
+
+/**
+ * Waits until `expression` is truthy in the page. Playwright's own `waitForFunction` evaluates
+ * its predicate with the page's `eval`, which the app's content policy refuses; this asks the
+ * page through the debugging protocol instead, every 30 ms.
+ */
+export async function waitUntil(page: Page, expression: string, timeout = 10_000): Promise<void> {
+  const until = Date.now() + timeout;
+  for (;;) {
+    // a navigation under way destroys the context of an evaluation: then ask again
+    if (await page.evaluate(expression).catch(() => false)) return;
+    if (Date.now() > until) throw new Error(`not true within ${timeout} ms: ${expression.replace(/\s+/g, ' ').slice(0, 120)}`);
+    await new Promise((r) => setTimeout(r, 30));
+  }
 }
 
 /**
@@ -206,11 +235,7 @@ export async function openApp(page: Page, hash = ''): Promise<void> {
   if (!serviceUrl) throw new Error('openApp needs a page made by newSession');
   const h = hash && !hash.startsWith('#') ? `#${hash}` : hash;
   await page.goto(`${serviceUrl}/${h}`, { waitUntil: 'load' });
-  await page.waitForFunction(
-    `document.documentElement.classList.contains('app-ready') && !!document.querySelector('section.screen[aria-hidden="false"]')`,
-    undefined,
-    { timeout: 20_000 },
-  );
+  await waitUntil(page, `document.documentElement.classList.contains('app-ready') && !!document.querySelector('section.screen[aria-hidden="false"]')`, 20_000);
 }
 
 const VISIBLE_ROUTES = `Array.from(document.querySelectorAll('section.screen[aria-hidden="false"]'))
@@ -229,15 +254,15 @@ export async function topRoute(page: Page): Promise<string | undefined> {
  */
 export async function waitForRoute(page: Page, route: string, timeout = 10_000): Promise<void> {
   try {
-    await page.waitForFunction(
+    await waitUntil(
+      page,
       `(function () {
         var shown = document.querySelectorAll('section.screen[aria-hidden="false"]');
         if (shown.length !== 1 || shown[0].getAttribute('data-route') !== ${JSON.stringify(route)}) return false;
         var scroll = shown[0].querySelector('.screen__scroll');
         return !!scroll && scroll.childElementCount > 0;
       })()`,
-      undefined,
-      { timeout },
+      timeout,
     );
   } catch (err) {
     const routes = (await page.evaluate(VISIBLE_ROUTES).catch(() => [])) as string[];

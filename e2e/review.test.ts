@@ -1,6 +1,6 @@
 import type { Locator, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { openApp, useJourney, waitForRoute } from './harness.ts';
+import { openApp, useJourney, waitForRoute, waitUntil } from './harness.ts';
 
 const HOME = 'pages/index/index';
 const LOGIN = 'pages/auth/login/index';
@@ -56,7 +56,7 @@ describe('reviewing wrong questions in a phone browser', () => {
   /** A finger dragged across the question on screen: `dx` < 0 goes to the next question. */
   async function swipe(page: Page, dx: number) {
     // a screen that is still sliding in is not where it will be
-    await page.waitForFunction(`document.getAnimations().every(function (a) { return a.animationName !== 'screen-in' || a.playState !== 'running'; })`);
+    await waitUntil(page, `document.getAnimations().every(function (a) { return a.animationName !== 'screen-in' || a.playState !== 'running'; })`);
     const view = (await screen(page).locator('.swipe3').boundingBox())!;
     const box = (await current(page).locator('.qp__stem').boundingBox())!;
     const y = box.y + Math.min(box.height / 2, 20);

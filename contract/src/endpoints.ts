@@ -96,6 +96,10 @@ export const extraPaths = {
   upload: 'api/common/upload',
   /** The version that the service publishes for the web build's update check. */
   appVersion: 'api/app/version',
+  /** Retires the token the request carries (sign-out on this phone). */
+  logout: 'api/user/logout',
+  /** Retires every token of the signed-in user (sign-out on every phone). */
+  logoutAll: 'api/user/logout_all',
   /** One answer in the re-practice of a set's wrong questions. */
   wrongPractice: 'api/wrong/practice_answer',
 } as const;

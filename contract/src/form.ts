@@ -33,9 +33,38 @@ export type DecodedForm = Record<string, string | string[] | Record<string, stri
 const NESTED = /^([^[\]]+)\[([^[\]]*)\]$/;
 
 /**
+ * The most fields a form body may hold: more than any endpoint takes, and few enough that a body
+ * of nothing but separators is refused before any of it is decoded.
+ */
+export const MAX_FORM_FIELDS = 200;
+
+/** The number of fields of a form body, counted without decoding it (one pass over the text). */
+export function countFormFields(body: string): number {
+  let fields = 0;
+  let start = 0;
+  for (;;) {
+    const end = body.indexOf('&', start);
+    const stop = end < 0 ? body.length : end;
+    if (stop > start) fields++;
+    if (end < 0) return fields;
+    start = end + 1;
+  }
+}
+
+/** Adds a value to a key that already holds one, in place when it holds a list already. */
+function withValue(existing: string | string[] | Record<string, unknown>, value: string): string[] {
+  if (Array.isArray(existing)) {
+    existing.push(value);
+    return existing;
+  }
+  return typeof existing === 'string' ? [existing, value] : [value];
+}
+
+/**
  * Decodes a form body. `a[b]=c` becomes `{a: {b: 'c'}}`. A key given more than once (`a=1&a=2`,
  * `a[]=1&a[]=2`, or `a=1&a[b]=2`) becomes a list, so that a field expecting one text refuses it
  * rather than taking one of the values. Keys that could reach an object's prototype are dropped.
+ * The work grows with the length of the body, however often a key repeats.
  */
 export function decodeForm(body: string): DecodedForm {
   const out: DecodedForm = Object.create(null) as DecodedForm;
@@ -63,21 +92,18 @@ export function decodeForm(body: string): DecodedForm {
         record[inner] = value;
         out[outer] = record;
       } else if (typeof existing === 'string' || Array.isArray(existing)) {
-        out[outer] = [...listOf(existing), value];
+        out[outer] = withValue(existing, value);
       } else {
-        existing[inner] = inner in existing ? [...listOf(existing[inner]!), value] : value;
+        const had = existing[inner];
+        existing[inner] = had === undefined ? value : withValue(had, value);
       }
     } else {
       if (isUnsafeKey(key)) continue;
       const existing = out[key];
-      out[key] = existing === undefined ? value : [...listOf(existing), value];
+      out[key] = existing === undefined ? value : withValue(existing, value);
     }
   }
   return out;
-}
-
-function listOf(value: string | string[] | Record<string, unknown>): string[] {
-  return typeof value === 'string' ? [value] : Array.isArray(value) ? value : [];
 }
 
 function isUnsafeKey(key: string): boolean {

@@ -4,11 +4,13 @@ import type { Socket } from 'node:net';
 import path from 'node:path';
 import compress from '@fastify/compress';
 import fastifyStatic from '@fastify/static';
-import { Code, decodeForm, type ApiResponse } from '@pelorin/contract';
-import Fastify, { type FastifyInstance, type FastifyReply, type FastifyServerOptions } from 'fastify';
+import { Code, countFormFields, decodeForm, MAX_FORM_FIELDS, type ApiResponse } from '@pelorin/contract';
+import Fastify, { LogController, type FastifyInstance, type FastifyReply, type FastifyServerOptions } from 'fastify';
 import { loadConfig, type Config } from './config.ts';
 import { migrateToLatest, openDb, type DbHandle } from './db/index.ts';
 import { withStartupLock } from './db/locks.ts';
+import { APP_POLICY_BASE, contentPolicy } from './http/content-policy.ts';
+import { drainOnClose } from './http/drain.ts';
 import { ApiError } from './http/errors.ts';
 import { registeredPaths } from './http/route.ts';
 import { TokenStore } from './http/tokens.ts';
@@ -134,6 +136,11 @@ function clientErrorHandler(this: FastifyInstance, err: Error & { code?: string 
   socket.destroy();
 }
 
+/** Why the framework refused a request, for its one log line. */
+const refusals = new WeakMap<object, string>();
+
+const tooManyFields = () => new ApiError('请求参数过多', Code.FAIL, 413);
+
 /** Keys that could reach an object's prototype are dropped from JSON bodies. */
 function safeJsonReviver(key: string, value: unknown): unknown {
   return key === '__proto__' || key === 'constructor' || key === 'prototype' ? undefined : value;
@@ -146,17 +153,29 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
     bodyLimit: 1024 * 1024,
     // the caller's address as the listed proxies in front forward it, else the connection's peer
     trustProxy: config.trustProxy.length ? config.trustProxy : false,
+    // Node would answer a request without a Host header with an empty 400 of its own: the hook
+    // below refuses it in the envelope instead
+    http: { requireHostHeader: false },
     requestTimeout: 120_000,
     routerOptions: { ignoreTrailingSlash: true, maxParamLength: 200 },
     clientErrorHandler,
+    // A request that arrives on an open connection while the service stops is answered as any
+    // other (the database closes only after every connection has), not with the framework's bare
+    // 503: the connections are closed as their answers go out (http/drain.ts).
+    return503OnClosing: false,
+    // one line per request, written when its answer has gone (below), instead of two
+    logController: new LogController({ disableRequestLogging: true }),
     frameworkErrors(error, req, reply) {
-      req.log.info({ code: error.code }, 'bad request');
+      // answered before any hook runs: its line is written here
+      req.log.info({ req, status: 400, ms: Math.round((reply as FastifyReply).elapsedTime || 0), refused: error.code }, 'request');
       void (reply as FastifyReply)
         .status(400)
         .header('X-Content-Type-Options', 'nosniff')
         .send(envelope(FRAMEWORK_MESSAGES[error.code] ?? '请求格式不正确'));
     },
   });
+
+  drainOnClose(app);
 
   const dbh = options.dbh ?? openDb({ databaseUrl: config.databaseUrl, dataDir: config.dataDir });
   const ownDb = !options.dbh;
@@ -190,24 +209,27 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
 
 async function setUp(app: FastifyInstance, config: Config, services: Services): Promise<void> {
   app.removeAllContentTypeParsers();
-  app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string' }, (_req, body, done) => {
-    done(null, decodeForm(body as string));
-  });
+  const formParser = (_req: unknown, body: string | Buffer, done: (err: Error | null, value?: unknown) => void) => {
+    const text = body as string;
+    // counted before anything is decoded: a body of nothing but separators costs one pass
+    if (countFormFields(text) > MAX_FORM_FIELDS) return done(tooManyFields());
+    done(null, decodeForm(text));
+  };
+  app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string' }, formParser);
   app.addContentTypeParser('application/json', { parseAs: 'string' }, (_req, body, done) => {
     const text = (body as string).trim();
     if (!text) return done(null, {});
     try {
       const value: unknown = JSON.parse(text, safeJsonReviver);
       if (!value || typeof value !== 'object' || Array.isArray(value)) throw new Error('not an object');
+      if (Object.keys(value).length > MAX_FORM_FIELDS) return done(tooManyFields());
       done(null, value);
     } catch {
       done(new ApiError('请求内容不是有效的 JSON', Code.FAIL, 400), undefined);
     }
   });
   // Some phone web views post forms as text/plain.
-  app.addContentTypeParser('text/plain', { parseAs: 'string' }, (_req, body, done) => {
-    done(null, decodeForm(body as string));
-  });
+  app.addContentTypeParser('text/plain', { parseAs: 'string' }, formParser);
 
   app.setErrorHandler((error: Error & { statusCode?: number; code?: string }, req, reply) => {
     if (error instanceof ApiError) {
@@ -220,7 +242,7 @@ async function setUp(app: FastifyInstance, config: Config, services: Services): 
       req.log.error({ err: error }, 'request failed');
       return reply.status(500).send(envelope(INTERNAL));
     }
-    req.log.info({ code: error.code, status }, 'bad request');
+    refusals.set(req, error.code ?? 'FST_ERR_VALIDATION');
     // The file servers refuse a folder with 403: answered as any address that holds nothing.
     if (status === 403) return reply.status(404).send(envelope('页面不存在'));
     return reply.status(status).send(envelope((error.code && FRAMEWORK_MESSAGES[error.code]) || '请求格式不正确'));
@@ -235,12 +257,21 @@ async function setUp(app: FastifyInstance, config: Config, services: Services): 
     return reply.status(404).send(envelope(pathname.startsWith('/api/') ? '接口不存在' : '页面不存在'));
   });
 
+  // The request's one line at info: what was asked, by whom, the status and how long it took.
+  app.addHook('onResponse', async (req, reply) => {
+    const refused = refusals.get(req);
+    req.log.info({ req, status: reply.statusCode, ms: Math.round(reply.elapsedTime), ...(refused ? { refused } : {}) }, 'request');
+  });
+
   // Every answer: no content sniffing. And the phone shells load the app from their own origin
   // and call the API across origins: those origins (and only those) may call it; a preflight is
   // answered at once. One hook for both, as it runs on every request.
   const corsOrigins = new Set(config.corsOrigins);
   app.addHook('onRequest', async (req, reply) => {
     reply.header('X-Content-Type-Options', 'nosniff');
+    // API answers (a sign-in's token among them) are never kept by a browser or a proxy
+    if (req.url.startsWith('/api/')) reply.header('Cache-Control', 'no-store');
+    if (!req.headers.host && req.raw.httpVersion !== '1.0') return reply.status(400).send(envelope('请求格式不正确'));
     const origin = req.headers.origin;
     if (!origin || !corsOrigins.has(origin)) return;
     reply.header('Access-Control-Allow-Origin', origin);
@@ -303,8 +334,17 @@ async function setUp(app: FastifyInstance, config: Config, services: Services): 
   for (const register of modules) await register(app, services);
 
   // The built app: hashed files under assets/ are kept for good, index.html is checked every time.
+  // Every file of it carries the app's content policy, and no other site may frame it.
   if (fs.existsSync(path.join(config.appDist, 'index.html'))) {
     registerShell(app, config.appDist, services.db);
+    const policies = new Map<string, { mtimeMs: number; policy: string }>();
+    const policyOf = (file: string, mtimeMs: number): string => {
+      const known = policies.get(file);
+      if (known?.mtimeMs === mtimeMs) return known.policy;
+      const policy = contentPolicy(file.endsWith('.html') ? fs.readFileSync(file, 'utf8') : '');
+      policies.set(file, { mtimeMs, policy });
+      return policy;
+    };
     await app.register(fastifyStatic, {
       root: config.appDist,
       prefix: '/',
@@ -314,11 +354,13 @@ async function setUp(app: FastifyInstance, config: Config, services: Services): 
       wildcard: true,
       dotfiles: 'ignore',
       cacheControl: false,
-      setHeaders(res, file) {
+      setHeaders(res, file, stat) {
         const rel = path.relative(config.appDist, file).split(path.sep).join('/');
         if (rel.startsWith('assets/')) res.setHeader('Cache-Control', 'public, max-age=31536000, immutable');
         else if (rel.endsWith('.html')) res.setHeader('Cache-Control', 'no-cache');
         else res.setHeader('Cache-Control', 'public, max-age=86400');
+        res.setHeader('Content-Security-Policy', rel.endsWith('.html') ? policyOf(file, stat.mtimeMs) : APP_POLICY_BASE);
+        res.setHeader('X-Frame-Options', 'DENY');
       },
     });
   }

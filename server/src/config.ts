@@ -23,6 +23,8 @@ export interface Config {
   latestApp: { version: string; versionCode: number } | undefined;
   /** Origins other than the service's own that may call the API (the phone shells' web views). */
   corsOrigins: string[];
+  /** Connections the kernel may hold for the service before it accepts them (capped by `net.core.somaxconn`). */
+  listenBacklog: number;
   /** Who may read `/metrics`: requests made on this machine straight to the process, anyone, or nobody. */
   metrics: MetricsAccess;
   /** The folder of uploaded and composed pictures, shared by every process; `<dataDir>/uploads` when absent. */
@@ -127,6 +129,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     if (!/^[a-z][a-z0-9+.-]*:\/\/[^/\s]+$/i.test(origin)) problems.push(`PELORIN_CORS_ORIGINS holds "${origin}", which is not an origin like https://app.example.org`);
   }
 
+  const listenBacklog = int('PELORIN_LISTEN_BACKLOG', 4096, 1, 65535);
   const metrics = (value('PELORIN_METRICS') ?? 'local').toLowerCase() as MetricsAccess;
   if (!METRICS_ACCESS.includes(metrics)) problems.push(`PELORIN_METRICS must be one of ${METRICS_ACCESS.join(', ')}, got "${env.PELORIN_METRICS}"`);
   const uploadsDir = value('PELORIN_UPLOADS_DIR');
@@ -164,6 +167,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     wechat: { appId, secret },
     latestApp: version ? { version, versionCode } : undefined,
     corsOrigins,
+    listenBacklog,
     metrics,
     trustProxy,
     ...(uploadsDir ? { uploadsDir: path.resolve(uploadsDir) } : {}),

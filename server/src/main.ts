@@ -46,14 +46,10 @@ async function shutdown(signal: string): Promise<void> {
 process.on('SIGTERM', () => void shutdown('SIGTERM'));
 process.on('SIGINT', () => void shutdown('SIGINT'));
 
-/**
- * Connections waiting to be accepted: room for a room of candidates who all start an exam in
- * the same second (the default of 511 resets the rest). The system's own limit caps it.
- */
-const LISTEN_BACKLOG = 4096;
-
 try {
-  await app.listen({ port: config.port, host: config.host, backlog: LISTEN_BACKLOG });
+  // a deep queue of connections not yet accepted: a class that starts an exam at one moment opens
+  // thousands at once, more than Node's default of 511
+  await app.listen({ port: config.port, host: config.host, backlog: config.listenBacklog });
 } catch (err) {
   await app.close().catch(() => {});
   giveUp(`nothing can listen on ${config.host}:${config.port}`, err);

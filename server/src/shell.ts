@@ -3,6 +3,7 @@ import path from 'node:path';
 import { BannerCode, HOME_BANNER_PICTURE, PICTURE_WIDTHS, SIZED_PICTURE_PATH, sizedPicturePath, type PictureWidth } from '@pelorin/contract';
 import type { FastifyInstance } from 'fastify';
 import type { Db } from './db/index.ts';
+import { contentPolicy } from './http/content-policy.ts';
 import { bannersOf } from './modules/courses/queries.ts';
 
 /**
@@ -47,17 +48,26 @@ export function withBanner(html: string, image: string | undefined): string {
 /** Serves `/` and `/index.html` of the built app with the banner put in, read fresh for each load. */
 export function registerShell(app: FastifyInstance, appDist: string, db: Db): void {
   const file = path.join(appDist, 'index.html');
-  let page: { html: string; mtimeMs: number } | undefined;
+  let page: { html: string; mtimeMs: number; policy: string } | undefined;
   const read = () => {
     const mtimeMs = fs.statSync(file).mtimeMs;
-    if (!page || page.mtimeMs !== mtimeMs) page = { html: fs.readFileSync(file, 'utf8'), mtimeMs };
-    return page.html;
+    if (!page || page.mtimeMs !== mtimeMs) {
+      const html = fs.readFileSync(file, 'utf8');
+      // the banner goes into markup, never into a script: the hashes of the file's scripts hold
+      page = { html, mtimeMs, policy: contentPolicy(html) };
+    }
+    return page;
   };
   const handler = async (_req: unknown, reply: import('fastify').FastifyReply) => {
-    const html = read();
+    const { html, policy } = read();
     // the page still loads without its banner when the database cannot answer
     const image = html.includes(BANNER_SLOT) ? await firstHomeBanner(db).catch(() => undefined) : undefined;
-    return reply.header('Content-Type', 'text/html; charset=utf-8').header('Cache-Control', 'no-cache').send(withBanner(html, image));
+    return reply
+      .header('Content-Type', 'text/html; charset=utf-8')
+      .header('Cache-Control', 'no-cache')
+      .header('Content-Security-Policy', policy)
+      .header('X-Frame-Options', 'DENY')
+      .send(withBanner(html, image));
   };
   app.get('/', handler);
   app.get('/index.html', handler);

@@ -33,6 +33,7 @@ describe('settings from the environment', () => {
       PELORIN_APP_VERSION_CODE: '1700000000',
       PELORIN_APP_DIST: '/srv/app',
       PELORIN_TOKEN_TTL_SECONDS: '3600',
+      PELORIN_LISTEN_BACKLOG: '8192',
       PELORIN_TRUST_PROXY: '127.0.0.1, 10.0.0.0/8,::1',
     });
     expect(c).toMatchObject({
@@ -43,6 +44,7 @@ describe('settings from the environment', () => {
       logLevel: 'warn',
       appDist: '/srv/app',
       tokenTtlSeconds: 3600,
+      listenBacklog: 8192,
       wechat: { appId: 'wx123', secret: 's3cret' },
       latestApp: { version: '1.3.0', versionCode: 1700000000 },
       trustProxy: ['127.0.0.1', '10.0.0.0/8', '::1'],
@@ -68,6 +70,7 @@ describe('settings from the environment', () => {
     [{ PELORIN_TRUST_PROXY: 'nginx' }, /PELORIN_TRUST_PROXY holds "nginx"/],
     [{ PELORIN_TRUST_PROXY: '10.0.0.0/33' }, /PELORIN_TRUST_PROXY holds "10.0.0.0\/33"/],
     [{ PELORIN_TOKEN_TTL_SECONDS: '0' }, /PELORIN_TOKEN_TTL_SECONDS must be a whole number from 60/],
+    [{ PELORIN_LISTEN_BACKLOG: '0' }, /PELORIN_LISTEN_BACKLOG must be a whole number from 1 to 65535/],
   ])('refuses %o with a clear message', (env, message) => {
     expect(() => loadConfig(env)).toThrow(ConfigError);
     expect(() => loadConfig(env)).toThrow(message);

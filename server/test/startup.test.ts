@@ -1,5 +1,6 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
+import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -78,6 +79,59 @@ describe('the service process', () => {
     // the last connection checkpointed and removed the write-ahead log: the database was closed
     expect(fs.existsSync(path.join(dataDir, 'pelorin.db-wal'))).toBe(false);
     expect(run.err()).toBe('');
+  }, 60_000);
+
+  it('stops with 0 in moments on SIGTERM while clients hold slow connections open', async () => {
+    const run = start({ PORT: '0', PELORIN_DATA_DIR: dataDir });
+    running.push(run);
+    const { port } = new URL(await addressOf(run));
+    const slow = [
+      'GET /api/none HTTP/1.1\r\nHost: 127.0.0.1\r\nX-Slow: ',
+      'POST /api/user/login HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: application/x-www-form-urlencoded\r\nContent-Length: 500\r\n\r\naccount=',
+    ].map(
+      (start) =>
+        new Promise<net.Socket>((resolve) => {
+          const socket = net.connect(Number(port), '127.0.0.1', () => resolve(socket));
+          socket.on('error', () => {});
+          socket.write(start);
+        }),
+    );
+    const sockets = await Promise.all(slow);
+    await new Promise((r) => setTimeout(r, 200));
+    const started = Date.now();
+    run.child.kill('SIGTERM');
+    expect(await run.exited, run.out() + run.err()).toBe(0);
+    expect(Date.now() - started).toBeLessThan(3000);
+    for (const s of sockets) s.destroy();
+  }, 60_000);
+
+  it('holds a burst of connections far past Node\'s default backlog while it cannot accept them', async () => {
+    const run = start({ PORT: '0', PELORIN_DATA_DIR: dataDir });
+    running.push(run);
+    const { port } = new URL(await addressOf(run));
+    // the kernel caps the queue at net.core.somaxconn; Node's default queue is 511
+    const somaxconn = Number(fs.readFileSync('/proc/sys/net/core/somaxconn', 'utf8'));
+    const burst = Math.min(1500, somaxconn - 16);
+    expect(burst, 'net.core.somaxconn must be well above 511 for this test').toBeGreaterThan(700);
+    // stopped, the service accepts nothing: every connection that completes waits in its queue
+    run.child.kill('SIGSTOP');
+    const sockets: net.Socket[] = [];
+    try {
+      let connected = 0;
+      for (let i = 0; i < burst; i++) {
+        const socket = net.connect(Number(port), '127.0.0.1', () => connected++);
+        socket.on('error', () => {});
+        sockets.push(socket);
+      }
+      // a connection that found the queue full would retry after a second at the earliest
+      await new Promise((r) => setTimeout(r, 700));
+      expect(connected).toBe(burst);
+    } finally {
+      for (const s of sockets) s.destroy();
+      run.child.kill('SIGCONT');
+    }
+    run.child.kill('SIGTERM');
+    expect(await run.exited).toBe(0);
   }, 60_000);
 
   it('starts again on the same data without seeding twice, and a second one on its port gives up clearly', async () => {

@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -9,6 +10,10 @@ import { buildTestApp, type TestApp } from './helpers.ts';
 const IMMUTABLE = 'public, max-age=31536000, immutable';
 const bigScript = `export const rows = [${Array.from({ length: 400 }, (_, i) => `"第${i}题"`).join(',')}];\n`;
 
+const FIRST_SCRIPT = "document.title = '护考';";
+const page = (inline: string) => `<!doctype html><title>Pelorin</title><div id="app"></div><script>${inline}</script><script type="module" src="/assets/index-Ab12Cd34.js"></script>`;
+const sha256 = (text: string) => `'sha256-${createHash('sha256').update(text).digest('base64')}'`;
+
 describe('the built app, served beside the API', () => {
   let app: TestApp;
   let dist: string;
@@ -16,7 +21,7 @@ describe('the built app, served beside the API', () => {
     dist = fs.mkdtempSync(path.join(os.tmpdir(), 'pelorin-dist-'));
     fs.mkdirSync(path.join(dist, 'assets'));
     fs.mkdirSync(path.join(dist, 'static/img'), { recursive: true });
-    fs.writeFileSync(path.join(dist, 'index.html'), '<!doctype html><title>Pelorin</title><div id="app"></div>');
+    fs.writeFileSync(path.join(dist, 'index.html'), page(FIRST_SCRIPT));
     fs.writeFileSync(path.join(dist, 'assets/index-Ab12Cd34.js'), bigScript);
     fs.writeFileSync(path.join(dist, 'static/img/tab-home.svg'), '<svg xmlns="http://www.w3.org/2000/svg"/>');
     fs.writeFileSync(path.join(dist, '.env'), 'SECRET=1');
@@ -75,6 +80,41 @@ describe('the built app, served beside the API', () => {
       expect(res.body).not.toContain('SECRET');
     },
   );
+
+  it('runs under a content policy that allows the page its own inline script alone, and cannot be framed', async () => {
+    const directives = (res: { headers: Record<string, unknown> }) =>
+      Object.fromEntries(String(res.headers['content-security-policy']).split(/;\s*/).map((d) => [d.split(' ')[0], d.split(' ').slice(1)]));
+    for (const url of ['/', '/assets/index-Ab12Cd34.js', '/static/img/tab-home.svg']) {
+      const res = await app.inject({ method: 'GET', url });
+      expect(res.headers['x-frame-options'], url).toBe('DENY');
+      const csp = directives(res);
+      expect(csp['frame-ancestors'], url).toEqual(["'none'"]);
+      // the web page screen frames web pages, other sites' too
+      expect(csp['frame-src'], url).toEqual(["'self'", 'https:', 'http:']);
+      expect(csp['default-src'], url).toEqual(["'self'"]);
+      expect(csp['object-src'], url).toEqual(["'none'"]);
+      expect(csp['script-src'], url).not.toContain("'unsafe-inline'");
+      expect(csp['script-src'], url).not.toContain("'unsafe-eval'");
+    }
+    expect(directives(await app.inject({ method: 'GET', url: '/' }))['script-src']).toEqual(["'self'", sha256(FIRST_SCRIPT)]);
+    // a new build of the page is allowed its new script, and no longer the old one
+    const next = "document.title = '护考 2';";
+    fs.writeFileSync(path.join(dist, 'index.html'), page(next));
+    fs.utimesSync(path.join(dist, 'index.html'), new Date(), new Date(Date.now() + 5000));
+    expect(directives(await app.inject({ method: 'GET', url: '/index.html' }))['script-src']).toEqual(["'self'", sha256(next)]);
+  });
+
+  it('marks every API answer, a sign-in with its token among them, as not to be stored', async () => {
+    const answers = [
+      await app.inject({ method: 'POST', url: `/${urlMap.login}`, headers: { 'content-type': 'application/x-www-form-urlencoded' }, payload: 'account=13800138000&password=pelorin123' }),
+      await app.inject({ method: 'POST', url: `/${urlMap.login}`, headers: { 'content-type': 'application/x-www-form-urlencoded' }, payload: 'account=1' }),
+      await app.inject({ method: 'POST', url: `/${urlMap.userInfo}` }),
+      await app.inject({ method: 'GET', url: '/api/unknown' }),
+      await app.inject({ method: 'GET', url: `/${urlMap.subjectList}` }),
+    ];
+    expect(answers[0]!.json().code).toBe(Code.OK);
+    for (const res of answers) expect(res.headers['cache-control'], res.body).toBe('no-store');
+  });
 
   it('keeps the API answering beside the catch-all of the app', async () => {
     expect((await app.inject({ method: 'GET', url: `/${urlMap.subjectList}` })).statusCode).toBe(405);

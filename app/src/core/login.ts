@@ -1,4 +1,4 @@
-import type { ApiResponse } from '@pelorin/contract';
+import { extraPaths, type ApiResponse } from '@pelorin/contract';
 import type { MyHttp } from '../lib/http.ts';
 import type { Store, UserInfo } from '../lib/store/index.ts';
 import type { MyHelp } from '../lib/utils/index.ts';
@@ -27,6 +27,16 @@ export class UserLogin {
   async logout(..._ignored: unknown[]): Promise<true> {
     this.store.commit('setUserInfo', {});
     return true;
+  }
+
+  /**
+   * Asks the service to retire the stored token, without waiting and whatever the answer: the
+   * phone signs out by `logout` in any case. The token is read as the request leaves, so
+   * `logout` may follow at once.
+   */
+  revokeToken(): void {
+    if (!this.store.state.userInfo?.token) return;
+    void this.http.post({ url: extraPaths.logout, needLogin: true, silent: true });
   }
 
   /** Deletes the account on the service; sent with the token so the service knows whose. */

@@ -111,6 +111,8 @@ export interface AccountTable {
     data: null;
   };
   'api/user/reg_out': { req: None; data: null };
+  'api/user/logout': { req: None; data: null };
+  'api/user/logout_all': { req: None; data: null };
   'api/common/xieyi': { req: None; data: AgreementData };
   'api/message/list': { req: None; data: { rows: NoticeRow[]; total: number } };
   'api/message/detail': { req: { id: number | string }; data: NoticeDetail };

@@ -77,6 +77,17 @@ interface RouteOptions<P extends ApiPath, S extends z.ZodType> {
  */
 export const registeredPaths = new Map<string, string>();
 
+/** What `route` registered for a path: read by the checks that are generated for every endpoint. */
+export interface RouteEntry {
+  method: 'GET' | 'POST';
+  auth: AuthMode;
+  input: z.ZodType;
+  labels: Record<string, string>;
+}
+
+/** Every endpoint registered through `route`, by its contract path (without the leading slash). */
+export const routeTable = new Map<string, RouteEntry>();
+
 /**
  * Control characters other than tab and line breaks: no field takes them (and PostgreSQL cannot
  * even store a NUL), so a request that carries one is refused whole, whatever the field.
@@ -138,6 +149,7 @@ export function route<P extends ApiPath, S extends z.ZodType>(
   const method = getPaths.has(path) ? 'GET' : 'POST';
   const url = `/${path}`;
   registeredPaths.set(url, method);
+  routeTable.set(path, { method, auth: options.auth, input: options.input, labels: options.labels ?? {} });
   app.route({
     method,
     url,

@@ -139,8 +139,9 @@ describe('limits hold for every spelling of the number', () => {
     for (const account of NOT_A_NUMBER) {
       expect((await post(app, urlMap.login, { account, password: 'right-pass-1' })).body, JSON.stringify(account)).toMatchObject({ code: 0, msg: '请输入正确的手机号' });
     }
-    const rows = await app.services.db.selectFrom('login_failure').select('account').execute();
-    expect(rows).toEqual([{ account: mobile }]);
+    // the counters of the number are kept under the one spelling
+    const rows = await app.services.db.selectFrom('login_failure').select('account').where('account', 'not like', 'a:%').orderBy('account').execute();
+    expect(rows.map((r) => r.account.replace(/:[0-9a-f]{16}$/, ':<address>'))).toEqual([mobile, `l:${mobile}:<address>`, `p:${mobile}:<address>`]);
   });
 
   it('sends one code a minute to a number for a purpose, however the number is written', async () => {

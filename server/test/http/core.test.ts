@@ -1,3 +1,4 @@
+import type { AddressInfo } from 'node:net';
 import { Writable } from 'node:stream';
 import { Code, libUrlMap, urlMap, type ApiPath } from '@pelorin/contract';
 import type { InjectOptions } from 'fastify';
@@ -114,12 +115,17 @@ describe('the envelope for every kind of bad request', () => {
     expect(({} as Record<string, unknown>).polluted).toBeUndefined();
   });
 
-  it('answers a connection that sends no valid HTTP with the envelope', async () => {
+  it.each([
+    ['sends no valid HTTP', 'NONSENSE \x01\x02\r\n\r\n'],
+    ['sends a request without a Host header', `POST /${ECHO} HTTP/1.1\r\nContent-Type: application/x-www-form-urlencoded\r\nContent-Length: 10\r\nConnection: close\r\n\r\nname=a&n=1`],
+    ['asks for the app without a Host header', 'GET / HTTP/1.1\r\nConnection: close\r\n\r\n'],
+  ])('answers a connection that %s with the envelope', async (_name, request) => {
     const net = await import('node:net');
-    const address = await app.listen({ port: 0, host: '127.0.0.1' });
-    const { port } = new URL(address);
+    if (!app.server.listening) await app.listen({ port: 0, host: '127.0.0.1' });
+    const { port } = app.server.address() as AddressInfo;
+    const before = calls.echo;
     const text = await new Promise<string>((resolve, reject) => {
-      const socket = net.connect(Number(port), '127.0.0.1', () => socket.write('NONSENSE \x01\x02\r\n\r\n'));
+      const socket = net.connect(port, '127.0.0.1', () => socket.write(request));
       let got = '';
       socket.on('data', (d) => (got += d.toString()));
       socket.on('close', () => resolve(got));
@@ -127,6 +133,7 @@ describe('the envelope for every kind of bad request', () => {
     });
     expect(text).toMatch(/^HTTP\/1\.1 400/);
     expect(JSON.parse(text.slice(text.indexOf('\r\n\r\n') + 4))).toEqual({ code: Code.FAIL, msg: '请求格式不正确', data: null });
+    expect(calls.echo).toBe(before);
   });
 });
 
@@ -217,6 +224,39 @@ describe('the token, read from the header, the query or the body', () => {
 });
 
 describe('the log', () => {
+  it('writes one line per request at info, with what was asked, the status and the time, and the reason of a refusal', async () => {
+    const lines: Array<Record<string, any>> = [];
+    const stream = new Writable({
+      write(chunk, _enc, done) {
+        lines.push(...chunk.toString().split('\n').filter(Boolean).map((l: string) => JSON.parse(l)));
+        done();
+      },
+    });
+    const app = await buildTestApp({ seed: false, logger: { level: 'info', stream } });
+    addTestRoutes(app);
+    const requests: Array<[InjectOptions, number]> = [
+      [{ method: 'POST', url: `/${ECHO}`, headers: FORM, payload: 'name=a&n=1' }, 200],
+      [{ method: 'POST', url: `/${ECHO}`, headers: FORM, payload: 'n=x' }, 400],
+      [{ method: 'POST', url: `/${REFUSE}`, headers: FORM, payload: '' }, 200],
+      [{ method: 'POST', url: `/${ECHO}`, headers: JSON_TYPE, payload: '{"name":' }, 400],
+      [{ method: 'POST', url: `/${ECHO}`, headers: { 'content-type': 'application/xml' }, payload: '<a/>' }, 415],
+      [{ method: 'GET', url: '/api/%zz' }, 400],
+      [{ method: 'GET', url: '/api/nothing' }, 404],
+      [{ method: 'GET', url: `/${urlMap.subjectList}` }, 405],
+    ];
+    for (const [req, status] of requests) {
+      lines.length = 0;
+      const res = await app.inject(req);
+      expect(res.statusCode).toBe(status);
+      const info = lines.filter((l) => l.level === 30);
+      expect(info, `${req.method} ${req.url}`).toHaveLength(1);
+      expect(info[0]).toMatchObject({ msg: 'request', status, req: { method: req.method }, ms: expect.any(Number) });
+      expect(info[0]!.req.url).toBe(req.url);
+      if (status === 415 || req.url === '/api/%zz') expect(info[0]!.refused).toMatch(/^FST_/);
+    }
+    await app.close();
+  });
+
   it('is structured and holds no token, password or code, while an internal error is logged in full', async () => {
     const lines: string[] = [];
     const stream = new Writable({

@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { mount } from '@vue/test-utils';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { defineComponent, h, nextTick, ref, type Component } from 'vue';
 import Swipe3 from './index.vue';
 
@@ -20,6 +20,12 @@ interface Item {
 }
 
 /** A host that shifts its window on `change`, as the answering screens do. */
+/** Every host mounted by a test, unmounted after it: a settle timer left running would fire after the page is gone. */
+const mounted: Array<{ unmount(): void }> = [];
+afterEach(() => {
+  for (const w of mounted.splice(0)) w.unmount();
+});
+
 function mountHost(options: { canPrev?: boolean; canNext?: boolean } = {}) {
   const changes: number[] = [];
   const clicks: number[] = [];
@@ -48,6 +54,7 @@ function mountHost(options: { canPrev?: boolean; canNext?: boolean } = {}) {
     },
   });
   const w = mount(Host, { attachTo: document.body });
+  mounted.push(w);
   const root = w.find('.swipe3').element as HTMLElement;
   const track = w.find('.swipe3__track').element as HTMLElement;
   return { w, root, track, changes, clicks, order };
@@ -86,7 +93,6 @@ describe('swipe3', () => {
     expect(pages.map((p) => p.find('.q').attributes('data-id'))).toEqual(['5', '6', '7']);
     expect(pages[1]!.element).toBe(nextEl);
     expect(pages[1]!.classes()).toContain('swipe3__page--current');
-    w.unmount();
   });
 
   it('a short drag springs back and changes nothing', async () => {

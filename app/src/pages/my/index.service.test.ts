@@ -77,6 +77,34 @@ describe('the 我的 screens against the service', () => {
     expect((await service.ask(urlMap.userInfo, {}, token)).code).toBe(401);
   });
 
+  it('signing out retires the token on the service, and signing out everywhere retires every token', async () => {
+    const { reg, calls, platform } = service.registry();
+    const { token } = await service.newUser(reg);
+    const page = await mountPage(createSetting, reg);
+    await service.idle();
+    await page.logout();
+    await service.idle();
+    expectAnswered(calls, [extraPaths.logout]);
+    expect(reg.store.state.userInfo.token).toBeUndefined();
+    expect((await service.ask(urlMap.userInfo, {}, token)).code).toBe(401);
+
+    // the same account on two phones: 退出所有设备 on this one signs the other out too
+    const mobile = freshMobile();
+    const { token: otherToken, userId } = await service.newUser(service.registry().reg, mobile);
+    const thisToken = await service.app.services.tokens.issue(userId);
+    await reg.store.dispatch('setUserInfo', { token: thisToken, user_id: userId, mobile, username: mobile });
+    const settings = await mountPage(createSetting, reg);
+    await service.idle();
+    const done = settings.logoutEverywhere();
+    platform.answerModal(true);
+    await done;
+    await service.idle();
+    expectAnswered(calls, [extraPaths.logoutAll]);
+    expect(reg.store.state.userInfo.token).toBeUndefined();
+    expect((await service.ask(urlMap.userInfo, {}, otherToken)).code).toBe(401);
+    expect((await service.ask(urlMap.userInfo, {}, thisToken)).code).toBe(401);
+  });
+
   it.each([
     ['signed out', false],
     ['signed in', true],

@@ -6,7 +6,7 @@ import type { Services } from '../../services.ts';
 import type { FastifyInstance } from 'fastify';
 import { consumeCode, sendCode } from './codes.ts';
 import { ACCOUNT_LABELS, loginMobile, password, smsCode, smsEvent, strictMobile } from './fields.ts';
-import { beginAttempt, clearFailures, failedAttempt, lockedMessage } from './lockout.ts';
+import { beginAttempt, clearFailures, failedAttempt, lockedMessage, succeededAttempt } from './lockout.ts';
 import { hashPassword, spendPasswordTime, verifyPassword } from './passwords.ts';
 import { createMobileUser, findByMobile, isUniqueViolation, setPasswordHash, signIn } from './users.ts';
 
@@ -26,15 +26,16 @@ export function authRoutes(app: FastifyInstance, s: Services): void {
         password: z.string({ error: '请输入密码' }).min(1, '请输入密码').max(256, WRONG_CREDENTIALS),
       }),
     },
-    async ({ account, password: given }) => {
-      const attempt = await beginAttempt(s.db, account);
+    async ({ account, password: given }, ctx) => {
+      const attempt = await beginAttempt(s.db, account, ctx.req.ip);
       const user = await findByMobile(s.db, account);
       const ok = user ? await verifyPassword(given, user.password_hash) : (await spendPasswordTime(given), false);
       if (!user || !ok) {
-        if (await failedAttempt(s.db, account, attempt)) throw new ApiError(lockedMessage());
+        const locked = await failedAttempt(s.db, attempt);
+        if (locked !== null) throw new ApiError(lockedMessage(locked));
         throw new ApiError(WRONG_CREDENTIALS);
       }
-      await clearFailures(s.db, account);
+      await succeededAttempt(s.db, attempt);
       return signIn(s.tokens, s.config.tokenTtlSeconds, user);
     },
   );
@@ -45,9 +46,10 @@ export function authRoutes(app: FastifyInstance, s: Services): void {
     urlMap.mobilelogin,
     { auth: 'none', input: z.object({ mobile: loginMobile(), captcha: smsCode() }), labels: ACCOUNT_LABELS },
     async ({ mobile, captcha }) => {
+      // the code first: only a registered number is sent one, so no answer here tells more
+      await consumeCode(s.db, mobile, 'mobilelogin', captcha);
       const user = await findByMobile(s.db, mobile);
       if (!user) throw new ApiError('该手机号未注册，请先注册');
-      await consumeCode(s.db, mobile, 'mobilelogin', captcha);
       return signIn(s.tokens, s.config.tokenTtlSeconds, user);
     },
   );
@@ -67,8 +69,9 @@ export function authRoutes(app: FastifyInstance, s: Services): void {
       }),
     },
     async ({ mobile, code, password: pw }) => {
-      if (await findByMobile(s.db, mobile)) throw new ApiError('该手机号已注册，请直接登录');
+      // the code first: a code only goes to a free number, so no answer here tells more
       await consumeCode(s.db, mobile, 'register', code);
+      if (await findByMobile(s.db, mobile)) throw new ApiError('该手机号已注册，请直接登录');
       const hash = await hashPassword(pw);
       try {
         await createMobileUser(s.db, mobile, hash);
@@ -94,11 +97,15 @@ export function authRoutes(app: FastifyInstance, s: Services): void {
       const parsed = pattern.safeParse(raw);
       if (!parsed.success) throw new ApiError('手机号不正确', 0, 400);
       const mobile = parsed.data;
-      const exists = Boolean(await findByMobile(s.db, mobile));
-      if (event === 'register' && exists) throw new ApiError('该手机号已注册，请直接登录');
-      if (event === 'changemobile' && exists) throw new ApiError('该手机号已被其他账号使用');
-      if ((event === 'mobilelogin' || event === 'resetpwd') && !exists) throw new ApiError('该手机号未注册，请先注册');
-      await sendCode(s.db, s.sms, mobile, event, ctx.req.ip);
+      // whether the number is registered is told only within the sending limits, which count
+      // this answer as if a code had gone
+      await sendCode(s.db, s.sms, mobile, event, ctx.req.ip, async (db) => {
+        const exists = Boolean(await findByMobile(db, mobile));
+        if (event === 'register' && exists) return '该手机号已注册，请直接登录';
+        if (event === 'changemobile' && exists) return '该手机号已被其他账号使用';
+        if ((event === 'mobilelogin' || event === 'resetpwd') && !exists) return '该手机号未注册，请先注册';
+        return null;
+      });
       return null;
     },
   );
@@ -119,9 +126,9 @@ export function authRoutes(app: FastifyInstance, s: Services): void {
     },
     async ({ mobile, captcha, newpassword, renewpassword }) => {
       if (newpassword !== renewpassword) throw new ApiError('两次输入密码不一致');
+      await consumeCode(s.db, mobile, 'resetpwd', captcha);
       const user = await findByMobile(s.db, mobile);
       if (!user) throw new ApiError('该手机号未注册，请先注册');
-      await consumeCode(s.db, mobile, 'resetpwd', captcha);
       await setPasswordHash(s.db, user.id, await hashPassword(newpassword));
       // Whoever knew the old password is signed out everywhere.
       await s.tokens.revokeAll(user.id);

@@ -41,8 +41,19 @@ function underSendLocks<T>(db: Db, mobile: string, ip: string, task: (scoped: Db
  */
 const RESEND_GAP: Record<SmsEvent, number> = { mobilelogin: 20, register: policy.resendGap, resetpwd: policy.resendGap, changemobile: policy.resendGap };
 
-/** Enforces the sending limits and stores a new code; gives its row and the code. */
-async function storeCode(db: Db, mobile: string, event: SmsEvent, ip: string): Promise<{ id: number; code: string }> {
+/**
+ * Enforces the sending limits, then asks `refusal` whether the code may go to this number (its
+ * answer tells whether the number is registered); stores a new code and gives its row and the
+ * code. A refused request is kept as a void row, so that it counts against the same limits as a
+ * code sent: nobody learns more about which numbers are registered than the limits allow.
+ */
+async function storeCode(
+  db: Db,
+  mobile: string,
+  event: SmsEvent,
+  ip: string,
+  refusal: (db: Db) => Promise<string | null>,
+): Promise<{ id: number; code: string } | { refused: string }> {
   const t = now();
   await purgeOld(db, t);
   const last = await db
@@ -77,6 +88,15 @@ async function storeCode(db: Db, mobile: string, event: SmsEvent, ip: string): P
     throw new ApiError('获取验证码过于频繁，请稍后再试');
   }
 
+  const refused = await refusal(db);
+  if (refused) {
+    await db
+      .insertInto('sms_code')
+      .values({ mobile, event, code_hash: '', ip, attempts: policy.codeAttempts, used_at: t, created_at: t, expires_at: t })
+      .execute();
+    return { refused };
+  }
+
   const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
   const row = await db
     .insertInto('sms_code')
@@ -96,11 +116,22 @@ async function storeCode(db: Db, mobile: string, event: SmsEvent, ip: string): P
 }
 
 /**
- * Makes a new code for the number and purpose and hands it to the SMS sender. The caller has
- * checked the number; this enforces the sending limits. A newer code voids the older ones.
+ * Makes a new code for the number and purpose and hands it to the SMS sender, within the sending
+ * limits; `refusal` (run only within them) gives the reason when the number may not have one.
+ * A newer code voids the older ones.
  */
-export async function sendCode(db: Db, sms: SmsSender, mobile: string, event: SmsEvent, ip: string): Promise<void> {
-  const { id, code } = await underSendLocks(db, mobile, ip, (scoped) => storeCode(scoped, mobile, event, ip));
+export async function sendCode(
+  db: Db,
+  sms: SmsSender,
+  mobile: string,
+  event: SmsEvent,
+  ip: string,
+  refusal: (db: Db) => Promise<string | null> = async () => null,
+): Promise<void> {
+  const stored = await underSendLocks(db, mobile, ip, (scoped) => storeCode(scoped, mobile, event, ip, refusal));
+  // refused after the void row is in: it counts, whatever the database
+  if ('refused' in stored) throw new ApiError(stored.refused);
+  const { id, code } = stored;
   const minutes = Math.round(policy.codeTtl / 60);
   try {
     await sms.send({

@@ -2,6 +2,7 @@ import type { Module } from '../module.ts';
 import { authRoutes } from './auth.ts';
 import { noticeRoutes } from './notices.ts';
 import { profileRoutes } from './profile.ts';
+import { sessionRoutes } from './sessions.ts';
 import { uploadRoutes } from './upload.ts';
 import { wechatRoutes } from './wechat.ts';
 
@@ -11,6 +12,7 @@ const account: Module = async (app, s) => {
   wechatRoutes(app, s);
   profileRoutes(app, s);
   noticeRoutes(app, s);
+  sessionRoutes(app, s);
   await uploadRoutes(app, s);
 };
 

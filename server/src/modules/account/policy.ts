@@ -10,11 +10,22 @@ export const policy = {
   codesPerIpPerHour: 60,
   /** Wrong tries after which a code is void. */
   codeAttempts: 5,
-  /** Failed password sign-ins of one number within `failureWindow` that lock it. */
+  /**
+   * Failed password sign-ins of one number from one address within `failureWindow` that lock
+   * that address out of the number's password sign-in.
+   */
   signInFailures: 5,
   failureWindow: 15 * 60,
-  /** How long sign-in by password stays locked. */
+  /** How long the first lock lasts; each further lock of the same number and address within `lockMemory` lasts twice as long. */
   lockFor: 15 * 60,
+  lockForMax: 24 * 3600,
+  lockMemory: 24 * 3600,
+  /** Failed password sign-ins of one number within `failureWindow`, from any addresses, that lock it for `lockFor`. */
+  signInFailuresPerNumber: 20,
+  /** An address from which a number signed in by password is spared that lock of the number for this long. */
+  knownAddressFor: 30 * 86400,
+  /** Failed password sign-ins from one address within `failureWindow`, whatever the numbers, after which it is refused until the window ends. */
+  signInFailuresPerAddress: 20,
   /** Pictures: largest size in bytes, and uploads per user in a rolling hour. */
   uploadMaxBytes: 5 * 1024 * 1024,
   uploadsPerHour: 20,

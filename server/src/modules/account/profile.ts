@@ -55,8 +55,9 @@ export function profileRoutes(app: FastifyInstance, s: Services): void {
         if (!captcha.success) throw new ApiError('请输入验证码');
         const mobile = parsed.data;
         if (mobile === user.mobile) throw new ApiError('新手机号与当前手机号相同');
-        if (await findByMobile(s.db, mobile)) throw new ApiError('该手机号已被其他账号使用');
+        // the code first: a number that another account uses is sent none
         await consumeCode(s.db, mobile, 'changemobile', captcha.data);
+        if (await findByMobile(s.db, mobile)) throw new ApiError('该手机号已被其他账号使用');
         try {
           await setMobile(s.db, user, mobile);
         } catch (err) {

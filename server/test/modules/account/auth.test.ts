@@ -285,9 +285,12 @@ describe('sign-in by SMS code', () => {
     expect((await post(app, urlMap.mobilelogin, { mobile: DEMO.mobile, captcha: code })).body.msg).toBe('验证码已使用，请重新获取');
   });
 
-  it('tells an unknown number to register', async () => {
-    const { body } = await post(app, urlMap.mobilelogin, { mobile: '13900000002', captcha: '123456' });
-    expect(body.msg).toBe('该手机号未注册，请先注册');
+  it('answers an unknown number as a registered one that asked for no code (the code form tells it to register)', async () => {
+    const unknown = await post(app, urlMap.mobilelogin, { mobile: '13900000002', captcha: '123456' });
+    const known = await post(app, urlMap.mobilelogin, { mobile: DEMO.mobile, captcha: '123456' });
+    expect(unknown.body).toEqual(known.body);
+    expect(unknown.body.msg).toBe('请先获取验证码');
+    expect((await post(app, urlMap.mobileCode, { mobile: '13900000002', event: 'mobilelogin' })).body.msg).toBe('该手机号未注册，请先注册');
   });
 });
 
@@ -309,7 +312,7 @@ describe('password reset', () => {
     ['different confirmation', { renewpassword: 'newpass2' }, '两次输入密码不一致'],
     ['a short password', { newpassword: '12345', renewpassword: '12345' }, '密码最短为 6 个字符'],
     ['a number outside the strict pattern', { mobile: '14412345678' }, '手机号不正确'],
-    ['an unknown number', { mobile: '13900000002' }, '该手机号未注册，请先注册'],
+    ['another number, unknown', { mobile: '13900000002' }, '请先获取验证码'],
   ])('refuses %s and keeps the code', async (_name, change, msg) => {
     const captcha = await requestCode(app, DEMO.mobile, 'resetpwd');
     const fields = { mobile: DEMO.mobile, captcha, newpassword: 'newpass1', renewpassword: 'newpass1' };

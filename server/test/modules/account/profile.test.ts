@@ -198,10 +198,11 @@ describe('mobile change', () => {
     expect((await profile(token)).mobile).toBe(DEMO.mobile);
   });
 
-  it('refuses a number another account holds, and the own number', async () => {
+  it('refuses a number another account took after its code was sent, and the own number', async () => {
     const token = await signIn(app, DEMO.mobile, DEMO.password);
+    const captcha = await requestCode(app, newMobile, 'changemobile');
     await makeUser(app, newMobile);
-    expect((await post(app, urlMap.editUserInfo, { mobile: newMobile, captcha: '123456' }, token)).body.msg).toBe('该手机号已被其他账号使用');
+    expect((await post(app, urlMap.editUserInfo, { mobile: newMobile, captcha }, token)).body.msg).toBe('该手机号已被其他账号使用');
     expect((await post(app, urlMap.editUserInfo, { mobile: DEMO.mobile, captcha: '123456' }, token)).body.msg).toBe('新手机号与当前手机号相同');
   });
 });

@@ -1,4 +1,4 @@
-import { urlMap } from '@pelorin/contract';
+import { extraPaths, urlMap } from '@pelorin/contract';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { PickedFile } from '../../../platform/types.ts';
 import { createTestRegistry, mountPage, settle } from '../../../testing/index.ts';
@@ -197,12 +197,50 @@ describe('the other cells', () => {
     expect(platform.openModals()[0]).toMatchObject({ title: '调试信息', content: `version:1.2.19.1696663853\r\napiurl:${reg.myConfig.api}\r\nenv:production` });
   });
 
-  it('signs out locally and opens the landing screen above this one', async () => {
+  it.each([
+    ['retires it', { code: 1, msg: '已退出登录' }],
+    ['refuses', { code: 0, msg: '服务器开小差了，请稍后再试' }],
+    ['cannot be reached', { networkError: true as const }],
+  ])('signs out locally and opens the landing screen when the service %s', async (_name, answer) => {
     const { page, platform, reg } = await open();
+    platform.http.on(extraPaths.logout, answer);
     await page.logout();
     expect(reg.store.state.userInfo).toEqual({});
-    expect(platform.http.requests.map((r) => r.path)).toEqual([urlMap.userInfo]);
+    // the token went to the service to be retired, and nothing about it is shown
+    const sent = platform.http.to(extraPaths.logout);
+    expect(sent.map((r) => [r.headers.token, r.fields.token])).toEqual([['tok-5', 'tok-5']]);
     expect(platform.navLog().at(-1)).toMatchObject({ op: 'navigateTo', url: '/pages/auth/index' });
+    await settle();
+    expect(platform.toastTitles()).toEqual([]);
+    expect(platform.openModals()).toEqual([]);
+  });
+
+  it('signs out on every phone after a confirmation, once the service has retired the tokens', async () => {
+    const { page, platform, reg } = await open();
+    platform.http.on(extraPaths.logoutAll, { code: 1, msg: '已退出所有设备' });
+    const done = page.logoutEverywhere();
+    await settle();
+    expect(platform.openModals()[0]).toMatchObject({ title: '提示', content: '将退出此账号在所有手机上的登录,确定退出吗?' });
+    platform.answerModal(true);
+    await done;
+    expect(platform.http.to(extraPaths.logoutAll)[0]!.headers.token).toBe('tok-5');
+    expect(reg.store.state.userInfo).toEqual({});
+    expect(platform.navLog().at(-1)).toMatchObject({ op: 'navigateTo', url: '/pages/auth/index' });
+  });
+
+  it.each([
+    ['the confirmation is cancelled', false, { code: 1 }, []],
+    ['the service refuses', true, { code: 0, msg: '操作失败' }, ['操作失败']],
+  ])('stays signed in when %s', async (_name, confirm, answer, toasts) => {
+    const { page, platform, reg } = await open();
+    platform.http.on(extraPaths.logoutAll, answer);
+    const done = page.logoutEverywhere();
+    await settle();
+    platform.answerModal(confirm);
+    await done;
+    expect(reg.store.state.userInfo).toMatchObject({ token: 'tok-5' });
+    expect(platform.http.to(extraPaths.logoutAll)).toHaveLength(confirm ? 1 : 0);
+    expect(platform.toastTitles()).toEqual(toasts);
   });
 
   it.each([

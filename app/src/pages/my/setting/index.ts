@@ -110,6 +110,17 @@ export function createPage(reg: Registry) {
   }
 
   async function logout() {
+    myUserLogin.revokeToken();
+    await myUserLogin.logout();
+    router.navigateTo({ url: AUTH_PAGE });
+  }
+
+  /** Signs the account out on every phone (this one too) once the service has retired its tokens. */
+  async function logoutEverywhere() {
+    const answer = await prompt.showModal({ title: '提示', content: '将退出此账号在所有手机上的登录,确定退出吗?' });
+    if (!answer.confirm) return;
+    const res = await myHttp.post({ url: extraPaths.logoutAll, needLogin: true });
+    if (res.code !== 1) return;
     await myUserLogin.logout();
     router.navigateTo({ url: AUTH_PAGE });
   }
@@ -148,5 +159,6 @@ export function createPage(reg: Registry) {
     toAgreement: () => router.navigateTo({ url: AGREEMENT_PAGE }),
     toPrivacy: () => router.navigateTo({ url: PRIVACY_PAGE }),
     logout,
+    logoutEverywhere,
   };
 }

@@ -1,0 +1,32 @@
+import { createHash } from 'node:crypto';
+
+/**
+ * What the app may load: its own files and the service only; pictures and media also from
+ * `data:`/`blob:` (a chosen picture's preview, an icon font inlined in the styles). Styles may be
+ * inline (the first screen's frame, and the components' bound styles); scripts may not, but for
+ * the page's own inline scripts, allowed by their hashes. The web page screen may frame web
+ * pages (sandboxed); no site may frame the app.
+ */
+export const APP_POLICY_BASE = [
+  "default-src 'self'",
+  "script-src 'self'",
+  "style-src 'self' 'unsafe-inline'",
+  "img-src 'self' data: blob:",
+  "media-src 'self' blob:",
+  "font-src 'self' data:",
+  "connect-src 'self'",
+  // the web page screen shows any web page in a sandboxed frame on the web build
+  "frame-src 'self' https: http:",
+  "object-src 'none'",
+  "base-uri 'self'",
+  "form-action 'self'",
+  "frame-ancestors 'none'",
+].join('; ');
+
+/** The content policy of a page: the base, with the hash of each inline script of `html`. */
+export function contentPolicy(html: string): string {
+  const hashes = [...html.matchAll(/<script(?![^>]*\bsrc=)[^>]*>([\s\S]*?)<\/script>/gi)].map(
+    (m) => `'sha256-${createHash('sha256').update(m[1]!).digest('base64')}'`,
+  );
+  return hashes.length ? APP_POLICY_BASE.replace("script-src 'self'", `script-src 'self' ${hashes.join(' ')}`) : APP_POLICY_BASE;
+}
