@@ -71,15 +71,18 @@ describe('seeking a lesson video in a phone browser', () => {
       if (!new URL(r.url()).pathname.startsWith('/media/')) return;
       void r.headerValue('range').then((h) => ranges.push({ start: Number(/^bytes=(\d+)-/.exec(h ?? '')?.[1] ?? -1), request: r }));
     });
-    // a signed-in user of the free course
-    await openApp(page, `#/${DETAIL}?id=${course.id}`);
-    await waitForRoute(page, DETAIL);
+    // a signed-in user of the free course: the record is in storage before the app starts, since
+    // the app's own first start (it picks a subject) may write the store over one put in later
     const user = await journey.service.app.inject({ method: 'POST', url: '/api/user/login', headers: { 'content-type': 'application/x-www-form-urlencoded' }, payload: 'account=13800138000&password=pelorin123' });
     const userinfo = (user.json() as { data: { userinfo: Record<string, unknown> } }).data.userinfo;
-    await page.evaluate(`localStorage.setItem('pelorin:store', JSON.stringify({ userInfo: ${JSON.stringify(userinfo)}, subject: {}, loginStatus: true }))`);
-    await page.reload();
+    await page.addInitScript(
+      `if (location.protocol === 'http:') localStorage.setItem('pelorin:store', JSON.stringify({ userInfo: ${JSON.stringify(userinfo)}, subject: { id: 1, subject_name: '护士执业资格考试' } }))`,
+    );
+    await openApp(page, `#/${DETAIL}?id=${course.id}`);
     await waitForRoute(page, DETAIL);
-
+    // the screens' chunks that the app fetches ahead while idle are all in: on the slow line below
+    // they would hold the connections that the lesson's requests need
+    await page.waitForLoadState('networkidle');
     // a slow line, so that the clip is still arriving when the user seeks
     const cdp = await page.context().newCDPSession(page);
     await cdp.send('Network.enable');

@@ -7,6 +7,7 @@ export * from './api/common.ts';
 export * from './api/account.ts';
 export * from './api/courses.ts';
 export * from './api/practice.ts';
+export * from './api/member.ts';
 export * from './api/review.ts';
 export * from './api/exams.ts';
 export * from './marking.ts';

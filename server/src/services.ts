@@ -1,6 +1,7 @@
 import type { Config } from './config.ts';
 import type { Db, DbHandle } from './db/index.ts';
 import type { TokenStore } from './http/tokens.ts';
+import type { PaymentProvider } from './modules/member/payment.ts';
 import type { SmsSender } from './sms.ts';
 import type { FileStore } from './storage.ts';
 import type { WechatVerifier } from './wechat.ts';
@@ -20,4 +21,6 @@ export interface Services {
   wechat: WechatVerifier;
   /** Uploaded and composed pictures, shared by every process of the deployment. */
   files: FileStore;
+  /** Takes payments for orders; none by default (orders then wait for an operator to mark them paid). */
+  payment?: PaymentProvider;
 }

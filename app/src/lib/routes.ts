@@ -51,4 +51,10 @@ export const SEARCH_PAGE = '/pages/index/search/index' satisfies ScreenUrl;
 export const SHARE_PAGE = '/pages/share/index' satisfies ScreenUrl;
 export const WEBVIEW_PAGE = '/pages/webview' satisfies ScreenUrl;
 export const COURSE_COLLECTION_PAGE = '/pages/mine/collection/index' satisfies ScreenUrl;
+/** The grant records, which the 我的 tab's "购买记录" opens. */
 export const PURCHASES_PAGE = '/pages/mine/records/combination' satisfies ScreenUrl;
+/** The courses bought, which the member centre's "购买记录" opens. */
+export const BOUGHT_COURSES_PAGE = '/pages/mine/records/index' satisfies ScreenUrl;
+export const MEMBER_CENTRE_PAGE = '/pages/mine/index' satisfies ScreenUrl;
+export const VIP_PAGE = '/pages/mine/vip/index' satisfies ScreenUrl;
+export const STUDIED_PAGE = '/pages/mine/learningProgress/index' satisfies ScreenUrl;

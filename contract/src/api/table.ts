@@ -3,6 +3,7 @@ import type { AccountTable } from './account.ts';
 import type { CommonTable } from './common.ts';
 import type { CourseTable } from './courses.ts';
 import type { ExamTable } from './exams.ts';
+import type { MemberTable } from './member.ts';
 import type { PracticeTable } from './practice.ts';
 import type { ReviewTable } from './review.ts';
 
@@ -11,7 +12,7 @@ import type { ReviewTable } from './review.ts';
  * endpoints that carry their payload in `msg`, its shape.
  * Each domain keeps its own part of the table; add it to the `extends` list.
  */
-export interface ApiTable extends CommonTable, PracticeTable, CourseTable, AccountTable, ReviewTable, ExamTable {}
+export interface ApiTable extends CommonTable, PracticeTable, CourseTable, AccountTable, MemberTable, ReviewTable, ExamTable {}
 
 export interface EndpointShape {
   req: object;

@@ -3,12 +3,13 @@ import { seedAccount } from './account.ts';
 import { seedCore } from './core.ts';
 import { seedCourses } from './courses.ts';
 import { seedExams } from './exams.ts';
+import { seedMember } from './member.ts';
 import { seedPractice } from './practice.ts';
 
 export type Seeder = (s: Services) => Promise<void>;
 
 /** The demo content, domain by domain, in the order it must be made. */
-export const seeders: Seeder[] = [seedCore, seedPractice, seedAccount, seedCourses, seedExams];
+export const seeders: Seeder[] = [seedCore, seedPractice, seedAccount, seedCourses, seedExams, seedMember];
 
 /** Fills an empty database with the demo content, once. */
 export async function seedIfEmpty(s: Services): Promise<boolean> {

@@ -132,12 +132,30 @@ const endpoints = (): Endpoint[] => [
   { path: urlMap.unit_remove_error, base: { id: String(ids.unitQuestion) }, fields: { id: 'number' } },
   { path: urlMap.library_remove_error, base: { id: String(ids.libraryQuestion) }, fields: { id: 'number' } },
   { path: extraPaths.wrongPractice, base: { id: String(ids.unitQuestion), answer: 'A' }, fields: { id: 'number', answer: 'text' } },
+  { path: libUrlMap.vipPay, base: { id: '1' }, fields: { id: 'number' } },
+  ...[libUrlMap.record, libUrlMap.records, libUrlMap.grantRecord, libUrlMap.favList].map(
+    (path): Endpoint => ({ path, base: { page: '1', limit: '10' }, fields: { page: 'number', limit: 'number' }, optional: ['page', 'limit'] }),
+  ),
 ];
 
 /** Every row that belongs to somebody, so that a refused request is seen to change none of it. */
 async function snapshot(): Promise<string> {
   const db = app.services.db;
-  const tables = ['user', 'user_token', 'practice_answer', 'wrong_question', 'question_fav', 'wrong_streak', 'notice_read', 'upload', 'sms_code', 'login_failure'] as const;
+  const tables = [
+    'user',
+    'user_token',
+    'practice_answer',
+    'wrong_question',
+    'question_fav',
+    'wrong_streak',
+    'notice_read',
+    'upload',
+    'sms_code',
+    'login_failure',
+    'vip_order',
+    'user_vip',
+    'user_grant',
+  ] as const;
   const rows = await Promise.all(tables.map((t) => db.selectFrom(t).selectAll().execute()));
   return JSON.stringify(rows);
 }

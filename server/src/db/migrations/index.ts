@@ -7,6 +7,7 @@ import { courses } from './0004_courses.ts';
 import { exams } from './0005_exams.ts';
 import { review } from './0007_review.ts';
 import { coursesMedia } from './0008_courses_media.ts';
+import { member } from './0009_member.ts';
 import { scale } from './0010_scale.ts';
 
 /**
@@ -22,6 +23,7 @@ export function migrations(dialect: Dialect): Record<string, Migration> {
     '0005_exams': exams(dialect),
     '0007_review': review(dialect),
     '0008_courses_media': coursesMedia(dialect),
+    '0009_member': member(dialect),
     '0010_scale': scale(dialect),
   };
 }

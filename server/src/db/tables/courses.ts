@@ -112,12 +112,17 @@ export interface CourseTables {
   course_order: {
     id: Generated<number>;
     order_no: string;
-    user_id: number;
+    /** Null once the account is deleted: the order stays for the accounts. */
+    user_id: number | null;
     course_id: number;
     amount_cents: number;
     status: number;
     created_at: number;
     paid_at: number;
+    /** Who settled it: 'operator' or the payment provider's name; '' while unpaid. */
+    paid_via: Generated<string>;
+    /** The payment provider's reference of the payment, when it gave one. */
+    pay_ref: Generated<string>;
   };
   /** One studied lesson per user; the newest `updated_at` of a course is the lesson studied last. */
   course_study: {
@@ -163,12 +168,15 @@ export interface CourseTables {
   vip_order: {
     id: Generated<number>;
     order_no: string;
-    user_id: number;
+    /** Null once the account is deleted: the order stays for the accounts. */
+    user_id: number | null;
     card_id: number;
     amount_cents: number;
     status: number;
     created_at: number;
     paid_at: number;
+    paid_via: Generated<string>;
+    pay_ref: Generated<string>;
   };
   /** A user's membership; `expires_at` 0 for one without end. No row: not a member. */
   user_vip: {

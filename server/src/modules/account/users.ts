@@ -7,6 +7,7 @@ import type { Database } from '../../db/schema.ts';
 import { ApiError } from '../../http/errors.ts';
 import type { TokenStore } from '../../http/tokens.ts';
 import type { Services } from '../../services.ts';
+import { userData } from '../user-data.ts';
 import { now } from './policy.ts';
 
 export type UserRow = Selectable<Database['user']>;
@@ -107,59 +108,21 @@ export async function signIn(tokens: TokenStore, ttl: number, u: UserRow): Promi
   return { userinfo: { ...profileOf(u), token, expiretime: now() + ttl, expires_in: ttl } };
 }
 
-const userTables = new WeakMap<object, Promise<string[]>>();
-
-/** Every table, of whatever domain, that holds rows of a user in a `user_id` column (looked up once per database). */
-function tablesWithUserId(s: Services): Promise<string[]> {
-  let found = userTables.get(s.dbh);
-  if (!found) {
-    found =
-      s.dbh.dialect === 'postgres'
-        ? // only the schema this service works in, not every schema of the database
-          sql<{ table_name: string }>`select distinct table_name from information_schema.columns
-            where column_name = 'user_id' and table_schema = current_schema()`
-            .execute(s.db)
-            .then((r) => r.rows.map((row) => row.table_name).filter((name) => name !== 'user'))
-        : s.db.introspection
-            .getTables()
-            .then((tables) => tables.filter((t) => t.name !== 'user' && t.columns.some((c) => c.name === 'user_id')).map((t) => t.name));
-    found.catch(() => userTables.delete(s.dbh));
-    userTables.set(s.dbh, found);
-  }
-  return found;
-}
-
 /**
- * Deletes the account: every row that belongs to the user in any domain, the user's tokens,
- * codes and sign-in counters of the number, and the user's uploaded files.
- * Rows whose tables declare a cascading key to `user` go with the user; the others are
- * deleted by `user_id`, in as many rounds as keys between them need.
+ * Deletes the account: each domain's rows of the user as its list says (kept rows lose their
+ * link to the user), the user's codes and sign-in counters of the number, and the user's
+ * uploaded files. All or nothing: a row that cannot go keeps the whole account.
  */
 export async function deleteAccount(s: Services, userId: number): Promise<void> {
   const user = await findById(s.db, userId);
   if (!user) throw new ApiError('账号不存在');
   const uploads = await s.db.selectFrom('upload').select('name').where('user_id', '=', userId).execute();
-  const tables = await tablesWithUserId(s);
 
   await s.db.transaction().execute(async (trx) => {
-    let pending = [...tables];
-    for (let round = 0; round < 4 && pending.length; round++) {
-      const failed: string[] = [];
-      for (const table of pending) {
-        await sql`savepoint account_delete`.execute(trx);
-        try {
-          await sql`delete from ${sql.table(table)} where user_id = ${userId}`.execute(trx);
-          await sql`release savepoint account_delete`.execute(trx);
-        } catch {
-          await sql`rollback to savepoint account_delete`.execute(trx);
-          await sql`release savepoint account_delete`.execute(trx);
-          failed.push(table);
-        }
-      }
-      pending = failed;
+    for (const { removes, keeps } of Object.values(userData)) {
+      for (const table of keeps) await sql`update ${sql.table(table)} set user_id = null where user_id = ${userId}`.execute(trx);
+      for (const table of removes) await sql`delete from ${sql.table(table)} where user_id = ${userId}`.execute(trx);
     }
-    // Rows that could not go would outlive the account: keep the account instead.
-    if (pending.length) throw new Error(`account ${userId}: rows in ${pending.join(', ')} could not be deleted`);
     await trx.deleteFrom('user').where('id', '=', userId).execute();
     if (user.mobile) {
       await trx.deleteFrom('sms_code').where('mobile', '=', user.mobile).execute();

@@ -226,27 +226,12 @@ describe('password change while signed in', () => {
 });
 
 describe('account deletion', () => {
-  it("removes the user's record, tokens, pictures and rows of every domain, and frees the number", async () => {
-    // Tables of some other domain that keep rows by user_id without a key to `user`; the second
-    // points at the first without cascading, so the first can only go after it.
-    const db = app.services.db;
-    const dialect = app.services.dbh.dialect;
-    await addId(db.schema.createTable('scratch_a_note'), dialect)
-      .addColumn('user_id', 'integer', (c) => c.notNull())
-      .addColumn('body', 'varchar(20)', (c) => c.notNull())
-      .execute();
-    await addId(db.schema.createTable('scratch_b_tag'), dialect)
-      .addColumn('user_id', 'integer', (c) => c.notNull())
-      .addColumn('note_id', 'integer', (c) => c.notNull().references('scratch_a_note.id'))
-      .execute();
+  it("removes the user's record, tokens, pictures and notices read, and frees the number", async () => {
     const mobile = '13900000002';
     await register(app, mobile, 'secret66');
     const token = await signIn(app, mobile, 'secret66');
     const other = await signIn(app, DEMO.mobile, DEMO.password);
     const me = (await profile(token)).id;
-    const demoId = (await profile(other)).id;
-    await sql`insert into scratch_a_note (user_id, body) values (${me}, 'mine'), (${demoId}, 'theirs')`.execute(db);
-    await sql`insert into scratch_b_tag (user_id, note_id) select user_id, id from scratch_a_note`.execute(db);
     const url = (await upload(token, PNG)).body.data!.url;
     await post(app, urlMap.editUserInfo, { avatar: url }, token);
     const otherUrl = (await upload(other, PNG)).body.data!.url;
@@ -260,10 +245,6 @@ describe('account deletion', () => {
     expect(await app.services.db.selectFrom('user_token').select('id').where('user_id', '=', me).execute()).toEqual([]);
     expect(await app.services.db.selectFrom('notice_read').selectAll().where('user_id', '=', me).execute()).toEqual([]);
     expect(await app.services.db.selectFrom('sms_outbox').selectAll().where('mobile', '=', mobile).execute()).toEqual([]);
-    const notes = await sql<{ body: string }>`select body from scratch_a_note`.execute(db);
-    expect(notes.rows).toEqual([{ body: 'theirs' }]);
-    const tags = await sql<{ user_id: number }>`select user_id from scratch_b_tag`.execute(db);
-    expect(tags.rows).toEqual([{ user_id: demoId }]);
     expect(storedFiles()).toEqual([path.basename(otherUrl)]);
     expect((await app.inject({ method: 'GET', url })).statusCode).toBe(404);
     // The other user is untouched, and the number can register again.
@@ -275,21 +256,19 @@ describe('account deletion', () => {
   it('deletes nothing when some row of the user cannot go', async () => {
     const db = app.services.db;
     const dialect = app.services.dbh.dialect;
-    await addId(db.schema.createTable('scratch_a_note'), dialect).addColumn('user_id', 'integer', (c) => c.notNull()).execute();
-    await addId(db.schema.createTable('scratch_b_tag'), dialect)
-      .addColumn('user_id', 'integer', (c) => c.notNull())
-      .addColumn('note_id', 'integer', (c) => c.notNull().references('scratch_a_note.id'))
+    // A table that no deletion list names, holding a row that points at the user without cascading.
+    await addId(db.schema.createTable('scratch_a_note'), dialect)
+      .addColumn('user_id', 'integer', (c) => c.notNull().references('user.id'))
       .execute();
     const token = await signIn(app, DEMO.mobile, DEMO.password);
     const me = (await profile(token)).id;
-    const other = await makeUser(app);
-    // Someone else's row points at the user's note.
     await sql`insert into scratch_a_note (user_id) values (${me})`.execute(db);
-    await sql`insert into scratch_b_tag (user_id, note_id) select ${other.userId}, id from scratch_a_note`.execute(db);
+    await post(app, urlMap.messageDetail, { id: 2 }, token);
 
     expect((await post(app, urlMap.regOut, {}, token)).body).toMatchObject({ code: 0, msg: '注销失败，请稍后重试' });
     expect((await post(app, urlMap.userInfo, {}, token)).body.code).toBe(1);
     expect((await sql`select id from scratch_a_note`.execute(db)).rows).toHaveLength(1);
+    expect(await db.selectFrom('notice_read').select('notice_id').where('user_id', '=', me).execute()).toEqual([{ notice_id: 2 }]);
   });
 
   it('needs the token: nobody deletes an account without it', async () => {

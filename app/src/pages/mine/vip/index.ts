@@ -1,0 +1,82 @@
+/**
+ * The membership screen: the user's membership, the members' benefits, and for a non-member the
+ * plan sheet from which a plan is ordered. Ordering places an unpaid order; until payment is
+ * wired up the screen says so ("需接入支付") and the membership stays as it was.
+ */
+import { computed, reactive } from 'vue';
+import type { VipCard } from '@pelorin/contract';
+import type { Registry } from '../../../lib/registry.ts';
+import { assetUrl } from '../../auth/shared.ts';
+import { DEFAULT_AVATAR } from '../index.ts';
+import { endless, fetchVip, isMember, isNonMember, profileOf, type ShownVip } from '../shared.ts';
+
+export const PAY_PENDING = '需接入支付';
+
+export const BENEFITS = [
+  { icon: '/static/img/vip-icon1.png', title: '会员优惠券', text: '购买专题享会员价' },
+  { icon: '/static/img/vip-icon2.png', title: '免费课程', text: '部分课程会员免费' },
+  { icon: '/static/img/vip-icon3.png', title: '更多权益', text: '更多权益增加中' },
+] as const;
+
+export const TERMS = ['1.会员购买部分课程可享受优惠价', '2.会员到期后权益即失效，需继承享受请及时续费'] as const;
+
+/** The profile row's right-hand text; '' before the first answer. */
+export function vipText(v: ShownVip): string {
+  if (isNonMember(v)) return '未开通会员';
+  if (!isMember(v)) return '';
+  return endless(v) ? '永久会员' : `${v.expiretime}到期`;
+}
+
+export function createPage(reg: Registry) {
+  const { myHttp, lib, platform, myUtils } = reg;
+  const state = reactive({
+    vipInfo: {} as ShownVip,
+    vipList: [] as VipCard[],
+    showSheet: false,
+    avatar: computed(() => assetUrl(reg, profileOf(reg).avatar) || DEFAULT_AVATAR),
+    nickname: computed(() => profileOf(reg).name),
+    vipText: computed((): string => vipText(state.vipInfo)),
+    /** "开通会员" only for a known non-member: a member never sees it. */
+    canOpen: computed((): boolean => isNonMember(state.vipInfo)),
+  });
+
+  async function getVip() {
+    const v = await fetchVip(reg);
+    if (v) state.vipInfo = v;
+  }
+
+  /** Opens the sheet at once with the plans it had, and fetches the current ones. */
+  async function openSheet() {
+    state.showSheet = true;
+    const res = await myHttp.post({ url: lib.$urlMap.vipCardList, needLogin: true, silent: true });
+    const rows = res.code === 1 ? (res.data as { data?: unknown } | null)?.data : undefined;
+    if (Array.isArray(rows)) state.vipList = rows as VipCard[];
+  }
+
+  async function buy(card: VipCard) {
+    platform.prompts.showLoading('加载中');
+    const res = await myHttp.post({ url: lib.$urlMap.vipPay, data: { id: card.id }, needLogin: true, silent: true });
+    platform.prompts.hideLoading();
+    if (res.code === 1) {
+      myUtils.$prompt.showToast({ icon: 'none', title: PAY_PENDING });
+      return;
+    }
+    void myUtils.$prompt.showModal({ title: '提示', content: String(res.msg ?? ''), showCancel: false });
+  }
+
+  return {
+    state,
+    benefits: BENEFITS,
+    terms: TERMS,
+    onShow() {
+      state.showSheet = false;
+      void getVip();
+    },
+    getVip,
+    openSheet,
+    closeSheet() {
+      state.showSheet = false;
+    },
+    buy,
+  };
+}

@@ -1,0 +1,68 @@
+/**
+ * The operator's commands for customer service (see the README):
+ *   npm run grant-package -- <手机号> <礼包编号>      npm run grant-package -- --list
+ *   npm run mark-paid -- <订单号>
+ *   npm run membership -- start <手机号> <天数|永久>   npm run membership -- end <手机号>
+ *   npm run user-records -- <手机号>
+ * A refused command prints why, changes nothing and exits with 1; wrong usage exits with 2.
+ */
+import { loadConfig } from '../config.ts';
+import { migrateToLatest, openDb, type Db } from '../db/index.ts';
+import {
+  grantPackageToMobile,
+  listPackages,
+  markOrderPaid,
+  OperatorError,
+  startMembership,
+  stopMembership,
+  userRecords,
+} from '../modules/member/operator.ts';
+
+type Run = (db: Db, args: string[]) => Promise<string> | null;
+
+const commands: Record<string, { usage: string; run: Run }> = {
+  'grant-package': {
+    usage: 'npm run grant-package -- <手机号> <礼包编号>（--list 列出礼包）',
+    run: (db, a) => (a[0] === '--list' && a.length === 1 ? listPackages(db) : a.length === 2 ? grantPackageToMobile(db, a[0]!, a[1]!) : null),
+  },
+  'mark-paid': { usage: 'npm run mark-paid -- <订单号>', run: (db, a) => (a.length === 1 ? markOrderPaid(db, a[0]!) : null) },
+  membership: {
+    usage: 'npm run membership -- start <手机号> <天数|永久>，或 npm run membership -- end <手机号>',
+    run: (db, a) =>
+      a[0] === 'start' && a.length === 3 ? startMembership(db, a[1]!, a[2]!) : a[0] === 'end' && a.length === 2 ? stopMembership(db, a[1]!) : null,
+  },
+  'user-records': { usage: 'npm run user-records -- <手机号>', run: (db, a) => (a.length === 1 ? userRecords(db, a[0]!) : null) },
+};
+
+/** Runs one command on the database of the settings; answers the exit code. */
+export async function main(argv: string[]): Promise<number> {
+  const [name, ...rest] = argv;
+  const args = rest.filter((a) => a !== '--');
+  const command = name ? commands[name] : undefined;
+  if (!command) {
+    console.error(`未知命令「${name ?? ''}」。可用：${Object.keys(commands).join('、')}`);
+    return 2;
+  }
+  const config = loadConfig();
+  const dbh = openDb({ databaseUrl: config.databaseUrl, dataDir: config.dataDir });
+  try {
+    await migrateToLatest(dbh);
+    const pending = command.run(dbh.db, args);
+    if (!pending) {
+      console.error(`用法：${command.usage}`);
+      return 2;
+    }
+    console.log(await pending);
+    return 0;
+  } catch (e) {
+    if (e instanceof OperatorError) {
+      console.error(e.message);
+      return 1;
+    }
+    throw e;
+  } finally {
+    await dbh.close();
+  }
+}
+
+process.exitCode = await main(process.argv.slice(2));
