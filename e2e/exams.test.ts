@@ -1,6 +1,6 @@
 import type { Locator, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { openApp, useJourney, waitForRoute } from './harness.ts';
+import { openApp, touchDrag, useJourney, waitForRoute } from './harness.ts';
 
 const HOME = 'pages/index/index';
 const LOGIN = 'pages/auth/login/index';
@@ -32,18 +32,7 @@ describe('an exam in a phone browser', () => {
     const stem = (await current(page).locator('.qp__stem').boundingBox())!;
     const y = stem.y + Math.min(stem.height / 2, 20);
     const x0 = view.x + view.width * 0.85;
-    const cdp = await page.context().newCDPSession(page);
-    try {
-      const at = (x: number) => [{ x, y, id: 1, radiusX: 4, radiusY: 4, force: 1 }];
-      await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: at(x0) });
-      for (let i = 1; i <= 10; i++) {
-        await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: at(x0 - (260 * i) / 10) });
-        await page.waitForTimeout(16);
-      }
-      await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
-    } finally {
-      await cdp.detach();
-    }
+    await touchDrag(page, x0, y, -260);
   }
 
   const position = async (page: Page) => ((await screen(page).locator('.qa__pos').textContent()) ?? '').replace(/\s+/g, '');

@@ -212,6 +212,27 @@ export async function newSession(browser: Browser, service: Pick<Service, 'url'>
 }
 
 /**
+ * A finger put down at (`x0`, `y`) and dragged `dx` pixels sideways in ten moves of one frame each,
+ * through the debugging protocol's touch events: the browser's own gesture handling sees it as a
+ * real touch, which a synthetic event on an element is not.
+ */
+export async function touchDrag(page: Page, x0: number, y: number, dx: number): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  try {
+    const at = (x: number) => [{ x, y, id: 1, radiusX: 4, radiusY: 4, force: 1 }];
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: at(x0) });
+    const steps = 10;
+    for (let i = 1; i <= steps; i++) {
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: at(x0 + (dx * i) / steps) });
+      await page.waitForTimeout(16);
+    }
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  } finally {
+    await cdp.detach();
+  }
+}
+
+/**
  * Waits until `expression` is truthy in the page. Playwright's own `waitForFunction` evaluates
  * its predicate with the page's `eval`, which the app's content policy refuses; this asks the
  * page through the debugging protocol instead, every 30 ms.

@@ -1,7 +1,7 @@
 import { encodeForm, urlMap, type FormRecord } from '@pelorin/contract';
 import type { Browser, Locator, Page, Request } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser, newSession, openApp, startService, waitForRoute, type Service, type Session } from './harness.ts';
+import { launchBrowser, newSession, openApp, startService, touchDrag, type Service, type Session, waitForRoute } from './harness.ts';
 
 const HOME = 'pages/index/index';
 const LOGIN = 'pages/auth/login/index';
@@ -144,19 +144,7 @@ describe('practice in a phone browser', () => {
     const y = box.y + Math.min(box.height / 2, 20);
     const x0 = dx < 0 ? view.x + view.width * 0.85 : view.x + view.width * 0.15;
     expect(x0 > box.x && x0 < box.x + box.width, `the swipe starts over the ${over}`).toBe(true);
-    const cdp = await page.context().newCDPSession(page);
-    try {
-      const at = (x: number) => [{ x, y, id: 1, radiusX: 4, radiusY: 4, force: 1 }];
-      await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: at(x0) });
-      const steps = 10;
-      for (let i = 1; i <= steps; i++) {
-        await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: at(x0 + (dx * i) / steps) });
-        await page.waitForTimeout(16);
-      }
-      await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
-    } finally {
-      await cdp.detach();
-    }
+    await touchDrag(page, x0, y, dx);
   }
 
   const position = async (page: Page) => ((await screen(page).locator('.qa__pos').textContent()) ?? '').replace(/\s+/g, '');

@@ -1,6 +1,6 @@
 import type { Locator, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { openApp, useJourney, waitForRoute, waitUntil } from './harness.ts';
+import { openApp, touchDrag, useJourney, waitForRoute, waitUntil } from './harness.ts';
 
 const HOME = 'pages/index/index';
 const LOGIN = 'pages/auth/login/index';
@@ -61,18 +61,7 @@ describe('reviewing wrong questions in a phone browser', () => {
     const box = (await current(page).locator('.qp__stem').boundingBox())!;
     const y = box.y + Math.min(box.height / 2, 20);
     const x0 = dx < 0 ? view.x + view.width * 0.85 : view.x + view.width * 0.15;
-    const cdp = await page.context().newCDPSession(page);
-    try {
-      const at = (x: number) => [{ x, y, id: 1, radiusX: 4, radiusY: 4, force: 1 }];
-      await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: at(x0) });
-      for (let i = 1; i <= 10; i++) {
-        await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: at(x0 + (dx * i) / 10) });
-        await page.waitForTimeout(16);
-      }
-      await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
-    } finally {
-      await cdp.detach();
-    }
+    await touchDrag(page, x0, y, dx);
   }
 
   const position = async (page: Page) => ((await screen(page).locator('[aria-label="当前题号"]').textContent()) ?? '').replace(/\s+/g, '');
