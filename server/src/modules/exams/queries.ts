@@ -19,7 +19,7 @@ import type { Database } from '../../db/schema.ts';
 import { ApiError } from '../../http/errors.ts';
 import { answerProblem, type QuestionStore } from '../practice/questions.ts';
 import { resumePosition } from '../practice/sets.ts';
-import { examStatements } from './statements.ts';
+import { examStatements, type AttemptRecord } from './statements.ts';
 
 /**
  * Seconds after an attempt's end time in which an answer or a hand-in still counts as in time:
@@ -53,20 +53,8 @@ export interface Paper {
   total_score: number;
 }
 
-export interface AttemptRow {
-  id: number;
-  exam_id: number;
-  user_id: number;
-  attempt_no: number;
-  begin_time: number;
-  end_time: number;
-  up_time: number | null;
-  score: number;
-  usetime: number;
-  right_num: number;
-  error_num: number;
-  total_num: number;
-}
+/** An attempt as the exam's reads give it (the same record on both paths). */
+export type AttemptRow = AttemptRecord;
 
 const ATTEMPT_COLUMNS = [
   'id',
