@@ -95,8 +95,10 @@ describe('paying an order', () => {
     const no = await order(token, 30);
     const results = await Promise.all([settleOrder(db(), no, { by: 'operator' }, t0), settleOrder(db(), no, { by: 'operator' }, t0 + 5)]);
     expect(results.map((r) => r.state).sort()).toEqual(['already', 'paid']);
-    expect(await settleOrder(db(), no, { by: 'operator' }, t0 + 50)).toEqual({ state: 'already', paid_at: t0 });
-    expect(await vipOf(token)).toEqual({ vip: 1, expiretime: t0 + 30 * DAY });
+    // either call may get there first: the one that paid sets the time, the other changes nothing
+    const paidAt = results[0]!.state === 'paid' ? t0 : t0 + 5;
+    expect(await settleOrder(db(), no, { by: 'operator' }, t0 + 50)).toEqual({ state: 'already', paid_at: paidAt });
+    expect(await vipOf(token)).toEqual({ vip: 1, expiretime: paidAt + 30 * DAY });
   });
 
   it('a plan without end makes a member for good, and a member for good orders nothing more', async () => {
