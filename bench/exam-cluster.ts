@@ -329,7 +329,7 @@ async function runRound(l: Layout, round: number, kill: boolean): Promise<Round>
     slices.map(
       (slice) =>
         new Promise<WorkerOutput>((resolve, reject) => {
-          const input: WorkerInput = { base: l.base, examId: l.examId, paper: l.paper, candidates: slice, questions: QUESTIONS, thinkMs: THINK_MS, spreadMs: 1000, shared, identity: false };
+          const input: WorkerInput = { base: l.base, examId: l.examId, paper: l.paper, candidates: slice, questions: QUESTIONS, thinkMs: THINK_MS, spreadMs: 1000, warmMs: 0, subjectId: 1, shared, identity: false };
           const code = `import('tsx/esm/api').then((m) => { m.register(); return import(${JSON.stringify(new URL('./exam-load-worker.ts', import.meta.url).href)}); })`;
           const w = new Worker(code, { eval: true, workerData: input });
           w.once('message', (m) => resolve(m as WorkerOutput));

@@ -5,7 +5,9 @@
  * the buffer holds a third, [2] 1 once one of several processes behind nginx has been killed
  * (from then on nginx's 502 for a request the killed process had received is a cut, not an error).
  */
+import http from 'node:http';
 import { parentPort, workerData } from 'node:worker_threads';
+import zlib from 'node:zlib';
 import { encodeForm, urlMap, type FormRecord } from '@pelorin/contract';
 
 export interface WorkerInput {
@@ -15,8 +17,15 @@ export interface WorkerInput {
   candidates: Array<{ token: string; userId: number }>;
   questions: number;
   thinkMs: number;
-  /** Milliseconds from now over which the candidates begin. */
+  /** Milliseconds over which the candidates begin (after `warmMs`). */
   spreadMs: number;
+  /**
+   * With warm connections: each candidate first opens the exam list (as the app does before the
+   * start dialog) at a random moment of the `warmMs` before the start, so that its connection is
+   * open when it begins. 0: every candidate opens its connection with its begin.
+   */
+  warmMs: number;
+  subjectId: number;
   shared: SharedArrayBuffer;
   identity: boolean;
 }
@@ -58,34 +67,87 @@ let resumeMismatches = 0;
 
 class Cut extends Error {}
 
+/**
+ * The candidates' connections: kept alive, as many as the candidates need at once. Requests go
+ * through `node:http`, not `fetch`: fetch's own work in these threads added 100 to 300 ms at p99
+ * to the start against a server that answers at once, which is the benchmark, not the service.
+ */
+const agent = new http.Agent({ keepAlive: true, maxSockets: Infinity });
+const ACCEPT_ENCODING = input.identity ? 'identity' : 'gzip, deflate, br';
+
+interface RawReply {
+  status: number;
+  type: string;
+  text: string;
+}
+
+function send(base: URL, path: string, body: string, token: string): Promise<RawReply> {
+  return new Promise((resolve, reject) => {
+    const req = http.request(
+      {
+        host: base.hostname,
+        port: base.port,
+        path: `${base.pathname}${path}`,
+        method: 'POST',
+        agent,
+        headers: {
+          'content-type': 'application/x-www-form-urlencoded',
+          'content-length': Buffer.byteLength(body),
+          'accept-encoding': ACCEPT_ENCODING,
+          token,
+        },
+      },
+      (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (c: Buffer) => chunks.push(c));
+        res.on('error', reject);
+        res.on('end', () => {
+          let raw = Buffer.concat(chunks);
+          try {
+            const encoding = res.headers['content-encoding'];
+            if (encoding === 'br') raw = zlib.brotliDecompressSync(raw);
+            else if (encoding === 'gzip') raw = zlib.gunzipSync(raw);
+            else if (encoding === 'deflate') raw = zlib.inflateSync(raw);
+          } catch (err) {
+            reject(err);
+            return;
+          }
+          resolve({ status: res.statusCode ?? 0, type: String(res.headers['content-type'] ?? ''), text: raw.toString('utf8') });
+        });
+      },
+    );
+    req.on('error', reject);
+    req.end(body);
+  });
+}
+
+const bases = new Map<string, URL>();
+
 async function call(base: string, path: string, fields: FormRecord, token: string): Promise<Reply> {
+  let url = bases.get(base);
+  if (!url) bases.set(base, (url = new URL(base)));
   const started = performance.now();
   requests++;
-  let res: Response;
+  let res: RawReply;
   try {
-    res = await fetch(`${base}${path}`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/x-www-form-urlencoded', token, ...(input.identity ? { 'accept-encoding': 'identity' } : {}) },
-      body: encodeForm(fields),
-    });
+    res = await send(url, path, encodeForm(fields), token);
   } catch (err) {
     if (isDown() || oneKilled()) {
       cutByKill++;
       throw new Cut(String(err));
     }
-    noteError(`${path}: ${String(err)}${(err as { cause?: unknown }).cause ? ` (${String((err as { cause?: unknown }).cause)})` : ""}`);
+    noteError(`${path}: ${String(err)}`);
     throw err;
   }
   if (res.status >= 502 && res.status <= 504 && oneKilled()) {
-    await res.body?.cancel();
     cutByKill++;
     throw new Cut(`${path}: ${res.status}`);
   }
-  if (!(res.headers.get('content-type') ?? '').includes('json')) {
-    noteError(`${path}: ${res.status} ${(await res.text()).slice(0, 80)}`);
+  if (!res.type.includes('json')) {
+    noteError(`${path}: ${res.status} ${res.text.slice(0, 80)}`);
     throw new Error(`${path}: ${res.status}`);
   }
-  const body = (await res.json()) as Reply;
+  const body = JSON.parse(res.text) as Reply;
   const ms = performance.now() - started;
   let list = latencies.get(path);
   if (!list) latencies.set(path, (list = []));
@@ -107,6 +169,16 @@ interface Candidate {
 
 /** One candidate's sitting; a cut by the kill makes it wait for the service and resume. */
 async function sit(base: string, c: Candidate, examId: number, paper: Array<{ id: number; answer: string }>, startDelay: number) {
+  if (input.warmMs > 0) {
+    const opened = Math.random() * input.warmMs;
+    await sleep(opened);
+    try {
+      await call(base, urlMap.examinationList, { subject_id: input.subjectId, page: 1, limit: 10 }, c.token);
+    } catch {
+      return;
+    }
+    await sleep(input.warmMs - opened);
+  }
   await sleep(startDelay);
   let resumeFrom: number | null = null;
   for (;;) {

@@ -30,6 +30,8 @@ const CANDIDATES = Number(process.env.BENCH_CANDIDATES ?? 2000);
 const QUESTIONS = 20;
 const THINK_MS = Number(process.env.BENCH_THINK_MS ?? 8000);
 const KILL = process.argv.includes('--kill');
+/** Candidates open the exam list in the 3 s before the start, so that their connections are open when they begin. */
+const WARM_MS = process.argv.includes('--warm') ? 3000 : 0;
 /** Worker threads the candidates are spread over, so that the load does not wait on one thread. */
 const WORKERS = Number(process.env.BENCH_WORKERS ?? 6);
 const P99_TARGET_MS = 300;
@@ -138,7 +140,7 @@ async function main(): Promise<void> {
   const base = `http://127.0.0.1:${port}/`;
   let service = await startService(dataDir, port);
   let peakRssKb = 0;
-  console.log(`${CANDIDATES} candidates, exam "${exam.name}" (${paper.length} questions, ${QUESTIONS} answered each), think time up to ${THINK_MS} ms${KILL ? ', SIGKILL halfway' : ''}`);
+  console.log(`${CANDIDATES} candidates, exam "${exam.name}" (${paper.length} questions, ${QUESTIONS} answered each), think time up to ${THINK_MS} ms${WARM_MS ? ', connections opened by the exam list before the start' : ''}${KILL ? ', SIGKILL halfway' : ''}`);
 
   // [0] answers acknowledged, [1] the service is down
   const shared = new SharedArrayBuffer(8);
@@ -168,7 +170,7 @@ async function main(): Promise<void> {
     slices.map(
       (slice) =>
         new Promise<WorkerOutput>((resolve, reject) => {
-          const input: WorkerInput = { base, examId: exam.id, paper, candidates: slice, questions: QUESTIONS, thinkMs: THINK_MS, spreadMs: 1000, shared, identity: !!process.env.BENCH_IDENTITY };
+          const input: WorkerInput = { base, examId: exam.id, paper, candidates: slice, questions: QUESTIONS, thinkMs: THINK_MS, spreadMs: 1000, warmMs: WARM_MS, subjectId: 1, shared, identity: !!process.env.BENCH_IDENTITY };
           // the worker loads its TypeScript through the same loader as this process
           const code = `import('tsx/esm/api').then((m) => { m.register(); return import(${JSON.stringify(new URL('./exam-load-worker.ts', import.meta.url).href)}); })`;
           const w = new Worker(code, { eval: true, workerData: input });
@@ -211,13 +213,14 @@ async function main(): Promise<void> {
   fs.rmSync(dataDir, { recursive: true, force: true });
 
   console.log(`\n${requests} requests in ${seconds.toFixed(1)} s: ${(requests / seconds).toFixed(0)} requests/s`);
-  console.log(`${'endpoint'.padEnd(24)} ${'count'.padStart(7)} ${'p50 ms'.padStart(8)} ${'p99 ms'.padStart(8)}`);
+  console.log(`${'endpoint'.padEnd(24)} ${'count'.padStart(7)} ${'p50 ms'.padStart(8)} ${'p90 ms'.padStart(8)} ${'p99 ms'.padStart(8)} ${'max ms'.padStart(8)}`);
   let worstP99 = 0;
   for (const [p, list] of latencies) {
     const sorted = [...list].sort((a, b) => a - b);
     const p99 = quantile(sorted, 0.99);
     worstP99 = Math.max(worstP99, p99);
-    console.log(`${p.padEnd(24)} ${String(list.length).padStart(7)} ${quantile(sorted, 0.5).toFixed(1).padStart(8)} ${p99.toFixed(1).padStart(8)}`);
+    const cells = [quantile(sorted, 0.5), quantile(sorted, 0.9), p99, sorted[sorted.length - 1] ?? 0].map((v) => v.toFixed(1).padStart(8));
+    console.log(`${p.padEnd(24)} ${String(list.length).padStart(7)} ${cells.join(' ')}`);
   }
   console.log(`errors: ${errors}${KILL ? `   (requests cut by the kill: ${cutByKill}; resumes: ${resumes}, of them with another end time or a position before the acknowledged answers: ${resumeMismatches})` : ''}`);
   for (const e of errorSamples) console.log(`  e.g. ${e}`);
