@@ -276,6 +276,8 @@ async function setUp(app: FastifyInstance, config: Config, services: Services): 
     if (req.url.startsWith('/api/')) reply.header('Cache-Control', 'no-store');
     // an answer given here ends the request: `done` is not called then
     if (!req.headers.host && req.raw.httpVersion !== '1.0') return void reply.status(400).send(envelope('请求格式不正确'));
+    const coding = req.headers['content-encoding'];
+    if (coding && coding !== 'identity' && req.url.startsWith('/api/')) return void reply.status(415).send(envelope('请求内容不能压缩'));
     const origin = req.headers.origin;
     if (!origin || !corsOrigins.has(origin)) return done();
     reply.header('Access-Control-Allow-Origin', origin);
