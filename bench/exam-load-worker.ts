@@ -72,7 +72,8 @@ class Cut extends Error {}
  * through `node:http`, not `fetch`: fetch's own work in these threads added 100 to 300 ms at p99
  * to the start against a server that answers at once, which is the benchmark, not the service.
  */
-const agent = new http.Agent({ keepAlive: true, maxSockets: Infinity });
+// (every idle connection kept, as each phone keeps its own: the default keeps 256 and closes the rest)
+const agent = new http.Agent({ keepAlive: true, maxSockets: Infinity, maxFreeSockets: Infinity });
 const ACCEPT_ENCODING = input.identity ? 'identity' : 'gzip, deflate, br';
 
 interface RawReply {
