@@ -7,10 +7,14 @@
  * 127.0.0.1 with a fresh SQLite file in a temporary folder; the load comes from autocannon in
  * a worker thread, so that it does not share the service's event loop.
  *
- *   npm run bench:service            (BENCH_SECONDS=5 BENCH_CONNECTIONS=10 BENCH_ROUNDS=2)
+ *   npm run bench:service            (BENCH_SECONDS=2 BENCH_CONNECTIONS=50 BENCH_ROUNDS=6)
  *   npm run bench:service -- --scale (the practice lists on the demo bank and a larger one: bench/scale.ts)
  *
- * Targets: the fetch at least 0.5 of the bare handler, the post at least 0.3.
+ * Each round loads the bare handler and then the endpoint, back to back, and gives their ratio; the
+ * figure is the median of the rounds' ratios, so that a change in the machine's load between
+ * rounds (the bare handler alone has varied twofold from one round to the next here) moves it less.
+ *
+ * Targets, at 50 connections: the fetch at least 0.7 of the bare handler, the post at least 0.5.
  */
 import fs from 'node:fs';
 import type { AddressInfo } from 'node:net';
@@ -23,10 +27,10 @@ import Fastify from 'fastify';
 import { buildApp } from '../server/src/app.ts';
 import { openDb } from '../server/src/db/index.ts';
 
-const SECONDS = Number(process.env.BENCH_SECONDS ?? 5);
-const CONNECTIONS = Number(process.env.BENCH_CONNECTIONS ?? 10);
-const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 2);
-const TARGET = { fetch: 0.5, post: 0.3 };
+const SECONDS = Number(process.env.BENCH_SECONDS ?? 2);
+const CONNECTIONS = Number(process.env.BENCH_CONNECTIONS ?? 50);
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 6);
+const TARGET = { fetch: 0.7, post: 0.5 };
 
 interface Load {
   url: string;
@@ -136,11 +140,18 @@ async function main(): Promise<void> {
   }
 
   const mean = (xs: number[]) => xs.reduce((a, b) => a + b, 0) / xs.length;
+  const median = (xs: number[]) => {
+    const sorted = [...xs].sort((a, b) => a - b);
+    const mid = Math.floor(sorted.length / 2);
+    return sorted.length % 2 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
+  };
   const line = (label: string, name: string, ref: string, target: number) => {
-    const ratio = mean(results[name]!) / mean(results[ref]!);
+    // the ratio of each round: the endpoint against the bare handler measured just before it
+    const ratios = results[name]!.map((rps, i) => rps / results[ref]![i]!);
+    const ratio = median(ratios);
     console.log(
       `${label.padEnd(30)} ${mean(results[name]!).toFixed(0).padStart(7)} requests/s, bare handler ${mean(results[ref]!).toFixed(0).padStart(7)}` +
-        `  ratio ${ratio.toFixed(2)} (target ≥ ${target}) ${ratio >= target ? 'met' : 'NOT MET'}`,
+        `  ratio ${ratio.toFixed(2)} (median of ${ratios.length} rounds, ${Math.min(...ratios).toFixed(2)} to ${Math.max(...ratios).toFixed(2)}; target ≥ ${target}) ${ratio >= target ? 'met' : 'NOT MET'}`,
     );
   };
   console.log('');

@@ -77,12 +77,12 @@ export function decodeForm(body: string): DecodedForm {
     let key: string;
     let value: string;
     try {
-      key = decodeURIComponent(rawKey.replace(/\+/g, ' '));
-      value = decodeURIComponent(rawValue.replace(/\+/g, ' '));
+      key = decodePart(rawKey);
+      value = decodePart(rawValue);
     } catch {
       continue;
     }
-    const nested = NESTED.exec(key);
+    const nested = key.includes('[') ? NESTED.exec(key) : null;
     if (nested) {
       const [, outer, inner] = nested as unknown as [string, string, string];
       if (isUnsafeKey(outer) || isUnsafeKey(inner)) continue;
@@ -104,6 +104,11 @@ export function decodeForm(body: string): DecodedForm {
     }
   }
   return out;
+}
+
+/** One key or value as sent: most hold neither `%` nor `+`, and are what they say. */
+function decodePart(raw: string): string {
+  return raw.includes('%') || raw.includes('+') ? decodeURIComponent(raw.replace(/\+/g, ' ')) : raw;
 }
 
 function isUnsafeKey(key: string): boolean {

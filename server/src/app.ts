@@ -258,32 +258,39 @@ async function setUp(app: FastifyInstance, config: Config, services: Services): 
   });
 
   // The request's one line at info: what was asked, by whom, the status and how long it took.
-  app.addHook('onResponse', async (req, reply) => {
+  // (The hooks that run on every request take a callback rather than returning a promise: one
+  // allocation and one turn fewer each.)
+  app.addHook('onResponse', (req, reply, done) => {
     const refused = refusals.get(req);
     req.log.info({ req, status: reply.statusCode, ms: Math.round(reply.elapsedTime), ...(refused ? { refused } : {}) }, 'request');
+    done();
   });
 
   // Every answer: no content sniffing. And the phone shells load the app from their own origin
   // and call the API across origins: those origins (and only those) may call it; a preflight is
   // answered at once. One hook for both, as it runs on every request.
   const corsOrigins = new Set(config.corsOrigins);
-  app.addHook('onRequest', async (req, reply) => {
+  app.addHook('onRequest', (req, reply, done) => {
     reply.header('X-Content-Type-Options', 'nosniff');
     // API answers (a sign-in's token among them) are never kept by a browser or a proxy
     if (req.url.startsWith('/api/')) reply.header('Cache-Control', 'no-store');
-    if (!req.headers.host && req.raw.httpVersion !== '1.0') return reply.status(400).send(envelope('请求格式不正确'));
+    // an answer given here ends the request: `done` is not called then
+    if (!req.headers.host && req.raw.httpVersion !== '1.0') return void reply.status(400).send(envelope('请求格式不正确'));
+    const coding = req.headers['content-encoding'];
+    if (coding && coding !== 'identity' && req.url.startsWith('/api/')) return void reply.status(415).send(envelope('请求内容不能压缩'));
     const origin = req.headers.origin;
-    if (!origin || !corsOrigins.has(origin)) return;
+    if (!origin || !corsOrigins.has(origin)) return done();
     reply.header('Access-Control-Allow-Origin', origin);
     reply.header('Vary', 'Origin');
     if (req.method === 'OPTIONS') {
-      reply
+      return void reply
         .header('Access-Control-Allow-Methods', 'GET, POST')
         .header('Access-Control-Allow-Headers', 'content-type, token')
         .header('Access-Control-Max-Age', '600')
         .status(204)
         .send();
     }
+    done();
   });
 
   opsRoutes(app, services);

@@ -153,6 +153,8 @@ export function route<P extends ApiPath, S extends z.ZodType>(
   app.route({
     method,
     url,
+    // request bodies are taken as sent (a compressed one is refused before it is read, app.ts)
+    decompress: false,
     handler: async (req, reply): Promise<ApiResponse> => {
       const raw = readToken(req);
       let user: AuthUser | null = null;

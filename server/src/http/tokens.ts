@@ -1,4 +1,4 @@
-import { createHash, randomBytes } from 'node:crypto';
+import { hash, randomBytes } from 'node:crypto';
 import type { Db } from '../db/index.ts';
 
 export interface AuthUser {
@@ -6,7 +6,8 @@ export interface AuthUser {
   tokenHash: string;
 }
 
-export const hashToken = (token: string) => createHash('sha256').update(token).digest('hex');
+/** The token as stored: its SHA-256 in hex (the one-shot form: every request hashes its token). */
+export const hashToken = (token: string) => hash('sha256', token, 'hex');
 const now = () => Math.floor(Date.now() / 1000);
 
 /**

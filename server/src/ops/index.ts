@@ -69,11 +69,12 @@ export function opsRoutes(app: FastifyInstance, s: Services): void {
     gauge('pelorin_db_pool_waiting', 'Queries waiting for a connection of the pool', () => pool.waitingCount);
   }
 
-  app.addHook('onResponse', async (req, reply) => {
+  app.addHook('onResponse', (req, reply, done) => {
     // the route's pattern, never the address asked for, so that the labels stay few
     const route = req.routeOptions.url ?? 'unmatched';
     requests.inc({ method: req.method, route, status: String(reply.statusCode) });
     durations.observe({ method: req.method, route }, reply.elapsedTime / 1000);
+    done();
   });
 
   for (const p of ['/healthz', '/readyz', '/metrics']) registeredPaths.set(p, 'GET');

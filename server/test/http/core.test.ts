@@ -1,3 +1,4 @@
+import { gzipSync } from 'node:zlib';
 import type { AddressInfo } from 'node:net';
 import { Writable } from 'node:stream';
 import { Code, libUrlMap, urlMap, type ApiPath } from '@pelorin/contract';
@@ -74,6 +75,7 @@ describe('the envelope for every kind of bad request', () => {
     { name: 'JSON that is not a record', req: { method: 'POST', url: `/${ECHO}`, headers: JSON_TYPE, payload: '["a",1]' }, status: 400, msg: /JSON/ },
     { name: 'a body over the limit', req: { method: 'POST', url: `/${ECHO}`, headers: FORM, payload: `name=a&n=1&note=${'x'.repeat(1024 * 1024)}` }, status: 413, msg: /^请求内容过大$/ },
     { name: 'an unknown body type', req: { method: 'POST', url: `/${ECHO}`, headers: { 'content-type': 'application/xml' }, payload: '<a/>' }, status: 415, msg: /^不支持的请求格式$/ },
+    { name: 'a compressed body', req: { method: 'POST', url: `/${ECHO}`, headers: { ...FORM, 'content-encoding': 'gzip' }, payload: gzipSync('name=a&n=1') }, status: 415, msg: /^请求内容不能压缩$/ },
     { name: 'a body without a type', req: { method: 'POST', url: `/${ECHO}`, headers: { 'content-type': '' }, payload: 'name=a&n=1' }, status: 415, msg: /^不支持的请求格式$/ },
     { name: 'a malformed address', req: { method: 'GET', url: '/api/%zz' }, status: 400, msg: /^请求地址不正确$/ },
     { name: 'GET on a POST endpoint', req: { method: 'GET', url: `/${urlMap.subjectList}` }, status: 405, msg: /^请求方式不被允许$/, allow: 'POST' },
