@@ -24,7 +24,7 @@ import {
   windowOperations,
 } from '../../answering/index.ts';
 import { createGuide } from '../../components/ifguide/guide.ts';
-import { DEFAULT_FONT_SIZE, FONT_SIZES } from '../../components/question-reader/reader.ts';
+import { frameState, readingSettings } from '../../components/answering-frame/frame.ts';
 import type { Registry } from '../../lib/registry.ts';
 import type { Query } from '../../platform/screen-host.ts';
 
@@ -57,10 +57,7 @@ export function createReaderPage(reg: Registry, config: ReaderConfig) {
     /** "1" unit, "2" paper library (the query's `from_type`). */
     type: '',
     answer_type: 1 as unknown,
-    font_size_type: DEFAULT_FONT_SIZE as number,
-    if_theme_dark: false,
-    show_choice_timu_list: false,
-    show_font: false,
+    ...frameState(),
     /** Reading (recite mode), or re-practising the card in answer mode. */
     mode: 'read' as ReaderMode,
     /** Questions taken out of the wrong questions on this screen (removed or mastered); they stay readable. */
@@ -167,15 +164,6 @@ export function createReaderPage(reg: Registry, config: ReaderConfig) {
     state.answer_type = 1;
   }
 
-  function set_font_size_type(level: number) {
-    const n = Math.round(Number(level));
-    if (FONT_SIZES.some((f) => f.level === n)) state.font_size_type = n;
-  }
-
-  function set_if_theme_dark(dark: boolean) {
-    state.if_theme_dark = !!dark;
-  }
-
   /** "再练一遍": a new round over the wrong questions that are left, from the first, in answer mode. */
   function practice_again() {
     if (!config.practice || !win) return Promise.resolve();
@@ -234,8 +222,7 @@ export function createReaderPage(reg: Registry, config: ReaderConfig) {
     removeError,
     collect_opt,
     show_beiti_click,
-    set_font_size_type,
-    set_if_theme_dark,
+    ...readingSettings(state),
     practice_again,
     end_practice,
     over_dati,

@@ -25,7 +25,7 @@ import {
   windowOperations,
 } from '../../../answering/index.ts';
 import { createGuide } from '../../../components/ifguide/guide.ts';
-import { DEFAULT_FONT_SIZE, FONT_SIZES } from '../../../components/question-reader/reader.ts';
+import { frameState, readingSettings } from '../../../components/answering-frame/frame.ts';
 import type { Registry } from '../../../lib/registry.ts';
 import type { Query } from '../../../platform/screen-host.ts';
 import { EXAM_REPORT_PAGE } from '../../../lib/routes.ts';
@@ -54,10 +54,7 @@ export function createPage(reg: Registry) {
     from_type: '',
     exam_name: '',
     title: '',
-    font_size_type: DEFAULT_FONT_SIZE as number,
-    if_theme_dark: false,
-    show_choice_timu_list: false,
-    show_font: false,
+    ...frameState(),
     /** Seconds left on the countdown; null while there is none. */
     time_left: null as number | null,
     dialog: null as ExamDialog,
@@ -270,13 +267,7 @@ export function createPage(reg: Registry) {
       engine.choice_timu_by_id(index);
     },
     collect_opt,
-    set_font_size_type(level: number) {
-      const n = Math.round(Number(level));
-      if (FONT_SIZES.some((f) => f.level === n)) state.font_size_type = n;
-    },
-    set_if_theme_dark(dark: boolean) {
-      state.if_theme_dark = !!dark;
-    },
+    ...readingSettings(state),
     over_dati,
     tap_handler,
     jiaojuan,

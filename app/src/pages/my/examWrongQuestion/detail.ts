@@ -9,7 +9,7 @@ import { createAnsweringWindow, createWindowState, my_answer, my_res, type Answe
 import { createGuide } from '../../../components/ifguide/guide.ts';
 import type { Registry } from '../../../lib/registry.ts';
 import type { Query } from '../../../platform/screen-host.ts';
-import { DEFAULT_FONT_SIZE, FONT_SIZES } from '../../../components/question-reader/reader.ts';
+import { frameState, readingSettings } from '../../../components/answering-frame/frame.ts';
 
 export function createPage(reg: Registry) {
   const state = reactive({
@@ -20,10 +20,7 @@ export function createPage(reg: Registry) {
     exam_user_id: '',
     /** The tab of the list it came from; not used for requests. */
     type: '',
-    font_size_type: DEFAULT_FONT_SIZE as number,
-    if_theme_dark: false,
-    show_choice_timu_list: false,
-    show_font: false,
+    ...frameState(),
   });
   const guide = createGuide(reg);
   const deps: AnsweringDeps = {
@@ -68,13 +65,7 @@ export function createPage(reg: Registry) {
       state.show_beiti = true;
       state.answer_type = 1;
     },
-    set_font_size_type(level: number) {
-      const n = Math.round(Number(level));
-      if (FONT_SIZES.some((f) => f.level === n)) state.font_size_type = n;
-    },
-    set_if_theme_dark(dark: boolean) {
-      state.if_theme_dark = !!dark;
-    },
+    ...readingSettings(state),
     over_dati: leave,
     tap_handler: leave,
     my_answer(timu?: Question | null) {

@@ -20,20 +20,12 @@ import {
   type FinishFigures,
   type Question,
 } from '../../../answering/index.ts';
+import { frameState, readingSettings } from '../../../components/answering-frame/frame.ts';
 import { createGuide } from '../../../components/ifguide/guide.ts';
 import type { Registry } from '../../../lib/registry.ts';
 import type { Query } from '../../../platform/screen-host.ts';
 import { REPORT_PAGE } from '../../../lib/routes.ts';
 
-/** Font size levels of the question text; level 2 is where every opening starts. */
-export const FONT_SIZES = [
-  { level: 1, label: '小' },
-  { level: 2, label: '标准' },
-  { level: 3, label: '大' },
-  { level: 4, label: '特大' },
-  { level: 5, label: '超大' },
-] as const;
-export const DEFAULT_FONT_SIZE = 2;
 
 /** The colour of a destructive confirm button. */
 const DANGER = '#d93b3f';
@@ -54,6 +46,7 @@ function endpointsOf(type: string) {
 export function createPage(reg: Registry) {
   const state = reactive({
     ...createWindowState(),
+    ...frameState(),
     query: {} as Query,
     /** The set's id, from the query. */
     id: '',
@@ -63,14 +56,9 @@ export function createPage(reg: Registry) {
     name: '',
     /** 1 once recite mode is on; after each accepted answer, what the service returned. */
     answer_type: null as unknown,
-    font_size_type: DEFAULT_FONT_SIZE as number,
-    if_theme_dark: false,
     show_over_dati: false,
     over_dati_info: null as FinishFigures | null,
     show_change_moshi: false,
-    show_choice_timu_list: false,
-    /** The font-size sheet is open. */
-    show_font: false,
     start_time: 0,
   });
 
@@ -127,15 +115,6 @@ export function createPage(reg: Registry) {
     state.show_beiti = true;
     state.answer_type = 1;
     state.show_change_moshi = false;
-  }
-
-  function set_font_size_type(level: number) {
-    const n = Math.round(Number(level));
-    if (FONT_SIZES.some((f) => f.level === n)) state.font_size_type = n;
-  }
-
-  function set_if_theme_dark(dark: boolean) {
-    state.if_theme_dark = !!dark;
   }
 
   async function emptyLog() {
@@ -201,8 +180,7 @@ export function createPage(reg: Registry) {
     choice_timu_by_id,
     collect_opt,
     show_beiti_click,
-    set_font_size_type,
-    set_if_theme_dark,
+    ...readingSettings(state),
     emptyLog,
     emptyTestLog,
     over_dati,
