@@ -68,12 +68,13 @@ let resumeMismatches = 0;
 class Cut extends Error {}
 
 /**
- * The candidates' connections: kept alive, as many as the candidates need at once. Requests go
- * through `node:http`, not `fetch`: fetch's own work in these threads added 100 to 300 ms at p99
- * to the start against a server that answers at once, which is the benchmark, not the service.
+ * Each candidate keeps its own connection, kept alive between its requests, as a phone's browser
+ * does (one agent a candidate: a shared pool would hand one candidate's idle connection to another).
+ * Requests go through `node:http`, not `fetch`: fetch's own work in these threads added 100 to
+ * 300 ms at p99 to the start against a server that answers at once, which is the benchmark, not
+ * the service.
  */
-// (every idle connection kept, as each phone keeps its own: the default keeps 256 and closes the rest)
-const agent = new http.Agent({ keepAlive: true, maxSockets: Infinity, maxFreeSockets: Infinity });
+const newAgent = () => new http.Agent({ keepAlive: true, maxSockets: 1 });
 const ACCEPT_ENCODING = input.identity ? 'identity' : 'gzip, deflate, br';
 
 interface RawReply {
@@ -82,7 +83,7 @@ interface RawReply {
   text: string;
 }
 
-function send(base: URL, path: string, body: string, token: string): Promise<RawReply> {
+function send(base: URL, path: string, body: string, token: string, agent: http.Agent): Promise<RawReply> {
   return new Promise((resolve, reject) => {
     const req = http.request(
       {
@@ -124,14 +125,14 @@ function send(base: URL, path: string, body: string, token: string): Promise<Raw
 
 const bases = new Map<string, URL>();
 
-async function call(base: string, path: string, fields: FormRecord, token: string): Promise<Reply> {
+async function call(base: string, path: string, fields: FormRecord, who: { token: string; agent: http.Agent }): Promise<Reply> {
   let url = bases.get(base);
   if (!url) bases.set(base, (url = new URL(base)));
   const started = performance.now();
   requests++;
   let res: RawReply;
   try {
-    res = await send(url, path, encodeForm(fields), token);
+    res = await send(url, path, encodeForm(fields), who.token, who.agent);
   } catch (err) {
     if (isDown() || oneKilled()) {
       cutByKill++;
@@ -166,6 +167,8 @@ interface Candidate {
   /** Questions whose answer the service acknowledged, with the answer. */
   acked: Map<number, string>;
   endtime: number;
+  /** Its connection to the service. */
+  agent: http.Agent;
 }
 
 /** One candidate's sitting; a cut by the kill makes it wait for the service and resume. */
@@ -174,7 +177,7 @@ async function sit(base: string, c: Candidate, examId: number, paper: Array<{ id
     const opened = Math.random() * input.warmMs;
     await sleep(opened);
     try {
-      await call(base, urlMap.examinationList, { subject_id: input.subjectId, page: 1, limit: 10 }, c.token);
+      await call(base, urlMap.examinationList, { subject_id: input.subjectId, page: 1, limit: 10 }, c);
     } catch {
       return;
     }
@@ -184,28 +187,28 @@ async function sit(base: string, c: Candidate, examId: number, paper: Array<{ id
   let resumeFrom: number | null = null;
   for (;;) {
     try {
-      const begin = await call(base, urlMap.exam_begin, { exam_id: examId }, c.token);
+      const begin = await call(base, urlMap.exam_begin, { exam_id: examId }, c);
       if (resumeFrom !== null) {
         resumes++;
         if (begin.data.endtime !== c.endtime) resumeMismatches++;
       }
       c.endtime = begin.data.endtime;
-      const card = (await call(base, urlMap.examCard, { exam_id: examId }, c.token)).data as unknown[];
+      const card = (await call(base, urlMap.examCard, { exam_id: examId }, c)).data as unknown[];
       if (card.length !== paper.length) throw new Error('the card is not the paper');
-      const position = Number((await call(base, urlMap.examPosition, { exam_id: examId }, c.token)).data);
+      const position = Number((await call(base, urlMap.examPosition, { exam_id: examId }, c)).data);
       if (resumeFrom !== null && position - 1 < c.acked.size) resumeMismatches++;
       const from = resumeFrom === null ? 0 : Math.min(position - 1, QUESTIONS);
       for (let i = from; i < QUESTIONS; i++) {
         const q = paper[i]!;
-        await call(base, urlMap.exam_timu_details, { exam_id: examId, question_id: q.id }, c.token);
+        await call(base, urlMap.exam_timu_details, { exam_id: examId, question_id: q.id }, c);
         await sleep(Math.random() * THINK_MS);
-        const r = await call(base, urlMap.exam_answer, { exam_id: examId, question_id: q.id, answer: q.answer }, c.token);
+        const r = await call(base, urlMap.exam_answer, { exam_id: examId, question_id: q.id, answer: q.answer }, c);
         if (typeof r.msg === 'string' && r.msg !== '') {
           c.acked.set(q.id, q.answer);
           Atomics.add(counters, 0, 1);
         }
       }
-      await call(base, urlMap.exam_end, { exam_id: examId }, c.token);
+      await call(base, urlMap.exam_end, { exam_id: examId }, c);
       return;
     } catch (err) {
       if (!(err instanceof Cut)) return;
@@ -217,7 +220,7 @@ async function sit(base: string, c: Candidate, examId: number, paper: Array<{ id
   }
 }
 
-const candidates: Candidate[] = input.candidates.map((c) => ({ ...c, acked: new Map(), endtime: 0 }));
+const candidates: Candidate[] = input.candidates.map((c) => ({ ...c, acked: new Map(), endtime: 0, agent: newAgent() }));
 await Promise.all(candidates.map((c) => sit(input.base, c, input.examId, input.paper, Math.random() * input.spreadMs)));
 const out: WorkerOutput = {
   latencies: Object.fromEntries(latencies),
