@@ -21,15 +21,14 @@
  */
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { Worker } from 'node:worker_threads';
 import pg from 'pg';
 import { buildApp } from '../server/src/app.ts';
 import { openDb } from '../server/src/db/index.ts';
-import type { WorkerInput, WorkerOutput } from './exam-load-worker.ts';
+import type { WorkerOutput } from './exam-load-worker.ts';
+import { freePort, makeCandidates, openMockExam, quantile, sitInWorkers, sleep } from './exam-room.ts';
 
 const CANDIDATES = Number(process.env.BENCH_CANDIDATES ?? 2000);
 const QUESTIONS = 20;
@@ -43,15 +42,6 @@ const KILL = process.argv.includes('--kill');
 const here = path.dirname(fileURLToPath(import.meta.url));
 const repo = path.resolve(here, '..');
 const serverDir = path.join(repo, 'server');
-const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
-
-async function freePort(): Promise<number> {
-  const srv = net.createServer();
-  await new Promise<void>((r) => srv.listen(0, '127.0.0.1', r));
-  const port = (srv.address() as net.AddressInfo).port;
-  await new Promise((r) => srv.close(r));
-  return port;
-}
 
 function databaseUrl(): string {
   if (process.env.BENCH_DATABASE_URL) return process.env.BENCH_DATABASE_URL;
@@ -188,10 +178,6 @@ function machineTimes(): { busy: number; total: number } {
   return { busy: busy / 1000, total: total / 1000 };
 }
 
-function quantile(sorted: number[], q: number): number {
-  if (sorted.length === 0) return 0;
-  return sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))]!;
-}
 
 interface Layout {
   processes: number;
@@ -230,34 +216,12 @@ async function startLayout(baseUrl: string, processes: number, rounds: number): 
     const dbh = openDb({ databaseUrl: url.toString() });
     const app = await buildApp({ dbh, logger: false, config: { dataDir: work, appDist: path.join(work, 'app') } });
     const db = dbh.db;
-    const now = Math.floor(Date.now() / 1000);
-    const exams = await db.selectFrom('exam').select(['id', 'name']).where('kind', '=', 1).where('subject_id', '=', 1).where('end_time', '>', now).where('start_time', '<=', now).execute();
-    let exam: { id: number; name: string } | undefined;
-    let paperIds: number[] = [];
-    for (const e of exams) {
-      const ids = (await db.selectFrom('exam_question').select('question_id').where('exam_id', '=', e.id).orderBy('sort').orderBy('id').execute()).map((r) => r.question_id);
-      if (ids.length >= QUESTIONS && (!exam || ids.length < paperIds.length)) {
-        exam = e;
-        paperIds = ids;
-      }
-    }
-    if (!exam) throw new Error('no open mock exam of 20 questions or more in the seed');
-    const rows = await db.selectFrom('question').select(['id', 'right_answer']).where('id', 'in', paperIds).execute();
-    const right = new Map(rows.map((r) => [r.id, r.right_answer]));
-    const paper = paperIds.map((id) => ({ id, answer: right.get(id)! }));
+    const { exam, paper } = await openMockExam(db, QUESTIONS);
     const perRound: Layout['rounds'] = [];
     for (let r = 0; r < rounds; r++) {
-      const list: Array<{ token: string; userId: number }> = [];
-      for (let i = 0; i < CANDIDATES; i++) {
-        const mobile = `136${String(r).padStart(2, '0')}${String(i).padStart(6, '0')}`;
-        const row = await db
-          .insertInto('user')
-          .values({ mobile, username: mobile, password_hash: '', nickname: `考生${r}-${i}`, avatar: '', group_id: 1, wechat_openid: null, created_at: now, updated_at: now })
-          .returning('id')
-          .executeTakeFirstOrThrow();
-        list.push({ token: await app.services.tokens.issue(row.id), userId: row.id });
-      }
-      perRound.push(list);
+      perRound.push(
+        await makeCandidates(db, app.services.tokens, CANDIDATES, (i) => ({ mobile: `136${String(r).padStart(2, '0')}${String(i).padStart(6, '0')}`, nickname: `考生${r}-${i}` })),
+      );
     }
     await app.close();
 
@@ -324,18 +288,10 @@ async function runRound(l: Layout, round: number, kill: boolean): Promise<Round>
   const clientCpu = process.cpuUsage();
   const machineBefore = machineTimes();
   const othersBefore = cpuByName(['postgres', 'nginx']);
-  const slices = Array.from({ length: WORKERS }, (_, w) => candidates.filter((_, i) => i % WORKERS === w));
-  const outputs = await Promise.all(
-    slices.map(
-      (slice) =>
-        new Promise<WorkerOutput>((resolve, reject) => {
-          const input: WorkerInput = { base: l.base, examId: l.examId, paper: l.paper, candidates: slice, questions: QUESTIONS, thinkMs: THINK_MS, spreadMs: 1000, warmMs: 0, subjectId: 1, shared, identity: false };
-          const code = `import('tsx/esm/api').then((m) => { m.register(); return import(${JSON.stringify(new URL('./exam-load-worker.ts', import.meta.url).href)}); })`;
-          const w = new Worker(code, { eval: true, workerData: input });
-          w.once('message', (m) => resolve(m as WorkerOutput));
-          w.once('error', reject);
-        }),
-    ),
+  const outputs = await sitInWorkers(
+    WORKERS,
+    { base: l.base, examId: l.examId, paper: l.paper, questions: QUESTIONS, thinkMs: THINK_MS, spreadMs: 1000, warmMs: 0, subjectId: 1, shared, identity: false },
+    candidates,
   );
   const seconds = (performance.now() - started) / 1000;
   const serviceCpu = l.procs.map((p, i) => Math.max(0, cpuSeconds(p.child.pid) - serviceCpuBefore[i]!));

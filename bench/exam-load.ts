@@ -17,14 +17,13 @@
  */
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { Worker } from 'node:worker_threads';
 import { buildApp } from '../server/src/app.ts';
 import { openDb } from '../server/src/db/index.ts';
-import type { WorkerInput, WorkerOutput } from './exam-load-worker.ts';
+import type { WorkerOutput } from './exam-load-worker.ts';
+import { freePort, makeCandidates, openMockExam, quantile, sitInWorkers, sleep } from './exam-room.ts';
 
 const CANDIDATES = Number(process.env.BENCH_CANDIDATES ?? 2000);
 const QUESTIONS = 20;
@@ -39,15 +38,6 @@ const P99_TARGET_MS = 300;
 const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../server');
 const ADDRESS_LINE = /Pelorin is running: open (http:\/\/127\.0\.0\.1:(\d+)\/)/;
 
-const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
-
-async function freePort(): Promise<number> {
-  const srv = net.createServer();
-  await new Promise<void>((r) => srv.listen(0, '127.0.0.1', r));
-  const port = (srv.address() as net.AddressInfo).port;
-  await new Promise((r) => srv.close(r));
-  return port;
-}
 
 interface Service {
   child: ChildProcess;
@@ -97,43 +87,14 @@ async function startService(dataDir: string, port: number): Promise<Service> {
   return service;
 }
 
-function quantile(sorted: number[], q: number): number {
-  if (sorted.length === 0) return 0;
-  return sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))]!;
-}
-
 async function main(): Promise<void> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'pelorin-exam-load-'));
   // migrate and seed, then make the candidates and their tokens, in this process
   const dbh = openDb({ dataDir });
   const app = await buildApp({ dbh, logger: false, config: { dataDir, appDist: path.join(dataDir, 'no-app') } });
   const db = dbh.db;
-  const now = Math.floor(Date.now() / 1000);
-  const exams = await db.selectFrom('exam').select(['id', 'name']).where('kind', '=', 1).where('subject_id', '=', 1).where('end_time', '>', now).where('start_time', '<=', now).execute();
-  let exam: { id: number; name: string } | undefined;
-  let paperIds: number[] = [];
-  for (const e of exams) {
-    const ids = (await db.selectFrom('exam_question').select('question_id').where('exam_id', '=', e.id).orderBy('sort').orderBy('id').execute()).map((r) => r.question_id);
-    if (ids.length >= QUESTIONS && (!exam || ids.length < paperIds.length)) {
-      exam = e;
-      paperIds = ids;
-    }
-  }
-  if (!exam) throw new Error('no open mock exam of 20 questions or more in the seed');
-  const rows = await db.selectFrom('question').select(['id', 'right_answer']).where('id', 'in', paperIds).execute();
-  const right = new Map(rows.map((r) => [r.id, r.right_answer]));
-  const paper = paperIds.map((id) => ({ id, answer: right.get(id)! }));
-
-  const candidates: Array<{ token: string; userId: number }> = [];
-  for (let i = 0; i < CANDIDATES; i++) {
-    const mobile = `1360000${String(i).padStart(4, '0')}`;
-    const row = await db
-      .insertInto('user')
-      .values({ mobile, username: mobile, password_hash: '', nickname: `考生${i}`, avatar: '', group_id: 1, wechat_openid: null, created_at: now, updated_at: now })
-      .returning('id')
-      .executeTakeFirstOrThrow();
-    candidates.push({ token: await app.services.tokens.issue(row.id), userId: row.id });
-  }
+  const { exam, paper } = await openMockExam(db, QUESTIONS);
+  const candidates = await makeCandidates(db, app.services.tokens, CANDIDATES, (i) => ({ mobile: `1360000${String(i).padStart(4, '0')}`, nickname: `考生${i}` }));
   await app.close();
 
   const port = await freePort();
@@ -165,19 +126,10 @@ async function main(): Promise<void> {
   const cpuBefore = service.cpuSeconds;
   const clientCpu = process.cpuUsage();
   let cpuUsed = 0;
-  const slices = Array.from({ length: WORKERS }, (_, w) => candidates.filter((_, i) => i % WORKERS === w));
-  const outputs = await Promise.all(
-    slices.map(
-      (slice) =>
-        new Promise<WorkerOutput>((resolve, reject) => {
-          const input: WorkerInput = { base, examId: exam.id, paper, candidates: slice, questions: QUESTIONS, thinkMs: THINK_MS, spreadMs: 1000, warmMs: WARM_MS, subjectId: 1, shared, identity: !!process.env.BENCH_IDENTITY };
-          // the worker loads its TypeScript through the same loader as this process
-          const code = `import('tsx/esm/api').then((m) => { m.register(); return import(${JSON.stringify(new URL('./exam-load-worker.ts', import.meta.url).href)}); })`;
-          const w = new Worker(code, { eval: true, workerData: input });
-          w.once('message', (m) => resolve(m as WorkerOutput));
-          w.once('error', reject);
-        }),
-    ),
+  const outputs = await sitInWorkers(
+    WORKERS,
+    { base, examId: exam.id, paper, questions: QUESTIONS, thinkMs: THINK_MS, spreadMs: 1000, warmMs: WARM_MS, subjectId: 1, shared, identity: !!process.env.BENCH_IDENTITY },
+    candidates,
   );
   const seconds = (performance.now() - started) / 1000;
   const clientUsed = process.cpuUsage(clientCpu);
