@@ -8,42 +8,19 @@
  * and on PostgreSQL, the callers take the query builder's path, which waits for the connection.
  */
 import type SQLite from 'better-sqlite3';
+import type { Selectable } from 'kysely';
 import type { DbHandle } from '../../db/index.ts';
+import type { Database } from '../../db/schema.ts';
 
-export interface AttemptRecord {
-  id: number;
-  exam_id: number;
-  user_id: number;
-  attempt_no: number;
-  begin_time: number;
-  end_time: number;
-  up_time: number | null;
-  score: number;
-  usetime: number;
-  right_num: number;
-  error_num: number;
-  total_num: number;
-}
+type Attempt = Selectable<Database['exam_attempt']>;
 
-export interface NewAttempt {
-  exam_id: number;
-  user_id: number;
-  subject_id: number;
-  kind: number;
-  attempt_no: number;
-  begin_time: number;
-  end_time: number;
-  total_num: number;
-}
+/** An attempt as the exam's reads give it. */
+export type AttemptRecord = Omit<Attempt, 'subject_id' | 'kind' | 'auto_end'>;
 
-export interface AnswerWrite {
-  attempt_id: number;
-  question_id: number;
-  answer: string;
-  is_right: number;
-  answered_at: number;
-  seq: number;
-}
+/** What a new attempt is given; the rest starts at its default (open, nothing scored). */
+export type NewAttempt = Pick<Attempt, 'exam_id' | 'user_id' | 'subject_id' | 'kind' | 'attempt_no' | 'begin_time' | 'end_time' | 'total_num'>;
+
+export type AnswerWrite = Omit<Selectable<Database['exam_answer']>, 'id'>;
 
 const ATTEMPT = 'id, exam_id, user_id, attempt_no, begin_time, end_time, up_time, score, usetime, right_num, error_num, total_num';
 
