@@ -1,8 +1,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import type { Locator, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { openApp, topRoute, waitForRoute, useJourney } from './harness.ts';
+import { openApp, topRoute, waitForRoute, useJourney, DEMO, shownScreen } from './harness.ts';
 
 const HOME = 'pages/index/index';
 const AUTH = 'pages/auth/index';
@@ -11,7 +11,6 @@ const RESET = 'pages/auth/changePassword/index';
 const CHOICE = 'pages/auth/choiceSubject/index';
 const MY = 'pages/my/index';
 const SETTING = 'pages/my/setting/index';
-const DEMO = { mobile: '13800138000', password: 'pelorin123', nickname: '护考小白' };
 
 /** A 1×1 PNG. */
 const PNG = Buffer.from(
@@ -24,7 +23,7 @@ describe('accounts in a phone browser', () => {
 
   const db = () => journey.service.app.services.db;
   /** The visible screen. */
-  const screen = (page: Page): Locator => page.locator('section.screen[aria-hidden="false"]');
+  const screen = shownScreen;
   const button = (page: Page, name: string) => screen(page).getByRole('button', { name, exact: true });
   const field = (page: Page, placeholder: string) => screen(page).getByPlaceholder(placeholder, { exact: true });
   const toast = (page: Page, text: string) => page.locator('.van-toast').filter({ hasText: text });

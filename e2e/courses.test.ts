@@ -1,7 +1,7 @@
 import { encodeForm, libUrlMap, type CourseInfo, type FormRecord } from '@pelorin/contract';
-import type { Locator, Page, Response } from 'playwright-core';
+import type { Page, Response } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { openApp, useJourney, waitForRoute } from './harness.ts';
+import { openApp, useJourney, waitForRoute, DEMO, shownScreen } from './harness.ts';
 
 const HOME = 'pages/index/index';
 const LOGIN = 'pages/auth/login/index';
@@ -10,12 +10,11 @@ const DETAIL = 'pages/index/detail';
 const TEXT = 'pages/index/text';
 const SEARCH = 'pages/index/search/index';
 const SHARE = 'pages/share/index';
-const DEMO = { mobile: '13800138000', password: 'pelorin123' };
 const FREE_COURSE = '护考备考规划公开课';
 
 describe('courses in a phone browser', () => {
   const journey = useJourney();
-  const screen = (page: Page): Locator => page.locator('section.screen[aria-hidden="false"]');
+  const screen = shownScreen;
 
   async function ask<T>(path: string, fields: FormRecord, token: string): Promise<T> {
     const res = await journey.service.app.inject({

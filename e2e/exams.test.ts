@@ -1,6 +1,6 @@
-import type { Locator, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { openApp, touchDrag, useJourney, waitForRoute } from './harness.ts';
+import { openApp, touchDrag, useJourney, waitForRoute, DEMO, shownScreen, currentQuestion } from './harness.ts';
 
 const HOME = 'pages/index/index';
 const LOGIN = 'pages/auth/login/index';
@@ -10,7 +10,6 @@ const REPORT = 'pages/examination/examOver/index';
 const RECORDS = 'pages/my/recording/index';
 const WRONG = 'pages/my/examWrongQuestion/index';
 const VIEWER = 'pages/my/examWrongQuestion/detail';
-const DEMO = { mobile: '13800138000', password: 'pelorin123' };
 
 interface Row {
   id: number;
@@ -21,8 +20,8 @@ interface Row {
 describe('an exam in a phone browser', () => {
   const journey = useJourney();
   const db = () => journey.service.app.services.db;
-  const screen = (page: Page): Locator => page.locator('section.screen[aria-hidden="false"]');
-  const current = (page: Page) => screen(page).locator('.swipe3__page--current');
+  const screen = shownScreen;
+  const current = currentQuestion;
   /** The option of the current question whose badge shows `code` (对 / 错 for a judgement). */
   const option = (page: Page, code: string) => current(page).locator(`.qp__option[aria-label^="${code === '1' ? '对' : code === '0' ? '错' : code}. "]`);
 

@@ -2,8 +2,9 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext, type Locator, type Page } from 'playwright-core';
 import { buildApp } from '../server/src/app.ts';
+import { DEMO_USER } from '../server/src/seed/account.ts';
 import { afterAll, afterEach, beforeAll, beforeEach } from 'vitest';
 
 export const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -251,6 +252,15 @@ export async function waitUntil(page: Page, expression: string, timeout = 10_000
  * Opens the app of the page's service (see `newSession`) at `hash` (e.g. `#/pages/my/index`;
  * default the entry screen) and waits until the first screen is up.
  */
+/** The demo account of the seed. */
+export const DEMO = DEMO_USER;
+
+/** The screen on show (the host keeps the screens below it in the page, hidden). */
+export const shownScreen = (page: Page): Locator => page.locator('section.screen[aria-hidden="false"]');
+
+/** The question page in the middle of the swipe track of the screen on show. */
+export const currentQuestion = (page: Page): Locator => shownScreen(page).locator('.swipe3__page--current');
+
 export async function openApp(page: Page, hash = ''): Promise<void> {
   const serviceUrl = origins.get(page);
   if (!serviceUrl) throw new Error('openApp needs a page made by newSession');

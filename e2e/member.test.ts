@@ -2,9 +2,9 @@ import { execFile } from 'node:child_process';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import { encodeForm, libUrlMap, urlMap, type FormRecord } from '@pelorin/contract';
-import type { Locator, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { openApp, repoRoot, topRoute, waitForRoute, useJourney } from './harness.ts';
+import { openApp, repoRoot, topRoute, waitForRoute, useJourney, shownScreen } from './harness.ts';
 
 const CENTRE = 'pages/mine/index';
 const VIP = 'pages/mine/vip/index';
@@ -21,7 +21,7 @@ const exec = promisify(execFile);
 describe('the member centre in a phone browser', () => {
   const journey = useJourney();
   const db = () => journey.service.app.services.db;
-  const screen = (page: Page): Locator => page.locator('section.screen[aria-hidden="false"]');
+  const screen = shownScreen;
   const button = (page: Page, name: string) => screen(page).getByRole('button', { name, exact: true });
   const toast = (page: Page, text: string) => page.locator('.van-toast').filter({ hasText: text });
 

@@ -1,7 +1,7 @@
 import { encodeForm, urlMap, type FormRecord } from '@pelorin/contract';
-import type { Browser, Locator, Page, Request } from 'playwright-core';
+import type { Browser, Page, Request } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser, newSession, openApp, startService, touchDrag, type Service, type Session, waitForRoute } from './harness.ts';
+import { launchBrowser, newSession, openApp, startService, touchDrag, type Service, type Session, waitForRoute, DEMO, shownScreen, currentQuestion } from './harness.ts';
 
 const HOME = 'pages/index/index';
 const LOGIN = 'pages/auth/login/index';
@@ -9,7 +9,6 @@ const BANK = 'pages/questionBank/index';
 const DETAIL = 'pages/questionBank/detail/index';
 const PRACTICE = 'pages/questionBank/questionBankAnswer/index';
 const REPORT = 'pages/questionBank/questionOver/index';
-const DEMO = { mobile: '13800138000', password: 'pelorin123' };
 
 interface Slot {
   id: number;
@@ -48,8 +47,8 @@ describe('practice in a phone browser', () => {
   });
 
   const db = () => service.app.services.db;
-  const screen = (page: Page): Locator => page.locator('section.screen[aria-hidden="false"]');
-  const current = (page: Page) => screen(page).locator('.swipe3__page--current');
+  const screen = shownScreen;
+  const current = currentQuestion;
   const option = (page: Page, code: string) => current(page).locator(`.qp__option[aria-label^="${code}. "]`);
 
   /** What the service answers the signed-in user, to compare the screens with. */

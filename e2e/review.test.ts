@@ -1,6 +1,6 @@
-import type { Locator, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { openApp, touchDrag, useJourney, waitForRoute, waitUntil } from './harness.ts';
+import { openApp, touchDrag, useJourney, waitForRoute, waitUntil, DEMO, shownScreen, currentQuestion } from './harness.ts';
 
 const HOME = 'pages/index/index';
 const LOGIN = 'pages/auth/login/index';
@@ -13,7 +13,6 @@ const WRONG_VIEWER = 'pages/my/wrongQuestion/detail';
 const BANK = 'pages/questionBank/index';
 const FAV_LIST = 'pages/my/collect/index';
 const FAV_VIEWER = 'pages/my/collect/detail';
-const DEMO = { mobile: '13800138000', password: 'pelorin123' };
 
 interface Question {
   id: number;
@@ -27,8 +26,8 @@ describe('reviewing wrong questions in a phone browser', () => {
   const journey = useJourney();
   const db = () => journey.service.app.services.db;
 
-  const screen = (page: Page): Locator => page.locator('section.screen[aria-hidden="false"]');
-  const current = (page: Page) => screen(page).locator('.swipe3__page--current');
+  const screen = shownScreen;
+  const current = currentQuestion;
   const option = (page: Page, code: string) => current(page).locator(`.qp__option[aria-label^="${code}. "]`);
   const stem = (page: Page) => current(page).locator('.qp__stem').textContent();
   const toast = (page: Page) => page.locator('.van-toast__text').last().textContent();
