@@ -79,6 +79,9 @@ export default defineConfig({
     name: 'app',
     include: ['src/**/*.test.ts'],
     environment: 'node',
+    // the screens' service tests run the real service in the test's process (see server/vitest.config.ts)
+    testTimeout: 30_000,
+    hookTimeout: 30_000,
     server: { deps: { inline: ['vant'] } },
   },
 });

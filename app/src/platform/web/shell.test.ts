@@ -1,9 +1,23 @@
 // @vitest-environment happy-dom
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { firstBannerShown } from './shell.ts';
 
-/** How long `firstBannerShown` took to resolve, in ms, with `setup` run on a page of the frame. */
-async function wait(html: string, act?: (img: HTMLImageElement) => void, waitMs = 150): Promise<number> {
+beforeEach(() => {
+  // the page's own clock: the waits are checked by the timers' order, not by how busy the machine is
+  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'requestAnimationFrame', 'cancelAnimationFrame', 'performance'] });
+});
+afterEach(() => {
+  vi.useRealTimers();
+  document.body.innerHTML = '';
+});
+
+const BANNER = '<div class="shell-banner" style="width:300px;height:120px"><img src="/b.png" width="300" height="120"></div>';
+
+/**
+ * A page of the frame with `html`, and `firstBannerShown(waitMs)` under way: `settledBy(ms)`
+ * moves the clock on to `ms` after the start and tells whether it has resolved by then.
+ */
+function start(html: string, waitMs = 150) {
   document.body.innerHTML = html;
   const img = document.querySelector<HTMLImageElement>('.shell-banner img');
   // this DOM neither lays out nor loads: a banner in the page is on screen and still on its way
@@ -11,36 +25,40 @@ async function wait(html: string, act?: (img: HTMLImageElement) => void, waitMs 
     img.getClientRects = () => [new DOMRect(0, 0, 300, 120)] as unknown as DOMRectList;
     Object.defineProperty(img, 'complete', { value: false });
   }
-  const t0 = performance.now();
-  const done = firstBannerShown(waitMs);
-  if (img && act) setTimeout(() => act(img), 20);
-  await done;
-  return performance.now() - t0;
+  let settled = false;
+  void firstBannerShown(waitMs).then(() => (settled = true));
+  let at = 0;
+  return {
+    img: img!,
+    async settledBy(ms: number): Promise<boolean> {
+      await vi.advanceTimersByTimeAsync(ms - at);
+      at = ms;
+      return settled;
+    },
+  };
 }
 
-afterEach(() => {
-  document.body.innerHTML = '';
-});
-
 describe('the app starts after the first banner of the frame is shown', () => {
-  it.each([
-    ['the page has no banner', '<div class="shell-banner"></div>'],
-  ])('at once when %s', async (_what, html) => {
-    expect(await wait(html)).toBeLessThan(20);
+  it('at once when the page has no banner', async () => {
+    const page = start('<div class="shell-banner"></div>');
+    expect(await page.settledBy(0)).toBe(true);
   });
 
   it.each([
     ['it arrives', (img: HTMLImageElement) => img.dispatchEvent(new Event('load'))],
     ['it fails', (img: HTMLImageElement) => img.dispatchEvent(new Event('error'))],
-  ])('once %s, before the longest wait', async (_what, act) => {
-    const took = await wait('<div class="shell-banner" style="width:300px;height:120px"><img src="/b.png" width="300" height="120"></div>', act, 1000);
-    expect(took).toBeGreaterThanOrEqual(15);
-    expect(took).toBeLessThan(500);
+  ])('once %s and a frame has been painted, before the longest wait', async (_what, act) => {
+    const page = start(BANNER, 1000);
+    expect(await page.settledBy(20)).toBe(false);
+    act(page.img);
+    expect(await page.settledBy(21)).toBe(false);
+    // the next animation frame, then the turn after it
+    expect(await page.settledBy(60)).toBe(true);
   });
 
   it('no later than the longest wait when it never arrives', async () => {
-    const took = await wait('<div class="shell-banner" style="width:300px;height:120px"><img src="/never.png" width="300" height="120"></div>', undefined, 150);
-    expect(took).toBeGreaterThanOrEqual(140);
-    expect(took).toBeLessThan(600);
+    const page = start(BANNER, 150);
+    expect(await page.settledBy(149)).toBe(false);
+    expect(await page.settledBy(150)).toBe(true);
   });
 });
