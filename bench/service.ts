@@ -42,8 +42,38 @@ interface Load {
 
 const autocannonPath = createRequire(import.meta.url).resolve('autocannon');
 
-/** Runs autocannon in a worker thread; resolves with the mean requests per second and the error count. */
-function load(l: Load): Promise<{ rps: number; errors: number; non2xx: number }> {
+interface LoadResult {
+  rps: number;
+  errors: number;
+  non2xx: number;
+  /** Time on a core of this thread (where the servers run) per answered request, in µs. */
+  busyUs: number;
+}
+
+/**
+ * This thread's time on a core so far, in ns, as the kernel counts it (Linux; 0 elsewhere). Unlike
+ * the wall clock it leaves out the time the thread waited for a core that other work held.
+ */
+function threadCpuNs(): number {
+  try {
+    return Number(fs.readFileSync(`/proc/self/task/${process.pid}/schedstat`, 'utf8').split(' ')[0]);
+  } catch {
+    return 0;
+  }
+}
+
+/**
+ * Runs autocannon in a worker thread; resolves with the mean requests per second, the error
+ * count, and this thread's time on a core per request: the servers are all it runs meanwhile,
+ * so that is what a request cost them, system calls included.
+ */
+async function load(l: Load): Promise<LoadResult> {
+  const before = threadCpuNs();
+  const out = await loadInWorker(l);
+  return { ...out, busyUs: (threadCpuNs() - before) / 1000 / Math.max(1, out.answered) };
+}
+
+function loadInWorker(l: Load): Promise<{ rps: number; errors: number; non2xx: number; answered: number }> {
   const code = `
     const { workerData, parentPort } = require('node:worker_threads');
     const autocannon = require(workerData.autocannonPath);
@@ -57,13 +87,13 @@ function load(l: Load): Promise<{ rps: number; errors: number; non2xx: number }>
     }, (err, r) => {
       if (err) throw err;
       // in a worker autocannon hands back its histograms encoded, so the rate is counted here
-      parentPort.postMessage({ rps: r['2xx'] / r.duration, errors: r.errors + r.timeouts, non2xx: r.non2xx });
+      parentPort.postMessage({ rps: r['2xx'] / r.duration, errors: r.errors + r.timeouts, non2xx: r.non2xx, answered: r['2xx'] + r.non2xx });
     });
   `;
   return new Promise((resolve, reject) => {
     const w = new Worker(code, { eval: true, workerData: { ...l, connections: CONNECTIONS, autocannonPath } });
     w.once('message', (m) => {
-      resolve(m as { rps: number; errors: number; non2xx: number });
+      resolve(m as { rps: number; errors: number; non2xx: number; answered: number });
       void w.terminate();
     });
     w.once('error', reject);
@@ -130,12 +160,14 @@ async function main(): Promise<void> {
   for (const r of Object.values(runs)) await load({ ...r, seconds: 1 }); // warm-up
 
   const results: Record<string, number[]> = Object.fromEntries(Object.keys(runs).map((k) => [k, []]));
+  const busy: Record<string, number[]> = Object.fromEntries(Object.keys(runs).map((k) => [k, []]));
   for (let round = 0; round < ROUNDS; round++) {
     for (const [name, r] of Object.entries(runs)) {
       const out = await load(r);
       if (out.errors || out.non2xx) throw new Error(`${name}: ${out.errors} errors, ${out.non2xx} answers that were not 2xx`);
       results[name]!.push(out.rps);
-      console.log(`round ${round + 1}  ${name.padEnd(16)} ${out.rps.toFixed(0).padStart(7)} requests/s`);
+      busy[name]!.push(out.busyUs);
+      console.log(`round ${round + 1}  ${name.padEnd(16)} ${out.rps.toFixed(0).padStart(7)} requests/s  ${out.busyUs.toFixed(1).padStart(5)} µs on a core per request`);
     }
   }
 
@@ -153,6 +185,11 @@ async function main(): Promise<void> {
       `${label.padEnd(30)} ${mean(results[name]!).toFixed(0).padStart(7)} requests/s, bare handler ${mean(results[ref]!).toFixed(0).padStart(7)}` +
         `  ratio ${ratio.toFixed(2)} (median of ${ratios.length} rounds, ${Math.min(...ratios).toFixed(2)} to ${Math.max(...ratios).toFixed(2)}; target ≥ ${target}) ${ratio >= target ? 'met' : 'NOT MET'}`,
     );
+    // the same comparison by cost: the steadier figure where the machine is shared, as it counts
+    // the thread's work per request whatever else the cores are doing
+    const own = median(busy[name]!);
+    const bareUs = median(busy[ref]!);
+    console.log(`${''.padEnd(30)} cost per request ${own.toFixed(1)} µs, bare handler ${bareUs.toFixed(1)} µs: cost ratio ${(bareUs / own).toFixed(2)}`);
   };
   console.log('');
   line('timu_details (question fetch)', 'timu_details', 'bare (question)', TARGET.fetch);

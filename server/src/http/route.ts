@@ -1,7 +1,7 @@
 import type { ApiPath, ApiResponse, DataOf, MsgOf, ReqOf } from '@pelorin/contract';
 import { Code, getPaths } from '@pelorin/contract';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import type { z } from 'zod';
+import { z } from 'zod';
 import type { Services } from '../services.ts';
 import { ApiError, tokenExpired, tokenMissing } from './errors.ts';
 import type { AuthUser } from './tokens.ts';
@@ -96,14 +96,17 @@ const CONTROL = /[\u0000-\u0008\u000b\u000c\u000e-\u001f\u007f]/;
 
 function holdsControl(value: unknown, depth: number): boolean {
   if (typeof value === 'string') return CONTROL.test(value);
-  if (depth > 0 && value !== null && typeof value === 'object') return Object.values(value).some((v) => holdsControl(v, depth - 1));
+  if (depth > 0 && value !== null && typeof value === 'object') {
+    for (const key of Object.keys(value)) if (holdsControl((value as Record<string, unknown>)[key], depth - 1)) return true;
+  }
   return false;
 }
 
 /** The first field of a request whose value holds a control character, or null. */
 export function fieldWithControl(source: unknown): string | null {
   if (source === null || typeof source !== 'object') return null;
-  for (const [key, value] of Object.entries(source)) if (holdsControl(value, 3)) return key;
+  // (keys and a lookup rather than `entries`: this runs on every request, and allocates less)
+  for (const key of Object.keys(source)) if (holdsControl((source as Record<string, unknown>)[key], 3)) return key;
   return null;
 }
 
@@ -150,6 +153,9 @@ export function route<P extends ApiPath, S extends z.ZodType>(
   const url = `/${path}`;
   registeredPaths.set(url, method);
   routeTable.set(path, { method, auth: options.auth, input: options.input, labels: options.labels ?? {} });
+  // compiled once: a specialised check of the fields for the requests that pass, and the same
+  // parser as written for those that do not (identical results and messages)
+  const input: S = z.compile(options.input);
   app.route({
     method,
     url,
@@ -167,7 +173,7 @@ export function route<P extends ApiPath, S extends z.ZodType>(
         const name = options.labels?.[odd] ?? (/^[a-z][a-z0-9_]{0,31}$/i.test(odd) ? odd : '');
         throw new ApiError(name ? `参数 ${name} 含有不支持的字符` : '参数含有不支持的字符', Code.FAIL, 400);
       }
-      const parsed = options.input.safeParse(source ?? {}, { reportInput: true });
+      const parsed = input.safeParse(source ?? {}, { reportInput: true });
       if (!parsed.success) {
         const issue = parsed.error.issues[0];
         throw new ApiError(issue ? describeIssue(issue, options.labels) : '参数不正确', Code.FAIL, 400);
