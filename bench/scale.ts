@@ -2,7 +2,7 @@
  * How the costs of the practice lists grow with the bank: the unit tree, the practice record, a
  * set's card and its resume position, each measured on the demo bank and on the demo bank with
  * 20,000 more questions in the same subject, side by side in one run (the two services
- * alternate, request by request). The user is a heavy one: every question of the subject answered.
+ * take turns of ten requests). The user is a heavy one: every question of the subject answered.
  *
  *   npm run bench:service -- --scale       (BENCH_REQUESTS=200)
  *
@@ -17,6 +17,8 @@ import { openDb, type DbHandle } from '../server/src/db/index.ts';
 
 const REQUESTS = Number(process.env.BENCH_REQUESTS ?? 200);
 const TARGET = 1.3;
+/** Requests of one side in a row before the other side's turn. */
+const TURN = 10;
 /** The leaves of the added tree: the first is the set whose card and position are measured. */
 const ADDED = [6477, 6477, 7046];
 
@@ -124,9 +126,11 @@ export async function scaleBench(): Promise<void> {
       await timed(demo.app, c.route, c.fields(demo), demo.token);
       await timed(big.app, c.route, c.fields(big), big.token);
     }
-    for (let i = 0; i < REQUESTS; i++) {
-      times.demo.push(await timed(demo.app, c.route, c.fields(demo), demo.token));
-      times.big.push(await timed(big.app, c.route, c.fields(big), big.token));
+    // in turns of a few requests each: side by side, but each side mostly pays for its own garbage
+    // (a larger card leaves megabytes behind, which the next request would otherwise collect)
+    for (let i = 0; i < REQUESTS; i += TURN) {
+      for (let k = 0; k < TURN; k++) times.demo.push(await timed(demo.app, c.route, c.fields(demo), demo.token));
+      for (let k = 0; k < TURN; k++) times.big.push(await timed(big.app, c.route, c.fields(big), big.token));
     }
     const a = median(times.demo);
     const b = median(times.big);

@@ -45,10 +45,10 @@ const practice: Module = (app, s) => {
   );
 
   route(app, s, urlMap.unitCard, { auth: 'required', input: unitSet, labels }, (input, ctx) =>
-    card(s.db, ctx.user.id, { kind: 'unit', id: input.unit_id }),
+    card(s.db, (of) => questions.answerStates(ctx.user.id, of), { kind: 'unit', id: input.unit_id }),
   );
   route(app, s, urlMap.zhentiCard, { auth: 'required', input: librarySet, labels }, (input, ctx) =>
-    card(s.db, ctx.user.id, { kind: 'library', id: input.library_id }),
+    card(s.db, (of) => questions.answerStates(ctx.user.id, of), { kind: 'library', id: input.library_id }),
   );
 
   route(app, s, urlMap.unit_postion, { auth: 'required', input: unitSet, labels }, (input, ctx) =>

@@ -37,6 +37,12 @@ export interface AnswerWrite {
   seq: number;
 }
 
+/** The questions of a set as the answer rows name them: its units', or one paper library's. */
+export type SetOfAnswers = { unitIds: number[] } | { libraryId: number };
+
+/** A user's latest answer to a question, packed in one number: question id × 2, plus 1 when right. */
+export const packState = (questionId: number, right: boolean | number) => questionId * 2 + (right ? 1 : 0);
+
 /** The statements as the prepared form runs them: each answers at once. */
 export interface PreparedQuestionStatements {
   question(id: number): QuestionRow | undefined;
@@ -49,6 +55,11 @@ export interface PreparedQuestionStatements {
   unitPath(unitId: number): string | undefined;
   /** Stores answers in one transaction: all of them, or (throwing) none. */
   writeAnswers(batch: AnswerWrite[]): void;
+  /**
+   * The user's latest answers in a set, each packed (`packState`), in no particular order: the
+   * card of a set of thousands reads them all, and numbers cost far less to read than rows.
+   */
+  answerStates(userId: number, set: SetOfAnswers): number[];
 }
 
 /** The same statements in either form: the Kysely form answers with a promise. */
@@ -75,6 +86,12 @@ export function kyselyStatements(db: Db): QuestionStatements {
         .where('question_id', '=', questionId)
         .executeTakeFirst()) !== undefined,
     unitPath: async (unitId) => (await db.selectFrom('bank_unit').select('path').where('id', '=', unitId).executeTakeFirst())?.path,
+    answerStates: async (userId, set) => {
+      const of = db.selectFrom('practice_answer').select(sql<number>`question_id * 2 + is_right`.as('k')).where('user_id', '=', userId);
+      if ('libraryId' in set) return (await of.where('library_id', '=', set.libraryId).execute()).map((r) => Number(r.k));
+      if (set.unitIds.length === 0) return [];
+      return (await of.where('unit_id', 'in', set.unitIds).execute()).map((r) => Number(r.k));
+    },
     writeAnswers: (batch) =>
       db.transaction().execute(async (trx) => {
         for (const a of batch) {
@@ -125,6 +142,11 @@ export function preparedStatements(sqlite: SQLite.Database): PreparedQuestionSta
      ON CONFLICT (user_id, question_id) DO UPDATE SET wrong_num = wrong_question.wrong_num + 1,
        answer = excluded.answer, updated_at = excluded.updated_at`,
   );
+  // the units as one JSON array, so that one statement serves a subtree of any size
+  const statesOfUnits = sqlite
+    .prepare<[number, string], number>('SELECT question_id * 2 + is_right FROM practice_answer WHERE user_id = ? AND unit_id IN (SELECT value FROM json_each(?))')
+    .pluck();
+  const statesOfLibrary = sqlite.prepare<[number, number], number>('SELECT question_id * 2 + is_right FROM practice_answer WHERE user_id = ? AND library_id = ?').pluck();
   const write = sqlite.transaction((batch: AnswerWrite[]) => {
     for (const a of batch) {
       answer.run(a.userId, a.questionId, a.unitId, a.libraryId, a.answer, a.right ? 1 : 0, a.at, a.seq);
@@ -138,5 +160,7 @@ export function preparedStatements(sqlite: SQLite.Database): PreparedQuestionSta
     isFavourite: (userId, questionId) => fav.get(userId, questionId) !== undefined,
     unitPath: (unitId) => unitPath.get(unitId),
     writeAnswers: (batch) => write(batch),
+    answerStates: (userId, set) =>
+      'libraryId' in set ? statesOfLibrary.all(userId, set.libraryId) : set.unitIds.length ? statesOfUnits.all(userId, JSON.stringify(set.unitIds)) : [],
   };
 }

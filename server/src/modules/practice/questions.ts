@@ -9,6 +9,7 @@ import {
   type PreparedQuestionStatements,
   type QuestionRow,
   type QuestionStatements,
+  type SetOfAnswers,
 } from './question-statements.ts';
 import { SET_LABEL, type SetKind } from './sets.ts';
 
@@ -61,6 +62,11 @@ export class QuestionStore {
   constructor(private dbh: DbHandle) {
     this.prepared = dbh.sqlite ? preparedStatements(dbh.sqlite) : undefined;
     this.statements = this.prepared ?? kyselyStatements(dbh.db);
+  }
+
+  /** The user's latest answers in a set, packed (see `packState`). */
+  answerStates(userId: number, set: SetOfAnswers): number[] | Promise<number[]> {
+    return this.statements.answerStates(userId, set);
   }
 
   /**

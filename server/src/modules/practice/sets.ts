@@ -2,6 +2,7 @@ import { CardStateCode, type AnswerCard } from '@pelorin/contract';
 import type { Db } from '../../db/index.ts';
 import { ApiError } from '../../http/errors.ts';
 import { fromBank } from './bank-cache.ts';
+import type { SetOfAnswers } from './question-statements.ts';
 
 /** A question set: a unit (with the units below it) or a paper library. */
 export type SetKind = 'unit' | 'library';
@@ -136,21 +137,6 @@ async function readSetQuestions(db: Db, set: SetRef): Promise<{ questionIds: num
   return { questionIds: rows.map((r) => r.id), unitIds };
 }
 
-/** The user's latest answers to the questions of a set. */
-export async function setAnswers(
-  db: Db,
-  userId: number,
-  set: SetRef,
-  unitIds: number[],
-): Promise<{ seq: number; question_id: number; is_right: number }[]> {
-  let q = db.selectFrom('practice_answer').select(['seq', 'question_id', 'is_right']).where('user_id', '=', userId);
-  if (set.kind === 'library') q = q.where('library_id', '=', set.id);
-  else if (unitIds.length === 0) return [];
-  else q = q.where('unit_id', 'in', unitIds);
-  // bigint comes back as text from PostgreSQL
-  return (await q.execute()).map((r) => ({ seq: Number(r.seq), question_id: r.question_id, is_right: r.is_right }));
-}
-
 /**
  * Where to resume: the first unanswered position after the answer given last, else the first
  * unanswered position from the start, else the position answered last; 1 when nothing was
@@ -168,11 +154,16 @@ export function resumePosition(questionIds: number[], answers: { seq: number; qu
   return last + 1;
 }
 
+/** Reads the user's latest answers in a set, packed (the question store's `answerStates`). */
+export type AnswerStates = (set: SetOfAnswers) => number[] | Promise<number[]>;
+
 /** The card of a set: its questions in order, each with the state of the user's latest answer. */
-export async function card(db: Db, userId: number, set: SetRef): Promise<AnswerCard> {
+export async function card(db: Db, states: AnswerStates, set: SetRef): Promise<AnswerCard> {
   const { questionIds: ids, unitIds } = await setQuestions(db, set);
-  const answers = await setAnswers(db, userId, set, unitIds);
-  const state = new Map(answers.map((a) => [a.question_id, a.is_right ? CardStateCode.RIGHT : CardStateCode.WRONG]));
+  if (ids.length === 0) return [];
+  const packed = await states(set.kind === 'library' ? { libraryId: set.id } : { unitIds });
+  const state = new Map<number, number>();
+  for (const k of packed) state.set(Math.floor(k / 2), k % 2 ? CardStateCode.RIGHT : CardStateCode.WRONG);
   return ids.map((id) => ({ id, state: state.get(id) ?? CardStateCode.NONE }));
 }
 

@@ -9,6 +9,8 @@ import {
   type AnswerWrite,
   type PreparedQuestionStatements,
   type QuestionStatements,
+  type SetOfAnswers,
+  packState,
 } from '../../../src/modules/practice/question-statements.ts';
 import { buildPracticeApp, type PracticeFixture } from '../../fixtures/bank.ts';
 import { makeUser, testDatabaseUrl } from '../../helpers.ts';
@@ -114,5 +116,30 @@ describe('the two forms of the question statements', () => {
       [paper, 'B', 1, at(4).at, at(4).at],
       [single, 'C', 1, at(5).at, at(5).at],
     ]);
+  });
+
+  it('read the same answer states of a set, packed: a unit, a subtree, a paper, none', async () => {
+    const db = f.app.services.db;
+    await db.deleteFrom('practice_answer').execute();
+    const unit = f.unit['体温']!;
+    const base = { libraryId: null, at: 1_700_000_000, seq: 1_700_000_000_000 };
+    await kysely.writeAnswers([
+      { ...base, userId, questionId: f.q['成人腋温的正常范围是']!, unitId: unit, answer: 'A', right: true },
+      { ...base, userId, questionId: f.q['高热病人的护理措施包括']!, unitId: unit, answer: 'AB', right: false, seq: base.seq + 1 },
+      { ...base, userId, questionId: f.q['真题一']!, unitId: null, libraryId: f.library['2023年真题']!, answer: 'B', right: false },
+      { ...base, userId: otherId, questionId: f.q['成人腋温的正常范围是']!, unitId: unit, answer: 'B', right: false },
+    ]);
+    const sets: Array<[string, number, SetOfAnswers, number[]]> = [
+      ['a unit', userId, { unitIds: [unit] }, [packState(f.q['成人腋温的正常范围是']!, true), packState(f.q['高热病人的护理措施包括']!, false)]],
+      ['a subtree with units answered nowhere', userId, { unitIds: [999_998, unit, 999_999] }, [packState(f.q['成人腋温的正常范围是']!, true), packState(f.q['高热病人的护理措施包括']!, false)]],
+      ['a paper', userId, { libraryId: f.library['2023年真题']! }, [packState(f.q['真题一']!, false)]],
+      ['another user in the same unit', otherId, { unitIds: [unit] }, [packState(f.q['成人腋温的正常范围是']!, false)]],
+      ['no units', userId, { unitIds: [] }, []],
+    ];
+    const sorted = async (xs: number[] | Promise<number[]>) => [...(await xs)].sort((a, b) => a - b);
+    for (const [what, who, set, expected] of sets) {
+      expect(await sorted(kysely.answerStates(who, set)), what).toEqual([...expected].sort((a, b) => a - b));
+      if (prepared) expect(await sorted(prepared.answerStates(who, set)), what).toEqual([...expected].sort((a, b) => a - b));
+    }
   });
 });
