@@ -185,8 +185,8 @@ async function main(): Promise<void> {
       `${label.padEnd(30)} ${mean(results[name]!).toFixed(0).padStart(7)} requests/s, bare handler ${mean(results[ref]!).toFixed(0).padStart(7)}` +
         `  ratio ${ratio.toFixed(2)} (median of ${ratios.length} rounds, ${Math.min(...ratios).toFixed(2)} to ${Math.max(...ratios).toFixed(2)}; target ≥ ${target}) ${ratio >= target ? 'met' : 'NOT MET'}`,
     );
-    // the same comparison by cost: the steadier figure where the machine is shared, as it counts
-    // the thread's work per request whatever else the cores are doing
+    // the same comparison by the servers' time on a core per request, which leaves out waiting for
+    // a core (on a virtual machine whose host is busy it varies about as much as the rate)
     const own = median(busy[name]!);
     const bareUs = median(busy[ref]!);
     console.log(`${''.padEnd(30)} cost per request ${own.toFixed(1)} µs, bare handler ${bareUs.toFixed(1)} µs: cost ratio ${(bareUs / own).toFixed(2)}`);
