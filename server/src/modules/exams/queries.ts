@@ -100,9 +100,10 @@ export async function loadPaper(db: Db, examId: number): Promise<Paper> {
   return paper;
 }
 
-/** Forgets the papers kept in memory (after exams were changed in place). */
+/** Forgets the papers and exam lists kept in memory (after exams were changed in place). */
 export function forgetPapers(db: Db): void {
   papers.delete(db);
+  listed.delete(db);
 }
 
 function toAttempt(r: Record<(typeof ATTEMPT_COLUMNS)[number], unknown>): AttemptRow {
@@ -391,32 +392,86 @@ function fmtDate(t: number): string {
   return `${d.getUTCFullYear()}-${p(d.getUTCMonth() + 1)}-${p(d.getUTCDate())} ${p(d.getUTCHours())}:${p(d.getUTCMinutes())}`;
 }
 
-/** The exams of a kind that are open now, with whether the user may start them. */
-export async function listExams(dbh: DbHandle, userId: number, subjectId: number, kind: number, paging: Paging, now: number): Promise<Paged<ExamItem>> {
-  const db = dbh.db;
+/** An exam as the lists show it, with the size and the full score of its paper. */
+interface ListedExam {
+  id: number;
+  name: string;
+  start_time: number;
+  end_time: number;
+  time_allowed: number;
+  kind: number;
+  num: number;
+  score: number;
+}
+
+/**
+ * The shown exams of a subject and kind, in list order, kept in memory for as long as the papers:
+ * every candidate of a room opens the list just before the start, and these are fixed content
+ * (an exam changed in place shows in the lists within the same minute as in its paper). Null
+ * when the subject does not exist.
+ */
+const listed = new WeakMap<Db, Map<string, { exams: Promise<ListedExam[] | null>; until: number }>>();
+
+function listedExams(db: Db, subjectId: number, kind: number): Promise<ListedExam[] | null> {
+  let cache = listed.get(db);
+  if (!cache) listed.set(db, (cache = new Map()));
+  const key = `${subjectId}:${kind}`;
+  const hit = cache.get(key);
+  if (hit && hit.until > Date.now()) return hit.exams;
+  const exams = readListedExams(db, subjectId, kind);
+  if (cache.size >= PAPERS_MAX) cache.clear();
+  const entry = { exams, until: Date.now() + PAPER_TTL_MS };
+  cache.set(key, entry);
+  // a failed read is not kept
+  exams.catch(() => {
+    if (cache.get(key) === entry) cache.delete(key);
+  });
+  return exams;
+}
+
+async function readListedExams(db: Db, subjectId: number, kind: number): Promise<ListedExam[] | null> {
   const subject = await db.selectFrom('subject').select('id').where('id', '=', subjectId).executeTakeFirst();
-  if (!subject) throw new ApiError('科目不存在');
-  await sweepOverdue(dbh, now, userId, 50);
-  const base = db
+  if (!subject) return null;
+  const rows = await db
     .selectFrom('exam')
+    .select(['id', 'name', 'start_time', 'end_time', 'time_allowed', 'kind'])
     .where('subject_id', '=', subjectId)
     .where('kind', '=', kind)
     .where('status', '=', 1)
-    .where('start_time', '<=', now)
-    .where('end_time', '>', now);
-  let q = base.select(['id', 'name', 'start_time', 'end_time', 'time_allowed', 'kind']).orderBy('sort').orderBy('id');
-  if (paging.limit > 0) q = q.limit(paging.limit).offset((paging.page - 1) * paging.limit);
-  const [rows, count] = await Promise.all([q.execute(), base.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()]);
-  const total = Number(count.n);
-  if (rows.length === 0) return { data: [], total };
-  const ids = rows.map((r) => r.id);
+    .orderBy('sort')
+    .orderBy('id')
+    .execute();
+  if (rows.length === 0) return [];
   const sums = await db
     .selectFrom('exam_question')
     .select(['exam_id', (eb) => eb.fn.countAll<number>().as('n'), (eb) => eb.fn.sum<number>('score').as('s')])
-    .where('exam_id', 'in', ids)
+    .where('exam_id', 'in', rows.map((r) => r.id))
     .groupBy('exam_id')
     .execute();
   const byExam = new Map(sums.map((r) => [r.exam_id, { n: Number(r.n), s: Number(r.s ?? 0) }]));
+  return rows.map((r) => ({
+    id: r.id,
+    name: r.name,
+    start_time: Number(r.start_time),
+    end_time: Number(r.end_time),
+    time_allowed: Number(r.time_allowed),
+    kind: r.kind,
+    num: byExam.get(r.id)?.n ?? 0,
+    score: byExam.get(r.id)?.s ?? 0,
+  }));
+}
+
+/** The exams of a kind that are open now, with whether the user may start them. */
+export async function listExams(dbh: DbHandle, userId: number, subjectId: number, kind: number, paging: Paging, now: number): Promise<Paged<ExamItem>> {
+  const db = dbh.db;
+  const all = await listedExams(db, subjectId, kind);
+  if (!all) throw new ApiError('科目不存在');
+  await sweepOverdue(dbh, now, userId, 50);
+  const open = all.filter((e) => e.start_time <= now && e.end_time > now);
+  const total = open.length;
+  const rows = paging.limit > 0 ? open.slice((paging.page - 1) * paging.limit, paging.page * paging.limit) : open;
+  if (rows.length === 0) return { data: [], total };
+  const ids = rows.map((r) => r.id);
   const taken = new Set(
     kind === ExamKind.MOCK
       ? (
@@ -429,12 +484,12 @@ export async function listExams(dbh: DbHandle, userId: number, subjectId: number
     data: rows.map((r) => ({
       id: r.id,
       exam_name: r.name,
-      start_date: fmtDate(Number(r.start_time)),
-      end_date: fmtDate(Number(r.end_time)),
+      start_date: fmtDate(r.start_time),
+      end_date: fmtDate(r.end_time),
       is_allow: taken.has(r.id) ? 0 : 1,
-      num: byExam.get(r.id)?.n ?? 0,
-      score: byExam.get(r.id)?.s ?? 0,
-      givetime: Math.round(Number(r.time_allowed) / 60),
+      num: r.num,
+      score: r.score,
+      givetime: Math.round(r.time_allowed / 60),
       type: r.kind,
       type_text: EXAM_KIND_TEXT[r.kind] ?? '',
     })),

@@ -10,7 +10,7 @@ import {
   type Paged,
 } from '@pelorin/contract';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { ANSWER_GRACE_S, sweepOverdue } from '../../../src/modules/exams/queries.ts';
+import { ANSWER_GRACE_S, listExams, sweepOverdue } from '../../../src/modules/exams/queries.ts';
 import { buildTestApp, makeUser, post, type TestApp } from '../../helpers.ts';
 
 let app: TestApp;
@@ -132,6 +132,23 @@ describe('exam lists', () => {
     expect(first.body.data.data).toHaveLength(2);
     expect(first.body.data.total).toBeGreaterThanOrEqual(4);
     expect(second.body.data.data[0]!.id).not.toBe(first.body.data.data[0]!.id);
+  });
+
+  it('follows the clock while the list is kept in memory: an exam joins it when it opens and leaves it when it closes', async () => {
+    const { userId } = await newUser();
+    const t = now();
+    const shown = await app.services.db.selectFrom('exam').select(['id', 'start_time', 'end_time']).where('subject_id', '=', 1).where('kind', '=', 1).where('status', '=', 1).execute();
+    const exam = shown.find((e) => Number(e.start_time) <= t && Number(e.end_time) > t)!;
+    const listedAt = async (at: number) => (await listExams(app.services.dbh, userId, 1, 1, { page: 1, limit: 0 }, at)).data.map((e) => e.id);
+    const cases: Array<[string, number, boolean]> = [
+      ['now', t, true],
+      ['a second before it opens', Number(exam.start_time) - 1, false],
+      ['as it opens', Number(exam.start_time), true],
+      ['its last second', Number(exam.end_time) - 1, true],
+      ['as it closes', Number(exam.end_time), false],
+    ];
+    for (const [when, at, listed] of cases) expect((await listedAt(at)).includes(exam.id), when).toBe(listed);
+    await expect(listExams(app.services.dbh, userId, 999_999, 1, { page: 1, limit: 10 }, t)).rejects.toThrow('科目不存在');
   });
 });
 
