@@ -5,7 +5,7 @@ import path from 'node:path';
 import zlib from 'node:zlib';
 import { Code, urlMap } from '@pelorin/contract';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { buildTestApp, type TestApp } from './helpers.ts';
+import { buildTestApp, makeUser, type TestApp } from './helpers.ts';
 
 const IMMUTABLE = 'public, max-age=31536000, immutable';
 const bigScript = `export const rows = [${Array.from({ length: 400 }, (_, i) => `"第${i}题"`).join(',')}];\n`;
@@ -63,6 +63,31 @@ describe('the built app, served beside the API', () => {
     // small answers go out as they are; either way they decode to the envelope
     const body = api.headers['content-encoding'] === encoding ? decode(api.rawPayload) : api.rawPayload;
     expect(JSON.parse(body.toString()).code).toBe(Code.OK);
+  });
+
+  it('compresses a long API answer, and sends the question of an answering move as it is however long', async () => {
+    const { token } = await makeUser(app, '13900000077');
+    const db = app.services.db;
+    const unit = await db.selectFrom('bank_unit').select('id').where('subject_id', '=', 1).where('is_last', '=', 1).executeTakeFirstOrThrow();
+    const { id } = await db
+      .insertInto('question')
+      .values({ subject_id: 1, unit_id: unit.id, library_id: null, type: 1, stem: '很长的题干'.repeat(200), right_answer: 'A', analysis: '很长的解析'.repeat(200), sort: 9_999, created_at: 1 })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    await db.insertInto('question_option').values(['A', 'B'].map((code, i) => ({ question_id: id, code, text: `选项${code}`, sort: i }))).execute();
+    const form = { 'content-type': 'application/x-www-form-urlencoded', 'accept-encoding': 'br, gzip', token };
+
+    // the card of a whole top unit: one slot per question, well over the threshold
+    const units = await app.inject({ method: 'POST', url: `/${urlMap.unitList}`, headers: { ...form, 'accept-encoding': 'identity' }, payload: 'subject_id=1&unit_id=0&page=1&limit=0' });
+    const top = (units.json() as { data: { data: { id: number }[] } }).data.data[0]!;
+    const card = await app.inject({ method: 'POST', url: `/${urlMap.unitCard}`, headers: form, payload: `unit_id=${top.id}` });
+    expect(card.headers['content-encoding']).toBe('br');
+    expect(zlib.brotliDecompressSync(card.rawPayload).length).toBeGreaterThan(1024);
+
+    const question = await app.inject({ method: 'POST', url: `/${urlMap.timu_details}`, headers: form, payload: `id=${id}` });
+    expect(question.headers['content-encoding']).toBeUndefined();
+    expect(question.rawPayload.length).toBeGreaterThan(4096);
+    expect(question.json()).toMatchObject({ code: Code.OK, data: { id } });
   });
 
   it('sends a script as it is to a client that takes no compression', async () => {

@@ -69,6 +69,13 @@ interface RouteOptions<P extends ApiPath, S extends z.ZodType> {
   labels?: Record<string, string>;
   /** Message of a success answer without its own. */
   okMsg?: string;
+  /**
+   * Sent as it is, never compressed: for the one small record that every move of an answering
+   * screen asks for (a question, an answer's result). Such answers are mostly under the
+   * compression threshold, and the check for it (or compressing a longer one) costs the service
+   * more than the few hundred bytes save a phone.
+   */
+  uncompressed?: true;
 }
 
 /**
@@ -161,6 +168,7 @@ export function route<P extends ApiPath, S extends z.ZodType>(
     url,
     // request bodies are taken as sent (a compressed one is refused before it is read, app.ts)
     decompress: false,
+    ...(options.uncompressed ? { compress: false as const } : {}),
     handler: async (req, reply): Promise<ApiResponse> => {
       const raw = readToken(req);
       let user: AuthUser | null = null;

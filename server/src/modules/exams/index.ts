@@ -60,7 +60,7 @@ const exams: Module = (app, s) => {
     app,
     s,
     urlMap.exam_timu_details,
-    { auth: 'required', input: z.object({ exam_id: form.id(), question_id: form.id() }), labels },
+    { auth: 'required', input: z.object({ exam_id: form.id(), question_id: form.id() }), labels, uncompressed: true },
     (input, ctx) => examQuestion(dbh, store, ctx.user.id, input.exam_id, input.question_id, nowSeconds()),
   );
 
@@ -69,7 +69,7 @@ const exams: Module = (app, s) => {
     app,
     s,
     urlMap.exam_answer,
-    { auth: 'required', input: z.object({ exam_id: form.id(), question_id: form.id(), answer: answerText }), labels },
+    { auth: 'required', input: z.object({ exam_id: form.id(), question_id: form.id(), answer: answerText }), labels, uncompressed: true },
     async (input, ctx) => {
       await examAnswer(dbh, store, { userId: ctx.user.id, examId: input.exam_id, questionId: input.question_id, answer: input.answer }, nowSeconds());
       return new Answer('提交成功', null);

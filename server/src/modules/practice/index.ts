@@ -58,21 +58,23 @@ const practice: Module = (app, s) => {
     position(s.db, ctx.user.id, { kind: 'library', id: input.library_id }),
   );
 
-  route(app, s, urlMap.timu_details, { auth: 'required', input: questionInput, labels }, (input, ctx) => questions.details(ctx.user.id, input.id));
+  route(app, s, urlMap.timu_details, { auth: 'required', input: questionInput, labels, uncompressed: true }, (input, ctx) =>
+    questions.details(ctx.user.id, input.id),
+  );
 
   const answerText = form.text(32).pipe(z.string().min(1, { error: '请选择答案' }));
   route(
     app,
     s,
     urlMap.unitansqueedit,
-    { auth: 'required', input: z.object({ id: form.id(), answer: answerText, unit_id: form.id().optional() }), labels },
+    { auth: 'required', input: z.object({ id: form.id(), answer: answerText, unit_id: form.id().optional() }), labels, uncompressed: true },
     (input, ctx) => questions.answer({ userId: ctx.user.id, kind: 'unit', questionId: input.id, answer: input.answer, setId: input.unit_id }),
   );
   route(
     app,
     s,
     urlMap.zhentiansqueedit,
-    { auth: 'required', input: z.object({ id: form.id(), answer: answerText, library_id: form.id().optional() }), labels },
+    { auth: 'required', input: z.object({ id: form.id(), answer: answerText, library_id: form.id().optional() }), labels, uncompressed: true },
     (input, ctx) => questions.answer({ userId: ctx.user.id, kind: 'library', questionId: input.id, answer: input.answer, setId: input.library_id }),
   );
 
