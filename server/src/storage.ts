@@ -1,3 +1,4 @@
+import { randomBytes } from 'node:crypto';
 import fs from 'node:fs/promises';
 import path from 'node:path';
 
@@ -35,8 +36,9 @@ export class FolderStore implements FileStore {
   async put(name: string, data: Buffer): Promise<void> {
     const file = this.pathOf(name);
     await fs.mkdir(path.dirname(file), { recursive: true });
-    // written under a temporary name and renamed, so that no process serves half a file
-    const part = `${file}.${process.pid}.part`;
+    // written under a temporary name of this write alone (two writes of one name may overlap, in
+    // one process or several) and linked into place, so that no process serves half a file
+    const part = `${file}.${process.pid}.${randomBytes(6).toString('hex')}.part`;
     await fs.writeFile(part, data, { flag: 'wx' });
     try {
       await fs.link(part, file); // fails when the name is taken, unlike a rename

@@ -23,6 +23,23 @@ describe('the folder store', () => {
     expect(fs.readdirSync(path.join(dir, 'uploads'))).toEqual([]);
   });
 
+  it('fails an overlapping write of one name only because the name is taken, leaving one file', async () => {
+    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'pelorin-store-'));
+    const store = new FolderStore(dir);
+    // a refused write must find the name stored: a refusal before the winner stored it would be an error for nothing
+    const outcomes = await Promise.all(
+      Array.from({ length: 8 }, (_, i) =>
+        store.put('same.png', Buffer.from(`w${i}`)).then(
+          () => 'stored',
+          async () => ((await store.has('same.png')) ? 'taken' : 'refused while absent'),
+        ),
+      ),
+    );
+    expect(outcomes.filter((o) => o === 'stored')).toHaveLength(1);
+    expect(outcomes.filter((o) => o === 'taken')).toHaveLength(7);
+    expect(fs.readdirSync(dir)).toEqual(['same.png']);
+  });
+
   it.each(['../a.png', 'a/b/c.png', '/a.png', 'a/../b.png', '.env', 'a.html', ''])('refuses the name %j', async (name) => {
     dir = fs.mkdtempSync(path.join(os.tmpdir(), 'pelorin-store-'));
     const store = new FolderStore(dir);

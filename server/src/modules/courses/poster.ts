@@ -139,21 +139,33 @@ export function renderPoster(demoDir: string, input: PosterInput): Buffer {
   return resvg.render().asPng();
 }
 
+/** Posters being drawn by this process, by name: identical requests at once share one drawing. */
+const drawing = new Map<string, Promise<void>>();
+
 /**
  * The poster's address under `/uploads/`, drawing it only when no poster of the same content is
  * stored yet (in the file store that every process shares; a store never shows half a file).
- * Two processes drawing the same poster at once draw the same picture: the second one to store
- * it finds it there, which is as good.
+ * Identical requests in flight in one process wait for the same drawing; two processes drawing
+ * the same poster at once draw the same picture, and the second one to store it finds it there,
+ * which is as good.
  */
 export async function posterFile(files: FileStore, demoDir: string, input: PosterInput & { key: string }): Promise<string> {
   const hash = createHash('sha256').update(JSON.stringify(input)).digest('hex').slice(0, 32);
   const name = `posters/${hash}.png`;
-  if (!(await files.has(name))) {
-    try {
-      await files.put(name, renderPoster(demoDir, input));
-    } catch (err) {
-      if (!(await files.has(name))) throw err;
-    }
+  let pending = drawing.get(name);
+  if (!pending) {
+    pending = storePoster(files, demoDir, name, input).finally(() => drawing.delete(name));
+    drawing.set(name, pending);
   }
+  await pending;
   return `/uploads/${name}`;
+}
+
+async function storePoster(files: FileStore, demoDir: string, name: string, input: PosterInput): Promise<void> {
+  if (await files.has(name)) return;
+  try {
+    await files.put(name, renderPoster(demoDir, input));
+  } catch (err) {
+    if (!(await files.has(name))) throw err;
+  }
 }

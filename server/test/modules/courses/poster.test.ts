@@ -37,6 +37,14 @@ describe('share backgrounds', () => {
 });
 
 describe('the composed poster', () => {
+  it('answers identical requests at once with one poster, drawn once (a double tap on 分享)', async () => {
+    const answers = await Promise.all(Array.from({ length: 10 }, () => poster(alice.token, bgs[1]!.id)));
+    expect(answers.map((a) => a.code)).toEqual(Array(10).fill(1));
+    expect(new Set(answers.map((a) => a.data.filename)).size).toBe(1);
+    const folder = path.join(app.services.config.dataDir, 'uploads', 'posters');
+    expect(fs.readdirSync(folder).filter((f) => !f.endsWith('.png'))).toEqual([]);
+  });
+
   it('is a PNG picture of the background size under /uploads/, drawn once per background, course and user', async () => {
     const first = await poster(alice.token, bgs[0]!.id);
     expect(first.code).toBe(1);
