@@ -3,6 +3,8 @@
  * native SDKs (`npx cap add android`, `npx cap add ios`, then `npx cap sync` after `npm run build -w app`).
  * A phone build must be built with PELORIN_API set to the service's absolute address.
  */
+import { APP_NAME, BRAND_COLOR } from './build-settings.ts';
+
 interface CapacitorConfig {
   appId: string;
   appName: string;
@@ -15,14 +17,14 @@ interface CapacitorConfig {
 
 const config: CapacitorConfig = {
   appId: 'com.pelorin.app',
-  appName: 'Pelorin',
+  appName: APP_NAME,
   webDir: 'dist',
   backgroundColor: '#ffffff',
   android: { allowMixedContent: false },
   ios: { contentInset: 'never' },
   plugins: {
     StatusBar: { overlaysWebView: true, style: 'LIGHT' },
-    SplashScreen: { launchAutoHide: false, backgroundColor: '#17a98b' },
+    SplashScreen: { launchAutoHide: false, backgroundColor: BRAND_COLOR },
   },
 };
 

@@ -2,6 +2,7 @@
 import { fileURLToPath } from 'node:url';
 import vue from '@vitejs/plugin-vue';
 import { defineConfig, type Plugin } from 'vite';
+import { APP_NAME } from './build-settings.ts';
 
 /**
  * Puts the entry stylesheet into index.html itself, so the first paint waits for no
@@ -60,11 +61,20 @@ function ownIcons(): Plugin {
   };
 }
 
+/** Puts the app's name (a build setting) wherever index.html says `%PELORIN_APP_NAME%`. */
+function appName(): Plugin {
+  return {
+    name: 'pelorin-app-name',
+    transformIndexHtml: (html) => html.replaceAll('%PELORIN_APP_NAME%', APP_NAME.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/"/g, '&quot;')),
+  };
+}
+
 const contract = fileURLToPath(new URL('../contract/src/index.ts', import.meta.url));
 
 export default defineConfig({
   base: '/',
-  plugins: [ownIcons(), vue(), noRemoteFonts(), inlineEntryCss()],
+  plugins: [ownIcons(), vue(), noRemoteFonts(), appName(), inlineEntryCss()],
+  define: { 'import.meta.env.PELORIN_APP_NAME': JSON.stringify(APP_NAME) },
   envPrefix: 'PELORIN_',
   resolve: { alias: { '@pelorin/contract': contract } },
   build: {

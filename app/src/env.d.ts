@@ -5,6 +5,8 @@ declare module '*.vue' {
   export default component;
 }
 interface ImportMetaEnv {
+  /** The app's name, always set by the build (build-settings.ts). */
+  readonly PELORIN_APP_NAME: string;
   readonly PELORIN_API?: string;
   readonly PELORIN_MODE?: string;
   readonly PELORIN_SHARE_URL?: string;

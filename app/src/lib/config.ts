@@ -1,6 +1,8 @@
 import { APP_VERSION } from '@pelorin/contract';
 
 export interface MyConfig {
+  /** The app's name, as it names itself (a build setting). */
+  appName: string;
   /** Base address of the service, ending with "/". */
   api: string;
   /** 3: phone-number accounts; any other value: WeChat accounts. */
@@ -20,6 +22,7 @@ export function createConfig(origin: string, env: Record<string, string | undefi
   if (!api.endsWith('/')) api += '/';
   const mode = env.PELORIN_MODE ? Number(env.PELORIN_MODE) : 3;
   return {
+    appName: env.PELORIN_APP_NAME || import.meta.env.PELORIN_APP_NAME,
     api,
     mode: Number.isFinite(mode) ? mode : 3,
     version: { name: APP_VERSION.name, code: APP_VERSION.code },

@@ -1,7 +1,7 @@
 import { urlMap } from '@pelorin/contract';
 import { describe, expect, it } from 'vitest';
 import { createTestRegistry, mountPage } from '../../testing/index.ts';
-import { CONSENT_KEY, createPage } from './index.ts';
+import { CONSENT_KEY, consentText, createPage } from './index.ts';
 
 function setUp() {
   return createTestRegistry();
@@ -25,6 +25,26 @@ describe('the consent dialog', () => {
     page.disagree();
     expect(platform.log.quit).toBe(1);
     expect(reg.myCatch.getItem(CONSENT_KEY)).toBe('');
+  });
+});
+
+describe('the consent text', () => {
+  const whole = (appName: string) => consentText(appName).map((p) => p.text).join('');
+
+  it('names the app by its build setting, and nothing else', async () => {
+    const { reg } = createTestRegistry({ config: { appName: '护考通' } });
+    const page = await mountPage(createPage, reg);
+    const text = page.consent.map((p) => p.text).join('');
+    expect(text).toContain('感谢您信任并使用护考通！');
+    expect(text).not.toMatch(/Pelorin|[A-Za-z]{4,}/);
+    // the two agreements are the highlighted parts
+    expect(page.consent.filter((p) => p.title).map((p) => p.text)).toEqual(['《用户协议》', '《隐私政策》']);
+  });
+
+  it('says what the app collects and why, and claims no collection the app does not do', () => {
+    const text = whole('Pelorin');
+    for (const said of ['手机号码', '答题和考试记录', '相机或相册', '头像']) expect(text).toContain(said);
+    for (const unsaid of ['位置', '设备信息', '资料分享', '上传、发布和下载']) expect(text).not.toContain(unsaid);
   });
 });
 

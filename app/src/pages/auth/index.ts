@@ -11,6 +11,32 @@ import { HOME_TAB, LOGIN_PAGE, SUBJECT_PAGE } from '../../lib/routes.ts';
 /** The app cache key that holds "false" once the user has agreed. */
 export const CONSENT_KEY = 'showxieyi';
 
+/** A piece of the consent text: plain words, or the title of an agreement (highlighted). */
+export interface ConsentPart {
+  text: string;
+  title?: boolean;
+}
+
+/**
+ * The consent dialog's paragraph: the app's name, and what the app collects and why (nothing
+ * else is collected: no location, no device identifiers).
+ */
+export function consentText(appName: string): ConsentPart[] {
+  return [
+    { text: `亲爱的用户，感谢您信任并使用${appName}！我们依据相关法律法规制定了` },
+    { text: '《用户协议》', title: true },
+    { text: '及' },
+    { text: '《隐私政策》', title: true },
+    {
+      text:
+        '，向您说明我们如何收集、使用、存储和共享您的个人信息，以及您享有的相关权利。' +
+        '我们只收集提供服务所需的信息：您的手机号码，用于注册、登录和找回密码；您的答题和考试记录，用于保存练习进度、错题、收藏和成绩；' +
+        '您设置头像时，我们需要使用您的相机或相册权限，仅用于拍摄或选取头像。保存图片到相册或拨打客服电话时，我们会先请求相应的权限。' +
+        '您可以在相关页面查看、更正、删除您的个人信息，并管理您的各项授权。我们会采用业界领先的安全技术保护您的个人信息。',
+    },
+  ];
+}
+
 export function createPage(reg: Registry) {
   const { store, myCatch, myHttp, myUtils, platform } = reg;
   const router = myUtils.$router;
@@ -37,6 +63,7 @@ export function createPage(reg: Registry) {
 
   return {
     state,
+    consent: consentText(reg.myConfig.appName),
     onShow() {
       state.showxieyi = !myCatch.getItem(CONSENT_KEY);
     },

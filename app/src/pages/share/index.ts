@@ -7,8 +7,9 @@ import type { ShareBackground } from '@pelorin/contract';
 import type { Registry } from '../../lib/registry.ts';
 import { mediaUrl } from '../../lib/media.ts';
 
-export const SHARE_TITLE = 'Pelorin';
-export const SUMMARY = '我在Pelorin学习课程';
+/** What a share says: the app's name as its title, and a line before the course's title. */
+export const shareTitle = (appName: string) => appName;
+export const shareSummary = (appName: string) => `我在${appName}学习课程`;
 
 export interface ShareMenuItem {
   text: string;
@@ -73,7 +74,7 @@ export function createPage(reg: Registry) {
   }
 
   /** What the share sheet sends: the same link for every course, the course named in the summary. */
-  const content = () => ({ title: SHARE_TITLE, text: `${SUMMARY}${state.courseInfo.title ?? ''}`, url: state.link, imageUrl: state.icon });
+  const content = () => ({ title: shareTitle(reg.myConfig.appName), text: `${shareSummary(reg.myConfig.appName)}${state.courseInfo.title ?? ''}`, url: state.link, imageUrl: state.icon });
 
   async function copyLink() {
     const ok = await platform.sharing.copyText(state.link);
