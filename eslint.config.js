@@ -24,6 +24,22 @@ export default tseslint.config(
     },
   },
   {
+    // an answer's code is tested with ok(res) of lib/http.ts, or against a named constant of the contract's Code
+    files: ['app/**/*.{ts,vue}'],
+    rules: {
+      'no-restricted-syntax': [
+        'error',
+        {
+          selector: [
+            "BinaryExpression[operator=/^[!=]=/]:matches([left.property.name='code'], [left.name='code']):matches([right.type='Literal'][right.raw=/^[0-9]/], [right.type='UnaryExpression'][right.argument.type='Literal'])",
+            "BinaryExpression[operator=/^[!=]=/]:matches([right.property.name='code'], [right.name='code']):matches([left.type='Literal'][left.raw=/^[0-9]/], [left.type='UnaryExpression'][left.argument.type='Literal'])",
+          ].join(', '),
+          message: "test an answer with ok(res) from lib/http.ts, or compare its code with a constant of the contract's Code",
+        },
+      ],
+    },
+  },
+  {
     // Playwright's waitForFunction evaluates its predicate with the page's eval, which the app's
     // content policy refuses
     files: ['e2e/**/*.ts', 'bench/**/*.ts'],

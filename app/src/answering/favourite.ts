@@ -1,5 +1,5 @@
-import { Code } from '@pelorin/contract';
 import type { AnsweringDeps, Question } from './types.ts';
+import { ok } from '../lib/http.ts';
 
 /**
  * The favourite toggle of the practice engine and the review viewers: the service toggles on
@@ -9,7 +9,7 @@ import type { AnsweringDeps, Question } from './types.ts';
 export async function toggleFavourite(deps: AnsweringDeps, timu: Question | null | undefined, path: string): Promise<void> {
   if (!timu) return;
   const answer = await deps.post(path, { id: timu.id });
-  if (answer.code !== Code.OK) return;
+  if (!ok(answer)) return;
   if (timu.is_fav === 1) {
     timu.is_fav = 0;
     deps.toast('取消收藏');

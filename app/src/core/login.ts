@@ -1,5 +1,5 @@
 import { extraPaths, type ApiResponse } from '@pelorin/contract';
-import type { MyHttp } from '../lib/http.ts';
+import { ok, type MyHttp } from '../lib/http.ts';
 import type { Store, UserInfo } from '../lib/store/index.ts';
 import type { MyHelp } from '../lib/utils/index.ts';
 
@@ -16,12 +16,12 @@ export class UserLogin {
 
   async login({ account = '', password = '' }: { account?: string; password?: string } = {}): Promise<ApiResponse<any> | false> {
     const res = await this.http.post({ url: this.http.urlMap.login, data: { account, password } });
-    return res.code === 1 ? res : false;
+    return ok(res) ? res : false;
   }
 
   async mobilelogin({ account = '', captcha = '' }: { account?: string; captcha?: string } = {}): Promise<ApiResponse<any> | false> {
     const res = await this.http.post({ url: this.http.urlMap.mobilelogin, data: { mobile: account, captcha } });
-    return res.code === 1 ? res : false;
+    return ok(res) ? res : false;
   }
 
   async logout(..._ignored: unknown[]): Promise<true> {
@@ -42,7 +42,7 @@ export class UserLogin {
   /** Deletes the account on the service; sent with the token so the service knows whose. */
   async regOut(): Promise<boolean> {
     const res = await this.http.post({ url: this.http.urlMap.regOut, needLogin: true });
-    if (res.code !== 1) return false;
+    if (!ok(res)) return false;
     this.store.commit('setUserInfo', {});
     return true;
   }

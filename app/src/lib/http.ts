@@ -49,7 +49,17 @@ export interface UploadOptions {
   formData?: Record<string, string>;
 }
 
-type Answer<P extends string> = P extends keyof ApiTable ? ApiResponse<DataOf<P>, MsgOf<P>> : ApiResponse<any, any>;
+/**
+ * What a call completes with: the payload the contract names for the path, or a failure (`code`
+ * other than `Code.OK`, `data` null, `msg` the reason). `ok(res)` tells which, and narrows.
+ */
+export type Reply<D, M = string> = ApiResponse<D | null, M | string>;
+type Answer<P extends string> = P extends keyof ApiTable ? Reply<DataOf<P>, MsgOf<P>> : ApiResponse<any, any>;
+
+/** True when the service answered with success; `data` and `msg` are then what the contract names. */
+export function ok<D, M>(res: ApiResponse<D | null, M | string>): res is ApiResponse<D, M> & { code: typeof Code.OK } {
+  return res.code === Code.OK;
+}
 type Fields<P extends string> = P extends keyof ApiTable ? Partial<ReqOf<P>> & FormRecord : FormRecord;
 
 const MESSAGES: Record<number, string> = {

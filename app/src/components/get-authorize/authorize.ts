@@ -1,6 +1,7 @@
 import type { WechatSignInData } from '@pelorin/contract';
 import type { Registry } from '../../lib/registry.ts';
 import type { UserInfo } from '../../lib/store/index.ts';
+import { ok } from '../../lib/http.ts';
 
 export interface AuthorizeEvents {
   /** The sheet wants to be shown (true) or hidden (false). */
@@ -47,7 +48,7 @@ export function createAuthorize(reg: Registry, emit: AuthorizeEvents) {
         need_login: false,
         permission: '',
       });
-      if (res.code !== 1) return;
+      if (!ok(res)) return;
       platform.prompts.hideLoading();
       const data = (res.data ?? {}) as Partial<WechatSignInData>;
       const info = (profile.userInfo ?? {}) as Record<string, unknown>;

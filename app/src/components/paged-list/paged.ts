@@ -1,5 +1,6 @@
 import { reactive } from 'vue';
 import type { ApiResponse } from '@pelorin/contract';
+import { ok } from '../../lib/http.ts';
 
 export interface PageAnswer<T> {
   data?: T[];
@@ -45,7 +46,7 @@ export function createPagedList<T>(options: PagedListOptions<T>) {
     state.loading = false;
     state.refreshing = false;
     state.loadedOnce = true;
-    if (res.code !== 1 || !res.data || typeof res.data !== 'object') {
+    if (!ok(res) || !res.data || typeof res.data !== 'object') {
       state.error = true;
       return false;
     }
@@ -84,7 +85,7 @@ export function createPagedList<T>(options: PagedListOptions<T>) {
       if (mine !== generation) return false;
       const fresh: T[] = [];
       for (const res of answers) {
-        if (res.code !== 1 || !res.data || typeof res.data !== 'object') return false;
+        if (!ok(res) || !res.data || typeof res.data !== 'object') return false;
         const rows = Array.isArray(res.data.data) ? res.data.data : [];
         fresh.push(...(options.map ? rows.map(options.map) : rows));
       }

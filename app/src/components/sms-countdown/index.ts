@@ -2,6 +2,7 @@ import { reactive } from 'vue';
 import { STRICT_MOBILE_RE } from '@pelorin/contract';
 import type { Registry } from '../../lib/registry.ts';
 import type { Timers } from '../../platform/types.ts';
+import { ok } from '../../lib/http.ts';
 
 /** Caption of a code button before any code was asked for. */
 export const IDLE_CAPTION = '获取验证码';
@@ -93,7 +94,7 @@ export function createCodeLink(reg: Registry, event: 'resetpwd' | 'changemobile'
     }
     myUtils.$prompt.showToast({ icon: 'loading', title: '正在发送验证码' });
     const res = await myHttp.post({ url: myHttp.urlMap.mobileCode, data: { mobile: phone(), event } });
-    if (res.code !== 1) return;
+    if (!ok(res)) return;
     countdown.start();
     myUtils.$prompt.showToast({ icon: 'success', title: '发送成功' });
   }

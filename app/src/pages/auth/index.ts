@@ -7,6 +7,7 @@ import type { TokenData } from '@pelorin/contract';
 import type { Registry } from '../../lib/registry.ts';
 import { hasSubject } from './shared.ts';
 import { HOME_TAB, LOGIN_PAGE, SUBJECT_PAGE } from '../../lib/routes.ts';
+import { ok } from '../../lib/http.ts';
 
 /** The app cache key that holds "false" once the user has agreed. */
 export const CONSENT_KEY = 'showxieyi';
@@ -52,7 +53,7 @@ export function createPage(reg: Registry) {
     // The token goes out through the interceptor (header, query and body); a second copy in the
     // body would be a field sent twice, which the service refuses.
     const res = await myHttp.post({ url: myHttp.urlMap.checkToken, needLogin: true, silent: true });
-    if (res.code !== 1) return;
+    if (!ok(res)) return;
     const fresh = (res.data as Partial<TokenData> | null)?.token;
     // A success without a new token would leave a record without one, which is signed out:
     // keep the stored record, whose token the service has just accepted, and stay.

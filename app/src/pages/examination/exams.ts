@@ -2,10 +2,11 @@
  * What the exam home and the exam list share: the exam rows, the start dialog and starting an
  * exam (the service's end time, the offset of its clock, the exam engine).
  */
-import { Code, type ExamBegin, type ExamItem } from '@pelorin/contract';
+import { type ExamBegin, type ExamItem } from '@pelorin/contract';
 import { CLOCK_KEY, clockOffset } from '../../answering/index.ts';
 import type { Registry } from '../../lib/registry.ts';
 import { EXAM_PAGE, type ScreenUrl } from '../../lib/routes.ts';
+import { ok } from '../../lib/http.ts';
 
 export const TAKEN = '您已参加过本场模拟考试，不能重复模拟考试';
 
@@ -68,7 +69,7 @@ export function createExamStart(reg: Registry, state: { current_exam: ExamRow | 
     const res = await reg.myHttp.post({ url: reg.myHttp.urlMap.exam_begin, data: { exam_id: exam.id }, needLogin: true });
     const receivedAt = reg.platform.timers.now();
     starting = false;
-    if (res.code !== Code.OK) return;
+    if (!ok(res)) return;
     const data = (res.data ?? {}) as Partial<ExamBegin>;
     if (typeof data.now_ms === 'number' && Number.isFinite(data.now_ms)) {
       reg.myCatch.setItem(CLOCK_KEY, clockOffset(data.now_ms, sentAt, receivedAt));

@@ -6,6 +6,7 @@ import { reactive } from 'vue';
 import type { Registry } from '../../lib/registry.ts';
 import { EXAM_LIST_PAGE, EXAM_RECORDS_PAGE, EXAM_WRONG_PAGE, type ScreenUrl } from '../../lib/routes.ts';
 import { createExamStart, examRows, type ExamRow } from './exams.ts';
+import { ok } from '../../lib/http.ts';
 
 export interface Shortcut {
   caption: string;
@@ -40,7 +41,7 @@ export function createPage(reg: Registry) {
 
   async function load(url: string, into: 'mockList' | 'examList') {
     const res = await myHttp.post({ url, data: { subject_id: store.state.subject.id || 0, page: 1, limit: PREVIEW }, needLogin: true });
-    const rows = res.code === 1 ? examRows(res.data) : null;
+    const rows = ok(res) ? examRows(res.data) : null;
     if (rows) state[into] = rows;
   }
 

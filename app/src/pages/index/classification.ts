@@ -7,6 +7,7 @@ import type { CategoryRow, CourseRow } from '@pelorin/contract';
 import { createPagedList } from '../../components/paged-list/paged.ts';
 import type { Registry } from '../../lib/registry.ts';
 import { COURSE_PAGE, rows, SEARCH_PAGE } from './courses.ts';
+import { ok } from '../../lib/http.ts';
 
 export function createPage(reg: Registry) {
   const { myHttp, lib, myUtils } = reg;
@@ -31,7 +32,7 @@ export function createPage(reg: Registry) {
 
   async function getCategory() {
     const res = await myHttp.post({ url: lib.$urlMap.category, silent: true });
-    if (res.code === 1) state.Category = rows(res.data);
+    if (ok(res)) state.Category = rows(res.data);
   }
 
   return {

@@ -10,6 +10,7 @@ import type { MediaHandle } from '../../components/media-player/resume.ts';
 import type { Registry } from '../../lib/registry.ts';
 import { isFree } from '../../components/course-row/price.ts';
 import { SHARE_PAGE, TEXT_PAGE } from './courses.ts';
+import { ok } from '../../lib/http.ts';
 
 export const LOCKED_TOAST = '请联系客服解锁课程';
 export const UNLOCK_TEXT = '如需解锁课程，详情请联系客服';
@@ -105,7 +106,7 @@ export function createPage(reg: Registry) {
     // Nobody needs to be signed in to see a course; a signed-in user's token brings their own marks.
     const signedIn = Boolean(reg.store.state.userInfo.token);
     const res = await myHttp.post({ url: lib.$urlMap.courseInfo, data: { id: Number(id) }, needLogin: signedIn, silent: true });
-    if (res.code !== 1 || !res.data || typeof res.data !== 'object') return;
+    if (!ok(res) || !res.data || typeof res.data !== 'object') return;
     const record = res.data as CourseInfo & Record<string, unknown>;
     const units: ShownUnit[] = (Array.isArray(record.unit) ? record.unit : []).map((u) => ({
       unit_name: u.unit_name,
@@ -150,13 +151,13 @@ export function createPage(reg: Registry) {
     if (type === LessonType.VIDEO) {
       stopAudio();
       const url = (res.data as { PlayURL?: string } | null)?.PlayURL;
-      if (res.code !== 1 || !url) return;
+      if (!ok(res) || !url) return;
       state.videoSrc = url;
       state.playingLesson = String(lesson.id);
       state.mediaType = Area.VIDEO;
     } else {
       const url = (res.data as { PlayURL?: string } | null)?.PlayURL;
-      if (res.code !== 1 || !url) return;
+      if (!ok(res) || !url) return;
       state.audio = { src: url, title: lesson.title, coverImgUrl: MUSIC_COVER };
       state.playingLesson = String(lesson.id);
       state.mediaType = Area.AUDIO;
@@ -172,7 +173,7 @@ export function createPage(reg: Registry) {
 
   async function toggleFav() {
     const res = await myHttp.post({ url: lib.$urlMap.fav, data: { id: Number(state.query.id) }, needLogin: true });
-    if (res.code === 1 && res.data && typeof res.data === 'object') state.isFav = Number((res.data as { is_fav?: unknown }).is_fav) || 0;
+    if (ok(res) && res.data && typeof res.data === 'object') state.isFav = Number((res.data as { is_fav?: unknown }).is_fav) || 0;
   }
 
   return {

@@ -28,6 +28,7 @@ import {
   TEACHERS_PAGE,
 } from '../../lib/routes.ts';
 import { NO_QUESTIONS } from '../questionBank/sets.ts';
+import { ok } from '../../lib/http.ts';
 
 /** Carousel settings: dots shown, autoplay every 2000 ms, 500 ms per slide. */
 export const CAROUSEL = { indicatorDots: true, autoplay: 2000, duration: 500 } as const;
@@ -77,7 +78,7 @@ export function createPage(reg: Registry) {
   async function getPublicityCourse() {
     try {
       const res = await myHttp.post({ url: myHttp.urlMap.publicityCourse, silent });
-      if (res.code === 1) state.courseList = rows(res.data?.list);
+      if (ok(res)) state.courseList = rows(res.data?.list);
     } finally {
       state.pending.courses = false;
     }
@@ -85,7 +86,7 @@ export function createPage(reg: Registry) {
 
   async function getSwiper() {
     const res = await myHttp.post({ url: myHttp.urlMap.swiper, data: { searchdb: { code: BannerCode.HOME } }, silent });
-    if (res.code !== 1) return;
+    if (!ok(res)) return;
     state.swiper_list = rows(res.data?.data);
     keepFirstBanner(state.swiper_list[0]?.image);
   }
@@ -111,7 +112,7 @@ export function createPage(reg: Registry) {
   async function getTeacherHot() {
     try {
       const res = await myHttp.post({ url: lib.$urlMap.teacherHot, needLogin: false, silent });
-      if (res.code === 1) state.teacher_list = rows(res.data?.data);
+      if (ok(res)) state.teacher_list = rows(res.data?.data);
     } finally {
       state.pending.teachers = false;
     }
@@ -120,7 +121,7 @@ export function createPage(reg: Registry) {
   async function getHotList() {
     try {
       const res = await myHttp.post({ url: lib.$urlMap.hotList, data: { page: 1, limit: 5 }, needLogin: false, silent });
-      if (res.code === 1) state.video_list = rows(res.data?.data);
+      if (ok(res)) state.video_list = rows(res.data?.data);
     } finally {
       state.pending.hot = false;
     }
@@ -131,14 +132,14 @@ export function createPage(reg: Registry) {
     const asked = subjectId();
     if (!asked) return;
     const res = await myHttp.post({ url: myHttp.urlMap.unitList, data: { subject_id: asked, unit_id: 0, page: 1, limit: 10 }, silent });
-    if (res.code !== 1 || subjectId() !== asked) return;
+    if (!ok(res) || subjectId() !== asked) return;
     state.list = rows<BankRow>((res.data as { data?: unknown } | null)?.data);
   }
 
   /** First start: the first subject the service lists becomes the chosen one, then its banks are fetched. */
   async function getSubjectList() {
     const res = await myHttp.post({ url: myHttp.urlMap.subjectList, data: { page: 1, limit: 0 }, silent });
-    if (res.code !== 1) return;
+    if (!ok(res)) return;
     state.subList = rows(res.data?.data);
     const first = state.subList[0];
     if (!first) return;

@@ -3,6 +3,7 @@ import { reactive } from 'vue';
 import type { TeacherRow } from '@pelorin/contract';
 import type { Registry } from '../../lib/registry.ts';
 import { mediaUrl } from '../../lib/media.ts';
+import { ok } from '../../lib/http.ts';
 
 export function createPage(reg: Registry) {
   const { myHttp, lib } = reg;
@@ -10,7 +11,7 @@ export function createPage(reg: Registry) {
 
   async function getInfo() {
     const res = await myHttp.post({ url: lib.$urlMap.teacherInfo, data: { id: Number(state.query.id) }, silent: true });
-    if (res.code === 1) state.info = res.data && typeof res.data === 'object' ? (res.data as TeacherRow) : {};
+    if (ok(res)) state.info = res.data && typeof res.data === 'object' ? (res.data as TeacherRow) : {};
   }
 
   return {

@@ -1,6 +1,7 @@
 /** A text lesson: its HTML, fetched once when the screen opens. */
 import { reactive } from 'vue';
 import type { Registry } from '../../lib/registry.ts';
+import { ok } from '../../lib/http.ts';
 
 export function createPage(reg: Registry) {
   const { myHttp, lib } = reg;
@@ -8,7 +9,7 @@ export function createPage(reg: Registry) {
 
   async function getContent() {
     const res = await myHttp.post({ url: lib.$urlMap.videoUrl, data: { id: Number(state.query.id) }, needLogin: true });
-    if (res.code === 1) state.info = res;
+    if (ok(res)) state.info = res;
   }
 
   return {

@@ -7,6 +7,7 @@ import type { BannerRow, CourseRow, MenuRow, TeacherCard } from '@pelorin/contra
 import type { Registry } from '../../lib/registry.ts';
 import { mediaUrl } from '../../lib/media.ts';
 import { CATEGORIES_PAGE, COURSE_PAGE, rows, SEARCH_PAGE, TEACHER_PAGE, TEACHERS_PAGE, webviewUrl } from './courses.ts';
+import { ok } from '../../lib/http.ts';
 
 /** Menu entries shown at most. */
 export const MENU_MAX = 9;
@@ -23,7 +24,7 @@ export function createPage(reg: Registry) {
 
   async function getSwiper() {
     const res = await myHttp.post({ url: lib.$urlMap.swiper, silent: true });
-    if (res.code !== 1) return;
+    if (!ok(res)) return;
     state.swiper_list = rows<BannerRow>(res.data?.data)
       .map((s, i) => ({ s, i }))
       .sort((a, b) => Number(a.s.listorder) - Number(b.s.listorder) || a.i - b.i)
@@ -31,15 +32,15 @@ export function createPage(reg: Registry) {
   }
   async function getMenu() {
     const res = await myHttp.post({ url: lib.$urlMap.menu, silent: true });
-    if (res.code === 1) state.menu = rows<MenuRow>(res.data?.data).slice(0, MENU_MAX);
+    if (ok(res)) state.menu = rows<MenuRow>(res.data?.data).slice(0, MENU_MAX);
   }
   async function getTeacherHot() {
     const res = await myHttp.post({ url: lib.$urlMap.teacherHot, needLogin: false, silent: true });
-    if (res.code === 1) state.teacher_list = rows(res.data?.data);
+    if (ok(res)) state.teacher_list = rows(res.data?.data);
   }
   async function getHotList() {
     const res = await myHttp.post({ url: lib.$urlMap.hotList, data: { page: 1, limit: 5 }, needLogin: false, silent: true });
-    if (res.code === 1) state.video_list = rows(res.data?.data);
+    if (ok(res)) state.video_list = rows(res.data?.data);
   }
 
   /** A banner slide or menu entry with a web address opens it in the web page screen; one without does nothing. */

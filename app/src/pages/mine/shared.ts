@@ -3,6 +3,7 @@ import type { CourseRow, VipInfo } from '@pelorin/contract';
 import { createPagedList } from '../../components/paged-list/paged.ts';
 import type { Registry } from '../../lib/registry.ts';
 import { COURSE_PAGE, type ScreenUrl } from '../../lib/routes.ts';
+import { ok } from '../../lib/http.ts';
 
 
 export const VIP_BADGE = '/static/img/vip-price.png';
@@ -41,7 +42,7 @@ export type ShownVip = { vip?: number; expiretime?: number | string };
 /** Fetches the membership record; on success the expiry (when not 0) becomes its text. Null on failure. */
 export async function fetchVip(reg: Registry): Promise<ShownVip | null> {
   const res = await reg.myHttp.post({ url: reg.lib.$urlMap.isVip, needLogin: true, silent: true });
-  if (res.code !== 1 || !res.data || typeof res.data !== 'object') return null;
+  if (!ok(res) || !res.data || typeof res.data !== 'object') return null;
   const data = res.data as Partial<VipInfo>;
   const expires = Number(data.expiretime ?? 0);
   return { ...data, vip: Number(data.vip ?? 0), expiretime: expires === 0 ? 0 : reg.myUtils.$common.timestampToTime(expires) };

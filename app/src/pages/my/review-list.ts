@@ -8,6 +8,7 @@ import { reactive } from 'vue';
 import { createPagedList } from '../../components/paged-list/paged.ts';
 import type { Registry } from '../../lib/registry.ts';
 import type { ScreenUrl } from '../../lib/routes.ts';
+import { ok } from '../../lib/http.ts';
 
 /** One entry of a review list; numbers may come as texts. */
 export interface ReviewRow {
@@ -58,7 +59,7 @@ export function createReviewList(reg: Registry, config: ReviewListConfig) {
       const tab = config.tabs[state.TabCur]!;
       const answer = await myHttp.post({ url: tab.url, data: { subject_id: store.state.subject.id || 0, page, limit }, needLogin: true });
       const rows = (answer.data as { data?: unknown } | null | undefined)?.data;
-      if (answer.code === 1 && Array.isArray(rows)) for (const row of rows as ReviewRow[]) if (row && typeof row === 'object') row.from_type = tab.key;
+      if (ok(answer) && Array.isArray(rows)) for (const row of rows as ReviewRow[]) if (row && typeof row === 'object') row.from_type = tab.key;
       return answer;
     },
   });

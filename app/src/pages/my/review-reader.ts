@@ -27,6 +27,7 @@ import { createGuide } from '../../components/ifguide/guide.ts';
 import { frameState, readingSettings } from '../../components/answering-frame/frame.ts';
 import type { Registry } from '../../lib/registry.ts';
 import type { Query } from '../../platform/screen-host.ts';
+import { ok } from '../../lib/http.ts';
 
 
 
@@ -148,7 +149,7 @@ export function createReaderPage(reg: Registry, config: ReaderConfig) {
     const path = endpoints().remove;
     if (!timu || !path) return;
     const answer = await deps.post(path, { id: timu.id });
-    if (answer.code !== 1) return;
+    if (!ok(answer)) return;
     state.removed.add(timu.id);
     deps.toast('操作成功');
   }

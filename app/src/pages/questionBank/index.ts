@@ -7,6 +7,7 @@ import { reactive } from 'vue';
 import type { Registry } from '../../lib/registry.ts';
 import { holdsQuestions, NO_QUESTIONS, rowsOf, setAddress, signedIn, type SetRow } from './sets.ts';
 import { BANK_DETAIL_PAGE, COLLECT_PAGE, PRACTICE_PAGE, SET_LIST_PAGE, WRONG_PAGE } from '../../lib/routes.ts';
+import { ok } from '../../lib/http.ts';
 
 /** Rows of each preview list. */
 export const PREVIEW = 4;
@@ -29,7 +30,7 @@ export function createPage(reg: Registry) {
       needLogin: signedIn(reg),
       silent: true,
     });
-    const rows = res.code === 1 ? rowsOf(res.data) : null;
+    const rows = ok(res) ? rowsOf(res.data) : null;
     if (rows) state.unit_list = rows;
   }
 
@@ -40,7 +41,7 @@ export function createPage(reg: Registry) {
       needLogin: signedIn(reg),
       silent: true,
     });
-    const rows = res.code === 1 ? rowsOf(res.data) : null;
+    const rows = ok(res) ? rowsOf(res.data) : null;
     if (rows) state.zhenti_list = rows;
   }
 

@@ -6,6 +6,7 @@ import { reactive } from 'vue';
 import type { ShareBackground } from '@pelorin/contract';
 import type { Registry } from '../../lib/registry.ts';
 import { mediaUrl } from '../../lib/media.ts';
+import { ok } from '../../lib/http.ts';
 
 /** What a share says: the app's name as its title, and a line before the course's title. */
 export const shareTitle = (appName: string) => appName;
@@ -42,12 +43,12 @@ export function createPage(reg: Registry) {
 
   async function getCourse() {
     const res = await myHttp.post({ url: lib.$urlMap.courseInfo, data: { id: Number(state.query.id) }, needLogin: true, silent: true });
-    if (res.code === 1 && res.data && typeof res.data === 'object') state.courseInfo = res.data as { title?: string };
+    if (ok(res) && res.data && typeof res.data === 'object') state.courseInfo = res.data as { title?: string };
   }
 
   async function getBackgrounds() {
     const res = await myHttp.post({ url: lib.$urlMap.shareBgImage, needLogin: true, silent: true });
-    if (res.code !== 1 || !res.data) return;
+    if (!ok(res) || !res.data) return;
     const data = res.data as { data?: unknown; link?: unknown; icon?: unknown };
     if (typeof data.link === 'string' && data.link) state.link = data.link;
     if (typeof data.icon === 'string' && data.icon) state.icon = data.icon;
@@ -69,7 +70,7 @@ export function createPage(reg: Registry) {
       silent: true,
     });
     const filename = (res.data as { filename?: string } | null)?.filename;
-    if (res.code !== 1 || !filename || state.bgArr[state.bid] !== bg) return;
+    if (!ok(res) || !filename || state.bgArr[state.bid] !== bg) return;
     state.imageUrl = src(filename);
   }
 

@@ -1,4 +1,5 @@
 import type { Sharing, SystemInfo, Timers, Updater, WeChat } from '../types.ts';
+import { Code } from '@pelorin/contract';
 import { isNative, nativePlatform } from './native.ts';
 
 export const webTimers: Timers = {
@@ -82,7 +83,7 @@ export function createUpdater(versionUrl: () => string, currentCode: number, onN
       void fetch(versionUrl(), { cache: 'no-store', credentials: 'omit' })
         .then((res) => (res.ok ? res.json() : null))
         .then((body: { code?: number; data?: { version?: string; version_code?: number } } | null) => {
-          const latest = body?.code === 1 ? body.data : undefined;
+          const latest = body?.code === Code.OK ? body.data : undefined;
           if (latest && Number(latest.version_code) > currentCode) onNewer(String(latest.version ?? ''));
         })
         .catch(() => undefined);

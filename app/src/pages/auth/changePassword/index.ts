@@ -2,6 +2,7 @@
 import { reactive } from 'vue';
 import type { Registry } from '../../../lib/registry.ts';
 import { createCodeLink } from '../../../components/sms-countdown/index.ts';
+import { ok } from '../../../lib/http.ts';
 
 export function createPage(reg: Registry) {
   const { myHttp, myUtils } = reg;
@@ -19,7 +20,7 @@ export function createPage(reg: Registry) {
       url: myHttp.urlMap.resetPwd,
       data: { mobile: state.phone, captcha: state.captcha, newpassword: state.newpassword, renewpassword: state.renewpassword },
     });
-    if (res.code !== 1) return;
+    if (!ok(res)) return;
     toast('修改成功');
     myUtils.$router.navigateBack();
   }

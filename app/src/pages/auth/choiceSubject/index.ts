@@ -4,6 +4,7 @@ import type { SubjectRow } from '@pelorin/contract';
 import type { Registry } from '../../../lib/registry.ts';
 import { same } from '../shared.ts';
 import { HOME_TAB } from '../../../lib/routes.ts';
+import { ok } from '../../../lib/http.ts';
 
 export function createPage(reg: Registry) {
   const { store, myHttp, myUtils } = reg;
@@ -15,7 +16,7 @@ export function createPage(reg: Registry) {
 
   async function getSubjectList() {
     const res = await myHttp.post({ url: myHttp.urlMap.subjectList, data: { page: 1, limit: 0 }, silent: true });
-    if (res.code === 1 && Array.isArray(res.data?.data)) state.list = res.data.data;
+    if (ok(res) && Array.isArray(res.data?.data)) state.list = res.data.data;
   }
 
   return {

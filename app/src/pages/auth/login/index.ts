@@ -9,6 +9,7 @@ import type { Registry } from '../../../lib/registry.ts';
 import { createSmsCountdown, IDLE_CAPTION } from '../../../components/sms-countdown/index.ts';
 import { goOnAfterSignIn, same } from '../shared.ts';
 import { AGREEMENT_PAGE, HOME_TAB, PRIVACY_PAGE, RESET_PAGE } from '../../../lib/routes.ts';
+import { ok } from '../../../lib/http.ts';
 
 export type LoginMethod = 'password' | 'code';
 
@@ -77,7 +78,7 @@ export function createPage(reg: Registry) {
       url: myHttp.urlMap.mobileCode,
       data: { mobile: state.phone, event: signIn ? 'mobilelogin' : 'register' },
     });
-    if (res.code === 1) {
+    if (ok(res)) {
       prompt.showToast({ icon: 'success', title: '发送成功' });
       countdown.start();
     }
@@ -90,7 +91,7 @@ export function createPage(reg: Registry) {
     if (!state.agree) return toast('请先同意《用户协议和隐私政策》');
     const args = { account: state.phone, password: state.password, captcha: state.captcha };
     const res = state.loginStatus === 'password' ? await myUserLogin.login(args) : await myUserLogin.mobilelogin(args);
-    if (!res || res.code !== 1) return;
+    if (!res || !ok(res)) return;
     const data = res.data as { userinfo?: Record<string, unknown> } | null;
     await store.dispatch('setUserInfo', data?.userinfo ?? {});
     goOnAfterSignIn(reg);
@@ -104,7 +105,7 @@ export function createPage(reg: Registry) {
       url: myHttp.urlMap.register_v2,
       data: { username: state.phone, mobile: state.phone, code: state.code, password: state.password },
     });
-    if (res.code !== 1) return;
+    if (!ok(res)) return;
     toast('注册成功');
     platform.timers.clearTimeout(backTimer);
     backTimer = platform.timers.setTimeout(() => {

@@ -2,6 +2,7 @@
 import { reactive } from 'vue';
 import type { AgreementData } from '@pelorin/contract';
 import type { Registry } from '../../../lib/registry.ts';
+import { ok } from '../../../lib/http.ts';
 
 export function createAgreementPage(field: keyof AgreementData) {
   return (reg: Registry) => {
@@ -9,7 +10,7 @@ export function createAgreementPage(field: keyof AgreementData) {
 
     async function getContent() {
       const res = await reg.myHttp.post({ url: reg.myHttp.urlMap.commonXieyi, data: {}, silent: true });
-      if (res.code !== 1) return;
+      if (!ok(res)) return;
       const text = (res.data as Partial<AgreementData> | null)?.[field];
       state.content = typeof text === 'string' ? text : '';
     }

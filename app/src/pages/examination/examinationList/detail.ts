@@ -6,7 +6,7 @@
  * through handing in. Answers that got no reply wait on the phone and are posted again.
  */
 import { reactive } from 'vue';
-import { Code, urlMap, type ExamReport, type FormRecord } from '@pelorin/contract';
+import { urlMap, type ExamReport, type FormRecord } from '@pelorin/contract';
 import {
   CLOCK_KEY,
   createAnsweringWindow,
@@ -29,6 +29,7 @@ import { frameState, readingSettings } from '../../../components/answering-frame
 import type { Registry } from '../../../lib/registry.ts';
 import type { Query } from '../../../platform/screen-host.ts';
 import { EXAM_REPORT_PAGE } from '../../../lib/routes.ts';
+import { ok } from '../../../lib/http.ts';
 
 /** The app cache key of the report record of the last hand-in. */
 export const REPORT_KEY = 'jiaojuan_info';
@@ -78,7 +79,7 @@ export function createPage(reg: Registry) {
       const answer = await reg.myHttp.post({ url: urlMap.exam_answer, data: fields, needLogin: true, silent: true });
       if (noReply(answer)) {
         if (!wasOffline) reg.myUtils.$prompt.showToast({ icon: 'none', title: OFFLINE_TOAST });
-      } else if (answer.code !== Code.OK && typeof answer.msg === 'string' && answer.msg) {
+      } else if (!ok(answer) && typeof answer.msg === 'string' && answer.msg) {
         reg.myUtils.$prompt.showToast({ icon: 'none', title: answer.msg });
       }
       return answer;
@@ -194,7 +195,7 @@ export function createPage(reg: Registry) {
     }
     const res = await reg.myHttp.post({ url: urlMap.exam_end, data: examFields(), needLogin: true });
     if (left) return;
-    if (res.code === Code.OK) {
+    if (ok(res)) {
       left = true;
       stopCountdown();
       queue.close();
@@ -223,7 +224,7 @@ export function createPage(reg: Registry) {
     const timu = state.current_timu;
     if (!timu) return;
     const res = await reg.myHttp.post({ url: urlMap.tikushoucangeedit, data: { id: timu.id }, needLogin: true });
-    if (res.code === Code.OK && typeof res.msg === 'string' && res.msg !== '') reg.myUtils.$prompt.showToast({ icon: 'none', title: '收藏成功' });
+    if (ok(res) && typeof res.msg === 'string' && res.msg !== '') reg.myUtils.$prompt.showToast({ icon: 'none', title: '收藏成功' });
   }
 
   return {

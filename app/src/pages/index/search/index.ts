@@ -6,6 +6,7 @@ import { reactive } from 'vue';
 import type { CourseRow } from '@pelorin/contract';
 import type { Registry } from '../../../lib/registry.ts';
 import { COURSE_PAGE, rows } from '../courses.ts';
+import { ok } from '../../../lib/http.ts';
 
 export const HISTORY_KEY = 'course_search_history';
 export const HISTORY_MAX = 10;
@@ -51,7 +52,7 @@ export function createPage(reg: Registry) {
     if (!keyword) return;
     const mine = ++asked;
     const res = await myHttp.post({ url: lib.$urlMap.courseList, data: { keyword, page: 1, limit: 10 }, silent: true });
-    if (mine !== asked || res.code !== 1) return;
+    if (mine !== asked || !ok(res)) return;
     state.list = rows((res.data as { data?: unknown } | null)?.data);
     state.searched = true;
     if (record) remember(keyword);

@@ -6,6 +6,7 @@ import type { CourseRow } from '@pelorin/contract';
 import { reactive } from 'vue';
 import type { Registry } from '../../../lib/registry.ts';
 import { courseUrl, memberList, priceLine } from '../shared.ts';
+import { ok } from '../../../lib/http.ts';
 
 export function createPage(reg: Registry) {
   const { myHttp, lib } = reg;
@@ -22,7 +23,7 @@ export function createPage(reg: Registry) {
     },
     async cancel(row: CourseRow) {
       const res = await myHttp.post({ url: lib.$urlMap.fav, data: { id: row.id }, needLogin: true, silent: true });
-      if (res.code === 1) await paged.reload();
+      if (ok(res)) await paged.reload();
     },
     goto_detail(row: CourseRow) {
       reg.myUtils.$router.navigateTo({ url: courseUrl(row.id) });

@@ -9,6 +9,7 @@ import type { Registry } from '../../../lib/registry.ts';
 import { assetUrl } from '../../auth/shared.ts';
 import { DEFAULT_AVATAR } from '../index.ts';
 import { endless, fetchVip, isMember, isNonMember, profileOf, type ShownVip } from '../shared.ts';
+import { ok } from '../../../lib/http.ts';
 
 export const PAY_PENDING = '需接入支付';
 
@@ -49,7 +50,7 @@ export function createPage(reg: Registry) {
   async function openSheet() {
     state.showSheet = true;
     const res = await myHttp.post({ url: lib.$urlMap.vipCardList, needLogin: true, silent: true });
-    const rows = res.code === 1 ? (res.data as { data?: unknown } | null)?.data : undefined;
+    const rows = ok(res) ? (res.data as { data?: unknown } | null)?.data : undefined;
     if (Array.isArray(rows)) state.vipList = rows as VipCard[];
   }
 
@@ -57,7 +58,7 @@ export function createPage(reg: Registry) {
     platform.prompts.showLoading('加载中');
     const res = await myHttp.post({ url: lib.$urlMap.vipPay, data: { id: card.id }, needLogin: true, silent: true });
     platform.prompts.hideLoading();
-    if (res.code === 1) {
+    if (ok(res)) {
       myUtils.$prompt.showToast({ icon: 'none', title: PAY_PENDING });
       return;
     }

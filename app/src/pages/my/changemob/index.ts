@@ -2,6 +2,7 @@
 import { reactive } from 'vue';
 import type { Registry } from '../../../lib/registry.ts';
 import { createCodeLink } from '../../../components/sms-countdown/index.ts';
+import { ok } from '../../../lib/http.ts';
 
 export function createPage(reg: Registry) {
   const { myHttp, myUtils } = reg;
@@ -14,7 +15,7 @@ export function createPage(reg: Registry) {
     if (state.phone.length < 5) return toast('账号最短为 5 个字符');
     if (state.captcha.length < 4) return toast('验证码最短为 4 个字符');
     const res = await myHttp.post({ url: myHttp.urlMap.editUserInfo, data: { mobile: state.phone, captcha: state.captcha }, needLogin: true });
-    if (res.code !== 1) return;
+    if (!ok(res)) return;
     toast('修改成功');
     myUtils.$router.navigateBack();
   }

@@ -5,6 +5,7 @@ import type { Registry } from '../../../lib/registry.ts';
 
 import { signedIn, withTimeText, type ShownNotice } from './notices.ts';
 import { NOTICE_DETAIL_PAGE } from '../../../lib/routes.ts';
+import { ok } from '../../../lib/http.ts';
 
 export function createPage(reg: Registry) {
   const { myHttp, myUtils } = reg;
@@ -19,7 +20,7 @@ export function createPage(reg: Registry) {
 
   async function getList() {
     const res = await myHttp.post({ url: myHttp.urlMap.messageList, needLogin: signedIn(reg), silent: true });
-    if (res.code !== 1) return;
+    if (!ok(res)) return;
     const rows = (res.data as { rows?: unknown } | null)?.rows;
     state.list = Array.isArray(rows) ? (rows as NoticeRow[]).map((n) => withTimeText(reg, n)) : [];
   }

@@ -5,6 +5,7 @@
 import { reactive } from 'vue';
 import type { ExamRecordRow } from '@pelorin/contract';
 import type { Registry } from '../../../lib/registry.ts';
+import { ok } from '../../../lib/http.ts';
 
 export type RecordRow = Partial<ExamRecordRow>;
 
@@ -24,7 +25,7 @@ export function createPage(reg: Registry) {
       needLogin: true,
     });
     state.loaded = true;
-    if (res.code !== 1) return;
+    if (!ok(res)) return;
     const rows = res.data && typeof res.data === 'object' ? (res.data as { data?: unknown }).data : undefined;
     state.list = Array.isArray(rows) ? (rows as RecordRow[]) : [];
   }

@@ -7,6 +7,7 @@ import { extraPaths, type UserProfile } from '@pelorin/contract';
 import type { Registry } from '../../../lib/registry.ts';
 import { assetUrl } from '../../auth/shared.ts';
 import { AGREEMENT_PAGE, AUTH_PAGE, LOGIN_PAGE, PRIVACY_PAGE } from '../../../lib/routes.ts';
+import { ok } from '../../../lib/http.ts';
 
 export const DEFAULT_AVATAR = '/static/img/logo.png';
 /** After a password change the sign-in screen is relaunched this much later. */
@@ -31,7 +32,7 @@ export function createPage(reg: Registry) {
 
   async function getUserInfo() {
     const res = await myHttp.post({ url: myHttp.urlMap.userInfo, needLogin: true, silent: true });
-    if (res.code === 1 && res.msg && typeof res.msg === 'object') state.userinfo = res.msg as UserProfile;
+    if (ok(res) && res.msg && typeof res.msg === 'object') state.userinfo = res.msg as UserProfile;
   }
 
   async function submitNickname() {
@@ -40,7 +41,7 @@ export function createPage(reg: Registry) {
       return;
     }
     const res = await myHttp.post({ url: myHttp.urlMap.editUserInfo, data: { nickname: state.nickname }, needLogin: true });
-    if (res.code === 1) {
+    if (ok(res)) {
       void getUserInfo();
       prompt.showToast({ icon: 'none', title: '修改成功' });
     }
@@ -53,7 +54,7 @@ export function createPage(reg: Registry) {
       return;
     }
     const res = await myHttp.post({ url: myHttp.urlMap.resetpwd, data: { newpassword: state.password }, needLogin: true });
-    if (res.code !== 1) return;
+    if (!ok(res)) return;
     prompt.showToast({ icon: 'success', title: '密码修改成功' });
     platform.timers.setTimeout(() => router.reLaunch({ url: `${LOGIN_PAGE}?form_type=0` }), RELAUNCH_MS);
   }
@@ -80,7 +81,7 @@ export function createPage(reg: Registry) {
     if (typeof url !== 'string' || !url) return;
     state.avatarUrl = url;
     const res = await myHttp.post({ url: myHttp.urlMap.editUserInfo, data: { avatar: url }, needLogin: true });
-    if (res.code !== 1) return;
+    if (!ok(res)) return;
     void getUserInfo();
     prompt.showToast({ icon: 'success', title: '头像上传成功' });
   }
@@ -120,7 +121,7 @@ export function createPage(reg: Registry) {
     const answer = await prompt.showModal({ title: '提示', content: '将退出此账号在所有手机上的登录,确定退出吗?' });
     if (!answer.confirm) return;
     const res = await myHttp.post({ url: extraPaths.logoutAll, needLogin: true });
-    if (res.code !== 1) return;
+    if (!ok(res)) return;
     await myUserLogin.logout();
     router.navigateTo({ url: AUTH_PAGE });
   }

@@ -25,6 +25,7 @@ import { createGuide } from '../../../components/ifguide/guide.ts';
 import type { Registry } from '../../../lib/registry.ts';
 import type { Query } from '../../../platform/screen-host.ts';
 import { REPORT_PAGE } from '../../../lib/routes.ts';
+import { ok } from '../../../lib/http.ts';
 
 
 /** The colour of a destructive confirm button. */
@@ -125,7 +126,7 @@ export function createPage(reg: Registry) {
   /** Clears the set's records on the service, then loads everything again as on opening. */
   async function emptyTestLog() {
     const answer = await reg.myHttp.post({ url: endpointsOf(state.type).clear, data: setFields(), needLogin: true });
-    if (answer.code !== 1) return;
+    if (!ok(answer)) return;
     state.show_change_moshi = false;
     await engine.reload();
   }

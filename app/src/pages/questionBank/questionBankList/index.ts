@@ -9,6 +9,7 @@ import type { Registry } from '../../../lib/registry.ts';
 import type { Query } from '../../../platform/screen-host.ts';
 import { holdsQuestions, NO_QUESTIONS, setAddress, signedIn, type SetRow } from '../sets.ts';
 import { BANK_DETAIL_PAGE, PRACTICE_PAGE } from '../../../lib/routes.ts';
+import { ok } from '../../../lib/http.ts';
 
 type RecordFields = Partial<Record<keyof PracticeRecord, number | string>>;
 
@@ -40,7 +41,7 @@ export function createPage(reg: Registry) {
       needLogin: true,
       silent: true,
     });
-    if (res.code === 1 && res.data && typeof res.data === 'object') state.record = res.data;
+    if (ok(res) && res.data && typeof res.data === 'object') state.record = res.data;
   }
 
   let shown = false;

@@ -4,6 +4,7 @@ import type { NoticeDetail } from '@pelorin/contract';
 import type { Query } from '../../../../platform/screen-host.ts';
 import type { Registry } from '../../../../lib/registry.ts';
 import { signedIn, withTimeText, type ShownNotice } from '../notices.ts';
+import { ok } from '../../../../lib/http.ts';
 
 export function createPage(reg: Registry) {
   const { myHttp } = reg;
@@ -11,7 +12,7 @@ export function createPage(reg: Registry) {
 
   async function getDetail() {
     const res = await myHttp.post({ url: myHttp.urlMap.messageDetail, data: { id: state.id }, needLogin: signedIn(reg), silent: true });
-    if (res.code !== 1 || !res.data || typeof res.data !== 'object') return;
+    if (!ok(res) || !res.data || typeof res.data !== 'object') return;
     state.notice = withTimeText(reg, res.data as NoticeDetail);
   }
 
