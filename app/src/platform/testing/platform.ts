@@ -12,6 +12,7 @@ import {
   type ToastOptions,
   type UploadRequest,
 } from '../types.ts';
+import { ManualTimers } from './timers.ts';
 
 /** Key-value storage in a map; `failReads`/`failWrites` make it throw like a broken device store. */
 export class MemoryStorage implements KeyValueStorage {
@@ -127,6 +128,8 @@ export interface TestPlatformOptions {
   osName?: string;
   storage?: MemoryStorage;
   base?: string;
+  /** The timers; by default a `ManualTimers` that fires nothing until the test advances it. */
+  timers?: ManualTimers;
 }
 
 /** The in-memory platform that tests drive: it records navigation, toasts and modals and holds storage in a map. */
@@ -136,6 +139,7 @@ export function createTestPlatform(options: TestPlatformOptions = {}) {
   const host = new ScreenHost(defs);
   const storage = options.storage ?? new MemoryStorage();
   const http = new ScriptedHttp(base);
+  const timers = options.timers ?? new ManualTimers();
   const toasts: ToastOptions[] = [];
   const modals: ShownModal[] = [];
   const loading: Array<{ title: string; shown: boolean }> = [];
@@ -235,13 +239,7 @@ export function createTestPlatform(options: TestPlatformOptions = {}) {
       login: async () => wechatScript.login,
       getUserInfo: async () => wechatScript.profile,
     },
-    timers: {
-      setTimeout: (fn, ms) => setTimeout(fn, ms) as unknown as number,
-      clearTimeout: (id) => clearTimeout(id),
-      setInterval: (fn, ms) => setInterval(fn, ms) as unknown as number,
-      clearInterval: (id) => clearInterval(id),
-      now: () => Date.now(),
-    },
+    timers,
     updater: {
       check: () => {
         log.updateChecks++;
@@ -251,6 +249,8 @@ export function createTestPlatform(options: TestPlatformOptions = {}) {
 
   return Object.assign(platform, {
     http,
+    /** Moved by the test: `platform.timers.advance(ms)`. */
+    timers,
     storage,
     toasts,
     modals,
@@ -281,7 +281,9 @@ export function createTestPlatform(options: TestPlatformOptions = {}) {
 
 export type TestPlatform = ReturnType<typeof createTestPlatform>;
 
-/** Lets pending promise callbacks (scripted answers) run. Works with fake timers too. */
+export { ManualTimers };
+
+/** Lets pending promise callbacks (scripted answers) run. */
 export async function settle(rounds = 20): Promise<void> {
   for (let i = 0; i < rounds; i++) await Promise.resolve();
 }

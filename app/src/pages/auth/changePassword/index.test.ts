@@ -1,5 +1,5 @@
 import { urlMap } from '@pelorin/contract';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { createTestRegistry, mountPage } from '../../../testing/index.ts';
 import { createPage } from './index.ts';
 
@@ -10,13 +10,6 @@ async function open() {
   const page = await mountPage(createPage, reg);
   return { reg, platform, page, state: page.state };
 }
-
-beforeEach(() => {
-  vi.useFakeTimers();
-});
-afterEach(() => {
-  vi.useRealTimers();
-});
 
 describe('the code link', () => {
   it.each([
@@ -51,13 +44,13 @@ describe('the code link', () => {
       ['发送成功', 'success'],
     ]);
     expect(page.codeCaption()).toBe('60 s');
-    vi.advanceTimersByTime(1000);
+    platform.timers.advance(1000);
     expect(page.codeCaption()).toBe('59 s');
-    vi.advanceTimersByTime(59_000);
+    platform.timers.advance(59_000);
     expect(page.codeCaption()).toBe('0 s');
     await page.getCode();
     expect(platform.http.to(urlMap.mobileCode)).toHaveLength(1);
-    vi.advanceTimersByTime(1000);
+    platform.timers.advance(1000);
     expect(page.codeCaption()).toBe('获取验证码');
     expect(page.countdown.state).toEqual({ running: false, remaining: 60 });
     await page.getCode();

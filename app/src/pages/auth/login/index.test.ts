@@ -1,5 +1,5 @@
 import { urlMap } from '@pelorin/contract';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { createTestRegistry, mountPage, settle } from '../../../testing/index.ts';
 import { createPage } from './index.ts';
 
@@ -14,10 +14,6 @@ async function open(query: Record<string, string> = {}, options: { mode?: number
 }
 
 const lastNav = (platform: { navLog(): { op: string; url: string }[] }) => platform.navLog().at(-1);
-
-afterEach(() => {
-  vi.useRealTimers();
-});
 
 describe('opening', () => {
   it.each([
@@ -147,28 +143,26 @@ describe('registering', () => {
   });
 
   it('posts the four fields without testing the code, then comes back to the sign-in form 1500 ms later', async () => {
-    vi.useFakeTimers();
     const { page, state, platform, reg } = await open({ form_type: '1' });
     platform.http.on(urlMap.register_v2, { code: 1 });
     Object.assign(state, { phone: '13900000002', password: 'secret66', code: '', agree: true });
     await page.register();
     expect(platform.http.to(urlMap.register_v2)[0]!.fields).toEqual({ username: '13900000002', mobile: '13900000002', code: '', password: 'secret66' });
     expect(platform.toasts.at(-1)).toMatchObject({ title: '注册成功', icon: 'none' });
-    vi.advanceTimersByTime(1499);
+    platform.timers.advance(1499);
     expect(state.isRegister).toBe(true);
-    vi.advanceTimersByTime(1);
+    platform.timers.advance(1);
     expect(state.isSignIn).toBe(true);
     expect(state).toMatchObject({ phone: '13900000002', password: 'secret66', agree: true });
     expect(reg.store.state.userInfo).toEqual({});
   });
 
   it('stays on the form when the service refuses', async () => {
-    vi.useFakeTimers();
     const { page, state, platform } = await open({ form_type: '1' });
     platform.http.on(urlMap.register_v2, { code: 0, msg: '验证码不正确' });
     Object.assign(state, { phone: '13900000002', password: 'secret66', code: '111111', agree: true });
     await page.register();
-    vi.advanceTimersByTime(5000);
+    platform.timers.advance(5000);
     expect(state.isRegister).toBe(true);
   });
 
@@ -183,7 +177,6 @@ describe('registering', () => {
 
 describe('SMS codes', () => {
   beforeEach(() => {
-    vi.useFakeTimers();
   });
 
   it.each([
@@ -221,12 +214,12 @@ describe('SMS codes', () => {
     expect(platform.http.to(urlMap.mobileCode)[0]!.fields).toEqual({ mobile: '13800138000', event });
     expect(platform.http.to(urlMap.mobileCode)[0]!.headers.token).toBeUndefined();
     expect(state.codeText).toBe(`${seconds}s后重新获取`);
-    vi.advanceTimersByTime((seconds - 1) * 1000);
+    platform.timers.advance((seconds - 1) * 1000);
     expect(state.codeText).toBe('1s后重新获取');
     await page.getCode();
     expect(platform.http.to(urlMap.mobileCode)).toHaveLength(1);
     expect(state.codeDisabled).toBe(false);
-    vi.advanceTimersByTime(1000);
+    platform.timers.advance(1000);
     expect(state.codeText).toBe('重新获取');
     await page.getCode();
     expect(platform.http.to(urlMap.mobileCode)).toHaveLength(2);

@@ -1,5 +1,5 @@
 import { libUrlMap } from '@pelorin/contract';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Scripted } from '../../../testing/index.ts';
 import { createTestRegistry, MemoryStorage, mountPage, settle } from '../../../testing/index.ts';
 import { createPage, DEBOUNCE_MS, HISTORY_KEY, HISTORY_MAX } from './index.ts';
@@ -12,24 +12,17 @@ function setup(storage = new MemoryStorage()) {
   return { reg, platform };
 }
 
-beforeEach(() => {
-  vi.useFakeTimers();
-});
-afterEach(() => {
-  vi.useRealTimers();
-});
-
 describe('searching as the user types', () => {
   it('runs once the typing pauses, with the text as typed; nothing is sent before', async () => {
     const { reg, platform } = setup();
     const page = await mountPage(createPage, reg);
     expect(platform.http.requests).toEqual([]);
     page.onInput('护');
-    vi.advanceTimersByTime(DEBOUNCE_MS - 50);
+    platform.timers.advance(DEBOUNCE_MS - 50);
     page.onInput('护理');
-    vi.advanceTimersByTime(DEBOUNCE_MS - 50);
+    platform.timers.advance(DEBOUNCE_MS - 50);
     expect(platform.http.requests).toEqual([]);
-    vi.advanceTimersByTime(60);
+    platform.timers.advance(60);
     await settle();
     expect(platform.http.to(libUrlMap.courseList).map((r) => r.fields)).toEqual([{ keyword: '护理', page: '1', limit: '10' }]);
     expect(page.state.list.map((c) => c.title)).toEqual(['护理课程']);
@@ -39,7 +32,7 @@ describe('searching as the user types', () => {
     const { reg, platform } = setup();
     const page = await mountPage(createPage, reg);
     page.onInput('');
-    vi.advanceTimersByTime(DEBOUNCE_MS * 2);
+    platform.timers.advance(DEBOUNCE_MS * 2);
     page.confirm();
     await settle();
     expect(platform.http.requests).toEqual([]);
@@ -48,7 +41,7 @@ describe('searching as the user types', () => {
     await settle();
     expect(platform.http.to(libUrlMap.courseList).map((r) => r.fields.keyword)).toEqual(['  ']);
     // the confirm key ran it: the pending pause does not send it again
-    vi.advanceTimersByTime(DEBOUNCE_MS * 2);
+    platform.timers.advance(DEBOUNCE_MS * 2);
     await settle();
     expect(platform.http.to(libUrlMap.courseList)).toHaveLength(1);
   });
@@ -87,10 +80,10 @@ describe('searching as the user types', () => {
 describe('recent searches', () => {
   it('confirmed searches are kept on the phone, newest first, once each, at most ten; typing alone keeps none', async () => {
     const storage = new MemoryStorage();
-    const { reg } = setup(storage);
+    const { reg, platform } = setup(storage);
     const page = await mountPage(createPage, reg);
     page.onInput('打字');
-    vi.advanceTimersByTime(DEBOUNCE_MS);
+    platform.timers.advance(DEBOUNCE_MS);
     await settle();
     expect(page.state.history).toEqual([]);
     for (let i = 0; i < HISTORY_MAX + 2; i++) {

@@ -1,5 +1,5 @@
 import { urlMap } from '@pelorin/contract';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { createTestRegistry, mountPage } from '../../../testing/index.ts';
 import { createPage } from './index.ts';
 
@@ -11,13 +11,6 @@ async function open(signedIn = true) {
   const page = await mountPage(createPage, reg);
   return { reg, platform, page, state: page.state };
 }
-
-beforeEach(() => {
-  vi.useFakeTimers();
-});
-afterEach(() => {
-  vi.useRealTimers();
-});
 
 describe('the code link', () => {
   it('asks for a code for the new number without a token, then holds taps for 61 s', async () => {
@@ -33,10 +26,10 @@ describe('the code link', () => {
       ['发送成功', 'success'],
     ]);
     expect(page.codeCaption()).toBe('60 s');
-    vi.advanceTimersByTime(60_000);
+    platform.timers.advance(60_000);
     await page.getCode();
     expect(platform.http.to(urlMap.mobileCode)).toHaveLength(1);
-    vi.advanceTimersByTime(1_000);
+    platform.timers.advance(1_000);
     expect(page.codeCaption()).toBe('获取验证码');
     await page.getCode();
     expect(platform.http.to(urlMap.mobileCode)).toHaveLength(2);

@@ -1,5 +1,5 @@
 import { extraPaths, urlMap } from '@pelorin/contract';
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { PickedFile } from '../../../platform/types.ts';
 import { createTestRegistry, mountPage, settle } from '../../../testing/index.ts';
 import { createPage } from './index.ts';
@@ -17,10 +17,6 @@ async function open() {
   const page = await mountPage(createPage, reg);
   return { reg, platform, page, state: page.state };
 }
-
-afterEach(() => {
-  vi.useRealTimers();
-});
 
 describe('opening', () => {
   it('fetches the profile from msg and copies the stored nickname on every show', async () => {
@@ -90,7 +86,6 @@ describe('the password dialog', () => {
   });
 
   it('accepts 6 characters, then relaunches the sign-in form 1000 ms later with the record kept', async () => {
-    vi.useFakeTimers();
     const { page, state, platform, reg } = await open();
     platform.http.on(urlMap.resetpwd, { code: 1 });
     page.openPassword();
@@ -98,9 +93,9 @@ describe('the password dialog', () => {
     await page.submitPassword();
     expect(platform.http.to(urlMap.resetpwd)[0]!.fields).toEqual({ newpassword: '123456', token: 'tok-5' });
     expect(platform.toasts.at(-1)).toMatchObject({ title: '密码修改成功', icon: 'success' });
-    vi.advanceTimersByTime(999);
+    platform.timers.advance(999);
     expect(platform.navLog().at(-1)?.op).not.toBe('reLaunch');
-    vi.advanceTimersByTime(1);
+    platform.timers.advance(1);
     expect(platform.navLog().at(-1)).toMatchObject({ op: 'reLaunch', url: '/pages/auth/login/index?form_type=0' });
     expect(reg.store.state.userInfo).toEqual(STORED);
   });
@@ -161,7 +156,6 @@ describe('account deletion', () => {
   });
 
   it('deletes with the token, then opens the landing screen 1000 ms later', async () => {
-    vi.useFakeTimers();
     const { page, platform, reg } = await open();
     platform.http.on(urlMap.regOut, { code: 1 });
     const done = page.deleteAccount();
@@ -170,7 +164,7 @@ describe('account deletion', () => {
     expect(platform.loading.at(-1)).toEqual({ title: '注销中', shown: true });
     expect(platform.http.to(urlMap.regOut)[0]!.headers.token).toBe('tok-5');
     expect(reg.store.state.userInfo).toEqual({});
-    vi.advanceTimersByTime(1000);
+    platform.timers.advance(1000);
     expect(platform.loading.at(-1)!.shown).toBe(false);
     expect(platform.navLog().at(-1)).toMatchObject({ op: 'navigateTo', url: '/pages/auth/index' });
     // Going back from the landing screen returns here, now signed out.
