@@ -40,6 +40,7 @@ export interface PracticeRecord {
 /**
  * Answer state of one slot of a card.
  * Practice: 1 answered wrong, 2 answered right, 0 not answered. Review viewers set 3 locally.
+ * An exam's card is not judged while the attempt is open: 1 answered (`EXAM_ANSWERED`), 0 not.
  */
 export type CardState = number;
 
@@ -48,6 +49,8 @@ export const CardStateCode = {
   WRONG: 1,
   RIGHT: 2,
   REVIEW: 3,
+  /** An exam question answered in the open attempt (the card does not say whether rightly). */
+  EXAM_ANSWERED: 1,
 } as const;
 
 /** One slot of an answer card: the question at that position and the user's state on it. */

@@ -20,6 +20,15 @@ export interface DbHandle {
   close(): Promise<void>;
 }
 
+/** The raw SQLite connection behind each SQLite database that `openDb` opened. */
+const rawConnections = new WeakMap<Db, SQLite.Database>();
+
+/**
+ * The raw SQLite connection of `db`, for the prepared statements of the hot paths; undefined on
+ * PostgreSQL and for a transaction (statements run on the raw connection would not be part of it).
+ */
+export const sqliteOf = (db: Db): SQLite.Database | undefined => rawConnections.get(db);
+
 export const isPostgresUrl = (url: string | undefined): url is string => !!url && /^postgres(ql)?:\/\//i.test(url);
 
 const INT8 = 20;
@@ -83,6 +92,7 @@ export function openDb(options: OpenOptions): DbHandle {
   sqlite.pragma('foreign_keys = ON');
   sqlite.pragma('busy_timeout = 5000');
   const db = new Kysely<Database>({ dialect: new PelorinSqliteDialect(sqlite) });
+  rawConnections.set(db, sqlite);
   return { db, dialect: 'sqlite', sqlite, close: () => db.destroy() };
 }
 

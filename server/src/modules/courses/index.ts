@@ -73,7 +73,7 @@ const courses: Module = (app, s) => {
       input: z.object({ page: form.page(), limit: form.limit(10), cid: form.int(0).optional(), keyword: form.text(100).optional() }),
       labels: { ...pageLabels, cid: '分类', keyword: '关键字' },
     },
-    async ({ page, limit, cid, keyword }) => q.courseList(s.dbh, { page, limit: limit || 10, cid, keyword }),
+    async ({ page, limit, cid, keyword }) => q.courseList(s.db, { page, limit: limit || 10, cid, keyword }),
   );
 
   route(app, s, libUrlMap.courseInfo, { auth: 'optional', input: idInput, labels: { id: '课程' } }, async ({ id }, ctx) => {

@@ -1,7 +1,7 @@
 import type { BannerRow, CategoryRow, CourseInfo, CourseRow, CourseUnit, LessonRow, MenuRow, PublicityCourseRow, TeacherCard, TeacherRow } from '@pelorin/contract';
 import { sql } from 'kysely';
-import type { DbHandle, Db } from '../../db/index.ts';
-import { exclusive } from '../../db/locks.ts';
+import type { Db } from '../../db/index.ts';
+import { exclusive, isShared } from '../../db/locks.ts';
 import { courseAccess, type CourseAccess } from './access.ts';
 import { COURSE_ROW_COLUMNS, toCourseRow } from './format.ts';
 
@@ -43,10 +43,9 @@ export function searchWords(keyword: string | undefined): string[] {
 }
 
 /** Course ids whose title or introduction holds every word (SQLite: the trigram index). */
-async function matchingIds(dbh: DbHandle, words: string[]): Promise<number[] | undefined> {
+async function matchingIds(db: Db, words: string[]): Promise<number[] | undefined> {
   if (!words.length) return undefined;
-  const db = dbh.db;
-  if (dbh.dialect === 'sqlite') {
+  if (!isShared(db)) {
     // a word of three characters or more goes through the trigram index; shorter ones scan it
     const clauses = words.map((w) =>
       [...w].length >= 3
@@ -68,9 +67,8 @@ async function matchingIds(dbh: DbHandle, words: string[]): Promise<number[] | u
  * Courses of a category (a top-level one with its sub-categories) and/or matching the words of a
  * keyword, in their order.
  */
-export async function courseList(dbh: DbHandle, ask: PageAsk & { cid?: number; keyword?: string }): Promise<{ data: CourseRow[]; total: number }> {
-  const db = dbh.db;
-  const ids = await matchingIds(dbh, searchWords(ask.keyword));
+export async function courseList(db: Db, ask: PageAsk & { cid?: number; keyword?: string }): Promise<{ data: CourseRow[]; total: number }> {
+  const ids = await matchingIds(db, searchWords(ask.keyword));
   if (ids && ids.length === 0) return { data: [], total: 0 };
   let base = db.selectFrom('course').where('status', '=', 1);
   if (ask.cid) {

@@ -3,21 +3,9 @@ import { z } from 'zod';
 import { Answer, route } from '../../http/route.ts';
 import { form } from '../../http/validate.ts';
 import type { Module } from '../module.ts';
-import { questionStoreOf } from '../practice/questions.ts';
-import {
-  attemptList,
-  beginExam,
-  endExam,
-  errorCard,
-  examAnswer,
-  examCard,
-  examPosition,
-  examQuestion,
-  examRecords,
-  listExams,
-  nowSeconds,
-  sweepOverdue,
-} from './queries.ts';
+import { addFav } from '../practice/questions.ts';
+import { beginExam, endExam, examAnswer, examCard, examPosition, examQuestion, nowSeconds, sweepOverdue } from './attempts.ts';
+import { attemptList, errorCard, examRecords, listExams } from './lists.ts';
 
 const labels = {
   subject_id: '科目',
@@ -41,27 +29,26 @@ const kindField = z.union([z.literal(1), z.literal(2)], { error: '考试类型�
 const kind = form.int(0, 9).pipe(kindField);
 
 const exams: Module = (app, s) => {
-  const store = questionStoreOf(s.dbh);
-  const dbh = s.dbh;
+  const db = s.db;
 
   route(app, s, urlMap.examinationList, { auth: 'required', input: listInput, labels }, (input, ctx) =>
-    listExams(dbh, ctx.user.id, input.subject_id, ExamKind.MOCK, input, nowSeconds()),
+    listExams(db, ctx.user.id, input.subject_id, ExamKind.MOCK, input, nowSeconds()),
   );
   route(app, s, urlMap.mockExaminationList, { auth: 'required', input: listInput, labels }, (input, ctx) =>
-    listExams(dbh, ctx.user.id, input.subject_id, ExamKind.PRACTICE, input, nowSeconds()),
+    listExams(db, ctx.user.id, input.subject_id, ExamKind.PRACTICE, input, nowSeconds()),
   );
 
-  route(app, s, urlMap.exam_begin, { auth: 'required', input: examInput, labels }, (input, ctx) => beginExam(dbh, ctx.user.id, input.exam_id, nowSeconds()));
-  route(app, s, urlMap.examCard, { auth: 'required', input: examInput, labels }, (input, ctx) => examCard(dbh, ctx.user.id, input.exam_id, nowSeconds()));
+  route(app, s, urlMap.exam_begin, { auth: 'required', input: examInput, labels }, (input, ctx) => beginExam(db, ctx.user.id, input.exam_id, nowSeconds()));
+  route(app, s, urlMap.examCard, { auth: 'required', input: examInput, labels }, (input, ctx) => examCard(db, ctx.user.id, input.exam_id, nowSeconds()));
   route(app, s, urlMap.examPosition, { auth: 'required', input: examInput, labels }, (input, ctx) =>
-    examPosition(dbh, ctx.user.id, input.exam_id, nowSeconds()),
+    examPosition(db, ctx.user.id, input.exam_id, nowSeconds()),
   );
   route(
     app,
     s,
     urlMap.exam_timu_details,
     { auth: 'required', input: z.object({ exam_id: form.id(), question_id: form.id() }), labels, uncompressed: true },
-    (input, ctx) => examQuestion(dbh, store, ctx.user.id, input.exam_id, input.question_id, nowSeconds()),
+    (input, ctx) => examQuestion(db, ctx.user.id, input.exam_id, input.question_id, nowSeconds()),
   );
 
   const answerText = form.text(32).pipe(z.string().min(1, { error: '请选择答案' }));
@@ -71,30 +58,30 @@ const exams: Module = (app, s) => {
     urlMap.exam_answer,
     { auth: 'required', input: z.object({ exam_id: form.id(), question_id: form.id(), answer: answerText }), labels, uncompressed: true },
     async (input, ctx) => {
-      await examAnswer(dbh, store, { userId: ctx.user.id, examId: input.exam_id, questionId: input.question_id, answer: input.answer }, nowSeconds());
+      await examAnswer(db, { userId: ctx.user.id, examId: input.exam_id, questionId: input.question_id, answer: input.answer }, nowSeconds());
       return new Answer('提交成功', null);
     },
   );
 
   route(app, s, urlMap.exam_end, { auth: 'required', input: examInput, labels }, async (input, ctx) => {
-    const report = await endExam(dbh, ctx.user.id, input.exam_id, nowSeconds());
+    const report = await endExam(db, ctx.user.id, input.exam_id, nowSeconds());
     return new Answer(report, null);
   });
 
   route(app, s, urlMap.tikushoucangeedit, { auth: 'required', input: z.object({ id: form.id() }), labels }, async (input, ctx) => {
-    await store.addFav(ctx.user.id, input.id);
+    await addFav(db, ctx.user.id, input.id);
     return new Answer('收藏成功', { is_fav: 1 as const });
   });
 
   route(app, s, urlMap.record, { auth: 'required', input: listInput, labels }, (input, ctx) =>
-    examRecords(dbh, ctx.user.id, input.subject_id, input, nowSeconds()),
+    examRecords(db, ctx.user.id, input.subject_id, input, nowSeconds()),
   );
 
   route(app, s, urlMap.exam_error_list, { auth: 'required', input: listInput.extend({ type: kind }), labels }, (input, ctx) =>
-    attemptList(dbh, ctx.user.id, input.subject_id, input.type, true, input, nowSeconds()),
+    attemptList(db, ctx.user.id, input.subject_id, input.type, true, input, nowSeconds()),
   );
   route(app, s, urlMap.exam_error_card, { auth: 'required', input: z.object({ exam_user_id: form.id() }), labels }, (input, ctx) =>
-    errorCard(dbh, ctx.user.id, input.exam_user_id),
+    errorCard(db, ctx.user.id, input.exam_user_id),
   );
   route(
     app,
@@ -105,12 +92,12 @@ const exams: Module = (app, s) => {
       input: listInput.extend({ searchdb: z.object({ type: kind.optional() }).optional() }),
       labels,
     },
-    (input, ctx) => attemptList(dbh, ctx.user.id, input.subject_id, input.searchdb?.type ?? ExamKind.MOCK, false, input, nowSeconds()),
+    (input, ctx) => attemptList(db, ctx.user.id, input.subject_id, input.searchdb?.type ?? ExamKind.MOCK, false, input, nowSeconds()),
   );
 
   // Attempts whose time ran out while the phone was away are handed in without waiting for a call.
   const timer = setInterval(() => {
-    void sweepOverdue(dbh, nowSeconds()).catch(() => {});
+    void sweepOverdue(db, nowSeconds()).catch(() => {});
   }, SWEEP_MS);
   timer.unref();
   app.addHook('onClose', async () => clearInterval(timer));

@@ -1,18 +1,25 @@
 /**
- * The exam's hot reads and writes on SQLite as prepared statements, run synchronously: the
- * check of the attempt and the write of an answer happen in one turn of the event loop, so
- * nothing can come between them, and no statement is prepared again per request.
+ * The exam's hot reads and writes in two forms side by side: through Kysely, which runs on every
+ * database and inside a transaction, and as prepared statements on SQLite's own connection, run
+ * synchronously: there the check of the attempt and the write of an answer happen in one turn of
+ * the event loop, so nothing can come between them, and no statement is prepared again per
+ * request. Both forms answer alike; `server/test/modules/exams/statements.test.ts` runs both on
+ * the same rows. A change to one form is made to the other.
  *
- * They are used only while no transaction of the query builder is open on the connection
- * (`usable`): a statement run then would join that transaction and share its fate. Otherwise,
- * and on PostgreSQL, the callers take the query builder's path, which waits for the connection.
+ * The prepared form is used only while no transaction of the query builder is open on the
+ * connection: a statement run then would join that transaction and share its fate. Otherwise,
+ * and on PostgreSQL, the callers get the Kysely form, which waits for the connection.
  */
 import type SQLite from 'better-sqlite3';
-import type { Selectable } from 'kysely';
-import type { DbHandle } from '../../db/index.ts';
+import type { Selectable, Transaction } from 'kysely';
+import { sqliteOf, type Db } from '../../db/index.ts';
+import { isShared } from '../../db/locks.ts';
 import type { Database } from '../../db/schema.ts';
 
 type Attempt = Selectable<Database['exam_attempt']>;
+
+/** A database or a transaction on it. */
+export type Exec = Db | Transaction<Database>;
 
 /** An attempt as the exam's reads give it. */
 export type AttemptRecord = Omit<Attempt, 'subject_id' | 'kind' | 'auto_end'>;
@@ -22,16 +29,110 @@ export type NewAttempt = Pick<Attempt, 'exam_id' | 'user_id' | 'subject_id' | 'k
 
 export type AnswerWrite = Omit<Selectable<Database['exam_answer']>, 'id'>;
 
-const ATTEMPT = 'id, exam_id, user_id, attempt_no, begin_time, end_time, up_time, score, usetime, right_num, error_num, total_num';
+/** One answer of an attempt as the card and the position read it. */
+export interface GivenAnswer {
+  question_id: number;
+  answer: string;
+  seq: number;
+}
 
-export class ExamStatements {
+/** The statements as the prepared form runs them: each answers at once. */
+export interface PreparedExamStatements {
+  /** The user's latest attempt of the exam; `lock`: on PostgreSQL inside a transaction, locked for update. */
+  latest(userId: number, examId: number, lock?: boolean): AttemptRecord | null;
+  answers(attemptId: number): GivenAnswer[];
+  answerOf(attemptId: number, questionId: number): string | undefined;
+  /** Throws a unique-key error when the user has an attempt of that number already. */
+  insertAttempt(a: NewAttempt): void;
+}
+
+/** The same statements in either form: the Kysely form answers with a promise. */
+export type ExamStatements = {
+  [K in keyof PreparedExamStatements]: (
+    ...args: Parameters<PreparedExamStatements[K]>
+  ) => ReturnType<PreparedExamStatements[K]> | Promise<ReturnType<PreparedExamStatements[K]>>;
+};
+
+const ATTEMPT_COLUMNS = [
+  'id',
+  'exam_id',
+  'user_id',
+  'attempt_no',
+  'begin_time',
+  'end_time',
+  'up_time',
+  'score',
+  'usetime',
+  'right_num',
+  'error_num',
+  'total_num',
+] as const;
+
+export function toAttempt(r: Record<(typeof ATTEMPT_COLUMNS)[number], unknown>): AttemptRecord {
+  return {
+    id: Number(r.id),
+    exam_id: Number(r.exam_id),
+    user_id: Number(r.user_id),
+    attempt_no: Number(r.attempt_no),
+    begin_time: Number(r.begin_time),
+    end_time: Number(r.end_time),
+    up_time: r.up_time === null || r.up_time === undefined ? null : Number(r.up_time),
+    score: Number(r.score),
+    usetime: Number(r.usetime),
+    right_num: Number(r.right_num),
+    error_num: Number(r.error_num),
+    total_num: Number(r.total_num),
+  };
+}
+
+/** An attempt by its id, as it now stands (after a hand-in raced another). */
+export async function attemptById(db: Exec, id: number): Promise<AttemptRecord> {
+  return toAttempt(await db.selectFrom('exam_attempt').select(ATTEMPT_COLUMNS).where('id', '=', id).executeTakeFirstOrThrow());
+}
+
+/** The open attempts whose time (and `graceS` with it) ran out before `now`; all users' or one's. */
+export async function overdueAttempts(db: Db, now: number, graceS: number, userId: number | undefined, max: number): Promise<AttemptRecord[]> {
+  let q = db.selectFrom('exam_attempt').select(ATTEMPT_COLUMNS).where('up_time', 'is', null).where('end_time', '<', now - graceS).limit(max);
+  if (userId !== undefined) q = q.where('user_id', '=', userId);
+  return (await q.execute()).map(toAttempt);
+}
+
+export function kyselyExamStatements(db: Exec): ExamStatements {
+  return {
+    async latest(userId, examId, lock = false) {
+      let q = db.selectFrom('exam_attempt').select(ATTEMPT_COLUMNS).where('user_id', '=', userId).where('exam_id', '=', examId).orderBy('attempt_no', 'desc').limit(1);
+      if (lock && isShared(db)) q = q.forUpdate();
+      const row = await q.executeTakeFirst();
+      return row ? toAttempt(row) : null;
+    },
+    async answers(attemptId) {
+      const rows = await db.selectFrom('exam_answer').select(['question_id', 'answer', 'seq']).where('attempt_id', '=', attemptId).execute();
+      return rows.map((r) => ({ question_id: r.question_id, answer: r.answer, seq: Number(r.seq) }));
+    },
+    async answerOf(attemptId, questionId) {
+      const row = await db.selectFrom('exam_answer').select('answer').where('attempt_id', '=', attemptId).where('question_id', '=', questionId).executeTakeFirst();
+      return row?.answer;
+    },
+    async insertAttempt(a) {
+      await db
+        .insertInto('exam_attempt')
+        .values({ ...a, up_time: null, score: 0, usetime: 0, right_num: 0, error_num: 0, auto_end: 0 })
+        .execute();
+    },
+  };
+}
+
+const ATTEMPT = ATTEMPT_COLUMNS.join(', ');
+
+/** The prepared form, with the one write that only it can do: the check and the write in one turn. */
+export class SqliteExamStatements implements PreparedExamStatements {
   private latestStmt: SQLite.Statement<[number, number], AttemptRecord>;
-  private answersStmt: SQLite.Statement<[number], { question_id: number; answer: string; seq: number }>;
+  private answersStmt: SQLite.Statement<[number], GivenAnswer>;
   private answerOfStmt: SQLite.Statement<[number, number], { answer: string }>;
   private insertAttemptStmt: SQLite.Statement<[number, number, number, number, number, number, number, number]>;
   private upsertStmt: SQLite.Statement<[number, number, string, number, number, number]>;
 
-  constructor(private sqlite: SQLite.Database) {
+  constructor(readonly sqlite: SQLite.Database) {
     this.latestStmt = sqlite.prepare(`SELECT ${ATTEMPT} FROM exam_attempt WHERE user_id = ? AND exam_id = ? ORDER BY attempt_no DESC LIMIT 1`);
     this.answersStmt = sqlite.prepare('SELECT question_id, answer, seq FROM exam_answer WHERE attempt_id = ?');
     this.answerOfStmt = sqlite.prepare('SELECT answer FROM exam_answer WHERE attempt_id = ? AND question_id = ?');
@@ -46,16 +147,11 @@ export class ExamStatements {
     );
   }
 
-  /** No transaction of the query builder is open: the statements may run now. */
-  get usable(): boolean {
-    return !this.sqlite.inTransaction;
-  }
-
   latest(userId: number, examId: number): AttemptRecord | null {
     return this.latestStmt.get(userId, examId) ?? null;
   }
 
-  answers(attemptId: number) {
+  answers(attemptId: number): GivenAnswer[] {
     return this.answersStmt.all(attemptId);
   }
 
@@ -70,7 +166,7 @@ export class ExamStatements {
   /**
    * Writes the answer to the user's latest attempt of the exam when that attempt is open and its
    * time (with `graceS`) has not run out, checked and written in one turn. Answers whether it
-   * was written; when not, the caller says why on the query builder's path.
+   * was written; when not, the caller says why on the Kysely path.
    */
   answerIfOpen(userId: number, examId: number, w: Omit<AnswerWrite, 'attempt_id'>, graceS: number, now: number): boolean {
     const a = this.latest(userId, examId);
@@ -80,12 +176,16 @@ export class ExamStatements {
   }
 }
 
-const byHandle = new WeakMap<DbHandle, ExamStatements>();
+const prepared = new WeakMap<SQLite.Database, SqliteExamStatements>();
 
-/** The statements of a SQLite database; null on PostgreSQL. */
-export function examStatements(dbh: DbHandle): ExamStatements | null {
-  if (!dbh.sqlite) return null;
-  let s = byHandle.get(dbh);
-  if (!s) byHandle.set(dbh, (s = new ExamStatements(dbh.sqlite)));
+/** The prepared statements of `db` when they may run now: on SQLite, outside every transaction; else null. */
+export function preparedExamStatements(db: Exec): SqliteExamStatements | null {
+  const sqlite = sqliteOf(db);
+  if (!sqlite || sqlite.inTransaction) return null;
+  let s = prepared.get(sqlite);
+  if (!s) prepared.set(sqlite, (s = new SqliteExamStatements(sqlite)));
   return s;
 }
+
+/** The statements to run on `db` now: the prepared form when it may run, else the Kysely form. */
+export const examStatements = (db: Exec): ExamStatements => preparedExamStatements(db) ?? kyselyExamStatements(db);

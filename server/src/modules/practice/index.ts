@@ -4,7 +4,7 @@ import { route } from '../../http/route.ts';
 import { form } from '../../http/validate.ts';
 import type { Module } from '../module.ts';
 import { listLibraries, listUnits, practiceRecord } from './lists.ts';
-import { questionStoreOf } from './questions.ts';
+import { answerQuestion, answerStates, questionDetails, toggleFav } from './questions.ts';
 import { card, clearSet, position } from './sets.ts';
 
 const labels = {
@@ -29,8 +29,6 @@ const librarySet = z.object({ library_id: form.id() });
 const questionInput = z.object({ id: form.id() });
 
 const practice: Module = (app, s) => {
-  const questions = questionStoreOf(s.dbh);
-
   route(app, s, urlMap.unitList, { auth: 'optional', input: listInput, labels }, (input, ctx) =>
     listUnits(s.db, input.subject_id, input.unit_id, input, ctx.user?.id ?? null),
   );
@@ -45,10 +43,10 @@ const practice: Module = (app, s) => {
   );
 
   route(app, s, urlMap.unitCard, { auth: 'required', input: unitSet, labels }, (input, ctx) =>
-    card(s.db, (of) => questions.answerStates(ctx.user.id, of), { kind: 'unit', id: input.unit_id }),
+    card(s.db, (of) => answerStates(s.db, ctx.user.id, of), { kind: 'unit', id: input.unit_id }),
   );
   route(app, s, urlMap.zhentiCard, { auth: 'required', input: librarySet, labels }, (input, ctx) =>
-    card(s.db, (of) => questions.answerStates(ctx.user.id, of), { kind: 'library', id: input.library_id }),
+    card(s.db, (of) => answerStates(s.db, ctx.user.id, of), { kind: 'library', id: input.library_id }),
   );
 
   route(app, s, urlMap.unit_postion, { auth: 'required', input: unitSet, labels }, (input, ctx) =>
@@ -59,7 +57,7 @@ const practice: Module = (app, s) => {
   );
 
   route(app, s, urlMap.timu_details, { auth: 'required', input: questionInput, labels, uncompressed: true }, (input, ctx) =>
-    questions.details(ctx.user.id, input.id),
+    questionDetails(s.db, ctx.user.id, input.id),
   );
 
   const answerText = form.text(32).pipe(z.string().min(1, { error: '请选择答案' }));
@@ -68,21 +66,21 @@ const practice: Module = (app, s) => {
     s,
     urlMap.unitansqueedit,
     { auth: 'required', input: z.object({ id: form.id(), answer: answerText, unit_id: form.id().optional() }), labels, uncompressed: true },
-    (input, ctx) => questions.answer({ userId: ctx.user.id, kind: 'unit', questionId: input.id, answer: input.answer, setId: input.unit_id }),
+    (input, ctx) => answerQuestion(s.db, { userId: ctx.user.id, kind: 'unit', questionId: input.id, answer: input.answer, setId: input.unit_id }),
   );
   route(
     app,
     s,
     urlMap.zhentiansqueedit,
     { auth: 'required', input: z.object({ id: form.id(), answer: answerText, library_id: form.id().optional() }), labels, uncompressed: true },
-    (input, ctx) => questions.answer({ userId: ctx.user.id, kind: 'library', questionId: input.id, answer: input.answer, setId: input.library_id }),
+    (input, ctx) => answerQuestion(s.db, { userId: ctx.user.id, kind: 'library', questionId: input.id, answer: input.answer, setId: input.library_id }),
   );
 
   route(app, s, urlMap.unitshoucangeedit, { auth: 'required', input: questionInput, labels }, async (input, ctx) => ({
-    is_fav: await questions.toggleFav(ctx.user.id, 'unit', input.id),
+    is_fav: await toggleFav(s.db, ctx.user.id, 'unit', input.id),
   }));
   route(app, s, urlMap.zhentishoucangeedit, { auth: 'required', input: questionInput, labels }, async (input, ctx) => ({
-    is_fav: await questions.toggleFav(ctx.user.id, 'library', input.id),
+    is_fav: await toggleFav(s.db, ctx.user.id, 'library', input.id),
   }));
 
   route(app, s, urlMap.emptyTestLog, { auth: 'required', input: unitSet, labels, okMsg: '清除成功' }, async (input, ctx) => {

@@ -10,7 +10,8 @@ import {
   type Paged,
 } from '@pelorin/contract';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { ANSWER_GRACE_S, listExams, sweepOverdue } from '../../../src/modules/exams/queries.ts';
+import { ANSWER_GRACE_S, sweepOverdue } from '../../../src/modules/exams/attempts.ts';
+import { listExams } from '../../../src/modules/exams/lists.ts';
 import { buildTestApp, makeUser, post, type TestApp } from '../../helpers.ts';
 
 let app: TestApp;
@@ -139,7 +140,7 @@ describe('exam lists', () => {
     const t = now();
     const shown = await app.services.db.selectFrom('exam').select(['id', 'start_time', 'end_time']).where('subject_id', '=', 1).where('kind', '=', 1).where('status', '=', 1).execute();
     const exam = shown.find((e) => Number(e.start_time) <= t && Number(e.end_time) > t)!;
-    const listedAt = async (at: number) => (await listExams(app.services.dbh, userId, 1, 1, { page: 1, limit: 0 }, at)).data.map((e) => e.id);
+    const listedAt = async (at: number) => (await listExams(app.services.db, userId, 1, 1, { page: 1, limit: 0 }, at)).data.map((e) => e.id);
     const cases: Array<[string, number, boolean]> = [
       ['now', t, true],
       ['a second before it opens', Number(exam.start_time) - 1, false],
@@ -148,7 +149,7 @@ describe('exam lists', () => {
       ['as it closes', Number(exam.end_time), false],
     ];
     for (const [when, at, listed] of cases) expect((await listedAt(at)).includes(exam.id), when).toBe(listed);
-    await expect(listExams(app.services.dbh, userId, 999_999, 1, { page: 1, limit: 10 }, t)).rejects.toThrow('科目不存在');
+    await expect(listExams(app.services.db, userId, 999_999, 1, { page: 1, limit: 10 }, t)).rejects.toThrow('科目不存在');
   });
 });
 
@@ -285,7 +286,7 @@ describe('the service holds the clock', () => {
     await begin(two.token);
     await answer(two.token, qs[1]!.id, qs[1]!.wrong);
     await overdue(two.userId, ANSWER_GRACE_S + 60);
-    expect(await sweepOverdue(app.services.dbh, now())).toBeGreaterThanOrEqual(1);
+    expect(await sweepOverdue(app.services.db, now())).toBeGreaterThanOrEqual(1);
     const [a] = await attemptsOf(two.userId);
     expect(a).toMatchObject({ auto_end: 1, error_num: 1, score: 0 });
     const errors = await call<Paged<ExamErrorRow>>(urlMap.exam_error_list, { subject_id: 1, type: 1 }, two.token);

@@ -1,0 +1,103 @@
+/**
+ * The exam's hot path keeps each statement in two forms (prepared on SQLite, Kysely elsewhere):
+ * both run here on the same rows and must answer and write alike.
+ */
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import {
+  kyselyExamStatements,
+  preparedExamStatements,
+  type ExamStatements,
+  type SqliteExamStatements,
+} from '../../../src/modules/exams/statements.ts';
+import { buildTestApp, makeUser, testDatabaseUrl, type TestApp } from '../../helpers.ts';
+
+let app: TestApp;
+let examId: number;
+let questions: number[];
+let mobile = 13900000700;
+let kysely: ExamStatements;
+let prepared: SqliteExamStatements | null;
+
+beforeAll(async () => {
+  app = await buildTestApp();
+  const db = app.services.db;
+  questions = (await db.selectFrom('question').select('id').orderBy('id').limit(3).execute()).map((r) => r.id);
+  const exam = await db
+    .insertInto('exam')
+    .values({ subject_id: 1, kind: 2, name: '语句测试', start_time: 1, end_time: 2_000_000_000, time_allowed: 1800, sort: 99, status: 1, created_at: 1 })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  examId = exam.id;
+  kysely = kyselyExamStatements(db);
+  prepared = preparedExamStatements(db);
+});
+afterAll(() => app.close());
+
+// the prepared form exists on SQLite only; on PostgreSQL the Kysely form is the one in use
+const onSqlite = () => (testDatabaseUrl ? it.skip : it);
+
+/** One user's run: two attempts begun, a second of the same number refused, answers read back. */
+async function run(s: ExamStatements) {
+  const { userId } = await makeUser(app, String(mobile++));
+  const db = app.services.db;
+  const attempt = (no: number) => ({ exam_id: examId, user_id: userId, subject_id: 1, kind: 2, attempt_no: no, begin_time: 1000 + no, end_time: 2800 + no, total_num: 3 });
+  const none = await s.latest(userId, examId);
+  await s.insertAttempt(attempt(1));
+  await s.insertAttempt(attempt(2));
+  const duplicate = await Promise.resolve()
+    .then(() => s.insertAttempt(attempt(2)))
+    .then(
+      () => 'stored',
+      (err: Error) => (/unique|duplicate/i.test(err.message) ? 'refused as a duplicate' : err.message),
+    );
+  const latest = await s.latest(userId, examId);
+  const answers = [
+    { question_id: questions[0]!, answer: 'A', is_right: 1, answered_at: 1500, seq: 7 },
+    { question_id: questions[2]!, answer: 'BC', is_right: 0, answered_at: 1600, seq: 9 },
+  ];
+  await db.insertInto('exam_answer').values(answers.map((a) => ({ ...a, attempt_id: latest!.id }))).execute();
+  const given = (await s.answers(latest!.id)).sort((a, b) => a.seq - b.seq);
+  const rows = await db.selectFrom('exam_attempt').selectAll().where('user_id', '=', userId).orderBy('attempt_no').execute();
+  return {
+    none,
+    duplicate,
+    latest: { ...latest, id: 'latest', user_id: 'user' },
+    given,
+    answerOf: [await s.answerOf(latest!.id, questions[2]!), await s.answerOf(latest!.id, questions[1]!)],
+    stored: rows.map((r) => ({ ...r, id: 'id', user_id: 'user', up_time: r.up_time === null ? null : Number(r.up_time) })),
+  };
+}
+
+describe('the two forms of the exam statements', () => {
+  it('begin attempts, refuse a second of the same number and read the answers back', async () => {
+    const byKysely = await run(kysely);
+    expect(byKysely).toMatchObject({
+      none: null,
+      duplicate: 'refused as a duplicate',
+      latest: { attempt_no: 2, begin_time: 1002, end_time: 2802, up_time: null, score: 0, total_num: 3 },
+      given: [
+        { question_id: questions[0], answer: 'A', seq: 7 },
+        { question_id: questions[2], answer: 'BC', seq: 9 },
+      ],
+      answerOf: ['BC', undefined],
+    });
+    expect(byKysely.stored.map((r) => [r.attempt_no, r.up_time, r.auto_end])).toEqual([
+      [1, null, 0],
+      [2, null, 0],
+    ]);
+  });
+
+  onSqlite()('answer and write alike', async () => {
+    expect(prepared).not.toBeNull();
+    expect(await run(prepared!)).toEqual(await run(kysely));
+  });
+
+  onSqlite()('the prepared form is not used inside a transaction of the query builder', async () => {
+    const db = app.services.db;
+    await db.transaction().execute(async (trx) => {
+      expect(preparedExamStatements(db)).toBeNull();
+      expect(preparedExamStatements(trx)).toBeNull();
+    });
+    expect(preparedExamStatements(db)).toBe(prepared);
+  });
+});
