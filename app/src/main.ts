@@ -23,7 +23,15 @@ async function start() {
   // frame that index.html painted stays until that screen replaces it in one go.
   const firstView = loadScreen(firstScreen());
   const origin = `${location.origin}/`;
-  const config = createConfig(origin, import.meta.env as Record<string, string | undefined>);
+  // Each setting by its name: the whole of import.meta.env would put every PELORIN_ variable of
+  // the build's environment into the bundle (a service's secret among them).
+  const config = createConfig(origin, {
+    PELORIN_API: import.meta.env.PELORIN_API,
+    PELORIN_MODE: import.meta.env.PELORIN_MODE,
+    PELORIN_APP_NAME: import.meta.env.PELORIN_APP_NAME,
+    PELORIN_SHARE_URL: import.meta.env.PELORIN_SHARE_URL,
+    PELORIN_SHARE_ICON: import.meta.env.PELORIN_SHARE_ICON,
+  });
   const platform = await createWebPlatform({
     screens: screenDefs,
     api: () => config.api,
