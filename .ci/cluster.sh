@@ -90,6 +90,7 @@ $upstreams" \
   -e "s#/srv/pelorin/app/dist#$repo/app/dist#" \
   -e "s#/srv/pelorin/server/assets/demo/#$repo/server/assets/demo/#" \
   -e "s#/srv/pelorin/uploads/#$work/uploads/#" \
+  -e "s#/var/log/nginx/pelorin-access.log#$work/nginx-access.log#" \
   deploy/nginx/pelorin.conf >"$work/site.conf"
 {
   # the workers read the worktree and the temporary folders as the user who runs this

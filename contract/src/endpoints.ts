@@ -92,7 +92,7 @@ export const libUrlMap = {
 
 /** Paths outside both maps. */
 export const extraPaths = {
-  /** Multipart picture upload; the token goes in the query and the `token` header. */
+  /** Multipart picture upload; the token goes in the `token` header (the service also takes it from the query, for older phones). */
   upload: 'api/common/upload',
   /** The version that the service publishes for the web build's update check. */
   appVersion: 'api/app/version',

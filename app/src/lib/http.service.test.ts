@@ -76,12 +76,13 @@ describe('what the service receives', () => {
     });
   });
 
-  it('a signed-in request carries the same token in header, query and body', async () => {
+  it('a signed-in request carries the same token in header and body, and none in its address', async () => {
     const { token } = await makeUser(app, '13900000011');
     const { reg } = appOn(base);
     reg.store.commit('setUserInfo', { token, user_id: 1 });
     const res = await reg.myHttp.post({ url: 'test/echo?from=home', data: { id: 3 }, needLogin: true });
-    expect(res.data).toMatchObject({ token, query: { token, from: 'home' }, body: { id: '3', token } });
+    expect(res.data).toMatchObject({ token, query: { from: 'home' }, body: { id: '3', token } });
+    expect((res.data as { query: object }).query).not.toHaveProperty('token');
   });
 
   it('the service reads the nested searchdb of a real endpoint', async () => {

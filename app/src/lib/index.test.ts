@@ -12,15 +12,15 @@ function signedIn(token = 'T0K') {
   return { reg, platform };
 }
 
-describe('the token interceptor puts the token in header, query and body of a signed-in request', () => {
+describe('the token interceptor puts the token in the header and the body of a signed-in request, never in the address', () => {
   it.each<[string, string, FormRecord | undefined, string, string]>([
-    ['a path without a query, no fields', 'api/x', undefined, 'api/x?token=T0K', 'token=T0K'],
-    ['a path with a query: the token first, the old parameters after it in order', 'api/x?b=2&a=1', { id: 3 }, 'api/x?token=T0K&b=2&a=1', 'id=3&token=T0K'],
+    ['a path without a query, no fields', 'api/x', undefined, 'api/x', 'token=T0K'],
+    ['a path with a query: the query as it was', 'api/x?b=2&a=1', { id: 3 }, 'api/x?b=2&a=1', 'id=3&token=T0K'],
     [
       'a body with the nested searchdb record',
       'api/x',
       { subject_id: 1, searchdb: { type: 1 } },
-      'api/x?token=T0K',
+      'api/x',
       'subject_id=1&searchdb%5Btype%5D=1&token=T0K',
     ],
   ])('%s', async (_name, url, data, wantUrl, wantBody) => {
@@ -33,21 +33,21 @@ describe('the token interceptor puts the token in header, query and body of a si
     expect(sent!.headers.token).toBe('T0K');
   });
 
-  it('a token with reserved characters survives the query and the body', async () => {
+  it('a token with reserved characters survives the body', async () => {
     const { reg, platform } = signedIn('a+b/c=d&e');
     await reg.myHttp.post({ url: 'api/x?k=v', data: { id: 1 }, needLogin: true });
     const [sent] = platform.http.requests;
-    expect(sent!.query).toEqual({ token: 'a+b/c=d&e', k: 'v' });
+    expect(sent!.query).toEqual({ k: 'v' });
     expect(sent!.fields).toEqual({ id: '1', token: 'a+b/c=d&e' });
     expect(sent!.headers.token).toBe('a+b/c=d&e');
   });
 
-  it('a signed-in GET carries the token in header and query', async () => {
+  it('a signed-in GET carries the token in the header alone', async () => {
     const { reg, platform } = signedIn();
     await reg.myHttp.get({ url: 'api/x', needLogin: true });
     const [sent] = platform.http.requests;
     expect(sent!.method).toBe('GET');
-    expect(sent!.query.token).toBe('T0K');
+    expect(sent!.url).toBe(`${BASE}api/x`);
     expect(sent!.headers.token).toBe('T0K');
   });
 });
@@ -94,15 +94,15 @@ describe('a signed-in request without a token is refused', () => {
 });
 
 describe('the token is read when each request is sent', () => {
-  it('a request right after setUserInfo carries the new token three times', async () => {
+  it('a request right after setUserInfo carries the new token in header and body', async () => {
     const { reg, platform } = signedIn('OLD');
     reg.store.commit('setUserInfo', { token: 'NEW', user_id: 8 });
     await reg.myHttp.post({ url: 'api/x', data: { id: 1 }, needLogin: true });
     await reg.store.dispatch('setUserInfo', { token: 'NEWER', user_id: 8 });
     await reg.myHttp.post({ url: 'api/x', needLogin: true });
     const [first, second] = platform.http.requests;
-    expect([first!.headers.token, first!.query.token, first!.fields.token]).toEqual(['NEW', 'NEW', 'NEW']);
-    expect([second!.headers.token, second!.query.token, second!.fields.token]).toEqual(['NEWER', 'NEWER', 'NEWER']);
+    expect([first!.headers.token, first!.fields.token]).toEqual(['NEW', 'NEW']);
+    expect([second!.headers.token, second!.fields.token]).toEqual(['NEWER', 'NEWER']);
   });
 
   it('after signing out the next signed-in request is refused', async () => {

@@ -4,13 +4,6 @@ import type { MyHttp, OutgoingRequest } from './http.ts';
 import type { Store } from './store/index.ts';
 import type { MyHelp } from './utils/index.ts';
 
-/** Puts the token first in the query of `url`. */
-export function addTokenToUrl(url: string, token: string): string {
-  const q = url.indexOf('?');
-  const pair = `token=${encodeURIComponent(token)}`;
-  return q < 0 ? `${url}?${pair}` : `${url.slice(0, q + 1)}${pair}&${url.slice(q + 1)}`;
-}
-
 /** Appends the token to an encoded form body. */
 export function addTokenToBody(body: string, token: string): string {
   const pair = `token=${encodeURIComponent(token)}`;
@@ -49,7 +42,12 @@ export class Lib {
     return true;
   }
 
-  /** The `before` hook: a signed-in request carries the token in header, query and body, or is refused. */
+  /**
+   * The `before` hook: a signed-in request carries the token in the `token` header and the body,
+   * or is refused. Never in the address: addresses end up in access logs and proxies' records,
+   * where a token that is valid for weeks has no place (the service still takes one from the
+   * query, for phones that have not updated).
+   */
   injectToken(request: OutgoingRequest): OutgoingRequest | false {
     if (request.needLogin !== true) return request;
     if (!this.checkIfLogin()) return false;
@@ -57,8 +55,8 @@ export class Lib {
     return {
       ...request,
       header: { ...request.header, token },
-      url: addTokenToUrl(request.url, token),
-      data: addTokenToBody(request.data, token),
+      // a GET's fields travel in its address, so its token goes in the header alone
+      data: request.method === 'POST' ? addTokenToBody(request.data, token) : request.data,
     };
   }
 }

@@ -63,8 +63,10 @@ describe('limits hold for requests sent all at once', () => {
     // the right code comes last: by then the wrong ones have used up every try
     const answers = await Promise.all([...wrong, code].map((c) => post(app, urlMap.register_v2, { mobile, code: c, password: 'abcdef1' })));
     const msgs = tally(answers.map((r) => r.body.msg));
-    expect(msgs['验证码不正确']).toBe(policy.codeAttempts - 1);
+    expect(msgs['验证码不正确']).toBe(wrong.length);
     expect(answers.at(-1)!.body).toMatchObject({ code: 0, msg: '验证码错误次数过多，请重新获取' });
+    const row = await app.services.db.selectFrom('sms_code').select('attempts').where('mobile', '=', mobile).executeTakeFirstOrThrow();
+    expect(row.attempts).toBe(policy.codeAttempts);
     expect(await app.services.db.selectFrom('user').select('id').where('mobile', '=', mobile).executeTakeFirst()).toBeUndefined();
   });
 

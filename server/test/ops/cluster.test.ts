@@ -142,6 +142,37 @@ describe.skipIf(!front)('service processes behind nginx on one PostgreSQL databa
     expect((await fetch(`${processes[0]}/metrics`)).status).toBe(200);
   });
 
+  it('sends the app through nginx with the headers a process sends: its content policy, and no framing', async () => {
+    const page = await (await fetch(`${processes[0]}/`)).text();
+    const script = /src="(\/assets\/[^"]+\.js)"/.exec(page)?.[1];
+    expect(script).toBeDefined();
+    const headersOf = async (base: string, p: string) => {
+      const res = await fetch(`${base}${p}`);
+      await res.arrayBuffer();
+      return ['content-security-policy', 'x-frame-options', 'x-content-type-options', 'cache-control'].map((h) => [h, res.headers.get(h)]);
+    };
+    for (const p of ['/', '/index.html', script!]) {
+      const direct = await headersOf(processes[0]!, p);
+      expect(direct.find(([h]) => h === 'content-security-policy')![1]).toContain("frame-ancestors 'none'");
+      expect([p, await headersOf(front!, p)]).toEqual([p, direct]);
+    }
+  });
+
+  it('keeps tokens out of nginx\'s access log, also one that an older phone put in the query', async () => {
+    const signIn = await post<{ userinfo: { token: string } }>(front!, urlMap.login, { account: DEMO_USER.mobile, password: DEMO_USER.password });
+    const token = signIn.data.userinfo.token;
+    const res = await fetch(`${front}/${urlMap.userInfo}?token=${token}`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      body: encodeForm({ token }),
+    });
+    expect(((await res.json()) as ApiResponse).code).toBe(1);
+    const log = fs.readFileSync(path.join(logs, 'nginx-access.log'), 'utf8');
+    expect(log).toContain(`"POST /${urlMap.userInfo} HTTP/1.1" 200`);
+    expect(log).not.toContain(token);
+    expect(log).not.toMatch(/token=/);
+  });
+
   it('answers every request through nginx when one process is gone', async () => {
     expect(pids.length).toBe(processes.length);
     const signIn = await post<{ userinfo: { token: string } }>(processes[0]!, urlMap.login, { account: DEMO_USER.mobile, password: DEMO_USER.password });

@@ -6,7 +6,7 @@ import type { Services } from '../../services.ts';
 import type { FastifyInstance } from 'fastify';
 import { consumeCode, sendCode } from './codes.ts';
 import { ACCOUNT_LABELS, loginMobile, password, smsCode, smsEvent, strictMobile } from './fields.ts';
-import { beginAttempt, clearFailures, failedAttempt, lockedMessage, succeededAttempt } from './lockout.ts';
+import { beginAttempt, clearFailures, failedAttempt, lockedMessage, rememberAddress, succeededAttempt } from './lockout.ts';
 import { hashPassword, spendPasswordTime, verifyPassword } from './passwords.ts';
 import { createMobileUser, findByMobile, isUniqueViolation, setPasswordHash, signIn } from './users.ts';
 
@@ -45,11 +45,12 @@ export function authRoutes(app: FastifyInstance, s: Services): void {
     s,
     urlMap.mobilelogin,
     { auth: 'none', input: z.object({ mobile: loginMobile(), captcha: smsCode() }), labels: ACCOUNT_LABELS },
-    async ({ mobile, captcha }) => {
+    async ({ mobile, captcha }, ctx) => {
       // the code first: only a registered number is sent one, so no answer here tells more
       await consumeCode(s.db, mobile, 'mobilelogin', captcha);
       const user = await findByMobile(s.db, mobile);
       if (!user) throw new ApiError('该手机号未注册，请先注册');
+      await rememberAddress(s.db, mobile, ctx.req.ip);
       return signIn(s.tokens, s.config.tokenTtlSeconds, user);
     },
   );

@@ -5,7 +5,12 @@ import { ApiError } from '../../http/errors.ts';
 import type { Db } from '../../db/index.ts';
 import { exclusive } from '../../db/locks.ts';
 import type { SmsSender } from '../../sms.ts';
+import { knownAddresses } from './lockout.ts';
 import { now, policy } from './policy.ts';
+
+/** What every form that takes a code answers when the code given is not the number's code. */
+const WRONG_CODE = '验证码不正确';
+const DAY_LIMIT = '该手机号今日获取验证码次数已达上限，请明天再试';
 
 const PURPOSE: Record<SmsEvent, string> = {
   mobilelogin: '登录',
@@ -44,8 +49,17 @@ const RESEND_GAP: Record<SmsEvent, number> = { mobilelogin: 20, register: policy
 /**
  * Enforces the sending limits, then asks `refusal` whether the code may go to this number (its
  * answer tells whether the number is registered); stores a new code and gives its row and the
- * code. A refused request is kept as a void row, so that it counts against the same limits as a
- * code sent: nobody learns more about which numbers are registered than the limits allow.
+ * code.
+ *
+ * The limits of a number count the codes sent to it only, and by who asked: the addresses it is
+ * not known at share one day's allowance, a few codes each, and each address it is known at (the
+ * owner's own phones) has an allowance of its own. So requests from a few addresses cannot use up
+ * what the owner needs on a new phone, and nothing can use up what the owner has at home.
+ *
+ * A refused request sends nothing and costs the number's daily allowance nothing; it is kept as
+ * a void row (no code hash) that keeps the resend gap of its number and purpose and counts
+ * against the address's hourly limit, so that one address learns the state of no more numbers,
+ * and no more often, than it could have sent codes to.
  */
 async function storeCode(
   db: Db,
@@ -64,19 +78,11 @@ async function storeCode(
     .orderBy('created_at', 'desc')
     .orderBy('id', 'desc')
     .executeTakeFirst();
+  // a refusal keeps the gap too: the number's state is told no more often than a code could go
   const gap = RESEND_GAP[event];
   if (last && t - Number(last.created_at) < gap) {
     const wait = gap - (t - Number(last.created_at));
     throw new ApiError(`发送过于频繁，请 ${wait} 秒后再试`);
-  }
-  const perNumber = await db
-    .selectFrom('sms_code')
-    .select((eb) => eb.fn.countAll<number>().as('n'))
-    .where('mobile', '=', mobile)
-    .where('created_at', '>', t - 86400)
-    .executeTakeFirstOrThrow();
-  if (Number(perNumber.n) >= policy.codesPerNumberPerDay) {
-    throw new ApiError('该手机号今日获取验证码次数已达上限，请明天再试');
   }
   const perIp = await db
     .selectFrom('sms_code')
@@ -86,6 +92,25 @@ async function storeCode(
     .executeTakeFirstOrThrow();
   if (Number(perIp.n) >= policy.codesPerIpPerHour) {
     throw new ApiError('获取验证码过于频繁，请稍后再试');
+  }
+  // the codes this number was sent in the day, by the address that asked for each
+  const byAddress = await db
+    .selectFrom('sms_code')
+    .select(['ip', (eb) => eb.fn.countAll<number>().as('n')])
+    .where('mobile', '=', mobile)
+    .where('code_hash', '<>', '')
+    .where('created_at', '>', t - 86400)
+    .groupBy('ip')
+    .execute();
+  const sent = new Map(byAddress.map((r) => [r.ip, Number(r.n)]));
+  const known = await knownAddresses(db, mobile, [...new Set([ip, ...sent.keys()])]);
+  const mine = sent.get(ip) ?? 0;
+  if (known.has(ip)) {
+    if (mine >= policy.codesPerNumberPerDay) throw new ApiError(DAY_LIMIT);
+  } else {
+    let others = 0;
+    for (const [addr, n] of sent) if (!known.has(addr)) others += n;
+    if (mine >= policy.codesPerNumberPerAddressPerDay || others >= policy.codesPerNumberPerDay) throw new ApiError(DAY_LIMIT);
   }
 
   const refused = await refusal(db);
@@ -150,6 +175,10 @@ export async function sendCode(
 /**
  * Uses up the newest code of the number and purpose when `code` matches it; otherwise throws
  * with the reason. A wrong code counts as a try; after the last allowed try the code is void.
+ *
+ * Only a caller who gives the number's code learns anything about it (that it is used, expired or
+ * void): every other code gets the same answer, whether the number has a code, had one, was
+ * refused one or never asked, so these forms tell nobody which numbers are registered.
  */
 export async function consumeCode(db: Db, mobile: string, event: SmsEvent, code: string): Promise<void> {
   const t = now();
@@ -158,40 +187,42 @@ export async function consumeCode(db: Db, mobile: string, event: SmsEvent, code:
     .select(['id', 'code_hash', 'attempts', 'used_at', 'expires_at'])
     .where('mobile', '=', mobile)
     .where('event', '=', event)
+    .where('code_hash', '<>', '')
     .orderBy('created_at', 'desc')
     .orderBy('id', 'desc')
     .executeTakeFirst();
-  if (!row) throw new ApiError('请先获取验证码');
+  if (!row) throw new ApiError(WRONG_CODE);
+  const given = Buffer.from(codeHash(mobile, event, code), 'hex');
+  const expected = Buffer.from(row.code_hash, 'hex');
+  const matches = given.length === expected.length && timingSafeEqual(given, expected);
+  const live = row.used_at === null && Number(row.expires_at) > t;
+  if (!matches) {
+    // a try at a live code counts, in one statement, so that guesses sent all at once get no
+    // more tries than guesses sent one by one
+    if (live) {
+      await db
+        .updateTable('sms_code')
+        .set({ attempts: sql<number>`attempts + 1` })
+        .where('id', '=', row.id)
+        .where('attempts', '<', policy.codeAttempts)
+        .where('used_at', 'is', null)
+        .execute();
+    }
+    throw new ApiError(WRONG_CODE);
+  }
   if (row.used_at !== null) throw new ApiError('验证码已使用，请重新获取');
-  if (Number(row.expires_at) <= t) throw new ApiError('验证码已过期，请重新获取');
-  // The try is counted before the code is compared, in one statement, so that guesses sent
-  // all at once get no more tries than guesses sent one by one.
+  if (!live) throw new ApiError('验证码已过期，请重新获取');
+  // the right code counts as a try too: it is taken only while tries are left
   const counted = await db
     .updateTable('sms_code')
-    .set({ attempts: sql<number>`attempts + 1` })
+    .set({ attempts: sql<number>`attempts + 1`, used_at: t })
     .where('id', '=', row.id)
     .where('attempts', '<', policy.codeAttempts)
     .where('used_at', 'is', null)
-    .returning('attempts')
     .executeTakeFirst();
-  if (!counted) {
-    const current = await db.selectFrom('sms_code').select('used_at').where('id', '=', row.id).executeTakeFirst();
-    if (current && current.used_at !== null) throw new ApiError('验证码已使用，请重新获取');
-    throw new ApiError('验证码错误次数过多，请重新获取');
-  }
-
-  const given = Buffer.from(codeHash(mobile, event, code), 'hex');
-  const expected = Buffer.from(row.code_hash, 'hex');
-  if (given.length !== expected.length || !timingSafeEqual(given, expected)) {
-    if (counted.attempts >= policy.codeAttempts) throw new ApiError('验证码错误次数过多，请重新获取');
-    throw new ApiError('验证码不正确');
-  }
+  if (Number(counted.numUpdatedRows) === 1) return;
   // Only one request can use a code, even when two arrive together.
-  const used = await db
-    .updateTable('sms_code')
-    .set({ used_at: t })
-    .where('id', '=', row.id)
-    .where('used_at', 'is', null)
-    .executeTakeFirst();
-  if (Number(used.numUpdatedRows) !== 1) throw new ApiError('验证码已使用，请重新获取');
+  const current = await db.selectFrom('sms_code').select('used_at').where('id', '=', row.id).executeTakeFirst();
+  if (current && current.used_at !== null) throw new ApiError('验证码已使用，请重新获取');
+  throw new ApiError('验证码错误次数过多，请重新获取');
 }

@@ -12,9 +12,9 @@ import { now, policy } from './policy.ts';
  *    within a day (`l:<number>:<hash>` counts the locks). The owner at another address is not
  *    locked out by someone else's guesses;
  *  - the number from any address (`<number>`): a wider cap, against guesses spread over many
- *    addresses. An address from which the number signed in by password within 30 days
- *    (`k:<number>:<hash>`) is neither counted nor held back by it, so guesses from elsewhere do
- *    not lock the owner out at home;
+ *    addresses. An address from which the number signed in (by password or SMS code) within 30
+ *    days (`k:<number>:<hash>`) is neither counted nor held back by it, so guesses from elsewhere
+ *    do not lock the owner out at home (the SMS limits spare such an address in the same way);
  *  - the address across numbers (`a:<hash>`): one address cannot try one password on many numbers.
  * Sign-in by SMS code and the password reset are never locked by these.
  *
@@ -149,16 +149,35 @@ export async function succeededAttempt(db: Db, attempt: Attempt): Promise<void> 
   const t = now();
   await db.deleteFrom('login_failure').where('account', '=', pairKey(attempt.account, attempt.ip)).execute();
   await db.deleteFrom('login_failure').where('account', '=', attempt.account).where('locked_until', '<=', t).execute();
-  await db
-    .insertInto('login_failure')
-    .values({ account: knownKey(attempt.account, attempt.ip), failures: 0, window_start: t, locked_until: 0 })
-    .onConflict((oc) => oc.column('account').doUpdateSet({ window_start: t }))
-    .execute();
+  await rememberAddress(db, attempt.account, attempt.ip);
   await db
     .updateTable('login_failure')
     .set({ failures: sql<number>`failures - 1` })
     .where('account', '=', addressKey(attempt.ip))
     .where('failures', '>', 0)
+    .execute();
+}
+
+/** Which of `ips` the number is known at: signed in from, by password or SMS code, within `knownAddressFor`. */
+export async function knownAddresses(db: Db, account: string, ips: readonly string[]): Promise<Set<string>> {
+  if (ips.length === 0) return new Set();
+  const keyOf = new Map(ips.map((ip) => [knownKey(account, ip), ip]));
+  const rows = await db
+    .selectFrom('login_failure')
+    .select('account')
+    .where('account', 'in', [...keyOf.keys()])
+    .where('window_start', '>', now() - policy.knownAddressFor)
+    .execute();
+  return new Set(rows.map((r) => keyOf.get(r.account)!));
+}
+
+/** The number proved its owner at this address (a right password, or a code of its own): known there from now on. */
+export async function rememberAddress(db: Db, account: string, ip: string): Promise<void> {
+  const t = now();
+  await db
+    .insertInto('login_failure')
+    .values({ account: knownKey(account, ip), failures: 0, window_start: t, locked_until: 0 })
+    .onConflict((oc) => oc.column('account').doUpdateSet({ window_start: t }))
     .execute();
 }
 

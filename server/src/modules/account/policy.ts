@@ -4,8 +4,14 @@ export const policy = {
   codeTtl: 5 * 60,
   /** At most one code per number in this time. */
   resendGap: 60,
-  /** At most this many codes per number in a rolling day. */
+  /**
+   * Codes sent to one number in a rolling day: at most this many asked from addresses the number
+   * is not known at, all of them together, and as many again from each address it is known at
+   * (signed in from within `knownAddressFor`), which the others' requests never hold back.
+   */
   codesPerNumberPerDay: 10,
+  /** Codes sent to one number in a rolling day at the request of one address it is not known at. */
+  codesPerNumberPerAddressPerDay: 3,
   /** At most this many codes from one address in a rolling hour. */
   codesPerIpPerHour: 60,
   /** Wrong tries after which a code is void. */

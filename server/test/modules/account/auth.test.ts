@@ -1,4 +1,4 @@
-import { urlMap, type SignInData, type TokenData } from '@pelorin/contract';
+import { encodeForm, urlMap, type ApiResponse, type SignInData, type SmsEvent, type TokenData } from '@pelorin/contract';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { SmsSender } from '../../../src/sms.ts';
 import { DEMO, freezeClock, outboxCode, register, requestCode, signIn } from '../../account-fixtures.ts';
@@ -146,15 +146,39 @@ describe('SMS codes', () => {
     await requestCode(app, '13900000002', event);
   });
 
-  it('sends at most ten codes per number in a day', async () => {
+  it('sends a number a few codes a day at the request of each address it is not known at, ten in all, and as many again to each address it signed in from', async () => {
+    const ask = (ip: string, event: SmsEvent = 'resetpwd') =>
+      app.inject({ method: 'POST', url: `/${urlMap.mobileCode}`, remoteAddress: ip, headers: { 'content-type': 'application/x-www-form-urlencoded' }, payload: encodeForm({ mobile: DEMO.mobile, event }) }).then((r) => r.json() as ApiResponse);
+    const home = '198.51.100.1';
+    expect((await app.inject({ method: 'POST', url: `/${urlMap.login}`, remoteAddress: home, headers: { 'content-type': 'application/x-www-form-urlencoded' }, payload: encodeForm({ account: DEMO.mobile, password: DEMO.password }) })).json()).toMatchObject({ code: 1 });
+    const answers: [string, number][] = [];
+    for (const ip of ['203.0.113.1', '203.0.113.2', '203.0.113.3', '203.0.113.4', '203.0.113.5']) {
+      for (let i = 0; i < 4; i++) {
+        answers.push([ip, (await ask(ip)).code]);
+        clock.advance(61);
+      }
+    }
+    const sentTo = (ip: string) => answers.filter(([a, c]) => a === ip && c === 1).length;
+    // three for each of the first three addresses, one for the fourth: ten in all; then none
+    expect(['203.0.113.1', '203.0.113.2', '203.0.113.3', '203.0.113.4', '203.0.113.5'].map(sentTo)).toEqual([3, 3, 3, 1, 0]);
+    expect(await ask('203.0.113.6')).toMatchObject({ code: 0, msg: '该手机号今日获取验证码次数已达上限，请明天再试' });
+    // the address the owner signed in from is not held back by them
     for (let i = 0; i < 10; i++) {
-      await requestCode(app, '13900000002', 'register');
+      expect(await ask(home)).toMatchObject({ code: 1 });
       clock.advance(61);
     }
-    const over = await post(app, urlMap.mobileCode, { mobile: '13900000002', event: 'register' });
-    expect(over.body.msg).toBe('该手机号今日获取验证码次数已达上限，请明天再试');
-    clock.advance(86400 - 10 * 61 + 61);
-    await requestCode(app, '13900000002', 'register');
+    expect((await ask(home)).msg).toBe('该手机号今日获取验证码次数已达上限，请明天再试');
+    clock.advance(86400);
+    expect(await ask('203.0.113.1')).toMatchObject({ code: 1 });
+  });
+
+  it('sends nothing and counts nothing against the number\'s day for a refused request', async () => {
+    for (let i = 0; i < 12; i++) {
+      expect((await post(app, urlMap.mobileCode, { mobile: DEMO.mobile, event: 'register' })).body.msg).toBe('该手机号已注册，请直接登录');
+      clock.advance(61);
+    }
+    expect(await outboxCode(app, DEMO.mobile)).toBeUndefined();
+    await requestCode(app, DEMO.mobile, 'mobilelogin');
   });
 
   it('caps the codes one address can ask for in an hour', async () => {
@@ -246,18 +270,17 @@ describe('code checks', () => {
     expect((await attempt(fresh)).body.msg).toBe('验证码已使用，请重新获取');
   });
 
-  it('voids a code after five wrong tries', async () => {
+  it('voids a code after five wrong tries, which only the right code is told', async () => {
     const code = await requestCode(app, mobile, 'register');
     const wrong = code === '000000' ? '111111' : '000000';
-    for (let i = 0; i < 4; i++) expect((await attempt(wrong)).body.msg).toBe('验证码不正确');
-    expect((await attempt(wrong)).body.msg).toBe('验证码错误次数过多，请重新获取');
+    for (let i = 0; i < 6; i++) expect((await attempt(wrong)).body.msg).toBe('验证码不正确');
     expect((await attempt(code)).body.msg).toBe('验证码错误次数过多，请重新获取');
   });
 
   it('binds a code to its number and purpose, and a newer code replaces the older one', async () => {
     await makeUser(app, '13900000003');
     const other = await requestCode(app, '13900000003', 'mobilelogin');
-    expect((await attempt(other)).body.msg).toBe('请先获取验证码');
+    expect((await attempt(other)).body.msg).toBe('验证码不正确');
     const first = await requestCode(app, mobile, 'register');
     clock.advance(60);
     const second = await requestCode(app, mobile, 'register');
@@ -265,7 +288,7 @@ describe('code checks', () => {
     expect((await attempt(second)).body.code).toBe(1);
     // A register code does not sign in.
     const login = await post(app, urlMap.mobilelogin, { mobile, captcha: second });
-    expect(login.body.msg).toBe('请先获取验证码');
+    expect(login.body.msg).toBe('验证码不正确');
   });
 
   it('lets only one of two requests use the same code', async () => {
@@ -289,7 +312,7 @@ describe('sign-in by SMS code', () => {
     const unknown = await post(app, urlMap.mobilelogin, { mobile: '13900000002', captcha: '123456' });
     const known = await post(app, urlMap.mobilelogin, { mobile: DEMO.mobile, captcha: '123456' });
     expect(unknown.body).toEqual(known.body);
-    expect(unknown.body.msg).toBe('请先获取验证码');
+    expect(unknown.body.msg).toBe('验证码不正确');
     expect((await post(app, urlMap.mobileCode, { mobile: '13900000002', event: 'mobilelogin' })).body.msg).toBe('该手机号未注册，请先注册');
   });
 });
@@ -312,7 +335,7 @@ describe('password reset', () => {
     ['different confirmation', { renewpassword: 'newpass2' }, '两次输入密码不一致'],
     ['a short password', { newpassword: '12345', renewpassword: '12345' }, '密码最短为 6 个字符'],
     ['a number outside the strict pattern', { mobile: '14412345678' }, '手机号不正确'],
-    ['another number, unknown', { mobile: '13900000002' }, '请先获取验证码'],
+    ['another number, unknown', { mobile: '13900000002' }, '验证码不正确'],
   ])('refuses %s and keeps the code', async (_name, change, msg) => {
     const captcha = await requestCode(app, DEMO.mobile, 'resetpwd');
     const fields = { mobile: DEMO.mobile, captcha, newpassword: 'newpass1', renewpassword: 'newpass1' };

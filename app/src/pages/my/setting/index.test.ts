@@ -121,7 +121,7 @@ describe('the avatar', () => {
     await settle();
     expect(platform.http.uploads).toHaveLength(1);
     const up = platform.http.uploads[0]!;
-    expect(up).toMatchObject({ url: `${reg.myConfig.api}api/common/upload?token=tok-5`, headers: { token: 'tok-5' }, fieldName: 'file', formData: { user: 'test' } });
+    expect(up).toMatchObject({ url: `${reg.myConfig.api}api/common/upload`, headers: { token: 'tok-5' }, fieldName: 'file', formData: { user: 'test' } });
     expect(up.file.name).toBe('a.png');
     expect(platform.http.to(urlMap.editUserInfo)[0]!.fields).toEqual({ avatar: '/uploads/new.png', token: 'tok-5' });
     expect(platform.toasts.at(-1)).toMatchObject({ title: '头像上传成功', icon: 'success' });

@@ -66,7 +66,7 @@ export function createPage(reg: Registry) {
     if (!file) return;
     const token = String(store.state.userInfo.token ?? '');
     const answer = await myHttp.upload({
-      url: `${myConfig.api}${extraPaths.upload}?token=${token}`,
+      url: `${myConfig.api}${extraPaths.upload}`,
       file,
       name: 'file',
       header: { token },
