@@ -202,14 +202,15 @@ describe('accounts in a phone browser', () => {
     await waitForRoute(page, SETTING);
     const demo = () => db().selectFrom('user').selectAll().where('mobile', '=', DEMO.mobile).executeTakeFirst();
 
-    // nickname: the service has the new one, the badge keeps the stored one
+    // nickname: the service has the new one, and so has the signed-in record the screens show
     await screen(page).getByRole('button', { name: /^昵称/ }).click();
     const nickname = page.getByPlaceholder('请输入您的昵称');
     await nickname.fill('白衣天使');
     await page.locator('.setting-dialog').getByRole('button', { name: '提交' }).first().click();
     await toast(page, '修改成功').waitFor();
     await expect.poll(async () => (await demo())?.nickname).toBe('白衣天使');
-    expect(await screen(page).locator('.setting__badge').textContent()).toBe(DEMO.nickname);
+    await expect.poll(() => screen(page).locator('.setting__badge').textContent()).toBe('白衣天使');
+    expect(await page.evaluate(`localStorage.getItem('pelorin:store') || ''`)).toContain('白衣天使');
 
     // avatar: the album is a file picker limited to pictures
     const chooser = page.waitForEvent('filechooser');

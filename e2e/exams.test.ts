@@ -125,9 +125,9 @@ describe('an exam in a phone browser', () => {
     await answer(page, q(3), true);
     await expect.poll(() => cardCount(page)).toContain(`3/${n}`);
 
-    // hand in: "是否交卷", then the report in the exam's place
+    // hand in: the question counts the questions left, then the report in the exam's place
     await screen(page).locator('.ex__hand-in').click();
-    await expect.poll(() => page.locator('.van-dialog__message').textContent()).toBe('是否交卷');
+    await expect.poll(() => page.locator('.van-dialog__message').textContent()).toBe(`还有${n - 3}题未答，是否交卷`);
     await page.locator('.van-dialog__confirm').click();
     await waitForRoute(page, REPORT);
     const report = await screen(page).locator('.ex-over__row').allTextContents();

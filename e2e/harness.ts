@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { createRequire } from 'node:module';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type BrowserContext, type Locator, type Page } from 'playwright-core';
 import { buildApp } from '../server/src/app.ts';
@@ -141,7 +142,15 @@ export interface Session {
    * app hostile content on purpose, whose refusal the browser reports.
    */
   allowErrors(pattern: RegExp): void;
-  /** Throws when the app reached outside the service or logged an error. */
+  /**
+   * Leaves out the accessibility check of the screens: for a journey whose pages are not the app's
+   * (a feed of hostile content, a page that is being torn down).
+   */
+  skipAccessibility(): void;
+  /**
+   * Throws when the app reached outside the service, logged an error, or a screen the journey waited
+   * for had a serious or critical accessibility violation.
+   */
   assertClean(): void;
   close(): Promise<void>;
 }
@@ -158,6 +167,51 @@ function isLocal(url: string): boolean {
 
 /** The service's origin of each page that `newSession` made. */
 const origins = new WeakMap<Page, string>();
+
+/** What the accessibility check found on each page that `newSession` made: the screens checked, the faults. */
+const audits = new WeakMap<Page, { checked: Set<string>; faults: string[]; skip: boolean }>();
+
+let axeSource: string | undefined;
+
+/** The violations of the impacts that fail a journey. */
+const FAILING_IMPACTS = new Set(['serious', 'critical']);
+
+interface AxeResult {
+  violations: { id: string; impact: string | null; help: string; nodes: { target: string[]; failureSummary?: string }[] }[];
+}
+
+/**
+ * Runs axe-core over the screen on show and records its serious and critical violations for
+ * `assertClean`. The script is put into the page through the debugging protocol (the content policy
+ * refuses it from anywhere else); the screens below the top one are hidden from assistive
+ * technology and are left out.
+ */
+export async function checkAccessibility(page: Page, label: string): Promise<string[]> {
+  axeSource ??= fs.readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
+  // colours in the middle of a slide or a fade are not what the user reads: let them settle first
+  await waitUntil(
+    page,
+    `document.getAnimations().every(function (a) { var t = a.effect && a.effect.getComputedTiming(); return a.playState !== 'running' || !t || t.endTime === Infinity; })`,
+    3_000,
+  ).catch(() => undefined);
+  const loaded = (await page.evaluate('typeof window.axe === "object"')) as boolean;
+  if (!loaded) await page.evaluate(axeSource);
+  const result = (await page.evaluate(`window.axe.run(
+    { exclude: [['section.screen[aria-hidden="true"]']] },
+    { resultTypes: ['violations'] }
+  ).then(function (r) { return { violations: r.violations.map(function (v) { return { id: v.id, impact: v.impact, help: v.help, nodes: v.nodes.map(function (n) { return { target: n.target, failureSummary: n.failureSummary }; }) }; }) }; })`)) as AxeResult;
+  return result.violations
+    .filter((v) => v.impact && FAILING_IMPACTS.has(v.impact))
+    .map((v) => `accessibility (${label}): ${v.id} [${v.impact}] ${v.help}: ${v.nodes.slice(0, 3).map((n) => n.target.join(' ')).join(', ')}`);
+}
+
+/** Checks the screen on show once per route and session (see `checkAccessibility`). */
+async function auditScreen(page: Page, route: string | undefined): Promise<void> {
+  const audit = audits.get(page);
+  if (!audit || audit.skip || !route || audit.checked.has(route)) return;
+  audit.checked.add(route);
+  audit.faults.push(...(await checkAccessibility(page, route)));
+}
 
 /**
  * A fresh phone-sized context and page on `service`. Every request that would leave 127.0.0.1 is blocked and
@@ -189,6 +243,8 @@ export async function newSession(browser: Browser, service: Pick<Service, 'url'>
   });`);
   const page = await context.newPage();
   origins.set(page, service.url);
+  const audit = { checked: new Set<string>(), faults: [] as string[], skip: false };
+  audits.set(page, audit);
   page.on('console', (msg) => {
     if (msg.type() === 'error') errors.push(`console: ${msg.text()}${msg.location().url ? ` (${msg.location().url})` : ''}`);
   });
@@ -201,10 +257,14 @@ export async function newSession(browser: Browser, service: Pick<Service, 'url'>
     allowErrors(pattern) {
       allowed.push(pattern);
     },
+    skipAccessibility() {
+      audit.skip = true;
+    },
     assertClean() {
       const problems = [
         ...offsite.map((u) => `request outside the service: ${u}`),
         ...errors.filter((e) => !allowed.some((p) => p.test(e))),
+        ...audit.faults,
       ];
       if (problems.length) throw new Error(`the page was not clean:\n  ${problems.join('\n  ')}`);
     },
@@ -267,6 +327,7 @@ export async function openApp(page: Page, hash = ''): Promise<void> {
   const h = hash && !hash.startsWith('#') ? `#${hash}` : hash;
   await page.goto(`${serviceUrl}/${h}`, { waitUntil: 'load' });
   await waitUntil(page, `document.documentElement.classList.contains('app-ready') && !!document.querySelector('section.screen[aria-hidden="false"]')`, 20_000);
+  await auditScreen(page, await topRoute(page));
 }
 
 const VISIBLE_ROUTES = `Array.from(document.querySelectorAll('section.screen[aria-hidden="false"]'))
@@ -299,6 +360,7 @@ export async function waitForRoute(page: Page, route: string, timeout = 10_000):
     const routes = (await page.evaluate(VISIBLE_ROUTES).catch(() => [])) as string[];
     throw new Error(`expected screen ${route} on top, visible: [${routes.join(', ')}] at ${page.url()} (${(err as Error).message.split('\n')[0]})`);
   }
+  await auditScreen(page, route);
 }
 
 /** The address bar's fragment, e.g. `#/pages/index/index`. */

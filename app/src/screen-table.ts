@@ -60,7 +60,7 @@ const SCREEN_TABLE = [
     path: 'pages/mine/records/combination',
     title: '购买记录',
     tab: false,
-    titleBar: { background: '#0e8470', color: '#ffffff' },
+    titleBar: { background: '#0b7563', color: '#ffffff' },
     pullDown: false,
   },
 ] as const satisfies readonly AppScreenDef[];

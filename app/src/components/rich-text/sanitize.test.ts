@@ -34,6 +34,11 @@ describe('sanitizeHtml', () => {
     expect(html).toMatch(/<a href="https:\/\/example.com\/x" target="_blank" rel="noopener noreferrer">外链<\/a>/);
   });
 
+  it('keeps a picture\'s text and gives a picture without one an empty text', () => {
+    expect(sanitizeHtml('<img src="/a.png" alt="体温计">', resolve)).toContain('alt="体温计"');
+    expect(sanitizeHtml('<img src="/a.png">', resolve)).toContain('alt=""');
+  });
+
   it('leaves a protocol-relative address alone and answers "" for nothing', () => {
     expect(sanitizeHtml('<img src="//cdn.test/a.png">', resolve)).toContain('src="//cdn.test/a.png"');
     expect(sanitizeHtml('', resolve)).toBe('');

@@ -28,6 +28,8 @@ function instance(): ReturnType<typeof DOMPurify> {
       const value = el.getAttribute(attr);
       if (value && value.startsWith('/') && !value.startsWith('//')) el.setAttribute(attr, resolver(value));
     }
+    // a picture the author gave no text is taken as decoration, so a screen reader passes over it
+    if (el.tagName === 'IMG' && !el.hasAttribute('alt')) el.setAttribute('alt', '');
     if (el.tagName === 'A' && el.getAttribute('href')) {
       // A link never replaces the app: it opens outside it.
       el.setAttribute('target', '_blank');

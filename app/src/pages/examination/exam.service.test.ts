@@ -195,9 +195,12 @@ describe('the exam screens against the service', () => {
     expect((await service.ask(urlMap.exam_begin, { exam_id: exam.id }, r.token)).code).not.toBe(1);
   });
 
-  it('the list serves each kind and shows the kind in its start dialog', async () => {
+  it.each([
+    ['from_type 2', { from_type: '2' }],
+    ['no from_type', {}],
+  ])('the list with %s serves comprehensive practice and shows the kind in its start dialog', async (_label, query: Record<string, string>) => {
     const r = await candidate();
-    const list = await mountPage(createList, r.reg, { from_type: '2' });
+    const list = await mountPage(createList, r.reg, query);
     await service.idle();
     expectAnswered(r.calls, [urlMap.mockExaminationList]);
     expect(list.title).toBe('综合练习');

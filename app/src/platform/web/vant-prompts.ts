@@ -6,12 +6,18 @@ import { ActionSheet } from 'vant';
 import 'vant/es/action-sheet/style/index';
 import type { ActionSheetOptions, ModalOptions, ModalResult, ToastOptions } from '../types.ts';
 
+/**
+ * A toast is a passing status line, not a dialog: the kit's popup says `dialog` unless told
+ * otherwise (the extra attributes reach its root element).
+ */
+const STATUS = { role: 'status', 'aria-live': 'polite' } as Record<string, string>;
+
 export function toast(o: ToastOptions): void {
   const duration = o.duration ?? 1500;
-  if (o.icon === 'success') showSuccessToast({ message: o.title, duration });
-  else if (o.icon === 'error') showFailToast({ message: o.title, duration });
-  else if (o.icon === 'loading') showLoadingToast({ message: o.title, duration, forbidClick: true });
-  else showToast({ message: o.title, duration, wordBreak: 'break-word' });
+  if (o.icon === 'success') showSuccessToast({ message: o.title, duration, ...STATUS });
+  else if (o.icon === 'error') showFailToast({ message: o.title, duration, ...STATUS });
+  else if (o.icon === 'loading') showLoadingToast({ message: o.title, duration, forbidClick: true, ...STATUS });
+  else showToast({ message: o.title, duration, wordBreak: 'break-word', ...STATUS });
 }
 
 export function hideToast(): void {
@@ -19,7 +25,7 @@ export function hideToast(): void {
 }
 
 export function showLoading(title: string): void {
-  showLoadingToast({ message: title, duration: 0, forbidClick: true });
+  showLoadingToast({ message: title, duration: 0, forbidClick: true, ...STATUS });
 }
 
 export async function modal(o: ModalOptions): Promise<ModalResult> {
@@ -28,8 +34,10 @@ export async function modal(o: ModalOptions): Promise<ModalResult> {
     message: o.content ?? '',
     confirmButtonText: o.confirmText || '确定',
     cancelButtonText: o.cancelText || '取消',
-    confirmButtonColor: o.confirmColor || '#0e8470',
+    confirmButtonColor: o.confirmColor || '#0b7563',
     messageAlign: 'center' as const,
+    // the kit names its dialog by an id that is the text itself; a label names it for real
+    'aria-label': o.title || o.content || '提示',
   };
   try {
     if (o.showCancel === false) await showDialog(options);

@@ -8,13 +8,13 @@ import { createTestRegistry, settle } from '../../../testing/index.ts';
 import ExamView from './detail.vue';
 
 /** The exam view over a paper of three, the second answered C before (a wrong answer), `left` seconds to go. */
-async function render(left: number) {
+async function render(left: number, states: Record<number, number> = { 2: 1 }) {
   const { reg, platform } = createTestRegistry();
   reg.store.commit('setUserInfo', { token: 't0ken', user_id: 7 });
   platform.storage.setItem('guide7', 'true');
   const bank = makeBank(3).map((q) => (q.id === 102 ? { ...q, user_answer: 'C' } : q));
   platform.http
-    .on(urlMap.examCard, { code: 1, data: cardOf(bank, { 2: 1 }) })
+    .on(urlMap.examCard, { code: 1, data: cardOf(bank, states) })
     .on(urlMap.examPosition, { code: 1, data: 2 })
     .on(urlMap.exam_timu_details, (req) => ({ code: 1, data: bank.find((q) => String(q.id) === req.fields.question_id) }))
     .on(urlMap.exam_answer, { code: 1, msg: '提交成功', data: null });
@@ -55,11 +55,15 @@ describe('the exam view as laid out', () => {
     wrapper.unmount();
   });
 
-  it('交卷 asks "是否交卷" before anything is posted', async () => {
-    const { wrapper, platform } = await render(1800);
+  it.each([
+    ['two of three unanswered', { 2: 1 }, '还有2题未答，是否交卷'],
+    ['every question answered', { 1: 1, 2: 1, 3: 1 }, '是否交卷'],
+  ])('交卷 with %s asks "%s" before anything is posted', async (_label, states, question) => {
+    const { wrapper, platform } = await render(1800, states);
     await wrapper.find('.ex__hand-in').trigger('click');
     await flushPromises();
-    expect(document.querySelector('.van-dialog__message')?.textContent).toBe('是否交卷');
+    expect(document.querySelector('.van-dialog__message')?.textContent).toBe(question);
+    expect(document.querySelector('.van-dialog')?.getAttribute('aria-label')).toBe(question);
     expect(document.querySelector('.van-dialog__confirm')?.textContent?.trim()).toBe('交卷');
     expect(platform.http.to(urlMap.exam_end)).toEqual([]);
     wrapper.unmount();

@@ -11,7 +11,7 @@ import { createExamStart, type ExamRow } from '../exams.ts';
 export function createPage(reg: Registry) {
   const { myHttp, store } = reg;
   const state = reactive({
-    type: '1',
+    type: '2',
     current_exam: null as ExamRow | null,
     showModal: false,
   });
@@ -31,7 +31,8 @@ export function createPage(reg: Registry) {
     state,
     paged,
     onLoad(query: Query) {
-      state.type = query.from_type ?? '1';
+      // without a kind the list is comprehensive practice: only 1 names the mock exams
+      state.type = query.from_type ?? '2';
       void paged.loadMore();
     },
     onPullDownRefresh() {

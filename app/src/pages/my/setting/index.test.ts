@@ -48,7 +48,7 @@ describe('the nickname dialog', () => {
     expect(platform.http.to(urlMap.editUserInfo)).toEqual([]);
   });
 
-  it('posts the nickname, fetches the profile again and closes; the badge keeps the stored nickname', async () => {
+  it('posts the nickname, fetches the profile again and closes; the signed-in record keeps the new name', async () => {
     const { page, state, platform, reg } = await open();
     platform.http.on(urlMap.editUserInfo, { code: 1 });
     platform.http.on(urlMap.userInfo, { code: 1, msg: { ...PROFILE, nickname: '白衣天使' } });
@@ -60,8 +60,9 @@ describe('the nickname dialog', () => {
     expect(platform.toastTitles()).toEqual(['修改成功']);
     expect(state.showNickname).toBe(false);
     expect(state.userinfo.nickname).toBe('白衣天使');
-    expect(page.storedNickname()).toBe('护考小白');
-    expect(reg.store.state.userInfo.nickname).toBe('护考小白');
+    expect(page.storedNickname()).toBe('白衣天使');
+    expect(reg.store.state.userInfo.nickname).toBe('白衣天使');
+    expect(reg.store.state.userInfo.token).toBe('tok-5');
   });
 
   it('closes also when the service refuses', async () => {
@@ -72,6 +73,7 @@ describe('the nickname dialog', () => {
     await page.submitNickname();
     expect(state.showNickname).toBe(false);
     expect(platform.http.to(urlMap.userInfo)).toHaveLength(1);
+    expect(page.storedNickname()).toBe('护考小白');
   });
 });
 

@@ -42,6 +42,10 @@ export function createPage(reg: Registry) {
     }
     const res = await myHttp.post({ url: myHttp.urlMap.editUserInfo, data: { nickname: state.nickname }, needLogin: true });
     if (ok(res)) {
+      // the signed-in record keeps the new name too, so every screen shows it without a new sign-in
+      const nickname = state.nickname;
+      store.commit('setUserInfo', { ...store.state.userInfo, nickname });
+      state.userinfo = { ...state.userinfo, nickname };
       void getUserInfo();
       prompt.showToast({ icon: 'none', title: '修改成功' });
     }
