@@ -115,7 +115,7 @@ describe('an exam in a phone browser', () => {
     await expect.poll(() => screen(page).locator('.ex__pending').count()).toBe(0);
     // the browser logs the requests that the cut made fail; those, and only those, were expected
     const { errors } = journey.session;
-    const cutOff = errors.filter((e) => /ERR_INTERNET_DISCONNECTED \(http:\/\/127\.0\.0\.1:\d+\/api\/exam\/answer\?/.test(e));
+    const cutOff = errors.filter((e) => /ERR_INTERNET_DISCONNECTED \(http:\/\/127\.0\.0\.1:\d+\/api\/exam\/answer[?)]/.test(e));
     expect(cutOff.length).toBeGreaterThan(0);
     errors.splice(0, errors.length, ...errors.filter((e) => !cutOff.includes(e)));
 
