@@ -2,6 +2,8 @@ import { randomInt } from 'node:crypto';
 import type { BoughtCourseRow, CourseRow, GrantRecord, VipCard, VipInfo } from '@pelorin/contract';
 import { sql } from 'kysely';
 import type { Db } from '../../db/index.ts';
+import { exclusive } from '../../db/locks.ts';
+import { ApiError } from '../../http/errors.ts';
 import { COURSE_ROW_COLUMNS, priceText, toCourseRow } from '../courses/format.ts';
 
 export const DAY = 86_400;
@@ -44,14 +46,39 @@ export async function shownCard(db: Db, cardId: number) {
   return db.selectFrom('vip_card').selectAll().where('id', '=', cardId).where('status', '=', 1).executeTakeFirst();
 }
 
-/** Places an unpaid order for a plan at the plan's price. */
+/** Unpaid orders a user may have placed within `UNPAID_WINDOW`; past it a new order is refused. */
+export const UNPAID_ORDERS_MAX = 10;
+export const UNPAID_WINDOW = DAY;
+/** Tries at a fresh order number when the one drawn is taken (six random digits a second). */
+const ORDER_NO_TRIES = 5;
+
+/**
+ * Places an unpaid order for a plan at the plan's price, under the user's order lock in every
+ * process; refused while the user has `UNPAID_ORDERS_MAX` unpaid orders of the last day.
+ */
 export async function createVipOrder(db: Db, userId: number, card: { id: number; price_cents: number }, at = now()): Promise<string> {
-  const order_no = newOrderNo('V', at * 1000);
-  await db
-    .insertInto('vip_order')
-    .values({ order_no, user_id: userId, card_id: card.id, amount_cents: card.price_cents, status: 0, created_at: at, paid_at: 0 })
-    .execute();
-  return order_no;
+  return exclusive(db, [`order:user:${userId}`], async (scoped) => {
+    const unpaid = await scoped
+      .selectFrom('vip_order')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .where('user_id', '=', userId)
+      .where('status', '=', 0)
+      .where('created_at', '>', at - UNPAID_WINDOW)
+      .executeTakeFirstOrThrow();
+    if (Number(unpaid.n) >= UNPAID_ORDERS_MAX) throw new ApiError('未支付的订单过多，请先完成支付或稍后再试');
+    for (let i = 0; i < ORDER_NO_TRIES; i++) {
+      const order_no = newOrderNo('V', at * 1000);
+      // a number another order holds is drawn again (a conflict, not an error that ends the transaction)
+      const placed = await scoped
+        .insertInto('vip_order')
+        .values({ order_no, user_id: userId, card_id: card.id, amount_cents: card.price_cents, status: 0, created_at: at, paid_at: 0 })
+        .onConflict((oc) => oc.column('order_no').doNothing())
+        .returning('id')
+        .executeTakeFirst();
+      if (placed) return order_no;
+    }
+    throw new Error(`no free order number after ${ORDER_NO_TRIES} tries`);
+  });
 }
 
 /**

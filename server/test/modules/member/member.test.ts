@@ -1,6 +1,6 @@
 import { libUrlMap, type GrantRecord, type Paged, type VipCard, type VipInfo } from '@pelorin/contract';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { DAY, grantPackage, now, settleOrder } from '../../../src/modules/member/queries.ts';
+import { createVipOrder, DAY, grantPackage, now, settleOrder, UNPAID_ORDERS_MAX } from '../../../src/modules/member/queries.ts';
 import type { PaymentOrder } from '../../../src/modules/member/payment.ts';
 import { buildTestApp, makeUser, post, type TestApp } from '../../helpers.ts';
 
@@ -57,6 +57,33 @@ describe('membership plans and orders', () => {
     const { body } = await post(app, libUrlMap.vipPay, sent as Record<string, string>, token);
     expect(body).toMatchObject({ code: 0, msg });
     expect(await db().selectFrom('vip_order').select('id').execute()).toEqual([]);
+  });
+
+  it('places at most ten unpaid orders a day for one user, however many taps arrive at once', async () => {
+    const { token, userId } = await makeUser(app);
+    const card = await cardByDays(30);
+    const answers = await Promise.all(Array.from({ length: 40 }, () => post(app, libUrlMap.vipPay, { id: card.id }, token)));
+    expect(answers.map((a) => a.status)).toEqual(Array(40).fill(200));
+    expect(answers.filter((a) => a.body.code === 1)).toHaveLength(UNPAID_ORDERS_MAX);
+    expect(new Set(answers.filter((a) => a.body.code !== 1).map((a) => a.body.msg))).toEqual(new Set(['未支付的订单过多，请先完成支付或稍后再试']));
+    expect(await db().selectFrom('vip_order').select('id').where('user_id', '=', userId).execute()).toHaveLength(UNPAID_ORDERS_MAX);
+    // a paid one makes room
+    const first = await db().selectFrom('vip_order').select('order_no').where('user_id', '=', userId).executeTakeFirstOrThrow();
+    await settleOrder(db(), first.order_no, { by: 'test' });
+    expect((await post(app, libUrlMap.vipPay, { id: card.id }, token)).body.code).toBe(1);
+  });
+
+  it('gives thousands of orders placed in one second numbers of their own', async () => {
+    const card = await cardByDays(30);
+    const t = now();
+    const users = await db()
+      .insertInto('user')
+      .values(Array.from({ length: 400 }, (_, i) => ({ mobile: `1370000${String(i).padStart(4, '0')}`, username: `u${i}`, password_hash: '', nickname: 'x', avatar: '', group_id: 1, wechat_openid: null, created_at: t, updated_at: t })))
+      .returning('id')
+      .execute();
+    // ten each, all in the same second: six random digits a second are bound to repeat among 4,000
+    const placed = await Promise.all(users.flatMap((u) => Array.from({ length: UNPAID_ORDERS_MAX }, () => createVipOrder(db(), u.id, card, t))));
+    expect(new Set(placed).size).toBe(4000);
   });
 
   it('every member endpoint needs a token', async () => {
