@@ -1,6 +1,7 @@
 import type { AddressInfo } from 'node:net';
 import { buildApp } from './app.ts';
 import { ConfigError, loadConfig, type Config } from './config.ts';
+import { holdServingLock, type ServingLock } from './ops/serving-lock.ts';
 import { DEMO_USER } from './seed/account.ts';
 
 /** Stops start-up with one clear line (no stack) for a mistake in the settings or an unreachable database. */
@@ -24,6 +25,14 @@ try {
   giveUp(config.databaseUrl ? 'the database could not be opened or migrated' : 'the service could not be set up', err);
 }
 
+// the database is marked as served while this process runs, so that a restore refuses to replace it
+let serving: ServingLock | undefined;
+try {
+  serving = await holdServingLock(config);
+} catch (err) {
+  app.log.warn({ err }, 'the database could not be marked as served: a restore would not notice this process');
+}
+
 let closing = false;
 async function shutdown(signal: string): Promise<void> {
   if (closing) return;
@@ -37,6 +46,7 @@ async function shutdown(signal: string): Promise<void> {
   try {
     // stops listening, lets the requests in flight finish, then closes the database
     await app.close();
+    await serving?.release();
     process.exit(0);
   } catch (err) {
     app.log.error({ err }, 'shutdown failed');

@@ -1,4 +1,4 @@
-import { execFileSync } from 'node:child_process';
+import { execFileSync, spawn, spawnSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -10,6 +10,41 @@ import { buildApp } from '../../src/app.ts';
 import { openDb } from '../../src/db/index.ts';
 import { backupPostgres, backupSqlite, checkDatabase, restorePostgres, restoreSqlite, sqliteFile } from '../../src/ops/backup.ts';
 import { post, testDatabaseUrl, type TestApp } from '../helpers.ts';
+
+const serverDir = path.resolve(import.meta.dirname, '../..');
+/** The environment of a service process or command with these settings, and nothing of the machine's. */
+function settings(extra: Record<string, string>): NodeJS.ProcessEnv {
+  const env = { ...process.env };
+  for (const k of ['PORT', 'HOST', 'DATABASE_URL', 'PELORIN_DATA_DIR']) delete env[k];
+  return { ...env, PORT: '0', HOST: '127.0.0.1', LOG_LEVEL: 'warn', PELORIN_APP_DIST: '/nonexistent', ...extra };
+}
+/** `npm run restore` as an operator runs it: its exit code and what it printed. */
+function restoreCommand(file: string, env: NodeJS.ProcessEnv) {
+  const r = spawnSync(process.execPath, ['--import', 'tsx', 'src/cli/restore.ts', file], { cwd: serverDir, env, encoding: 'utf8' });
+  return { status: r.status, out: `${r.stdout}${r.stderr}` };
+}
+/** A service process as `npm start` runs it, once it serves. */
+async function serviceProcess(env: NodeJS.ProcessEnv) {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], { cwd: serverDir, env, stdio: ['ignore', 'pipe', 'pipe'] });
+  const exited = new Promise((resolve) => child.on('exit', resolve));
+  cleanUps.push(async () => {
+    child.kill('SIGKILL');
+    await exited;
+  });
+  let out = '';
+  child.stdout.on('data', (d) => (out += d));
+  child.stderr.on('data', (d) => (out += d));
+  while (!out.includes('Pelorin is running')) {
+    if (child.exitCode !== null) throw new Error(`the service ended: ${out}`);
+    await new Promise((r) => setTimeout(r, 50));
+  }
+  return {
+    async kill() {
+      child.kill('SIGKILL');
+      await exited;
+    },
+  };
+}
 
 const cleanUps: (() => Promise<void> | void)[] = [];
 afterEach(async () => {
@@ -90,6 +125,24 @@ describe('backups and restores', { timeout: 60_000 }, () => {
     expect(fs.readFileSync(sqliteFile(dataDir))).toEqual(before);
   });
 
+  it('refuses to restore a SQLite database while a service process serves it, and restores it once the process is gone', async () => {
+    const dataDir = tempDir();
+    const source = await serve({ dataDir: tempDir() });
+    const file = path.join(tempDir(), 'copy.db');
+    await backupSqlite(source.services.config.dataDir, file);
+    const env = settings({ PELORIN_DATA_DIR: dataDir });
+    const service = await serviceProcess(env);
+    const before = fs.readFileSync(sqliteFile(dataDir));
+    const refused = restoreCommand(file, env);
+    expect(refused.status).toBe(1);
+    expect(refused.out).toContain('a service process is using this database');
+    expect(fs.readFileSync(sqliteFile(dataDir))).toEqual(before);
+    // killed, not stopped: the mark goes with the process however it ends
+    await service.kill();
+    const done = restoreCommand(file, env);
+    expect([done.status, done.out]).toEqual([0, expect.stringContaining('start-up checks passed')]);
+  });
+
   const hasPgTools = (() => {
     try {
       execFileSync('pg_dump', ['--version'], { stdio: 'ignore' });
@@ -139,5 +192,25 @@ describe('backups and restores', { timeout: 60_000 }, () => {
     expect(n).toBeGreaterThanOrEqual(before);
     expect(n).toBeLessThanOrEqual(after);
     expect((await restored.inject({ url: '/readyz' })).statusCode).toBe(200);
+  });
+  it.skipIf(!testDatabaseUrl || !hasPgTools)('refuses to restore a PostgreSQL database while a service process serves it', async () => {
+    const name = `pelorin_serving_${randomBytes(4).toString('hex')}`;
+    const admin = new pg.Client({ connectionString: testDatabaseUrl });
+    await admin.connect();
+    await admin.query(`CREATE DATABASE ${name}`);
+    cleanUps.push(async () => {
+      await admin.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
+      await admin.end();
+    });
+    const u = new URL(testDatabaseUrl!);
+    u.pathname = `/${name}`;
+    const env = settings({ DATABASE_URL: u.toString(), PELORIN_DATA_DIR: tempDir() });
+    const service = await serviceProcess(env);
+    const file = path.join(tempDir(), 'copy.dump');
+    await backupPostgres(u.toString(), file);
+    const refused = restoreCommand(file, env);
+    expect([refused.status, refused.out]).toEqual([1, expect.stringContaining('a service process is using this database')]);
+    await service.kill();
+    expect(restoreCommand(file, env).status).toBe(0);
   });
 });
