@@ -4,3 +4,7 @@ export * from './window.ts';
 export * from './favourite.ts';
 export * from './operations.ts';
 export * from './exam.ts';
+export * from './reading.ts';
+export * from './card-marks.ts';
+export * from './guide.ts';
+export * from './screen.ts';

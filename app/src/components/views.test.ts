@@ -9,7 +9,7 @@ import ContactServiceView from './ContactService/index.vue';
 import { createContactService } from './ContactService/contact.ts';
 import ExamHeader from './exam-header/index.vue';
 import Ifguide from './ifguide/index.vue';
-import { createGuide } from './ifguide/guide.ts';
+import { createGuide } from '../answering/index.ts';
 import NoRecode from './no-recode/index.vue';
 import PagedListView from './paged-list/index.vue';
 import { createPagedList } from './paged-list/paged.ts';

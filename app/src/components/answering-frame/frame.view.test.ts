@@ -3,12 +3,11 @@ import { CardStateCode } from '@pelorin/contract';
 import { flushPromises, mount } from '@vue/test-utils';
 import { describe, expect, it, vi } from 'vitest';
 import { reactive } from 'vue';
-import { createWindowState } from '../../answering/index.ts';
+import { createAnsweringScreen, createWindowState, frameState, JUDGED_MARKS } from '../../answering/index.ts';
 import { cardOf, makeBank } from '../../answering/testkit.ts';
 import { REGISTRY } from '../../lib/page.ts';
 import { createTestRegistry } from '../../testing/index.ts';
-import { createGuide } from '../ifguide/guide.ts';
-import { frameState, readingSettings, type FrameView } from './frame.ts';
+import type { FrameView } from './frame.ts';
 import AnsweringFrame from './index.vue';
 
 /** The frame over a card of three questions, at the second, the first answered right and the third wrong. */
@@ -25,25 +24,20 @@ function render(props: Record<string, unknown> = {}, fav: 0 | 1 = 0) {
     next_timu: bank[2],
     load_state: 'ready',
   });
+  const screen = createAnsweringScreen(reg, state, { marks: JUDGED_MARKS, revealed: () => false, answerable: (_t, index) => index === 1 });
   const page = {
+    ...screen.operations,
     state,
-    guide: createGuide(reg),
     swiper_change: vi.fn(),
     post_answer: vi.fn(),
     post_answer_req: vi.fn(() => Promise.resolve()),
     collect_opt: vi.fn(),
     choice_timu_by_id: vi.fn(),
-    my_answer: () => '',
-    ...readingSettings(state),
   } satisfies FrameView;
   const wrapper = mount(AnsweringFrame, {
     props: {
       page,
       title: '第一章',
-      revealed: () => false,
-      answerable: (_t: unknown, index: number) => index === 1,
-      cellClass: (s: number) => (s === CardStateCode.RIGHT ? 'qa-card__cell--right' : s === CardStateCode.WRONG ? 'qa-card__cell--wrong' : ''),
-      cellLabel: (s: number) => (s === CardStateCode.RIGHT ? '答对' : s === CardStateCode.WRONG ? '答错' : '未答'),
       ...props,
     },
     global: { provide: { [REGISTRY as symbol]: reg } },
@@ -53,13 +47,19 @@ function render(props: Record<string, unknown> = {}, fav: 0 | 1 = 0) {
 }
 
 describe('the answering frame', () => {
-  it('marks each slot of the card by the screen, and the current one; a tap goes to the slot', async () => {
+  it('marks each slot of the card by the screen\'s card marks, and the current one; a tap goes to the slot', async () => {
     const { wrapper, page, tool } = render();
     await tool('答题卡')!.trigger('click');
     await flushPromises();
     const cells = wrapper.findAll('.qa-card__cell');
     expect(cells.map((c) => c.attributes('aria-label'))).toEqual(['第1题答对', '第2题未答', '第3题答错']);
-    expect(cells.map((c) => c.classes().filter((k) => k !== 'qa-card__cell'))).toEqual([['qa-card__cell--right'], ['qa-card__cell--current'], ['qa-card__cell--wrong']]);
+    expect(cells.map((c) => c.classes().filter((k) => k !== 'qa-card__cell'))).toEqual([
+      ['qa-card__cell--right'],
+      ['qa-card__cell--none', 'qa-card__cell--current'],
+      ['qa-card__cell--wrong'],
+    ]);
+    expect(cells.map((c) => c.find('.qa-card__sign').exists() ? c.find('.qa-card__sign').text() : '')).toEqual(['✓', '', '✗']);
+    expect(wrapper.findAll('.qa-card__legend li').map((li) => li.text())).toEqual(['✓答对 1', '✗答错 1', '未答 1']);
     await cells[2]!.trigger('click');
     expect(page.choice_timu_by_id).toHaveBeenCalledWith(2);
   });

@@ -12,24 +12,18 @@
 import { reactive } from 'vue';
 import { CardStateCode, extraPaths, MASTERED_STREAK, urlMap, type WrongPracticeResult } from '@pelorin/contract';
 import {
-  createAnsweringWindow,
+  createAnsweringScreen,
   createWindowState,
-  my_answer,
-  my_res,
+  frameState,
+  JUDGED_MARKS,
+  READING_MARKS,
   toggleFavourite,
-  type AnsweringDeps,
-  type AnsweringWindow,
   type Question,
   type WindowConfig,
-  windowOperations,
 } from '../../answering/index.ts';
-import { createGuide } from '../../components/ifguide/guide.ts';
-import { frameState, readingSettings } from '../../components/answering-frame/frame.ts';
 import type { Registry } from '../../lib/registry.ts';
 import type { Query } from '../../platform/screen-host.ts';
 import { ok } from '../../lib/http.ts';
-
-
 
 export const MASTERED_TOAST = '已掌握，已移出错题';
 export const streakToast = (left: number) => `答对了，再答对${left}次即移出错题`;
@@ -67,13 +61,13 @@ export function createReaderPage(reg: Registry, config: ReaderConfig) {
     streaks: new Map<Question['id'], number>(),
   });
 
-  const guide = createGuide(reg);
-
-  const deps: AnsweringDeps = {
-    post: (path, fields) => reg.myHttp.post({ url: path, data: fields, needLogin: true }),
-    toast: (title) => reg.myUtils.$prompt.showToast({ icon: 'none', title }),
-    modal: async (options) => (await reg.myUtils.$prompt.showModal(options)).confirm,
-  };
+  const screen = createAnsweringScreen(reg, state, {
+    // re-practice shows right and wrong on the card; reading marks nothing
+    marks: () => (state.mode === 'practice' ? JUDGED_MARKS : READING_MARKS),
+    revealed,
+    answerable: (timu, index) => index === 1 && answerable(timu),
+  });
+  const { deps, engine } = screen;
 
   const isLibrary = () => state.type === '2';
   const endpoints = () => config.endpoints(state.type);
@@ -85,8 +79,6 @@ export function createReaderPage(reg: Registry, config: ReaderConfig) {
     reviewCard: true,
     atLast: () => deps.toast('没有下一题'),
   };
-  let win: AnsweringWindow | null = null;
-  const engine = windowOperations(() => win);
 
   /** Reading: recite mode, every slot in state 3, no answering. */
   function readConfig() {
@@ -128,10 +120,9 @@ export function createReaderPage(reg: Registry, config: ReaderConfig) {
     return state.mode === 'practice' && !!timu && state.copy_post_status.get(timu.id) !== true && !state.removed.has(timu.id);
   }
 
-  /** A cell of the answer-card popup: jump to the slot (0-based) and close the popup. */
-  function choice_timu_by_id(index: number) {
-    state.show_choice_timu_list = false;
-    engine.choice_timu_by_id(index);
+  /** The right options, the right answer and the explanation show: always when reading, after answering in re-practice. */
+  function revealed(timu: Question): boolean {
+    return state.show_beiti || state.copy_post_status.get(timu.id) === true;
   }
 
   function post_answer(option: { answer_code: unknown }, index: number) {
@@ -167,7 +158,7 @@ export function createReaderPage(reg: Registry, config: ReaderConfig) {
 
   /** "再练一遍": a new round over the wrong questions that are left, from the first, in answer mode. */
   function practice_again() {
-    if (!config.practice || !win) return Promise.resolve();
+    if (!config.practice || !screen.opened()) return Promise.resolve();
     practiceConfig();
     state.show_choice_timu_list = false;
     // a new round: nothing answered yet
@@ -179,7 +170,7 @@ export function createReaderPage(reg: Registry, config: ReaderConfig) {
 
   /** Ends re-practice: reading the wrong questions that are left, from the first. */
   function end_practice() {
-    if (state.mode !== 'practice' || !win) return Promise.resolve();
+    if (state.mode !== 'practice' || !screen.opened()) return Promise.resolve();
     readConfig();
     state.show_choice_timu_list = false;
     return engine.reload();
@@ -196,7 +187,7 @@ export function createReaderPage(reg: Registry, config: ReaderConfig) {
 
   return {
     state,
-    guide,
+    ...screen.operations,
     practice: config.practice === true,
     canRemove: () => !!endpoints().remove,
     onLoad(query: Query) {
@@ -206,39 +197,21 @@ export function createReaderPage(reg: Registry, config: ReaderConfig) {
       const ep = endpoints();
       windowConfig.card = { path: ep.card, fields: { [isLibrary() ? 'library_id' : 'unit_id']: state.id } };
       readConfig();
-      win = createAnsweringWindow(state, deps, windowConfig);
-      void engine.get_timu_list();
-    },
-    onReady() {
-      guide.if_guide();
+      screen.open(windowConfig);
     },
     /** Back is not intercepted: it leaves the screen. */
     onBackPress() {
       return false;
     },
-    ...engine,
-    choice_timu_by_id,
     post_answer,
     post_answer_req,
     removeError,
     collect_opt,
     show_beiti_click,
-    ...readingSettings(state),
     practice_again,
     end_practice,
     over_dati,
     tap_handler,
-    answerable,
-    /** The right options, the right answer and the explanation show: always when reading, after answering in re-practice. */
-    revealed(timu: Question) {
-      return state.show_beiti || state.copy_post_status.get(timu.id) === true;
-    },
-    my_answer(timu?: Question | null) {
-      return my_answer(state, timu === undefined ? state.current_timu : timu);
-    },
-    my_res() {
-      return my_res(state.timu_list);
-    },
   };
 }
 

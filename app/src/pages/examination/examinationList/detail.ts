@@ -9,23 +9,19 @@ import { reactive } from 'vue';
 import { urlMap, type ExamReport, type FormRecord } from '@pelorin/contract';
 import {
   CLOCK_KEY,
-  createAnsweringWindow,
+  createAnsweringScreen,
   createWindowState,
   EXAM_ANSWERED,
+  EXAM_MARKS,
   ExamAnswerQueue,
+  frameState,
   markAnswered,
-  my_answer,
   noReply,
   secondsLeft,
   splitSeconds,
-  type AnsweringDeps,
-  type AnsweringWindow,
-  type Question,
   type Split,
-  windowOperations,
+  type WindowConfig,
 } from '../../../answering/index.ts';
-import { createGuide } from '../../../components/ifguide/guide.ts';
-import { frameState, readingSettings } from '../../../components/answering-frame/frame.ts';
 import type { Registry } from '../../../lib/registry.ts';
 import type { Query } from '../../../platform/screen-host.ts';
 import { EXAM_REPORT_PAGE } from '../../../lib/routes.ts';
@@ -44,6 +40,30 @@ export const OFFLINE_TOAST = '网络异常，答案已保存在手机上，网�
 
 /** The screen's own dialogs (the timer closes them when it hands in). */
 export type ExamDialog = 'jiaojuan' | 'last' | 'unsent' | null;
+
+/** Under this many seconds left the clock shows as urgent. */
+export const URGENT_SECONDS = 300;
+
+/** What a dialog of the screen says. */
+export interface DialogText {
+  title: string;
+  message: string;
+  confirm: string;
+  cancel: string;
+}
+
+/** What the dialogs say, from the answers not sent and the questions not answered. */
+const DIALOGS: Record<Exclude<ExamDialog, null>, (unsent: number, unanswered: number) => DialogText> = {
+  // the hand-in question counts the questions left
+  jiaojuan: (_unsent, unanswered) => ({ title: '提示', message: unanswered > 0 ? `还有${unanswered}题未答，是否交卷` : '是否交卷', confirm: '交卷', cancel: '取消' }),
+  last: () => ({ title: '提示', message: '已没有下一题', confirm: '立即交卷', cancel: '取消' }),
+  unsent: (unsent) => ({
+    title: '提示',
+    message: `有${unsent}道题的答案还没有提交成功，网络恢复后会自动提交。现在交卷，这些题按未作答计分。`,
+    confirm: '仍然交卷',
+    cancel: '继续答题',
+  }),
+};
 
 export function createPage(reg: Registry) {
   const state = reactive({
@@ -66,7 +86,6 @@ export function createPage(reg: Registry) {
     handing_in: false,
   });
 
-  const guide = createGuide(reg);
   const timers = reg.platform.timers;
   const offset = () => {
     const v = Number(reg.myCatch.getItem(CLOCK_KEY));
@@ -90,22 +109,21 @@ export function createPage(reg: Registry) {
     },
   );
 
-  const deps: AnsweringDeps = {
+  const screen = createAnsweringScreen(reg, state, {
+    marks: EXAM_MARKS,
     post: (path, fields) =>
       path === urlMap.exam_answer ? queue.submit(String(fields.question_id), fields) : reg.myHttp.post({ url: path, data: fields, needLogin: true }),
-    toast: (title) => reg.myUtils.$prompt.showToast({ icon: 'none', title }),
-    modal: async (options) => (await reg.myUtils.$prompt.showModal(options)).confirm,
-  };
-
-  let win: AnsweringWindow | null = null;
-  const engine = windowOperations(() => win);
+    // answered questions show the answer given, never whether it was right
+    revealed: () => false,
+    answerable: (_timu, index) => index === 1 && !state.handing_in,
+  });
   let ticker: number | undefined;
   let left = false;
 
   const examFields = (): FormRecord => ({ exam_id: state.exam_id });
 
-  function createWindow(): AnsweringWindow {
-    return createAnsweringWindow(state, deps, {
+  function windowConfig(): WindowConfig {
+    return {
       card: { path: urlMap.examCard, fields: examFields() },
       position: { path: urlMap.examPosition, fields: examFields() },
       question: (slot) => ({ path: urlMap.exam_timu_details, fields: { exam_id: state.exam_id, question_id: slot.id } }),
@@ -119,7 +137,7 @@ export function createPage(reg: Registry) {
         if (!state.handing_in) state.dialog = 'last';
       },
       currentFailed: () => leave(),
-    });
+    };
   }
 
   function leave() {
@@ -229,7 +247,7 @@ export function createPage(reg: Registry) {
 
   return {
     state,
-    guide,
+    ...screen.operations,
     queue,
     onLoad(query: Query) {
       state.query = { ...query };
@@ -239,8 +257,7 @@ export function createPage(reg: Registry) {
       state.from_type = query.from_type ?? '';
       state.exam_name = query.exam_name ?? '';
       state.title = query.title ?? '';
-      win = createWindow();
-      void engine.get_timu_list();
+      screen.open(windowConfig());
     },
     onShow() {
       // back in front: answers waiting for the network are tried again at once
@@ -248,7 +265,7 @@ export function createPage(reg: Registry) {
     },
     onReady() {
       startCountdown();
-      guide.if_guide();
+      screen.guide.if_guide();
     },
     onUnload() {
       left = true;
@@ -261,15 +278,10 @@ export function createPage(reg: Registry) {
       over_dati();
       return true;
     },
-    ...engine,
-    /** A cell of the answer card: jump there and close the card. */
-    choice_timu_by_id(index: number) {
-      state.show_choice_timu_list = false;
-      engine.choice_timu_by_id(index);
-    },
     collect_opt,
-    ...readingSettings(state),
     over_dati,
+    /** The card's "交卷". */
+    card_finish: over_dati,
     tap_handler,
     jiaojuan,
     timeup,
@@ -277,12 +289,30 @@ export function createPage(reg: Registry) {
     countdown(): Split | null {
       return state.time_left === null ? null : splitSeconds(state.time_left);
     },
+    /** The countdown as the bar shows it, "01:59:07"; '' without a countdown. */
+    clock(): string {
+      if (state.time_left === null) return '';
+      const c = splitSeconds(state.time_left);
+      const two = (n: number) => String(n).padStart(2, '0');
+      return `${two(c.hours)}:${two(c.minutes)}:${two(c.seconds)}`;
+    },
+    /** The last five minutes: the clock shows as urgent. */
+    urgent(): boolean {
+      return state.time_left !== null && state.time_left <= URGENT_SECONDS;
+    },
+    /** What the open dialog says; null while none is open. */
+    dialog(): DialogText | null {
+      if (!state.dialog) return null;
+      const answered = state.timu_list.filter((s) => s.state === ANSWERED).length;
+      return DIALOGS[state.dialog](state.unsent, Math.max(0, state.total_num - answered));
+    },
     /** Slots answered (state 1). */
     answered() {
       return state.timu_list.filter((s) => s.state === ANSWERED).length;
     },
-    my_answer(timu?: Question | null) {
-      return my_answer(state, timu === undefined ? state.current_timu : timu);
+    /** The card tool's caption: "答题卡 answered/total". */
+    cardCaption() {
+      return `答题卡 ${state.timu_list.filter((s) => s.state === ANSWERED).length}/${state.total_num}`;
     },
   };
 }

@@ -5,11 +5,9 @@
  */
 import { reactive } from 'vue';
 import { urlMap } from '@pelorin/contract';
-import { createAnsweringWindow, createWindowState, my_answer, my_res, type AnsweringDeps, type AnsweringWindow, type Question, windowOperations } from '../../../answering/index.ts';
-import { createGuide } from '../../../components/ifguide/guide.ts';
+import { createAnsweringScreen, createWindowState, frameState, READING_MARKS } from '../../../answering/index.ts';
 import type { Registry } from '../../../lib/registry.ts';
 import type { Query } from '../../../platform/screen-host.ts';
-import { frameState, readingSettings } from '../../../components/answering-frame/frame.ts';
 
 export function createPage(reg: Registry) {
   const state = reactive({
@@ -22,41 +20,26 @@ export function createPage(reg: Registry) {
     type: '',
     ...frameState(),
   });
-  const guide = createGuide(reg);
-  const deps: AnsweringDeps = {
-    post: (path, fields) => reg.myHttp.post({ url: path, data: fields, needLogin: true }),
-    toast: (title) => reg.myUtils.$prompt.showToast({ icon: 'none', title }),
-    modal: async (options) => (await reg.myUtils.$prompt.showModal(options)).confirm,
-  };
-  let win: AnsweringWindow | null = null;
-  const engine = windowOperations(() => win);
+  // every question is read with its answer and explanation, none is answered
+  const screen = createAnsweringScreen(reg, state, { marks: READING_MARKS, revealed: () => true, answerable: () => false });
 
   const leave = () => reg.navigateBack();
 
   return {
     state,
-    guide,
+    ...screen.operations,
     onLoad(query: Query) {
       state.query = { ...query };
       state.answer_type = 1;
       state.exam_user_id = query.id ?? '';
       state.type = query.from_type ?? '';
-      win = createAnsweringWindow(state, deps, {
+      screen.open({
         card: { path: urlMap.exam_error_card, fields: { exam_user_id: state.exam_user_id } },
         position: null,
         question: (slot) => ({ path: urlMap.timu_details, fields: { id: slot.id } }),
         reviewCard: true,
-        atLast: () => deps.toast('没有下一题'),
+        atLast: () => screen.deps.toast('没有下一题'),
       });
-      void engine.get_timu_list();
-    },
-    onReady() {
-      guide.if_guide();
-    },
-    ...engine,
-    choice_timu_by_id(index: number) {
-      state.show_choice_timu_list = false;
-      engine.choice_timu_by_id(index);
     },
     /** Options are read, not answered. */
     post_answer: () => {},
@@ -65,16 +48,8 @@ export function createPage(reg: Registry) {
       state.show_beiti = true;
       state.answer_type = 1;
     },
-    ...readingSettings(state),
     over_dati: leave,
     tap_handler: leave,
-    my_answer(timu?: Question | null) {
-      return my_answer(state, timu === undefined ? state.current_timu : timu);
-    },
-    my_res: () => my_res(state.timu_list),
-    /** Every question is read with its answer and explanation. */
-    revealed: () => true,
-    answerable: () => false,
     /** There is no favourite on this screen. */
     collect_opt: () => Promise.resolve(),
   };

@@ -192,3 +192,27 @@ describe('the answer-card popup', () => {
     expect([state.last_timu?.id, state.current_timu?.id, state.next_timu?.id]).toEqual([105, 106, 107]);
   });
 });
+
+describe('what the view shows, decided here', () => {
+  it('a question shows its answer once answered or in recite mode, and takes an answer only on the current page outside recite mode', async () => {
+    const { page, state } = await openPractice({ states: { 1: 2, 2: 1 } });
+    const timu = state.current_timu!;
+    expect([page.revealed(timu), page.answerable(timu, 1), page.answerable(timu, 0)]).toEqual([false, true, false]);
+    page.post_answer(timu.answers![1]!, 1);
+    await page.idle();
+    await settle();
+    expect(page.revealed(timu)).toBe(true);
+    page.show_beiti_click();
+    expect([page.revealed(state.next_timu!), page.answerable(state.next_timu!, 1)]).toEqual([true, false]);
+  });
+
+  it('the card marks right and wrong with their signs and counts, and its finish button opens the finish popup', async () => {
+    const { page, state } = await openPractice({ states: { 1: 2, 2: 1 } });
+    expect(state.timu_list.map((s) => page.card_mark(s.state).label)).toEqual(['答对', '答错', '未答', '未答', '未答']);
+    expect(page.card_legend().map((e) => [e.label, e.sign ?? '', e.count])).toEqual([['答对', '✓', 1], ['答错', '✗', 1], ['未答', '', 3]]);
+    expect(page.cardCaption()).toBe('答题卡 2/5');
+    state.show_choice_timu_list = true;
+    page.card_finish();
+    expect([state.show_choice_timu_list, state.show_over_dati]).toEqual([false, true]);
+  });
+});

@@ -7,26 +7,21 @@
 import { reactive } from 'vue';
 import { urlMap, type FormRecord } from '@pelorin/contract';
 import {
-  createAnsweringWindow,
+  createAnsweringScreen,
   createWindowState,
   finishFigures,
-  my_answer,
-  my_res,
+  frameState,
+  JUDGED_MARKS,
   reportAccuracy,
   toggleFavourite,
-  windowOperations,
-  type AnsweringDeps,
-  type AnsweringWindow,
   type FinishFigures,
   type Question,
+  type WindowConfig,
 } from '../../../answering/index.ts';
-import { frameState, readingSettings } from '../../../components/answering-frame/frame.ts';
-import { createGuide } from '../../../components/ifguide/guide.ts';
 import type { Registry } from '../../../lib/registry.ts';
 import type { Query } from '../../../platform/screen-host.ts';
 import { REPORT_PAGE } from '../../../lib/routes.ts';
 import { ok } from '../../../lib/http.ts';
-
 
 /** The colour of a destructive confirm button. */
 const DANGER = '#d93b3f';
@@ -63,24 +58,26 @@ export function createPage(reg: Registry) {
     start_time: 0,
   });
 
-  const guide = createGuide(reg);
-
-  const deps: AnsweringDeps = {
-    post: (path, fields) => reg.myHttp.post({ url: path, data: fields, needLogin: true }),
-    toast: (title) => reg.myUtils.$prompt.showToast({ icon: 'none', title }),
-    modal: async (options) => (await reg.myUtils.$prompt.showModal(options)).confirm,
-  };
-
-  let win: AnsweringWindow | null = null;
-  const engine = windowOperations(() => win);
+  const screen = createAnsweringScreen(reg, state, {
+    marks: JUDGED_MARKS,
+    revealed,
+    // recite mode takes no answer
+    answerable: (_timu, index) => !state.show_beiti && index === 1,
+  });
+  const { deps, engine } = screen;
 
   function setFields(): FormRecord {
     return { [endpointsOf(state.type).setField]: state.id };
   }
 
-  function createWindow(): AnsweringWindow {
+  /** A question shows its answer in recite mode, and once the service accepted an answer to it. */
+  function revealed(timu: Question): boolean {
+    return state.show_beiti || state.copy_post_status.get(timu.id) === true;
+  }
+
+  function windowConfig(): WindowConfig {
     const ep = endpointsOf(state.type);
-    return createAnsweringWindow(state, deps, {
+    return {
       card: { path: ep.card, fields: setFields() },
       position: { path: ep.position, fields: setFields() },
       question: (slot) => ({ path: urlMap.timu_details, fields: { id: slot.id } }),
@@ -98,13 +95,7 @@ export function createPage(reg: Registry) {
           if (confirm) tap_handler(1);
         });
       },
-    });
-  }
-
-  /** A cell of the answer-card popup: jump to the slot (0-based) and close the popup. */
-  function choice_timu_by_id(index: number) {
-    state.show_choice_timu_list = false;
-    engine.choice_timu_by_id(index);
+    };
   }
 
   function collect_opt() {
@@ -159,39 +150,35 @@ export function createPage(reg: Registry) {
 
   return {
     state,
-    guide,
+    ...screen.operations,
     onLoad(query: Query) {
       state.query = { ...query };
       state.id = query.id ?? '';
       state.type = query.from_type ?? '';
       state.name = query.name ?? '';
       state.start_time = reg.platform.timers.now();
-      win = createWindow();
-      void engine.get_timu_list();
-    },
-    onReady() {
-      guide.if_guide();
+      screen.open(windowConfig());
     },
     /** Every back action opens the finish popup; the screen stays. */
     onBackPress() {
       over_dati();
       return true;
     },
-    ...engine,
-    choice_timu_by_id,
     collect_opt,
     show_beiti_click,
-    ...readingSettings(state),
     emptyLog,
     emptyTestLog,
     over_dati,
     tap_handler,
-    /** `my_answer` of a question on the screen (the current one when none is given). */
-    my_answer(timu?: Question | null) {
-      return my_answer(state, timu === undefined ? state.current_timu : timu);
+    /** The card's "结束练习": the finish popup in the card's place. */
+    card_finish() {
+      state.show_choice_timu_list = false;
+      over_dati();
     },
-    my_res() {
-      return my_res(state.timu_list);
+    /** The card tool's caption: "答题卡 answered/total". */
+    cardCaption() {
+      const res = screen.operations.my_res();
+      return `答题卡 ${res.right_num + res.error_num}/${state.total_num}`;
     },
   };
 }

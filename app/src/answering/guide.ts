@@ -1,5 +1,5 @@
 import { reactive } from 'vue';
-import type { Registry } from '../../lib/registry.ts';
+import type { Registry } from '../lib/registry.ts';
 
 /** The storage key of the first-use guide: per user, so a second account sees it once too. */
 export const guideKey = (userId: unknown) => `guide${String(userId ?? '')}`;

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { MemoryStorage } from '../../platform/testing/platform.ts';
-import { createTestRegistry } from '../../testing/index.ts';
+import { MemoryStorage } from '../platform/testing/platform.ts';
+import { createTestRegistry } from '../testing/index.ts';
 import { createGuide } from './guide.ts';
 
 /** One phone: the same storage across sign-ins and restarts. */
