@@ -5,6 +5,7 @@ import { z } from 'zod';
 import type { Services } from '../services.ts';
 import { ApiError, tokenExpired, tokenMissing } from './errors.ts';
 import type { AuthUser } from './tokens.ts';
+import { labelsOf } from './labels.ts';
 import { describeIssue } from './validate.ts';
 
 /** `required`: no answer without a valid token. `optional`: a valid token adds the user; a bad one is ignored. */
@@ -65,7 +66,10 @@ interface RouteOptions<P extends ApiPath, S extends z.ZodType> {
   auth: AuthMode;
   /** The request's fields; they must be the contract's request fields for the path. */
   input: S & InputMatches<P, S>;
-  /** Chinese names of the fields, for error messages. */
+  /**
+   * Chinese names of the fields whose meaning is this route's own (`id`), for error messages;
+   * the others come from the one table of `http/labels.ts`.
+   */
   labels?: Record<string, string>;
   /** Message of a success answer without its own. */
   okMsg?: string;
@@ -89,7 +93,7 @@ export interface RouteEntry {
   method: 'GET' | 'POST';
   auth: AuthMode;
   input: z.ZodType;
-  labels: Record<string, string>;
+  labels: Readonly<Record<string, string>>;
 }
 
 /** Every endpoint registered through `route`, by its contract path (without the leading slash). */
@@ -159,7 +163,8 @@ export function route<P extends ApiPath, S extends z.ZodType>(
   const method = getPaths.has(path) ? 'GET' : 'POST';
   const url = `/${path}`;
   registeredPaths.set(url, method);
-  routeTable.set(path, { method, auth: options.auth, input: options.input, labels: options.labels ?? {} });
+  const labels = labelsOf(options.labels);
+  routeTable.set(path, { method, auth: options.auth, input: options.input, labels });
   // compiled once: a specialised check of the fields for the requests that pass, and the same
   // parser as written for those that do not (identical results and messages)
   const input: S = z.compile(options.input);
@@ -178,13 +183,13 @@ export function route<P extends ApiPath, S extends z.ZodType>(
       const odd = fieldWithControl(source);
       if (odd !== null) {
         // the name of a field the route does not know is the sender's text: it is not repeated back
-        const name = options.labels?.[odd] ?? (/^[a-z][a-z0-9_]{0,31}$/i.test(odd) ? odd : '');
+        const name = labels[odd] ?? (/^[a-z][a-z0-9_]{0,31}$/i.test(odd) ? odd : '');
         throw new ApiError(name ? `参数 ${name} 含有不支持的字符` : '参数含有不支持的字符', Code.FAIL, 400);
       }
       const parsed = input.safeParse(source ?? {}, { reportInput: true });
       if (!parsed.success) {
         const issue = parsed.error.issues[0];
-        throw new ApiError(issue ? describeIssue(issue, options.labels) : '参数不正确', Code.FAIL, 400);
+        throw new ApiError(issue ? describeIssue(issue, labels) : '参数不正确', Code.FAIL, 400);
       }
       const ctx: RouteContext = { user, token: user ? raw : null, req, reply, s };
       const result = await handler(parsed.data, ctx as never);

@@ -4,7 +4,7 @@ import { z } from 'zod';
  * Turns the first problem zod found into one clear Chinese sentence naming the field,
  * with the route's own label for it where one is given.
  */
-export function describeIssue(issue: z.core.$ZodIssue, labels: Record<string, string> = {}): string {
+export function describeIssue(issue: z.core.$ZodIssue, labels: Readonly<Record<string, string>> = {}): string {
   const field = String(issue.path[0] ?? '');
   const name = labels[field] ?? field;
   const subject = name ? `参数 ${name} ` : '参数';

@@ -1,7 +1,7 @@
 import { Writable } from 'node:stream';
 import { extraPaths, libUrlMap, urlMap, type SignInData, type TokenData } from '@pelorin/contract';
 import { describe, expect, it } from 'vitest';
-import { redactUrl } from '../../src/app.ts';
+import { redactUrl } from '../../src/plugins/request-log.ts';
 import type { WechatVerifier } from '../../src/wechat.ts';
 import { outboxCode } from '../account-fixtures.ts';
 import { buildTestApp, type TestApp } from '../helpers.ts';

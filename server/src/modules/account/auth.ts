@@ -5,7 +5,7 @@ import { route } from '../../http/route.ts';
 import type { Services } from '../../services.ts';
 import type { FastifyInstance } from 'fastify';
 import { consumeCode, sendCode } from './codes.ts';
-import { ACCOUNT_LABELS, loginMobile, password, smsCode, smsEvent, strictMobile } from './fields.ts';
+import { loginMobile, password, smsCode, smsEvent, strictMobile } from './fields.ts';
 import { beginAttempt, clearFailures, failedAttempt, lockedMessage, rememberAddress, succeededAttempt } from './lockout.ts';
 import { hashPassword, spendPasswordTime, verifyPassword } from './passwords.ts';
 import { createMobileUser, findByMobile, isUniqueViolation, setPasswordHash, signIn } from './users.ts';
@@ -20,7 +20,6 @@ export function authRoutes(app: FastifyInstance, s: Services): void {
     urlMap.login,
     {
       auth: 'none',
-      labels: ACCOUNT_LABELS,
       input: z.object({
         account: loginMobile('请输入正确的手机号'),
         password: z.string({ error: '请输入密码' }).min(1, '请输入密码').max(256, WRONG_CREDENTIALS),
@@ -44,7 +43,7 @@ export function authRoutes(app: FastifyInstance, s: Services): void {
     app,
     s,
     urlMap.mobilelogin,
-    { auth: 'none', input: z.object({ mobile: loginMobile(), captcha: smsCode() }), labels: ACCOUNT_LABELS },
+    { auth: 'none', input: z.object({ mobile: loginMobile(), captcha: smsCode() }) },
     async ({ mobile, captcha }, ctx) => {
       // the code first: only a registered number is sent one, so no answer here tells more
       await consumeCode(s.db, mobile, 'mobilelogin', captcha);
@@ -61,7 +60,6 @@ export function authRoutes(app: FastifyInstance, s: Services): void {
     urlMap.register_v2,
     {
       auth: 'none',
-      labels: ACCOUNT_LABELS,
       input: z.object({
         username: z.string().max(64).optional(),
         mobile: loginMobile('请使用手机号注册'),
@@ -90,7 +88,6 @@ export function authRoutes(app: FastifyInstance, s: Services): void {
     urlMap.mobileCode,
     {
       auth: 'none',
-      labels: ACCOUNT_LABELS,
       input: z.object({ mobile: z.string({ error: '请输入手机号' }).max(32, '手机号不正确'), event: smsEvent() }),
     },
     async ({ mobile: raw, event }, ctx) => {
@@ -117,7 +114,6 @@ export function authRoutes(app: FastifyInstance, s: Services): void {
     urlMap.resetPwd,
     {
       auth: 'none',
-      labels: ACCOUNT_LABELS,
       input: z.object({
         mobile: strictMobile(),
         captcha: smsCode(),
@@ -142,7 +138,7 @@ export function authRoutes(app: FastifyInstance, s: Services): void {
     app,
     s,
     urlMap.checkToken,
-    { auth: 'required', input: z.object({ token: z.string().max(256).optional() }), labels: ACCOUNT_LABELS },
+    { auth: 'required', input: z.object({ token: z.string().max(256).optional() }) },
     async (_input, ctx) => {
       // The old token goes first: of two refreshes with the same token, only one gets a new one.
       if (!(await s.tokens.revoke(ctx.user.tokenHash))) throw tokenExpired();

@@ -35,19 +35,3 @@ export const smsCode = (missing = '请输入验证码') =>
   z.string({ error: missing }).trim().min(1, missing).max(10, '验证码不正确');
 
 export const smsEvent = () => z.enum(SMS_EVENTS, { error: '短信类型不正确' });
-
-/** Chinese names of the account fields, for the messages about them. */
-export const ACCOUNT_LABELS: Record<string, string> = {
-  account: '手机号',
-  mobile: '手机号',
-  password: '密码',
-  newpassword: '新密码',
-  renewpassword: '确认密码',
-  captcha: '验证码',
-  code: '验证码',
-  event: '短信类型',
-  username: '用户名',
-  nickname: '昵称',
-  avatar: '头像',
-  token: '登录凭证',
-};

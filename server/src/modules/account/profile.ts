@@ -6,7 +6,7 @@ import { ApiError } from '../../http/errors.ts';
 import { Answer, route } from '../../http/route.ts';
 import type { Services } from '../../services.ts';
 import { consumeCode } from './codes.ts';
-import { ACCOUNT_LABELS, hasHiddenCharacters, password, smsCode, strictMobile } from './fields.ts';
+import { hasHiddenCharacters, password, smsCode, strictMobile } from './fields.ts';
 import { hashPassword } from './passwords.ts';
 import { UPLOAD_NAME_RE } from './upload.ts';
 import { dropUpload, ownsUpload } from './queries.ts';
@@ -35,7 +35,6 @@ export function profileRoutes(app: FastifyInstance, s: Services): void {
     urlMap.editUserInfo,
     {
       auth: 'required',
-      labels: ACCOUNT_LABELS,
       input: z.object({
         nickname: z.string().max(200, `昵称最长为 ${NICKNAME_MAX} 个字符`).optional(),
         avatar: z.string().max(500, '头像地址不正确').optional(),
@@ -95,7 +94,7 @@ export function profileRoutes(app: FastifyInstance, s: Services): void {
     app,
     s,
     urlMap.resetpwd,
-    { auth: 'required', input: z.object({ newpassword: password('请输入新密码') }), labels: ACCOUNT_LABELS },
+    { auth: 'required', input: z.object({ newpassword: password('请输入新密码') }) },
     async ({ newpassword }, ctx) => {
       await setPasswordHash(s.db, ctx.user.id, await hashPassword(newpassword));
       // Other phones signed in with the old password are signed out; this one stays.

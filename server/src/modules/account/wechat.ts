@@ -29,7 +29,7 @@ export function wechatRoutes(app: FastifyInstance, s: Services): void {
     urlMap.authMini,
     {
       auth: 'none',
-      labels: { code: '微信登录凭证', rawData: '微信资料' },
+      labels: { code: '微信登录凭证' },
       input: z.object({
         code: z.string({ error: '缺少微信登录凭证' }).trim().min(1, '缺少微信登录凭证').max(256, '微信登录凭证不正确'),
         rawData: z.string().max(8192).optional(),

@@ -18,7 +18,6 @@ export { courseAccess, courseOpen, vipStatus, type CourseAccess } from './access
 export const LOCKED = '该课程尚未解锁，请联系客服';
 
 const pageInput = z.object({ page: form.page(), limit: form.limit(10) });
-const pageLabels = { page: '页码', limit: '每页条数' };
 const idInput = z.object({ id: form.id() });
 
 /** Where the app the service serves lives, as this request reached it. */
@@ -53,7 +52,7 @@ const courses: Module = (app, s) => {
     app,
     s,
     libUrlMap.hotList,
-    { auth: 'none', input: z.object({ page: form.page(), limit: form.limit(0) }), labels: { page: '页码', limit: '每页条数' } },
+    { auth: 'none', input: z.object({ page: form.page(), limit: form.limit(0) }) },
     ({ page, limit }) => q.hotCourses(s.db, page, limit),
   );
 
@@ -71,8 +70,7 @@ const courses: Module = (app, s) => {
     {
       auth: 'none',
       input: z.object({ page: form.page(), limit: form.limit(10), cid: form.int(0).optional(), keyword: form.text(100).optional() }),
-      labels: { ...pageLabels, cid: '分类', keyword: '关键字' },
-    },
+          },
     async ({ page, limit, cid, keyword }) => q.courseList(s.db, { page, limit: limit || 10, cid, keyword }),
   );
 
@@ -120,7 +118,7 @@ const courses: Module = (app, s) => {
     },
   });
 
-  route(app, s, libUrlMap.teacher, { auth: 'none', input: pageInput, labels: pageLabels }, async ({ page, limit }) =>
+  route(app, s, libUrlMap.teacher, { auth: 'none', input: pageInput }, async ({ page, limit }) =>
     q.teacherPage(s.db, { page, limit: limit || 10 }),
   );
 
@@ -134,7 +132,7 @@ const courses: Module = (app, s) => {
     app,
     s,
     libUrlMap.teacherCourseList,
-    { auth: 'none', input: z.object({ tid: form.id(), page: form.page(), limit: form.limit(10) }), labels: { ...pageLabels, tid: '讲师' } },
+    { auth: 'none', input: z.object({ tid: form.id(), page: form.page(), limit: form.limit(10) }) },
     async ({ tid, page, limit }) => q.teacherCourses(s.db, tid, { page, limit: limit || 10 }),
   );
 
@@ -149,8 +147,7 @@ const courses: Module = (app, s) => {
     {
       auth: 'required',
       input: z.object({ img_id: form.id(), course_id: form.id(), path: form.text(200) }),
-      labels: { img_id: '背景', course_id: '课程', path: '路径' },
-    },
+          },
     async ({ img_id, course_id, path }, ctx) => {
       // the QR code leads to this course's screen of the app, and nowhere else
       if (path !== `/pages/index/detail?id=${course_id}`) throw new ApiError('分享路径不正确');

@@ -7,18 +7,7 @@ import { addFav } from '../practice/questions.ts';
 import { beginExam, endExam, examAnswer, examCard, examPosition, examQuestion, nowSeconds, sweepOverdue } from './attempts.ts';
 import { attemptList, errorCard, examRecords, listExams } from './lists.ts';
 
-const labels = {
-  subject_id: '科目',
-  exam_id: '考试',
-  question_id: '题目',
-  id: '题目',
-  answer: '答案',
-  page: '页码',
-  limit: '每页条数',
-  type: '考试类型',
-  exam_user_id: '考试记录',
-  searchdb: '筛选条件',
-};
+const labels = { id: '题目', type: '考试类型', searchdb: '筛选条件' };
 
 /** How often the service hands in attempts whose time ran out while nobody called. */
 const SWEEP_MS = 30_000;

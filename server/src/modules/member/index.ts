@@ -17,7 +17,6 @@ import {
 } from './queries.ts';
 
 const pageInput = z.object({ page: form.page(), limit: form.limit(10, 50) });
-const pageLabels = { page: '页码', limit: '每页条数' };
 /** `limit` 0 (or none) is a page of 10. */
 const paging = (p: { page: number; limit: number }): Paging => ({ page: p.page, limit: p.limit || 10 });
 
@@ -52,16 +51,16 @@ const member: Module = (app, s) => {
     },
   );
 
-  route(app, s, libUrlMap.record, { auth: 'required', input: pageInput, labels: pageLabels }, (p, ctx) =>
+  route(app, s, libUrlMap.record, { auth: 'required', input: pageInput }, (p, ctx) =>
     studiedCourses(s.db, ctx.user.id, paging(p)),
   );
-  route(app, s, libUrlMap.records, { auth: 'required', input: pageInput, labels: pageLabels }, (p, ctx) =>
+  route(app, s, libUrlMap.records, { auth: 'required', input: pageInput }, (p, ctx) =>
     boughtCourses(s.db, ctx.user.id, paging(p)),
   );
-  route(app, s, libUrlMap.grantRecord, { auth: 'required', input: pageInput, labels: pageLabels }, (p, ctx) =>
+  route(app, s, libUrlMap.grantRecord, { auth: 'required', input: pageInput }, (p, ctx) =>
     grantRecords(s.db, ctx.user.id, paging(p)),
   );
-  route(app, s, libUrlMap.favList, { auth: 'required', input: pageInput, labels: pageLabels }, (p, ctx) =>
+  route(app, s, libUrlMap.favList, { auth: 'required', input: pageInput }, (p, ctx) =>
     favouriteCourses(s.db, ctx.user.id, paging(p)),
   );
 };

@@ -7,15 +7,7 @@ import { listLibraries, listUnits, practiceRecord } from './lists.ts';
 import { answerQuestion, answerStates, questionDetails, toggleFav } from './questions.ts';
 import { card, clearSet, position } from './sets.ts';
 
-const labels = {
-  subject_id: '科目',
-  unit_id: '章节',
-  library_id: '试卷',
-  id: '题目',
-  answer: '答案',
-  page: '页码',
-  limit: '每页条数',
-};
+const labels = { id: '题目' };
 
 const listInput = z.object({
   subject_id: form.id(),

@@ -7,15 +7,7 @@ import { recordCard, removeWrong } from './cards.ts';
 import { favLibraries, favUnits, wrongLibraries, wrongUnits } from './lists.ts';
 import { practiseWrong } from './repractice.ts';
 
-const labels = {
-  subject_id: '科目',
-  unit_id: '章节',
-  library_id: '试卷',
-  id: '题目',
-  answer: '答案',
-  page: '页码',
-  limit: '每页条数',
-};
+const labels = { id: '题目' };
 
 const listInput = z.object({ subject_id: form.id(), page: form.page(), limit: form.limit(10) });
 const unitSet = z.object({ unit_id: form.id() });

@@ -43,7 +43,7 @@ describe('subjectList', () => {
     const { status, body } = await post(app, urlMap.subjectList, ask);
     expect(status).toBe(400);
     expect(body.code).toBe(Code.FAIL);
-    expect(body.msg).toMatch(/^参数 (page|limit) /);
+    expect(body.msg).toMatch(/^参数 (页码|每页条数) /);
   });
 });
 
