@@ -1,17 +1,67 @@
-// @vitest-environment happy-dom
+// @vitest-environment jsdom
 import { mount } from '@vue/test-utils';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { defineComponent, h, nextTick, ref, type Component } from 'vue';
 import Swipe3 from './index.vue';
 
+/*
+ * The DOM emulator has no pointer or touch events: the few fields the swipe reads, on the
+ * emulator's mouse event and a plain event, dispatched as a browser would.
+ */
+class TestPointerEvent extends MouseEvent {
+  readonly pointerId: number;
+  readonly pointerType: string;
+  constructor(type: string, init: PointerEventInit = {}) {
+    super(type, init);
+    this.pointerId = init.pointerId ?? 0;
+    this.pointerType = init.pointerType ?? 'mouse';
+  }
+}
+class TestTouch {
+  readonly identifier: number;
+  readonly target: EventTarget;
+  readonly clientX: number;
+  readonly clientY: number;
+  constructor(init: { identifier: number; target: EventTarget; clientX?: number; clientY?: number }) {
+    this.identifier = init.identifier;
+    this.target = init.target;
+    this.clientX = init.clientX ?? 0;
+    this.clientY = init.clientY ?? 0;
+  }
+}
+class TestTouchEvent extends Event {
+  readonly touches: TestTouch[];
+  readonly changedTouches: TestTouch[];
+  constructor(type: string, init: EventInit & { touches?: TestTouch[]; changedTouches?: TestTouch[] } = {}) {
+    super(type, init);
+    this.touches = init.touches ?? [];
+    this.changedTouches = init.changedTouches ?? [];
+  }
+}
+const PointerEvent = (globalThis.PointerEvent ?? TestPointerEvent) as typeof globalThis.PointerEvent;
+const Touch = (globalThis.Touch ?? TestTouch) as unknown as typeof globalThis.Touch;
+const TouchEvent = (globalThis.TouchEvent && globalThis.Touch ? globalThis.TouchEvent : TestTouchEvent) as unknown as typeof globalThis.TouchEvent;
+
 const WIDTH = 390;
 let restoreWidth: PropertyDescriptor | undefined;
 
+/** Where the emulator's window has `ontouchstart` (the swipe takes it for a browser with touch events), and its descriptor. */
+let touchHandler: { owner: object; descriptor: PropertyDescriptor } | undefined;
+
 beforeAll(() => {
+  // a browser without touch events, as the pointer tests play it; the touch tests below set it again
+  for (let owner: object | null = window; owner; owner = Object.getPrototypeOf(owner)) {
+    const descriptor = Object.getOwnPropertyDescriptor(owner, 'ontouchstart');
+    if (!descriptor) continue;
+    touchHandler = { owner, descriptor };
+    delete (owner as { ontouchstart?: unknown }).ontouchstart;
+    break;
+  }
   restoreWidth = Object.getOwnPropertyDescriptor(HTMLElement.prototype, 'clientWidth');
   Object.defineProperty(HTMLElement.prototype, 'clientWidth', { configurable: true, get: () => WIDTH });
 });
 afterAll(() => {
+  if (touchHandler) Object.defineProperty(touchHandler.owner, 'ontouchstart', touchHandler.descriptor);
   if (restoreWidth) Object.defineProperty(HTMLElement.prototype, 'clientWidth', restoreWidth);
 });
 

@@ -1,4 +1,4 @@
-// @vitest-environment happy-dom
+// @vitest-environment jsdom
 import { libUrlMap, urlMap } from '@pelorin/contract';
 import { mount } from '@vue/test-utils';
 import { Swipe } from 'vant';

@@ -1,4 +1,4 @@
-// @vitest-environment happy-dom
+// @vitest-environment jsdom
 import { urlMap } from '@pelorin/contract';
 import { mount } from '@vue/test-utils';
 import { describe, expect, it } from 'vitest';

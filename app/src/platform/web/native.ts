@@ -1,10 +1,11 @@
+import { Capacitor } from '@capacitor/core';
+
 /** True inside the Android or iOS shell, where the native bridge is injected before the app runs. */
 export function isNative(): boolean {
-  const cap = (globalThis as { Capacitor?: { isNativePlatform?: () => boolean } }).Capacitor;
-  return !!cap?.isNativePlatform?.();
+  return Capacitor.isNativePlatform();
 }
 
+/** 'android', 'ios', or 'web' in a browser. */
 export function nativePlatform(): string {
-  const cap = (globalThis as { Capacitor?: { getPlatform?: () => string } }).Capacitor;
-  return cap?.getPlatform?.() ?? 'web';
+  return Capacitor.getPlatform();
 }
