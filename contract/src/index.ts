@@ -13,3 +13,4 @@ export * from './api/exams.ts';
 export * from './marking.ts';
 export * from './version.ts';
 export * from './pictures.ts';
+export * from './menu-targets.ts';

@@ -6,6 +6,7 @@ import { migrateToLatest, openDb, type DbHandle } from './db/index.ts';
 import { withStartupLock } from './db/locks.ts';
 import { drainOnClose } from './http/drain.ts';
 import { TokenStore } from './http/tokens.ts';
+import { adoptDemoMedia } from './modules/content/media-files.ts';
 import { modules } from './modules/index.ts';
 import { opsRoutes } from './ops/index.ts';
 import { appFiles } from './plugins/app-files.ts';
@@ -79,6 +80,8 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
       const ran = await migrateToLatest(dbh);
       if (ran.length) app.log.info({ migrations: ran }, 'database migrated');
       if (options.seed !== false && (await seedIfEmpty(services))) app.log.info('seeded the demo content');
+      const adopted = await adoptDemoMedia(services.db, services.files, config.demoDir);
+      if (adopted) app.log.info({ lessons: adopted }, 'lesson media copied from the demo folder into the file store');
     });
     app.decorate('services', services);
     await setUp(app, config, services);
@@ -104,7 +107,7 @@ async function setUp(app: FastifyInstance, config: Config, services: Services): 
   const uploads = services.files.folder;
   await app.register(files, { demoDir: config.demoDir, uploads, picturesOf: uploads ?? path.join(config.dataDir, 'uploads') });
   for (const register of modules) await register(app, services);
-  await app.register(appFiles, { appDist: config.appDist, db: services.db });
+  await app.register(appFiles, { appDist: config.appDist, db: services.db, mediaHosts: config.mediaHosts });
 }
 
 declare module 'fastify' {

@@ -42,6 +42,13 @@ export interface Config {
   shareIcon: string;
   /** Key that signs the lessons' media addresses; empty: a random one for each start. */
   mediaSecret: string;
+  /** The largest lesson video or audio file the console takes, in bytes. */
+  mediaMaxBytes: number;
+  /**
+   * Origins (`https://media.example.org`) of the other hosts that may serve lesson media: a lesson
+   * may name a file there by its address, and the app's content policy lets it play from them.
+   */
+  mediaHosts: string[];
 }
 
 export const METRICS_ACCESS = ['local', 'public', 'off'] as const;
@@ -154,6 +161,14 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
   const mediaSecret = value('PELORIN_MEDIA_SECRET') ?? '';
   if (mediaSecret && mediaSecret.length < 16) problems.push('PELORIN_MEDIA_SECRET must be at least 16 characters long');
 
+  const mediaMaxBytes = int('PELORIN_MEDIA_MAX_MB', 500, 1, 10_240) * 1024 * 1024;
+  const mediaHosts: string[] = [];
+  for (const entry of (value('PELORIN_MEDIA_HOSTS') ?? '').split(',').map((h) => h.trim()).filter(Boolean)) {
+    const origin = mediaOrigin(entry);
+    if (origin) mediaHosts.push(origin);
+    else problems.push(`PELORIN_MEDIA_HOSTS holds "${entry}", which is not an origin like https://media.example.org`);
+  }
+
   if (problems.length) throw new ConfigError(problems);
   return {
     port,
@@ -174,5 +189,19 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     shareLink,
     shareIcon,
     mediaSecret,
+    mediaMaxBytes,
+    mediaHosts,
   };
+}
+
+/** The origin an entry of `PELORIN_MEDIA_HOSTS` names (`http(s)://host[:port]`, nothing after it); undefined when it names none. */
+export function mediaOrigin(entry: string): string | undefined {
+  // a host name or address and a port only: no wildcard, path or anything a content policy reads otherwise
+  if (!/^https?:\/\/([a-z0-9](?:[a-z0-9.-]*[a-z0-9])?|\[[0-9a-f:.]+\])(:\d{1,5})?\/?$/i.test(entry)) return undefined;
+  try {
+    const u = new URL(entry);
+    return u.username || u.password ? undefined : u.origin;
+  } catch {
+    return undefined;
+  }
 }

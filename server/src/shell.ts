@@ -46,7 +46,7 @@ export function withBanner(html: string, image: string | undefined): string {
 }
 
 /** Serves `/` and `/index.html` of the built app with the banner put in, read fresh for each load. */
-export function registerShell(app: FastifyInstance, appDist: string, db: Db): void {
+export function registerShell(app: FastifyInstance, appDist: string, db: Db, mediaHosts: readonly string[] = []): void {
   const file = path.join(appDist, 'index.html');
   let page: { html: string; mtimeMs: number; policy: string } | undefined;
   const read = () => {
@@ -54,7 +54,7 @@ export function registerShell(app: FastifyInstance, appDist: string, db: Db): vo
     if (!page || page.mtimeMs !== mtimeMs) {
       const html = fs.readFileSync(file, 'utf8');
       // the banner goes into markup, never into a script: the hashes of the file's scripts hold
-      page = { html, mtimeMs, policy: contentPolicy(html) };
+      page = { html, mtimeMs, policy: contentPolicy(html, mediaHosts) };
     }
     return page;
   };

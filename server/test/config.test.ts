@@ -17,6 +17,8 @@ describe('settings from the environment', () => {
       wechat: { appId: '', secret: '' },
       latestApp: undefined,
       trustProxy: [],
+      mediaMaxBytes: 500 * 1024 * 1024,
+      mediaHosts: [],
     });
   });
 
@@ -35,6 +37,8 @@ describe('settings from the environment', () => {
       PELORIN_TOKEN_TTL_SECONDS: '3600',
       PELORIN_LISTEN_BACKLOG: '8192',
       PELORIN_TRUST_PROXY: '127.0.0.1, 10.0.0.0/8,::1',
+      PELORIN_MEDIA_MAX_MB: '2048',
+      PELORIN_MEDIA_HOSTS: 'https://Media.Example.org/, http://127.0.0.1:8899',
     });
     expect(c).toMatchObject({
       port: 0,
@@ -48,6 +52,8 @@ describe('settings from the environment', () => {
       wechat: { appId: 'wx123', secret: 's3cret' },
       latestApp: { version: '1.3.0', versionCode: 1700000000 },
       trustProxy: ['127.0.0.1', '10.0.0.0/8', '::1'],
+      mediaMaxBytes: 2048 * 1024 * 1024,
+      mediaHosts: ['https://media.example.org', 'http://127.0.0.1:8899'],
     });
     expect(loadConfig({ DATABASE_URL: 'postgresql:///pelorin?host=/var/run/postgresql' }).databaseUrl).toBeDefined();
     expect(loadConfig({ DATABASE_URL: ':memory:' }).databaseUrl).toBe(':memory:');
@@ -71,6 +77,11 @@ describe('settings from the environment', () => {
     [{ PELORIN_TRUST_PROXY: '10.0.0.0/33' }, /PELORIN_TRUST_PROXY holds "10.0.0.0\/33"/],
     [{ PELORIN_TOKEN_TTL_SECONDS: '0' }, /PELORIN_TOKEN_TTL_SECONDS must be a whole number from 60/],
     [{ PELORIN_LISTEN_BACKLOG: '0' }, /PELORIN_LISTEN_BACKLOG must be a whole number from 1 to 65535/],
+    [{ PELORIN_MEDIA_MAX_MB: '0' }, /PELORIN_MEDIA_MAX_MB must be a whole number from 1 to 10240/],
+    [{ PELORIN_MEDIA_HOSTS: 'media.example.org' }, /PELORIN_MEDIA_HOSTS holds "media.example.org", which is not an origin/],
+    [{ PELORIN_MEDIA_HOSTS: 'https://e.org/videos/' }, /PELORIN_MEDIA_HOSTS holds "https:\/\/e.org\/videos\/"/],
+    [{ PELORIN_MEDIA_HOSTS: "https://e.org 'unsafe-inline'" }, /PELORIN_MEDIA_HOSTS holds/],
+    [{ PELORIN_MEDIA_HOSTS: 'https://*' }, /PELORIN_MEDIA_HOSTS holds/],
   ])('refuses %o with a clear message', (env, message) => {
     expect(() => loadConfig(env)).toThrow(ConfigError);
     expect(() => loadConfig(env)).toThrow(message);

@@ -129,6 +129,22 @@ describe('the built app, served beside the API', () => {
     expect(directives(await app.inject({ method: 'GET', url: '/index.html' }))['script-src']).toEqual(["'self'", sha256(next)]);
   });
 
+  it('lets lesson media play from the media hosts the operator configured, and from nowhere else', async () => {
+    const mediaSrc = (res: { headers: Record<string, unknown> }) =>
+      String(res.headers['content-security-policy'])
+        .split(/;\s*/)
+        .find((d) => d.startsWith('media-src'));
+    expect(mediaSrc(await app.inject({ method: 'GET', url: '/' }))).toBe("media-src 'self' blob:");
+    const hosted = await buildTestApp({ config: { appDist: dist, mediaHosts: ['https://media.example.org', 'http://127.0.0.1:8899'] } });
+    try {
+      for (const url of ['/', '/index.html', '/assets/index-Ab12Cd34.js']) {
+        expect([url, mediaSrc(await hosted.inject({ method: 'GET', url }))]).toEqual([url, "media-src 'self' blob: https://media.example.org http://127.0.0.1:8899"]);
+      }
+    } finally {
+      await hosted.close();
+    }
+  });
+
   it('marks every API answer, a sign-in with its token among them, as not to be stored', async () => {
     const answers = [
       await app.inject({ method: 'POST', url: `/${urlMap.login}`, headers: { 'content-type': 'application/x-www-form-urlencoded' }, payload: 'account=13800138000&password=pelorin123' }),

@@ -1,8 +1,9 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { Readable } from 'node:stream';
 import { afterEach, describe, expect, it } from 'vitest';
-import { FolderStore } from '../src/storage.ts';
+import { FileTooLargeError, FolderStore } from '../src/storage.ts';
 
 let dir: string | undefined;
 afterEach(() => {
@@ -45,5 +46,32 @@ describe('the folder store', () => {
     const store = new FolderStore(dir);
     await expect(store.put(name, Buffer.from('x'))).rejects.toThrow(/not a stored file/);
     await expect(store.remove(name)).rejects.toThrow(/not a stored file/);
+  });
+
+  it('stores a stream as it comes, and reads it back whole or by a byte range', async () => {
+    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'pelorin-store-'));
+    const store = new FolderStore(dir);
+    const chunks = Array.from({ length: 50 }, (_, i) => Buffer.alloc(1000, i));
+    expect(await store.put('media/a1.mp4', Readable.from(chunks))).toBe(50_000);
+    expect((await store.stat('media/a1.mp4'))?.size).toBe(50_000);
+    expect(await store.stat('media/b2.mp4')).toBeUndefined();
+    const read = async (r: Readable) => Buffer.concat(await r.toArray());
+    expect((await read(store.read('media/a1.mp4'))).equals(Buffer.concat(chunks))).toBe(true);
+    expect((await read(store.read('media/a1.mp4', { start: 1999, end: 2000 }))).equals(Buffer.from([1, 2]))).toBe(true);
+  });
+
+  it('stores nothing, and leaves no temporary file, when a stream grows past the limit or breaks off', async () => {
+    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'pelorin-store-'));
+    const store = new FolderStore(dir);
+    const big = Readable.from(Array.from({ length: 20 }, () => Buffer.alloc(1000)));
+    await expect(store.put('media/a1.mp4', big, { maxBytes: 10_000 })).rejects.toBeInstanceOf(FileTooLargeError);
+    async function* broken() {
+      yield Buffer.alloc(1000);
+      throw new Error('connection reset');
+    }
+    await expect(store.put('media/a2.mp4', Readable.from(broken()))).rejects.toThrow('connection reset');
+    expect(fs.readdirSync(path.join(dir, 'media'))).toEqual([]);
+    // exactly the limit is taken
+    expect(await store.put('media/a3.mp4', Buffer.alloc(10_000), { maxBytes: 10_000 })).toBe(10_000);
   });
 });

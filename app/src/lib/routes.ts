@@ -3,6 +3,7 @@
  * screen table (`satisfies ScreenUrl`) and keeps its literal type, so `${LOGIN_PAGE}?form_type=0`
  * is still a `ScreenUrl`. A screen may also be opened by a literal address of the table.
  */
+import { APP_TARGETS } from '@pelorin/contract';
 import type { ScreenUrl } from '../screen-table.ts';
 
 export type { ScreenPath, ScreenUrl } from '../screen-table.ts';
@@ -58,3 +59,6 @@ export const BOUGHT_COURSES_PAGE = '/pages/mine/records/index' satisfies ScreenU
 export const MEMBER_CENTRE_PAGE = '/pages/mine/index' satisfies ScreenUrl;
 export const VIP_PAGE = '/pages/mine/vip/index' satisfies ScreenUrl;
 export const STUDIED_PAGE = '/pages/mine/learningProgress/index' satisfies ScreenUrl;
+
+// the screens that a menu entry or banner may open (the console offers them; each must be a screen of the table)
+export const APP_TARGET_SCREENS = APP_TARGETS satisfies ReadonlyArray<{ path: ScreenUrl; tab: boolean }>;

@@ -23,10 +23,16 @@ export const APP_POLICY_BASE = [
   "frame-ancestors 'none'",
 ].join('; ');
 
-/** The content policy of a page: the base, with the hash of each inline script of `html`. */
-export function contentPolicy(html: string): string {
+/** The base policy with lesson media also allowed from the operator's media hosts (origins, already checked). */
+export function appPolicyBase(mediaHosts: readonly string[] = []): string {
+  return mediaHosts.length ? APP_POLICY_BASE.replace("media-src 'self' blob:", `media-src 'self' blob: ${mediaHosts.join(' ')}`) : APP_POLICY_BASE;
+}
+
+/** The content policy of a page: the base (with the media hosts), with the hash of each inline script of `html`. */
+export function contentPolicy(html: string, mediaHosts: readonly string[] = []): string {
+  const base = appPolicyBase(mediaHosts);
   const hashes = [...html.matchAll(/<script(?![^>]*\bsrc=)[^>]*>([\s\S]*?)<\/script>/gi)].map(
     (m) => `'sha256-${createHash('sha256').update(m[1]!).digest('base64')}'`,
   );
-  return hashes.length ? APP_POLICY_BASE.replace("script-src 'self'", `script-src 'self' ${hashes.join(' ')}`) : APP_POLICY_BASE;
+  return hashes.length ? base.replace("script-src 'self'", `script-src 'self' ${hashes.join(' ')}`) : base;
 }

@@ -3,7 +3,7 @@ import path from 'node:path';
 import fastifyStatic from '@fastify/static';
 import fp from 'fastify-plugin';
 import type { Db } from '../db/index.ts';
-import { APP_POLICY_BASE, contentPolicy } from '../http/content-policy.ts';
+import { appPolicyBase, contentPolicy } from '../http/content-policy.ts';
 import { registerShell } from '../shell.ts';
 
 /**
@@ -11,15 +11,15 @@ import { registerShell } from '../shell.ts';
  * checked every time. Every file of it carries the app's content policy, and no other site may
  * frame it. Registered after the API, whose addresses it leaves alone.
  */
-export const appFiles = fp<{ appDist: string; db: Db }>(
-  async (app, { appDist, db }) => {
+export const appFiles = fp<{ appDist: string; db: Db; mediaHosts?: readonly string[] }>(
+  async (app, { appDist, db, mediaHosts = [] }) => {
     if (!fs.existsSync(path.join(appDist, 'index.html'))) return;
-    registerShell(app, appDist, db);
+    registerShell(app, appDist, db, mediaHosts);
     const policies = new Map<string, { mtimeMs: number; policy: string }>();
     const policyOf = (file: string, mtimeMs: number): string => {
       const known = policies.get(file);
       if (known?.mtimeMs === mtimeMs) return known.policy;
-      const policy = contentPolicy(file.endsWith('.html') ? fs.readFileSync(file, 'utf8') : '');
+      const policy = contentPolicy(file.endsWith('.html') ? fs.readFileSync(file, 'utf8') : '', mediaHosts);
       policies.set(file, { mtimeMs, policy });
       return policy;
     };
@@ -37,7 +37,7 @@ export const appFiles = fp<{ appDist: string; db: Db }>(
         if (rel.startsWith('assets/')) res.setHeader('Cache-Control', 'public, max-age=31536000, immutable');
         else if (rel.endsWith('.html')) res.setHeader('Cache-Control', 'no-cache');
         else res.setHeader('Cache-Control', 'public, max-age=86400');
-        res.setHeader('Content-Security-Policy', rel.endsWith('.html') ? policyOf(file, stat.mtimeMs) : APP_POLICY_BASE);
+        res.setHeader('Content-Security-Policy', rel.endsWith('.html') ? policyOf(file, stat.mtimeMs) : appPolicyBase(mediaHosts));
         res.setHeader('X-Frame-Options', 'DENY');
       },
     });

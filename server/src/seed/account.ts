@@ -186,6 +186,13 @@ export async function seedAccount(s: Services): Promise<void> {
       { key: PRIVACY_KEY, value: PRIVACY_POLICY_HTML },
     ])
     .execute();
+  await s.db
+    .insertInto('agreement_version')
+    .values([
+      { key: AGREEMENT_KEY, version: 1, content: USER_AGREEMENT_HTML, created_by: null, created_at: t },
+      { key: PRIVACY_KEY, version: 1, content: PRIVACY_POLICY_HTML, created_by: null, created_at: t },
+    ])
+    .execute();
 
   for (const n of NOTICES) {
     await s.db

@@ -1,15 +1,19 @@
+import path from 'node:path';
 import { BannerCode, LessonType } from '@pelorin/contract';
 import { plainText } from '../modules/courses/format.ts';
+import { importMediaFile } from '../modules/content/media-files.ts';
 import type { Services } from '../services.ts';
 
 /**
  * Demo courses, teachers, banners, the course home's menu, share backgrounds and membership
  * plans. The pictures and media they name are drawn and made by `npm run demo-content`
- * (scripts/draw-demo-content.mjs, scripts/make-demo-media.sh) into server/assets/demo/.
+ * (scripts/draw-demo-content.mjs, scripts/make-demo-media.sh) into server/assets/demo/; the
+ * pictures are served from there, the lesson media are copied into the file store.
  */
 
-const VIDEO = '/demo/media/lesson.mp4';
-const AUDIO = '/demo/media/lesson.m4a';
+/** The demo lessons' media, copied into the file store by the seed. */
+const VIDEO_FILE = 'media/lesson.mp4';
+const AUDIO_FILE = 'media/lesson.m4a';
 
 const cover = (n: number) => `/demo/cover/c${String(n).padStart(2, '0')}.png`;
 
@@ -470,6 +474,9 @@ export const VIP_CARDS = [
 export async function seedCourses(s: Services): Promise<void> {
   const t = Math.floor(Date.now() / 1000);
   const db = s.db;
+  // the demo folder is only where the seed takes the lesson media from: they play from the store
+  const VIDEO = await importMediaFile(db, s.files, path.join(s.config.demoDir, VIDEO_FILE));
+  const AUDIO = await importMediaFile(db, s.files, path.join(s.config.demoDir, AUDIO_FILE));
 
   const categoryIds = new Map<string, number>();
   for (const [i, cat] of CATEGORIES.entries()) {
@@ -526,6 +533,7 @@ export async function seedCourses(s: Services): Promise<void> {
         icon: course.promoted ? `/demo/icon/p${++promotedRank}.png` : '',
         short_title: course.promoted ?? '',
         sort: course.n,
+        hot_sort: course.n,
         status: 1,
         // newest first where a list orders by time
         created_at: t - (COURSES.length - course.n) * 86_400,

@@ -49,4 +49,16 @@ describe('the course home', () => {
     expect(platform.host.top()?.def.path).toBe('pages/webview');
     expect(platform.host.top()?.query).toEqual({ url: 'https://example.org/a', title: '' });
   });
+
+  it.each([
+    ['/pages/index/teach', 'pages/index/teach', 2],
+    ['/pages/questionBank/index', 'pages/questionBank/index', 1],
+  ])('an entry whose target is the app screen %s opens that screen', async (url, path, depth) => {
+    const { reg, platform } = setup();
+    const page = await mountPage(createPage, reg);
+    page.openLink({ url, title: '名师' });
+    expect(platform.host.top()?.def.path).toBe(path);
+    // a tab is switched to (the course home is closed), another screen is pushed above it
+    expect(platform.host.pages()).toHaveLength(depth);
+  });
 });

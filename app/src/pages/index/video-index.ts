@@ -6,6 +6,7 @@ import { reactive } from 'vue';
 import type { BannerRow, CourseRow, MenuRow, TeacherCard } from '@pelorin/contract';
 import type { Registry } from '../../lib/registry.ts';
 import { mediaUrl } from '../../lib/media.ts';
+import { APP_TARGET_SCREENS } from '../../lib/routes.ts';
 import { CATEGORIES_PAGE, COURSE_PAGE, rows, SEARCH_PAGE, TEACHER_PAGE, TEACHERS_PAGE, webviewUrl } from './courses.ts';
 import { ok } from '../../lib/http.ts';
 
@@ -43,10 +44,16 @@ export function createPage(reg: Registry) {
     if (ok(res)) state.video_list = rows(res.data?.data);
   }
 
-  /** A banner slide or menu entry with a web address opens it in the web page screen; one without does nothing. */
+  /**
+   * A banner slide or menu entry opens its target: a screen of the app (switched to when it is a
+   * tab), or a web address in the web page screen; one without a target does nothing.
+   */
   function openLink(item: { url?: string | null; title?: string }) {
     if (!item.url) return;
-    router.navigateTo({ url: webviewUrl(item.url, item.title ?? '') });
+    const screen = APP_TARGET_SCREENS.find((t) => t.path === item.url);
+    if (screen?.tab) router.switchTab({ url: screen.path });
+    else if (screen) router.navigateTo({ url: screen.path });
+    else router.navigateTo({ url: webviewUrl(item.url, item.title ?? '') });
   }
 
   return {

@@ -9,6 +9,7 @@ import { review } from './0007_review.ts';
 import { coursesMedia } from './0008_courses_media.ts';
 import { member } from './0009_member.ts';
 import { scale } from './0010_scale.ts';
+import { content } from './0012_content.ts';
 
 /**
  * Every migration, in the order they run. Names sort in that order; a migration that has
@@ -25,5 +26,6 @@ export function migrations(dialect: Dialect): Record<string, Migration> {
     '0008_courses_media': coursesMedia(dialect),
     '0009_member': member(dialect),
     '0010_scale': scale(dialect),
+    '0012_content': content(dialect),
   };
 }

@@ -61,6 +61,18 @@ export interface AccountTables {
     status: number;
     created_at: number;
   };
+  /**
+   * Every published version of the agreement texts (`key` 'user_agreement' or 'privacy_policy');
+   * the newest is also the `setting` of that key, which the app reads.
+   */
+  agreement_version: {
+    id: Generated<number>;
+    key: string;
+    version: number;
+    content: string;
+    created_by: number | null;
+    created_at: number;
+  };
   /** Which user has opened which notice. */
   notice_read: {
     user_id: number;

@@ -28,6 +28,8 @@ export interface CourseTables {
     price_cents: number;
     vip_price_cents: number;
     is_hot: number;
+    /** The place in the hot list (smallest first). */
+    hot_sort: Generated<number>;
     /** Shown as a tile of the home screen, with `icon` and `short_title`. */
     is_promoted: number;
     icon: string;
@@ -36,6 +38,21 @@ export interface CourseTables {
     status: number;
     created_at: number;
     updated_at: number;
+  };
+  /** A lesson's video or audio file in the file store (`name`), as an operator uploaded it. */
+  media_file: {
+    id: Generated<number>;
+    /** The file store's name: `media/<random or hash>.<ext>`. */
+    name: string;
+    /** 'video' or 'audio', from the file's own bytes. */
+    kind: string;
+    mime: string;
+    size: number;
+    /** The file's name on the operator's computer, as shown in the console. */
+    original_name: Generated<string>;
+    /** The operator who uploaded it; null for the seed's. */
+    created_by: number | null;
+    created_at: number;
   };
   /** A chapter of a course's catalogue. */
   course_unit: {

@@ -8,7 +8,7 @@ import { form } from '../../http/validate.ts';
 import type { Module } from '../module.ts';
 import { courseAccess, courseOpen } from './access.ts';
 import { publicName } from './format.ts';
-import { checkSignature, MEDIA_PREFIX, MEDIA_TTL_SECONDS, mediaFile, sendMedia, signedMediaPath } from './media.ts';
+import { checkSignature, isStoredMedia, MEDIA_PREFIX, MEDIA_TTL_SECONDS, sendMedia, signedMediaPath } from './media.ts';
 import { posterFile } from './poster.ts';
 import * as q from './queries.ts';
 
@@ -112,9 +112,8 @@ const courses: Module = (app, s) => {
         return reply.status(403).send({ code: 0, msg: '播放地址无效或已过期', data: null });
       }
       const media = await q.lessonMedia(s.db, lessonId);
-      const file = media && mediaFile(s.config.demoDir, media);
-      if (!file) return reply.status(404).send({ code: 0, msg: '文件不存在', data: null });
-      return sendMedia(req, reply, file, expires - at);
+      if (!media || !isStoredMedia(media)) return reply.status(404).send({ code: 0, msg: '文件不存在', data: null });
+      return sendMedia(req, reply, s.files, media, expires - at);
     },
   });
 

@@ -1,12 +1,13 @@
 import { createHmac, timingSafeEqual } from 'node:crypto';
-import fs from 'node:fs';
 import path from 'node:path';
 import type { FastifyReply, FastifyRequest } from 'fastify';
+import type { FileStore } from '../../storage.ts';
 
 /**
  * Lesson media is never served by its stored path: `videoUrl` hands out an address signed for
  * one lesson that expires, and `/media/…` plays it (with byte ranges, so players can seek) only
- * while the signature holds. The demo folder's `media/` is not served as a plain file.
+ * while the signature holds. The files are kept in the file store (`media/…`), which serves them
+ * nowhere else; the demo folder's `media/` is only what the seed copies into it.
  */
 
 /** How long a handed-out media address plays. */
@@ -43,23 +44,12 @@ export function checkSignature(secret: string, lessonId: number, expires: number
   return want.length === got.length && timingSafeEqual(want, got);
 }
 
-/**
- * The file on disk that a stored media address names: `/demo/…` under the demo folder only, with
- * no way out of it. Web addresses (media an operator hosts elsewhere) have no file here.
- */
-export function mediaFile(demoDir: string, media: string): string | undefined {
-  const m = /^\/demo\/(.+)$/.exec(media);
-  if (!m) return undefined;
-  let rel: string;
-  try {
-    rel = decodeURIComponent(m[1]!);
-  } catch {
-    return undefined;
-  }
-  const root = path.resolve(demoDir);
-  const file = path.resolve(root, rel);
-  if (!file.startsWith(root + path.sep)) return undefined;
-  return file;
+/** The file store's names of lesson media: `media/<random or hash>.<ext>`. */
+export const STORED_MEDIA_RE = /^media\/[\w-]+\.(?:mp4|m4v|m4a|mp3|webm|ogg|oga|opus)$/;
+
+/** Whether a lesson's media address names a file of the file store (rather than a web address). */
+export function isStoredMedia(media: string): boolean {
+  return STORED_MEDIA_RE.test(media);
 }
 
 /** Parses one `bytes=a-b` range against a size; 'bad' when it cannot be satisfied. */
@@ -85,16 +75,11 @@ export function parseRange(header: string | undefined, size: number): { start: n
   return { start, end };
 }
 
-/** Sends a media file, whole (200) or one byte range (206); 416 for a range outside the file. */
-export async function sendMedia(req: FastifyRequest, reply: FastifyReply, file: string, maxAge: number): Promise<FastifyReply> {
-  let stat: fs.Stats;
-  try {
-    stat = await fs.promises.stat(file);
-    if (!stat.isFile()) throw new Error('not a file');
-  } catch {
-    return reply.status(404).send({ code: 0, msg: '文件不存在', data: null });
-  }
-  const type = TYPES[path.extname(file).toLowerCase()] ?? 'application/octet-stream';
+/** Sends a stored media file, whole (200) or one byte range (206); 416 for a range outside the file. */
+export async function sendMedia(req: FastifyRequest, reply: FastifyReply, files: FileStore, name: string, maxAge: number): Promise<FastifyReply> {
+  const stat = await files.stat(name);
+  if (!stat) return reply.status(404).send({ code: 0, msg: '文件不存在', data: null });
+  const type = TYPES[path.extname(name).toLowerCase()] ?? 'application/octet-stream';
   reply
     .header('Content-Type', type)
     .header('Accept-Ranges', 'bytes')
@@ -109,5 +94,5 @@ export async function sendMedia(req: FastifyRequest, reply: FastifyReply, file: 
   reply.header('Content-Length', String(length));
   if (range) reply.status(206).header('Content-Range', `bytes ${start}-${end}/${stat.size}`);
   if (req.method === 'HEAD' || length === 0) return reply.send();
-  return reply.send(fs.createReadStream(file, { start, end }));
+  return reply.send(files.read(name, { start, end }));
 }

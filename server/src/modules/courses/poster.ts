@@ -5,7 +5,6 @@ import { Resvg } from '@resvg/resvg-js';
 import QRCode from 'qrcode';
 import { repoRoot } from '../../config.ts';
 import type { FileStore } from '../../storage.ts';
-import { mediaFile } from './media.ts';
 
 /**
  * The share poster: the chosen background, a card with the course cover and title, who shares
@@ -65,8 +64,29 @@ export function wrapText(text: string, maxEm: number, lines: number): string[] {
   return out;
 }
 
-function dataUri(demoDir: string, stored: string): string | undefined {
-  const file = mediaFile(demoDir, stored);
+/**
+ * The file on disk of a picture address the service serves: `/demo/…` under the demo folder,
+ * `/uploads/…` under the uploads folder (a cover or background an operator uploaded), with no way
+ * out of either. Web addresses have no file here, and the poster draws without them.
+ */
+export function pictureFile(demoDir: string, uploadsDir: string | undefined, stored: string): string | undefined {
+  const m = /^\/(demo|uploads)\/(.+)$/.exec(stored);
+  const rootDir = m?.[1] === 'demo' ? demoDir : uploadsDir;
+  if (!m || !rootDir) return undefined;
+  let rel: string;
+  try {
+    rel = decodeURIComponent(m[2]!);
+  } catch {
+    return undefined;
+  }
+  const root = path.resolve(rootDir);
+  const file = path.resolve(root, rel);
+  if (!file.startsWith(root + path.sep)) return undefined;
+  return file;
+}
+
+function dataUri(demoDir: string, uploadsDir: string | undefined, stored: string): string | undefined {
+  const file = pictureFile(demoDir, uploadsDir, stored);
   if (!file) return undefined;
   const ext = path.extname(file).toLowerCase();
   const type = ext === '.png' ? 'image/png' : ext === '.jpg' || ext === '.jpeg' ? 'image/jpeg' : undefined;
@@ -96,9 +116,9 @@ export function qrPath(text: string, x: number, y: number, size: number): string
   return `<rect x="${x}" y="${y}" width="${size}" height="${size}" rx="8" fill="#fff"/><path d="${d}" fill="#111"/>`;
 }
 
-export function posterSvg(demoDir: string, input: PosterInput): string {
-  const bg = dataUri(demoDir, input.background);
-  const cover = dataUri(demoDir, input.cover);
+export function posterSvg(demoDir: string, input: PosterInput, uploadsDir?: string): string {
+  const bg = dataUri(demoDir, uploadsDir, input.background);
+  const cover = dataUri(demoDir, uploadsDir, input.cover);
   const title = wrapText(printable(input.title), 16, 2);
   const who = wrapText(printable(input.nickname) || '学员', 9, 1)[0] ?? '';
   const cardX = 30;
@@ -131,8 +151,8 @@ export function posterSvg(demoDir: string, input: PosterInput): string {
 }
 
 /** Renders the poster to PNG. */
-export function renderPoster(demoDir: string, input: PosterInput): Buffer {
-  const resvg = new Resvg(posterSvg(demoDir, input), {
+export function renderPoster(demoDir: string, input: PosterInput, uploadsDir?: string): Buffer {
+  const resvg = new Resvg(posterSvg(demoDir, input, uploadsDir), {
     fitTo: { mode: 'original' },
     font: { fontFiles: [POSTER_FONT], loadSystemFonts: true, defaultFontFamily: FONT_FAMILY },
   });
@@ -164,7 +184,7 @@ export async function posterFile(files: FileStore, demoDir: string, input: Poste
 async function storePoster(files: FileStore, demoDir: string, name: string, input: PosterInput): Promise<void> {
   if (await files.has(name)) return;
   try {
-    await files.put(name, renderPoster(demoDir, input));
+    await files.put(name, renderPoster(demoDir, input, files.folder));
   } catch (err) {
     if (!(await files.has(name))) throw err;
   }

@@ -306,13 +306,13 @@ export async function hotTeachers(db: Db): Promise<TeacherCard[]> {
     .execute();
 }
 
-/** Hot courses: a page of them, or (`limit` 0) every one up to `MAX_UNPAGED`; and how many there are. */
+/** Hot courses in the hot list's order: a page of them, or (`limit` 0) every one up to `MAX_UNPAGED`; and how many there are. */
 export async function hotCourses(db: Db, page: number, limit: number): Promise<{ data: CourseRow[]; total: number }> {
   const base = db.selectFrom('course').where('is_hot', '=', 1).where('status', '=', 1);
   const size = limit > 0 ? limit : MAX_UNPAGED;
   const offset = limit > 0 ? (page - 1) * limit : 0;
   const [rows, count] = await Promise.all([
-    base.select(COURSE_ROW_COLUMNS).orderBy('sort').orderBy('id').limit(size).offset(offset).execute(),
+    base.select(COURSE_ROW_COLUMNS).orderBy('hot_sort').orderBy('sort').orderBy('id').limit(size).offset(offset).execute(),
     base.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
   ]);
   return { data: rows.map(toCourseRow), total: Number(count.n) };

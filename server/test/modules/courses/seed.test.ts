@@ -68,21 +68,30 @@ describe('demo course content', () => {
       ...(await db.selectFrom('course_menu').select('image as f').execute()),
       ...(await db.selectFrom('share_background').select('image as f').execute()),
       ...(await db.selectFrom('share_background').select('small_img as f').execute()),
-      ...(await db.selectFrom('course_lesson').select('media as f').where('media', '!=', '').execute()),
     ].map((r) => r.f);
     const pictures = [...new Set(named)];
     expect(pictures.length).toBeGreaterThan(30);
-    let media = 0;
     for (const address of pictures) {
       expect(address).toMatch(/^\/demo\//);
       const file = path.join(demoDir, address.slice('/demo/'.length));
       expect(fs.existsSync(file), address).toBe(true);
-      const size = fs.statSync(file).size;
-      if (address.startsWith('/demo/media/')) media += size;
-      else expect(size, address).toBeLessThan(60 * 1024);
+      expect(fs.statSync(file).size, address).toBeLessThan(60 * 1024);
     }
-    expect(media).toBeGreaterThan(0);
-    expect(media).toBeLessThan(500 * 1024);
+  });
+
+  it('copies the lesson media into the file store, each file once, recorded with its kind', async () => {
+    const db = app.services.db;
+    const media = [...new Set((await db.selectFrom('course_lesson').select('media').where('media', '!=', '').execute()).map((r) => r.media))].sort();
+    const files = await db.selectFrom('media_file').select(['name', 'kind', 'mime', 'size']).orderBy('name').execute();
+    expect(files.map((f) => f.name).sort()).toEqual(media);
+    expect(files.map((f) => `${f.kind} ${f.mime}`).sort()).toEqual(['audio audio/mp4', 'video video/mp4']);
+    let total = 0;
+    for (const f of files) {
+      const stored = await app.services.files.stat(f.name);
+      expect(stored?.size).toBe(Number(f.size));
+      total += Number(f.size);
+    }
+    expect(total).toBeLessThan(500 * 1024);
   });
 
   it.each(['/demo/media/lesson.mp4', '/demo/media/lesson.m4a'])('does not serve %s by its stored path (lessons play by signed addresses)', async (url) => {
