@@ -115,7 +115,7 @@ describe('limits hold for requests sent all at once', () => {
     let more = 0;
     while ((await send()).code === 1) more++;
     expect(MAX_AT_ONCE + taken + more).toBe(policy.uploadsPerHour);
-    expect(fs.readdirSync(path.join(app.services.config.dataDir, 'uploads'))).toHaveLength(policy.uploadsPerHour);
+    expect(fs.readdirSync(path.join(app.services.config.dataDir, 'uploads'), { withFileTypes: true }).filter((e) => e.isFile())).toHaveLength(policy.uploadsPerHour);
     expect(await app.services.db.selectFrom('upload_slot').select('id').execute()).toEqual([]);
   });
 });

@@ -79,7 +79,7 @@ describe('picture upload refuses what is not one picture', () => {
       expect(body.data!.url).toMatch(/^\/uploads\/[0-9a-f]{32}\.png$/);
     }
     expect(fs.readdirSync(path.dirname(uploadsDir())).sort()).toEqual(['uploads']);
-    expect(fs.readdirSync(uploadsDir()).every((n) => /^[0-9a-f]{32}\.png$/.test(n))).toBe(true);
+    expect(fs.readdirSync(uploadsDir()).every((n) => /^[0-9a-f]{32}\.png$/.test(n) || n === 'media')).toBe(true);
     const rows = await app.services.db.selectFrom('upload').select(['name', 'user_id']).execute();
     expect(rows.every((r) => r.user_id === userId && /^[0-9a-f]{32}\.png$/.test(r.name))).toBe(true);
   });

@@ -43,7 +43,8 @@ async function upload(token: string | undefined, content: Buffer, filename = 'av
 }
 
 const uploadsDir = () => path.join(app.services.config.dataDir, 'uploads');
-const storedFiles = () => fs.readdirSync(uploadsDir());
+/** The pictures in the uploads folder (the lesson media of the seed lie in its `media/` folder). */
+const storedFiles = () => fs.readdirSync(uploadsDir(), { withFileTypes: true }).filter((e) => e.isFile()).map((e) => e.name);
 const profile = async (token: string) => (await post<null>(app, urlMap.userInfo, {}, token)).body.msg as unknown as UserProfile;
 
 describe('userInfo', () => {
