@@ -3,6 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import type { Request } from 'playwright-core';
 import { afterAll, describe, expect, it } from 'vitest';
+import { importMediaFile } from '../server/src/modules/content/media-files.ts';
 import { openApp, repoRoot, useJourney, waitForRoute } from './harness.ts';
 
 const DETAIL = 'pages/index/detail';
@@ -64,7 +65,9 @@ describe('seeking a lesson video in a phone browser', () => {
     const db = journey.service.app.services.db;
     const course = await db.selectFrom('course').select('id').where('price_cents', '=', 0).orderBy('id').executeTakeFirstOrThrow();
     const lesson = await db.selectFrom('course_lesson').select('id').where('course_id', '=', course.id).where('type', '=', 1).executeTakeFirstOrThrow();
-    await db.updateTable('course_lesson').set({ media: `/demo/${WIDE}` }).where('id', '=', lesson.id).execute();
+    // into the file store, as an operator's upload would be
+    const stored = await importMediaFile(db, journey.service.app.services.files, path.join(demoDir, WIDE));
+    await db.updateTable('course_lesson').set({ media: stored }).where('id', '=', lesson.id).execute();
 
     const ranges: Array<{ start: number; request: Request }> = [];
     page.on('request', (r) => {

@@ -137,6 +137,9 @@ describe.skipIf(!front)('service processes behind nginx on one PostgreSQL databa
     }
     expect((await fetch(`${front}/demo/media/lesson.mp4`)).status).toBe(404);
     expect((await fetch(`${front}/demo/MEDIA/lesson.mp4`)).status).toBe(404);
+    // nor in the file store, where the seed copied them
+    const stored = await db.query<{ name: string }>(`SELECT name FROM media_file ORDER BY id LIMIT 1`);
+    expect((await fetch(`${front}/uploads/${stored.rows[0]!.name}`)).status).toBe(404);
     // metrics are for each process's own port, not for callers through nginx
     expect((await fetch(`${front}/metrics`)).status).toBe(404);
     expect((await fetch(`${processes[0]}/metrics`)).status).toBe(200);
