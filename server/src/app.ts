@@ -5,6 +5,7 @@ import { loadConfig, type Config } from './config.ts';
 import { migrateToLatest, openDb, type DbHandle } from './db/index.ts';
 import { withStartupLock } from './db/locks.ts';
 import { drainOnClose } from './http/drain.ts';
+import { FORM_BODY_TIMEOUT_MS, protocol } from './plugins/protocol.ts';
 import { TokenStore } from './http/tokens.ts';
 import { adoptDemoMedia } from './modules/content/media-files.ts';
 import { modules } from './modules/index.ts';
@@ -34,6 +35,8 @@ export interface BuildOptions {
    * the lines in a test) is merged over the defaults, and the redaction always applies.
    */
   logger?: FastifyServerOptions['logger'];
+  /** How long a form body may take to arrive (tests shorten it). */
+  bodyTimeoutMs?: number;
 }
 
 export async function buildApp(options: BuildOptions = {}): Promise<FastifyInstance> {
@@ -84,7 +87,7 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
       if (adopted) app.log.info({ lessons: adopted }, 'lesson media copied from the demo folder into the file store');
     });
     app.decorate('services', services);
-    await setUp(app, config, services);
+    await setUp(app, config, services, options);
   } catch (err) {
     if (ownDb) await dbh.close().catch(() => {});
     throw err;
@@ -97,8 +100,9 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
  * The service's parts, in the order they must be registered: what reads and refuses requests
  * first, then the routes, the built app last (its catch-all address leaves the API's alone).
  */
-async function setUp(app: FastifyInstance, config: Config, services: Services): Promise<void> {
+async function setUp(app: FastifyInstance, config: Config, services: Services, options: BuildOptions): Promise<void> {
   await app.register(bodyParsers);
+  await app.register(protocol, { bodyTimeoutMs: options.bodyTimeoutMs ?? FORM_BODY_TIMEOUT_MS });
   await app.register(errorAnswers);
   await app.register(requestLog);
   await app.register(headers, { corsOrigins: config.corsOrigins });

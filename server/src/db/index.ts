@@ -74,8 +74,11 @@ export function openDb(options: OpenOptions): DbHandle {
       types: pgTypes,
       ...(options.schema ? { options: `-c search_path=${options.schema}` } : {}),
     });
-    // An idle connection that the server drops must not take the process down.
+    // An idle connection that the server drops must not take the process down, nor one that drops
+    // while it is being handed to a query (it has no listener of the pool's then): the query
+    // gets the error, and the pool leaves the connection.
     pool.on('error', () => {});
+    pool.on('connect', (client) => client.on('error', () => {}));
     const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
     return { db, dialect: 'postgres', sqlite: undefined, pool, close: () => db.destroy() };
   }

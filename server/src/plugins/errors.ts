@@ -3,7 +3,7 @@ import type { Socket } from 'node:net';
 import { Code, type ApiResponse } from '@pelorin/contract';
 import type { FastifyInstance, FastifyReply, FastifyRequest, FastifyServerOptions } from 'fastify';
 import fp from 'fastify-plugin';
-import { ApiError } from '../http/errors.ts';
+import { ApiError, BODY_TIMEOUT, databaseUnavailable, UNAVAILABLE, UNAVAILABLE_RETRY_AFTER } from '../http/errors.ts';
 import { registeredPaths } from '../http/route.ts';
 import { noteRefusal } from './request-log.ts';
 
@@ -17,6 +17,7 @@ const FRAMEWORK_MESSAGES: Record<string, string> = {
   FST_ERR_CTP_EMPTY_JSON_BODY: '请求内容为空',
   FST_ERR_REQ_FILE_TOO_LARGE: '文件过大',
   FST_ERR_BAD_URL: '请求地址不正确',
+  [BODY_TIMEOUT]: '请求超时，请重试',
 };
 const INTERNAL = '服务器开小差了，请稍后再试';
 
@@ -51,8 +52,8 @@ export const frameworkErrors: NonNullable<FastifyServerOptions['frameworkErrors'
 
 /**
  * Every failure as an envelope: a business failure (`ApiError`) with its own message and status,
- * the framework's refusals with a Chinese message, anything else as a 500 that is logged and
- * says nothing of its cause. An unknown address answers 404, a known one asked with the wrong
+ * the framework's refusals with a Chinese message, a database that cannot serve as a 503 to be
+ * tried again, anything else as a 500 that is logged and says nothing of its cause. An unknown address answers 404, a known one asked with the wrong
  * method 405.
  */
 export const errorAnswers = fp(
@@ -61,6 +62,10 @@ export const errorAnswers = fp(
       if (error instanceof ApiError) {
         if (error.status >= 500) req.log.error({ err: error }, 'request failed');
         return reply.status(error.status).send(envelope(error.message, error.code));
+      }
+      if (databaseUnavailable(error)) {
+        req.log.error({ err: error }, 'the database is unavailable');
+        return reply.status(503).header('Retry-After', String(UNAVAILABLE_RETRY_AFTER)).send(envelope(UNAVAILABLE));
       }
       const given = error.statusCode;
       const status = typeof given === 'number' && given >= 400 && given < 600 ? given : 500;
