@@ -110,7 +110,9 @@ function nginxConfig(work: string, ports: number[], listen: number): string {
     .replace(/^( *)listen 80;/m, `$1listen 127.0.0.1:${listen} backlog=4096;`)
     .replaceAll('/srv/pelorin/app/dist', path.join(work, 'app'))
     .replaceAll('/srv/pelorin/server/assets/demo/', path.join(repo, 'server/assets/demo/'))
-    .replaceAll('/srv/pelorin/uploads/', path.join(work, 'uploads/'));
+    .replaceAll('/srv/pelorin/uploads/', path.join(work, 'uploads/'))
+    // the site's access log, as production writes it, into this run's folder
+    .replaceAll('/var/log/nginx/pelorin-access.log', path.join(work, 'nginx-access.log'));
   fs.writeFileSync(path.join(work, 'site.conf'), site);
   const conf = `${process.getuid?.() === 0 ? 'user root;\n' : ''}worker_processes 4;
 daemon off;
