@@ -5,7 +5,7 @@
 import { reactive } from 'vue';
 import type { TokenData } from '@pelorin/contract';
 import type { Registry } from '../../lib/registry.ts';
-import { hasSubject } from './shared.ts';
+import { hasSubject } from './shared/account.ts';
 import { HOME_TAB, LOGIN_PAGE, SUBJECT_PAGE } from '../../lib/routes.ts';
 import { ok } from '../../lib/http.ts';
 

@@ -16,7 +16,7 @@ import { expectAnswered, lastCall, useService, type ServiceRegistry } from '../.
 import { createPage as createReport } from './examOver/index.ts';
 import { createPage as createExam, OFFLINE_TOAST, REPORT_KEY } from './examinationList/detail.ts';
 import { createPage as createList } from './examinationList/index.ts';
-import { TAKEN, type ExamRow } from './exams.ts';
+import { TAKEN, type ExamRow } from './shared/exams.ts';
 import { createPage as createHome } from './index.ts';
 import { createPage as createRecords } from '../my/recording/index.ts';
 import { createPage as createWrongList } from '../my/examWrongQuestion/index.ts';

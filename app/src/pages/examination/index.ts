@@ -5,7 +5,7 @@
 import { reactive } from 'vue';
 import type { Registry } from '../../lib/registry.ts';
 import { EXAM_LIST_PAGE, EXAM_RECORDS_PAGE, EXAM_WRONG_PAGE, type ScreenUrl } from '../../lib/routes.ts';
-import { createExamStart, examRows, type ExamRow } from './exams.ts';
+import { createExamStart, examRows, type ExamRow } from './shared/exams.ts';
 import { ok } from '../../lib/http.ts';
 
 export interface Shortcut {

@@ -6,7 +6,7 @@ import { reactive } from 'vue';
 import type { CategoryRow, CourseRow } from '@pelorin/contract';
 import { createPagedList } from '../../components/paged-list/paged.ts';
 import type { Registry } from '../../lib/registry.ts';
-import { COURSE_PAGE, rows, SEARCH_PAGE } from './courses.ts';
+import { COURSE_PAGE, rows, SEARCH_PAGE } from './shared/courses.ts';
 import { ok } from '../../lib/http.ts';
 
 export function createPage(reg: Registry) {

@@ -9,7 +9,7 @@ import { createContactService } from '../../components/ContactService/contact.ts
 import type { MediaHandle } from '../../components/media-player/resume.ts';
 import type { Registry } from '../../lib/registry.ts';
 import { isFree } from '../../components/course-row/price.ts';
-import { SHARE_PAGE, TEXT_PAGE } from './courses.ts';
+import { SHARE_PAGE, TEXT_PAGE } from './shared/courses.ts';
 import { ok } from '../../lib/http.ts';
 
 export const LOCKED_TOAST = '请联系客服解锁课程';

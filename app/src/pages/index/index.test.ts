@@ -4,7 +4,7 @@ import { STORE_KEY } from '../../lib/store/index.ts';
 import type { Scripted } from '../../testing/index.ts';
 import { createTestRegistry, mountPage, settle } from '../../testing/index.ts';
 import { createPage, FIRST_BANNER_KEY, isFree, type BankRow } from './index.ts';
-import { NO_QUESTIONS } from '../questionBank/sets.ts';
+import { NO_QUESTIONS } from '../questionBank/shared/sets.ts';
 import { BANK_DETAIL_PAGE, PRACTICE_PAGE } from '../../lib/routes.ts';
 
 const SUBJECTS = [

@@ -27,7 +27,7 @@ import {
   TEACHER_PAGE,
   TEACHERS_PAGE,
 } from '../../lib/routes.ts';
-import { NO_QUESTIONS } from '../questionBank/sets.ts';
+import { NO_QUESTIONS } from '../questionBank/shared/sets.ts';
 import { ok } from '../../lib/http.ts';
 
 /** Carousel settings: dots shown, autoplay every 2000 ms, 500 ms per slide. */

@@ -3,7 +3,7 @@ import type { TeacherRow } from '@pelorin/contract';
 import { createPagedList } from '../../components/paged-list/paged.ts';
 import type { Registry } from '../../lib/registry.ts';
 import { mediaUrl } from '../../lib/media.ts';
-import { TEACHER_PAGE } from './courses.ts';
+import { TEACHER_PAGE } from './shared/courses.ts';
 
 export function createPage(reg: Registry) {
   const { myHttp, lib, myUtils } = reg;

@@ -7,7 +7,7 @@ import type { BannerRow, CourseRow, MenuRow, TeacherCard } from '@pelorin/contra
 import type { Registry } from '../../lib/registry.ts';
 import { mediaUrl } from '../../lib/media.ts';
 import { APP_TARGET_SCREENS } from '../../lib/routes.ts';
-import { CATEGORIES_PAGE, COURSE_PAGE, rows, SEARCH_PAGE, TEACHER_PAGE, TEACHERS_PAGE, webviewUrl } from './courses.ts';
+import { CATEGORIES_PAGE, COURSE_PAGE, rows, SEARCH_PAGE, TEACHER_PAGE, TEACHERS_PAGE, webviewUrl } from './shared/courses.ts';
 import { ok } from '../../lib/http.ts';
 
 /** Menu entries shown at most. */

@@ -6,8 +6,8 @@
 import { computed, reactive } from 'vue';
 import type { Registry } from '../../lib/registry.ts';
 import { BOUGHT_COURSES_PAGE, COURSE_COLLECTION_PAGE, VIP_PAGE, type ScreenUrl } from '../../lib/routes.ts';
-import { assetUrl } from '../auth/shared.ts';
-import { endless, fetchVip, isMember, isNonMember, profileOf, type ShownVip } from './shared.ts';
+import { assetUrl } from '../auth/shared/account.ts';
+import { endless, fetchVip, isMember, isNonMember, profileOf, type ShownVip } from './shared/member.ts';
 
 export const DEFAULT_AVATAR = '/static/img/txk.png';
 

@@ -5,7 +5,7 @@ import { createTestRegistry, mountPage, settle, type Scripted } from '../../test
 import { createPage as createFavourites } from './collection/index.ts';
 import { createPage as createProgress } from './learningProgress/index.ts';
 import { createPage as createRecords } from './records/index.ts';
-import { priceLine } from './shared.ts';
+import { priceLine } from './shared/member.ts';
 
 const row = (id: number, price = '39.90', vip_price = '19.90') => ({ id, cover: `/demo/c${id}.png`, title: `课程${id}`, price, vip_price, createtime: 1_700_000_000 + id });
 

@@ -16,7 +16,7 @@ import {
   SUBJECT_PAGE,
   type ScreenUrl,
 } from '../../lib/routes.ts';
-import { assetUrl } from '../auth/shared.ts';
+import { assetUrl } from '../auth/shared/account.ts';
 
 export interface MyEntry {
   caption: string;

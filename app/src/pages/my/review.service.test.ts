@@ -4,7 +4,7 @@ import { mountPage } from '../../testing/index.ts';
 import { expectAnswered, lastCall, useService, type AgainstService } from '../../testing/service.ts';
 import { createPage as createCollectList } from './collect/index.ts';
 import { createPage as createFavViewer } from './collect/detail.ts';
-import type { ReviewRow } from './review-list.ts';
+import type { ReviewRow } from './shared/review-list.ts';
 import { createPage as createWrongList } from './wrongQuestion/index.ts';
 import { createPage as createWrongViewer } from './wrongQuestion/detail.ts';
 

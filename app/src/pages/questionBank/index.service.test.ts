@@ -5,7 +5,7 @@ import { expectAnswered, useService, type ServiceRegistry } from '../../testing/
 import { createPage as createDetail } from './detail/index.ts';
 import { createPage as createTab } from './index.ts';
 import { createPage as createList } from './questionBankList/index.ts';
-import type { SetRow } from './sets.ts';
+import type { SetRow } from './shared/sets.ts';
 
 const service = useService();
 const SUBJECT = { id: 1, subject_name: '护士执业资格考试' };

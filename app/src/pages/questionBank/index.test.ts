@@ -3,7 +3,7 @@ import { describe, expect, it } from 'vitest';
 import type { Scripted } from '../../testing/index.ts';
 import { createTestRegistry, mountPage, settle } from '../../testing/index.ts';
 import { createPage } from './index.ts';
-import { NO_QUESTIONS, type SetRow } from './sets.ts';
+import { NO_QUESTIONS, type SetRow } from './shared/sets.ts';
 import { BANK_DETAIL_PAGE, COLLECT_PAGE, PRACTICE_PAGE, SET_LIST_PAGE, WRONG_PAGE } from '../../lib/routes.ts';
 
 const unitsOf = (subject: string | number): SetRow[] => [

@@ -5,7 +5,7 @@
  */
 import { reactive } from 'vue';
 import type { Registry } from '../../lib/registry.ts';
-import { holdsQuestions, NO_QUESTIONS, rowsOf, setAddress, signedIn, type SetRow } from './sets.ts';
+import { holdsQuestions, NO_QUESTIONS, rowsOf, setAddress, signedIn, type SetRow } from './shared/sets.ts';
 import { BANK_DETAIL_PAGE, COLLECT_PAGE, PRACTICE_PAGE, SET_LIST_PAGE, WRONG_PAGE } from '../../lib/routes.ts';
 import { ok } from '../../lib/http.ts';
 

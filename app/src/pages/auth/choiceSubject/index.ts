@@ -2,7 +2,7 @@
 import { reactive } from 'vue';
 import type { SubjectRow } from '@pelorin/contract';
 import type { Registry } from '../../../lib/registry.ts';
-import { same } from '../shared.ts';
+import { same } from '../shared/account.ts';
 import { HOME_TAB } from '../../../lib/routes.ts';
 import { ok } from '../../../lib/http.ts';
 

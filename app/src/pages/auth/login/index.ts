@@ -7,7 +7,7 @@ import { LOGIN_MOBILE_RE } from '@pelorin/contract';
 import type { Query } from '../../../platform/screen-host.ts';
 import type { Registry } from '../../../lib/registry.ts';
 import { createSmsCountdown, IDLE_CAPTION } from '../../../components/sms-countdown/index.ts';
-import { goOnAfterSignIn, same } from '../shared.ts';
+import { goOnAfterSignIn, same } from '../shared/account.ts';
 import { AGREEMENT_PAGE, HOME_TAB, PRIVACY_PAGE, RESET_PAGE } from '../../../lib/routes.ts';
 import { ok } from '../../../lib/http.ts';
 

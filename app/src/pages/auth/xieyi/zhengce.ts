@@ -1,4 +1,4 @@
-import { createAgreementPage } from './agreement.ts';
+import { createAgreementPage } from './shared/agreement.ts';
 
 /** The privacy policy (`privacy_policy`). */
 export const createPage = createAgreementPage('privacy_policy');

@@ -6,7 +6,7 @@ import { reactive } from 'vue';
 import { createPagedList } from '../../../components/paged-list/paged.ts';
 import type { Registry } from '../../../lib/registry.ts';
 import type { Query } from '../../../platform/screen-host.ts';
-import { createExamStart, type ExamRow } from '../exams.ts';
+import { createExamStart, type ExamRow } from '../shared/exams.ts';
 
 export function createPage(reg: Registry) {
   const { myHttp, store } = reg;

@@ -5,7 +5,7 @@
 import { reactive } from 'vue';
 import type { CourseRow } from '@pelorin/contract';
 import type { Registry } from '../../../lib/registry.ts';
-import { COURSE_PAGE, rows } from '../courses.ts';
+import { COURSE_PAGE, rows } from '../shared/courses.ts';
 import { ok } from '../../../lib/http.ts';
 
 export const HISTORY_KEY = 'course_search_history';

@@ -5,7 +5,7 @@
 import type { CourseRow } from '@pelorin/contract';
 import { reactive } from 'vue';
 import type { Registry } from '../../../lib/registry.ts';
-import { courseUrl, memberList, priceLine } from '../shared.ts';
+import { courseUrl, memberList, priceLine } from '../shared/member.ts';
 import { ok } from '../../../lib/http.ts';
 
 export function createPage(reg: Registry) {

@@ -6,7 +6,7 @@
 import { reactive } from 'vue';
 import type { CourseRow } from '@pelorin/contract';
 import type { Registry } from '../../../lib/registry.ts';
-import { courseUrl, memberList, priceLine } from '../shared.ts';
+import { courseUrl, memberList, priceLine } from '../shared/member.ts';
 
 export function createPage(reg: Registry) {
   const paged = memberList<CourseRow>(reg, reg.lib.$urlMap.record);

@@ -6,7 +6,7 @@ import type { GrantedCourse, GrantedLibrary, GrantRecord } from '@pelorin/contra
 import { reactive } from 'vue';
 import type { Registry } from '../../../lib/registry.ts';
 import { EXAM_TAB, PRACTICE_PAGE } from '../../../lib/routes.ts';
-import { courseUrl, memberList, TIME_PATTERN } from '../shared.ts';
+import { courseUrl, memberList, TIME_PATTERN } from '../shared/member.ts';
 
 export interface GrantSection {
   kind: 'course' | 'library' | 'exam';

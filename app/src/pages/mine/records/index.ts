@@ -2,7 +2,7 @@
 import type { BoughtCourseRow } from '@pelorin/contract';
 import { reactive } from 'vue';
 import type { Registry } from '../../../lib/registry.ts';
-import { courseUrl, memberList, priceLine, TIME_PATTERN } from '../shared.ts';
+import { courseUrl, memberList, priceLine, TIME_PATTERN } from '../shared/member.ts';
 
 export function createPage(reg: Registry) {
   const paged = memberList<BoughtCourseRow>(reg, reg.lib.$urlMap.records);

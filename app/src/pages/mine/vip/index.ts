@@ -6,9 +6,9 @@
 import { computed, reactive } from 'vue';
 import type { VipCard } from '@pelorin/contract';
 import type { Registry } from '../../../lib/registry.ts';
-import { assetUrl } from '../../auth/shared.ts';
+import { assetUrl } from '../../auth/shared/account.ts';
 import { DEFAULT_AVATAR } from '../index.ts';
-import { endless, fetchVip, isMember, isNonMember, profileOf, type ShownVip } from '../shared.ts';
+import { endless, fetchVip, isMember, isNonMember, profileOf, type ShownVip } from '../shared/member.ts';
 import { ok } from '../../../lib/http.ts';
 
 export const PAY_PENDING = '需接入支付';

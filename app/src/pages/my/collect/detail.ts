@@ -1,7 +1,7 @@
 /** The favourite question viewer: the set's favourite questions read again, favourites toggled. */
 import { urlMap } from '@pelorin/contract';
 import type { Registry } from '../../../lib/registry.ts';
-import { createReaderPage } from '../review-reader.ts';
+import { createReaderPage } from '../shared/review-reader.ts';
 
 export function createPage(reg: Registry) {
   return createReaderPage(reg, {

@@ -3,7 +3,7 @@ import { computed, reactive } from 'vue';
 import type { NoticeRow } from '@pelorin/contract';
 import type { Registry } from '../../../lib/registry.ts';
 
-import { signedIn, withTimeText, type ShownNotice } from './notices.ts';
+import { signedIn, withTimeText, type ShownNotice } from './shared/notices.ts';
 import { NOTICE_DETAIL_PAGE } from '../../../lib/routes.ts';
 import { ok } from '../../../lib/http.ts';
 

@@ -5,7 +5,7 @@
 import { reactive } from 'vue';
 import { extraPaths, type UserProfile } from '@pelorin/contract';
 import type { Registry } from '../../../lib/registry.ts';
-import { assetUrl } from '../../auth/shared.ts';
+import { assetUrl } from '../../auth/shared/account.ts';
 import { AGREEMENT_PAGE, AUTH_PAGE, LOGIN_PAGE, PRIVACY_PAGE } from '../../../lib/routes.ts';
 import { ok } from '../../../lib/http.ts';
 

@@ -1,7 +1,7 @@
 /** The wrong-question viewer: the set's wrong questions read again, removed, or practised again. */
 import { urlMap } from '@pelorin/contract';
 import type { Registry } from '../../../lib/registry.ts';
-import { createReaderPage } from '../review-reader.ts';
+import { createReaderPage } from '../shared/review-reader.ts';
 
 export function createPage(reg: Registry) {
   return createReaderPage(reg, {

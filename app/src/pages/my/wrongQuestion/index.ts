@@ -2,7 +2,7 @@
 import { urlMap } from '@pelorin/contract';
 import type { Registry } from '../../../lib/registry.ts';
 import { WRONG_DETAIL_PAGE } from '../../../lib/routes.ts';
-import { createReviewList } from '../review-list.ts';
+import { createReviewList } from '../shared/review-list.ts';
 
 
 export function createPage(reg: Registry) {

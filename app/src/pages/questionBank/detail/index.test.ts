@@ -2,7 +2,7 @@ import { urlMap } from '@pelorin/contract';
 import { describe, expect, it } from 'vitest';
 import type { Scripted } from '../../../testing/index.ts';
 import { createTestRegistry, mountPage, settle } from '../../../testing/index.ts';
-import { type SetRow } from '../sets.ts';
+import { type SetRow } from '../shared/sets.ts';
 import { createPage } from './index.ts';
 import { PRACTICE_PAGE } from '../../../lib/routes.ts';
 

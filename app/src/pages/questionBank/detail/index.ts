@@ -7,7 +7,7 @@ import { reactive } from 'vue';
 import { createPagedList } from '../../../components/paged-list/paged.ts';
 import type { Registry } from '../../../lib/registry.ts';
 import type { Query } from '../../../platform/screen-host.ts';
-import { holdsQuestions, setAddress, signedIn, type SetRow } from '../sets.ts';
+import { holdsQuestions, setAddress, signedIn, type SetRow } from '../shared/sets.ts';
 import { PRACTICE_PAGE } from '../../../lib/routes.ts';
 
 export function createPage(reg: Registry) {

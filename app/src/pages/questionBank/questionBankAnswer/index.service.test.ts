@@ -2,7 +2,7 @@ import { urlMap } from '@pelorin/contract';
 import { describe, expect, it } from 'vitest';
 import { mountPage } from '../../../testing/index.ts';
 import { expectAnswered, lastCall, useService } from '../../../testing/service.ts';
-import type { SetRow } from '../sets.ts';
+import type { SetRow } from '../shared/sets.ts';
 import { createPage } from './index.ts';
 
 const service = useService();

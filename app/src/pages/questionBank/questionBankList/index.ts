@@ -7,7 +7,7 @@ import type { PracticeRecord } from '@pelorin/contract';
 import { createPagedList } from '../../../components/paged-list/paged.ts';
 import type { Registry } from '../../../lib/registry.ts';
 import type { Query } from '../../../platform/screen-host.ts';
-import { holdsQuestions, NO_QUESTIONS, setAddress, signedIn, type SetRow } from '../sets.ts';
+import { holdsQuestions, NO_QUESTIONS, setAddress, signedIn, type SetRow } from '../shared/sets.ts';
 import { BANK_DETAIL_PAGE, PRACTICE_PAGE } from '../../../lib/routes.ts';
 import { ok } from '../../../lib/http.ts';
 

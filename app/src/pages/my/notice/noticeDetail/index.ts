@@ -3,7 +3,7 @@ import { reactive } from 'vue';
 import type { NoticeDetail } from '@pelorin/contract';
 import type { Query } from '../../../../platform/screen-host.ts';
 import type { Registry } from '../../../../lib/registry.ts';
-import { signedIn, withTimeText, type ShownNotice } from '../notices.ts';
+import { signedIn, withTimeText, type ShownNotice } from '../shared/notices.ts';
 import { ok } from '../../../../lib/http.ts';
 
 export function createPage(reg: Registry) {

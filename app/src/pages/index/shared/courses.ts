@@ -1,7 +1,7 @@
 /** Small rules that the course screens share. */
-import { WEBVIEW_PAGE, type ScreenUrl } from '../../lib/routes.ts';
+import { WEBVIEW_PAGE, type ScreenUrl } from '../../../lib/routes.ts';
 
-export { CATEGORIES_PAGE, COURSE_PAGE, SEARCH_PAGE, SHARE_PAGE, TEACHER_PAGE, TEACHERS_PAGE, TEXT_PAGE, WEBVIEW_PAGE } from '../../lib/routes.ts';
+export { CATEGORIES_PAGE, COURSE_PAGE, SEARCH_PAGE, SHARE_PAGE, TEACHER_PAGE, TEACHERS_PAGE, TEXT_PAGE, WEBVIEW_PAGE } from '../../../lib/routes.ts';
 
 export const rows = <T>(value: unknown): T[] => (Array.isArray(value) ? (value as T[]) : []);
 

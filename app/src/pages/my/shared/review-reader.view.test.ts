@@ -3,12 +3,12 @@ import { urlMap } from '@pelorin/contract';
 import { flushPromises, mount } from '@vue/test-utils';
 import { describe, expect, it } from 'vitest';
 import type { Component } from 'vue';
-import { cardOf, makeBank } from '../../answering/testkit.ts';
-import { REGISTRY, SCREEN } from '../../lib/page.ts';
-import type { ScreenUrl } from '../../lib/routes.ts';
-import { createTestRegistry, settle } from '../../testing/index.ts';
-import FavView from './collect/detail.vue';
-import WrongView from './wrongQuestion/detail.vue';
+import { cardOf, makeBank } from '../../../answering/testkit.ts';
+import { REGISTRY, SCREEN } from '../../../lib/page.ts';
+import type { ScreenUrl } from '../../../lib/routes.ts';
+import { createTestRegistry, settle } from '../../../testing/index.ts';
+import FavView from '../collect/detail.vue';
+import WrongView from '../wrongQuestion/detail.vue';
 
 /** A viewer's view on the test host, over a card of `n` questions. */
 async function render(view: Component, route: ScreenUrl, cardPath: string, n = 3) {

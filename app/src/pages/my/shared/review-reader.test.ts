@@ -1,9 +1,9 @@
 import { extraPaths, urlMap } from '@pelorin/contract';
 import { describe, expect, it } from 'vitest';
-import { cardOf, makeBank } from '../../answering/testkit.ts';
-import { createTestRegistry, mountPage, settle } from '../../testing/index.ts';
-import { createPage as createWrongViewer } from './wrongQuestion/detail.ts';
-import { createPage as createFavViewer } from './collect/detail.ts';
+import { cardOf, makeBank } from '../../../answering/testkit.ts';
+import { createTestRegistry, mountPage, settle } from '../../../testing/index.ts';
+import { createPage as createWrongViewer } from '../wrongQuestion/detail.ts';
+import { createPage as createFavViewer } from '../collect/detail.ts';
 import { MASTERED_TOAST, streakToast } from './review-reader.ts';
 
 const VIEWERS = [

@@ -1,9 +1,9 @@
 /** What the member-centre screens share: their routes, the course price line and the membership texts. */
 import type { CourseRow, VipInfo } from '@pelorin/contract';
-import { createPagedList } from '../../components/paged-list/paged.ts';
-import type { Registry } from '../../lib/registry.ts';
-import { COURSE_PAGE, type ScreenUrl } from '../../lib/routes.ts';
-import { ok } from '../../lib/http.ts';
+import { createPagedList } from '../../../components/paged-list/paged.ts';
+import type { Registry } from '../../../lib/registry.ts';
+import { COURSE_PAGE, type ScreenUrl } from '../../../lib/routes.ts';
+import { ok } from '../../../lib/http.ts';
 
 
 export const VIP_BADGE = '/static/img/vip-price.png';

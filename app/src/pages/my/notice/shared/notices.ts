@@ -1,5 +1,5 @@
 import type { NoticeRow } from '@pelorin/contract';
-import type { Registry } from '../../../lib/registry.ts';
+import type { Registry } from '../../../../lib/registry.ts';
 
 /** A notice as the screens keep it: `create_time` turned into its display text. */
 export type ShownNotice<T extends NoticeRow = NoticeRow> = Omit<T, 'create_time'> & { create_time: string };

@@ -1,8 +1,8 @@
 /** The two read-only agreement screens: one answer of `commonXieyi`, each screen shows its own field. */
 import { reactive } from 'vue';
 import type { AgreementData } from '@pelorin/contract';
-import type { Registry } from '../../../lib/registry.ts';
-import { ok } from '../../../lib/http.ts';
+import type { Registry } from '../../../../lib/registry.ts';
+import { ok } from '../../../../lib/http.ts';
 
 export function createAgreementPage(field: keyof AgreementData) {
   return (reg: Registry) => {

@@ -2,8 +2,8 @@
  * What the question-bank screens share: the set item as the list endpoints send it, the
  * percentage formats, the addresses they open, and the rule for opening a practice.
  */
-import type { Registry } from '../../lib/registry.ts';
-import type { ScreenUrl } from '../../lib/routes.ts';
+import type { Registry } from '../../../lib/registry.ts';
+import type { ScreenUrl } from '../../../lib/routes.ts';
 
 /** One unit or paper library of a list; numbers may come as texts. */
 export interface SetRow {

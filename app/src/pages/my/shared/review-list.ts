@@ -5,10 +5,10 @@
  * so that what changed in a viewer shows at once.
  */
 import { reactive } from 'vue';
-import { createPagedList } from '../../components/paged-list/paged.ts';
-import type { Registry } from '../../lib/registry.ts';
-import type { ScreenUrl } from '../../lib/routes.ts';
-import { ok } from '../../lib/http.ts';
+import { createPagedList } from '../../../components/paged-list/paged.ts';
+import type { Registry } from '../../../lib/registry.ts';
+import type { ScreenUrl } from '../../../lib/routes.ts';
+import { ok } from '../../../lib/http.ts';
 
 /** One entry of a review list; numbers may come as texts. */
 export interface ReviewRow {

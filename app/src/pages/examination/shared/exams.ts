@@ -3,10 +3,10 @@
  * exam (the service's end time, the offset of its clock, the exam engine).
  */
 import { type ExamBegin, type ExamItem } from '@pelorin/contract';
-import { CLOCK_KEY, clockOffset } from '../../answering/index.ts';
-import type { Registry } from '../../lib/registry.ts';
-import { EXAM_PAGE, type ScreenUrl } from '../../lib/routes.ts';
-import { ok } from '../../lib/http.ts';
+import { CLOCK_KEY, clockOffset } from '../../../answering/index.ts';
+import type { Registry } from '../../../lib/registry.ts';
+import { EXAM_PAGE, type ScreenUrl } from '../../../lib/routes.ts';
+import { ok } from '../../../lib/http.ts';
 
 export const TAKEN = '您已参加过本场模拟考试，不能重复模拟考试';
 

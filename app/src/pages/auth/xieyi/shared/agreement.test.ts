@@ -1,8 +1,8 @@
 import { urlMap } from '@pelorin/contract';
 import { describe, expect, it } from 'vitest';
-import { createTestRegistry, mountPage } from '../../../testing/index.ts';
-import { createPage as createAgreement } from './xieyi.ts';
-import { createPage as createPrivacy } from './zhengce.ts';
+import { createTestRegistry, mountPage } from '../../../../testing/index.ts';
+import { createPage as createAgreement } from '../xieyi.ts';
+import { createPage as createPrivacy } from '../zhengce.ts';
 
 const ANSWER = { code: 1, data: { user_agreement: '<h3>用户服务协议</h3>', privacy_policy: '<h3>隐私政策</h3>' } };
 

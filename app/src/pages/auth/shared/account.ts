@@ -1,7 +1,7 @@
 /** Small rules that the account screens share. */
-import { mediaUrl } from '../../lib/media.ts';
-import type { Registry } from '../../lib/registry.ts';
-import { HOME_TAB, SUBJECT_PAGE } from '../../lib/routes.ts';
+import { mediaUrl } from '../../../lib/media.ts';
+import type { Registry } from '../../../lib/registry.ts';
+import { HOME_TAB, SUBJECT_PAGE } from '../../../lib/routes.ts';
 
 /** True when a subject is chosen (an `id` that is present and not 0). */
 export function hasSubject(reg: Registry): boolean {

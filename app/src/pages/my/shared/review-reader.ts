@@ -20,10 +20,10 @@ import {
   toggleFavourite,
   type Question,
   type WindowConfig,
-} from '../../answering/index.ts';
-import type { Registry } from '../../lib/registry.ts';
-import type { Query } from '../../platform/screen-host.ts';
-import { ok } from '../../lib/http.ts';
+} from '../../../answering/index.ts';
+import type { Registry } from '../../../lib/registry.ts';
+import type { Query } from '../../../platform/screen-host.ts';
+import { ok } from '../../../lib/http.ts';
 
 export const MASTERED_TOAST = '已掌握，已移出错题';
 export const streakToast = (left: number) => `答对了，再答对${left}次即移出错题`;

@@ -1,9 +1,9 @@
 import { urlMap } from '@pelorin/contract';
 import { describe, expect, it } from 'vitest';
-import type { Scripted } from '../../testing/index.ts';
-import { createTestRegistry, mountPage, settle } from '../../testing/index.ts';
-import { createPage as createWrongList } from './wrongQuestion/index.ts';
-import { createPage as createCollectList } from './collect/index.ts';
+import type { Scripted } from '../../../testing/index.ts';
+import { createTestRegistry, mountPage, settle } from '../../../testing/index.ts';
+import { createPage as createWrongList } from '../wrongQuestion/index.ts';
+import { createPage as createCollectList } from '../collect/index.ts';
 import type { ReviewRow } from './review-list.ts';
 
 const units = (n: number, count: 'error_num' | 'num' = 'error_num'): ReviewRow[] =>
