@@ -1,5 +1,4 @@
 import { CardStateCode } from '@pelorin/contract';
-import { EXAM_ANSWERED } from './exam.ts';
 import type { CardSlot } from './types.ts';
 
 /** How the answer card shows a slot in one state. */
@@ -33,7 +32,7 @@ export const JUDGED_MARKS: CardMarks = {
 
 /** The exam: answered or not, never right from wrong. */
 export const EXAM_MARKS: CardMarks = {
-  states: [[EXAM_ANSWERED, { cell: 'ex-card__cell--done', label: '已答', dot: 'ex-card__dot--done' }]],
+  states: [[CardStateCode.EXAM_ANSWERED, { cell: 'ex-card__cell--done', label: '已答', dot: 'ex-card__dot--done' }]],
   other: NOT_ANSWERED,
 };
 

@@ -3,12 +3,9 @@
  * clock, and the answer queue that keeps an answer that got no reply on the phone and posts it
  * again when the network is back.
  */
-import { Code, type FormRecord } from '@pelorin/contract';
+import { CardStateCode, Code, type FormRecord } from '@pelorin/contract';
 import type { Timers } from '../platform/types.ts';
 import type { CardSlot, Envelope, TimuId } from './types.ts';
-
-/** An exam card slot whose answer the service acknowledged; any other state is "not answered". */
-export const EXAM_ANSWERED = 1;
 
 /**
  * The service accepted an exam answer (`code` 1): its question counts as answered on the card
@@ -19,7 +16,7 @@ export function markAnswered(card: CardSlot[], id: TimuId, reply: Envelope): boo
   if (reply.code !== Code.OK || typeof reply.msg !== 'string' || reply.msg === '') return false;
   const slot = card.find((s) => s.id === id);
   if (!slot) return false;
-  slot.state = EXAM_ANSWERED;
+  slot.state = CardStateCode.EXAM_ANSWERED;
   return true;
 }
 

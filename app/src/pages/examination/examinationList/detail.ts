@@ -6,12 +6,11 @@
  * through handing in. Answers that got no reply wait on the phone and are posted again.
  */
 import { reactive } from 'vue';
-import { urlMap, type ExamReport, type FormRecord } from '@pelorin/contract';
+import { CardStateCode, urlMap, type ExamReport, type FormRecord } from '@pelorin/contract';
 import {
   CLOCK_KEY,
   createAnsweringScreen,
   createWindowState,
-  EXAM_ANSWERED,
   EXAM_MARKS,
   ExamAnswerQueue,
   frameState,
@@ -34,7 +33,8 @@ export const REPORT_KEY = 'jiaojuan_info';
 export const DRAIN_MS = 8000;
 export const DRAIN_AUTO_MS = 4000;
 
-export const ANSWERED = EXAM_ANSWERED;
+/** A slot answered in the open attempt (the card says only that, never whether rightly). */
+export const ANSWERED = CardStateCode.EXAM_ANSWERED;
 
 export const OFFLINE_TOAST = '网络异常，答案已保存在手机上，网络恢复后自动提交';
 
