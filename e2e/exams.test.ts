@@ -172,4 +172,107 @@ describe('an exam in a phone browser', () => {
     await expect.poll(() => page.locator('.van-toast__text').textContent()).toBe('您已参加过本场模拟考试，不能重复模拟考试');
     expect(await dialog.count()).toBe(0);
   });
+
+  it('hands in a paper with two wrong and three unanswered questions, and reviews it from the report and from the records', async () => {
+    const { page } = journey.session;
+    // a five-question comprehensive practice paper of the demo subject, open now
+    const t = Math.floor(Date.now() / 1000);
+    const paper = await db()
+      .selectFrom('question as q')
+      .innerJoin('bank_unit as u', 'u.id', 'q.unit_id')
+      .select(['q.id', 'q.type', 'q.right_answer'])
+      .where('u.subject_id', '=', 1)
+      .where('q.type', '=', 1)
+      .orderBy('q.id')
+      .limit(5)
+      .execute();
+    const exam = await db()
+      .insertInto('exam')
+      .values({ subject_id: 1, kind: 2, name: '解析回看练习', start_time: t - 60, end_time: t + 86_400, time_allowed: 1800, sort: 0, status: 1, created_at: t })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    await db()
+      .insertInto('exam_question')
+      .values(paper.map((q, i) => ({ exam_id: exam.id, question_id: q.id, score: 20, sort: i + 1 })))
+      .execute();
+    const signIn = await fetch(`${journey.service.url}/api/user/login`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      body: new URLSearchParams({ account: DEMO.mobile, password: DEMO.password }).toString(),
+    });
+    const signedIn = (await signIn.json()) as { msg: string; data: { userinfo: { token: string; user_id: number } } | null };
+    if (!signedIn.data) throw new Error(`sign-in refused: ${signedIn.msg}`);
+    const user = signedIn.data.userinfo;
+    await page.addInitScript(
+      `if (location.protocol === 'http:') localStorage.setItem('pelorin:store', JSON.stringify({ userInfo: ${JSON.stringify(user)}, subject: { id: 1, subject_name: '护士执业资格考试' } }))`,
+    );
+    const begun = await fetch(`${journey.service.url}/api/exam/begin`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/x-www-form-urlencoded', token: user.token },
+      body: new URLSearchParams({ exam_id: String(exam.id) }).toString(),
+    });
+    const endtime = ((await begun.json()) as { data: { endtime: number } }).data.endtime;
+    const query = new URLSearchParams({ id: String(exam.id), from_type: '2', exam_name: '解析回看练习', title: '综合练习', end_time: String(endtime) });
+    await openApp(page, `#/${EXAM}?${query.toString()}`);
+    await waitForRoute(page, EXAM);
+    const guide = page.locator('.ifguide__pic');
+    if (await guide.isVisible()) await guide.tap();
+    await expect.poll(() => position(page), { timeout: 10_000 }).toBe('1/5');
+
+    // two wrong answers, the other three left
+    await answer(page, paper[0]!, true);
+    await expect.poll(() => cardCount(page)).toContain('1/5');
+    await swipeNext(page);
+    await expect.poll(() => position(page)).toBe('2/5');
+    await answer(page, paper[1]!, true);
+    await expect.poll(() => cardCount(page)).toContain('2/5');
+    await screen(page).locator('.ex__hand-in').click();
+    await expect.poll(() => page.locator('.van-dialog__message').textContent()).toBe('还有3题未答，是否交卷');
+    await page.locator('.van-dialog__confirm').click();
+    await waitForRoute(page, REPORT);
+    expect(await screen(page).locator('.ex-over__score').textContent()).toBe('0分');
+    const attempt = await db().selectFrom('exam_attempt').select('id').where('user_id', '=', user.user_id).where('exam_id', '=', exam.id).executeTakeFirstOrThrow();
+    const answersStored = async () =>
+      Number((await db().selectFrom('exam_answer').select((eb) => eb.fn.countAll<number>().as('n')).where('attempt_id', '=', attempt.id).executeTakeFirstOrThrow()).n);
+    expect(await answersStored()).toBe(2);
+
+    /** The reader on the paper as handed in: wrong with the answer given, unanswered said so; nothing answerable. */
+    async function readThePaper() {
+      await waitForRoute(page, VIEWER);
+      await expect.poll(async () => ((await screen(page).locator('.rv__pos').textContent()) ?? '').replace(/\s+/g, '')).toBe('1/5');
+      expect(await screen(page).locator('.exam-header__title').textContent()).toBe('考试解析');
+      const wrongCode = ['A', 'B', 'C', 'D', 'E'].find((c) => c !== paper[0]!.right_answer)!;
+      await expect.poll(() => current(page).locator('.qp__answer--wrong b').textContent()).toBe(wrongCode);
+      expect(await current(page).locator('.qp__answer--right b').first().textContent()).toBe(paper[0]!.right_answer);
+      expect(await current(page).locator('.qp__option:not([disabled])').count()).toBe(0);
+      expect(await current(page).locator('.qp__analysis').count()).toBe(1);
+      // the card: two wrong, three unanswered; the third question says it was left
+      await screen(page).locator('.rv__tool, .qa__tool').filter({ hasText: '题卡' }).click();
+      const cells = page.locator('.van-popup:visible .qa-card__cell');
+      await expect.poll(() => cells.evaluateAll((els) => els.map((e) => e.getAttribute('aria-label')))).toEqual(['第1题答错', '第2题答错', '第3题未答', '第4题未答', '第5题未答']);
+      await cells.nth(2).click();
+      await expect.poll(async () => ((await screen(page).locator('.rv__pos').textContent()) ?? '').replace(/\s+/g, '')).toBe('3/5');
+      await expect.poll(() => current(page).locator('.rv-note--unanswered').textContent()).toBe('本题未作答');
+      expect(await current(page).locator('.qp__answer--wrong').count()).toBe(0);
+    }
+
+    // from the report
+    await screen(page).getByRole('button', { name: '查看解析' }).click();
+    await readThePaper();
+    // from the records: the row opens its report, and the report its review
+    await openApp(page, `#/${RECORDS}`);
+    await waitForRoute(page, RECORDS);
+    await screen(page).locator('.ex-rec__row', { hasText: '解析回看练习' }).click();
+    await waitForRoute(page, REPORT);
+    expect(((await screen(page).locator('.ex-over__row').allTextContents())[1] ?? '').replace(/\s+/g, '')).toBe('答对0/5');
+    await screen(page).getByRole('button', { name: '查看解析' }).click();
+    await readThePaper();
+    // reading stored nothing
+    expect(await answersStored()).toBe(2);
+
+    // the exam opened again at its address: the report of the hand-in, not an empty paper
+    await openApp(page, `#/${EXAM}?${query.toString()}`);
+    await waitForRoute(page, REPORT);
+    expect(await screen(page).locator('.ex-over__score').textContent()).toBe('0分');
+  });
 });

@@ -102,6 +102,10 @@ export const extraPaths = {
   logoutAll: 'api/user/logout_all',
   /** One answer in the re-practice of a set's wrong questions. */
   wrongPractice: 'api/wrong/practice_answer',
+  /** The paper of a handed-in attempt as it was handed in: every question, right, wrong or unanswered, with the answer given. */
+  examReviewCard: 'api/exam/review_card',
+  /** The report of the user's latest attempt of an exam, once it is handed in. */
+  examLastReport: 'api/exam/last_report',
 } as const;
 
 export type UrlMap = typeof urlMap;

@@ -43,10 +43,10 @@ export function createAnsweringScreen(reg: Registry, state: FrameState, config: 
     engine,
     /** Whether the window is configured (the query is known). */
     opened: () => win !== null,
-    /** Configures the window over the screen's state, now that the query is known, and loads the card. */
-    open(windowConfig: WindowConfig) {
+    /** Configures the window over the screen's state, now that the query is known, and loads the card (done when the card is in, or refused). */
+    open(windowConfig: WindowConfig): Promise<void> {
       win = createAnsweringWindow(state, deps, windowConfig);
-      void engine.get_timu_list();
+      return engine.get_timu_list();
     },
     /** What every answering screen offers its view; a screen overrides the few it does more for. */
     operations: {

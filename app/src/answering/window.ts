@@ -86,7 +86,10 @@ export interface WindowConfig {
   reviewCard?: boolean;
   /** Every slot of the card is set to this state when it arrives (unless `reviewCard`). */
   cardState?: number;
-  /** Exam: a question that carries `user_answer` gets it back into the cache. */
+  /**
+   * A question that carries `user_answer` (exam), or whose card slot does (a review card), gets
+   * it back into the cache.
+   */
   restoreRecorded?: boolean;
   /** How an answer is submitted; absent: options cannot be answered. */
   submit?: SubmitConfig;
@@ -141,8 +144,9 @@ export function createAnsweringWindow(state: WindowState, deps: AnsweringDeps, c
   function prepare(timu: Question): Question {
     set_right_flg(timu, config.resetPostStatus === true);
     save_user_answer(state, timu);
-    if (config.restoreRecorded && timu.user_answer !== undefined && timu.user_answer !== null && timu.user_answer !== '') {
-      show_user_answer(state, timu.id, timu.user_answer, timu.type);
+    if (config.restoreRecorded) {
+      const recorded = timu.user_answer ?? state.timu_list.find((slot) => slot.id === timu.id)?.user_answer;
+      if (recorded !== undefined && recorded !== null && recorded !== '') show_user_answer(state, timu.id, recorded, timu.type);
     }
     return timu;
   }

@@ -79,6 +79,10 @@ export interface ExamErrorRow {
   type: number;
   error_num: number;
   up_time: number;
+  /** The attempt's score, so that attempts of one paper are told apart. */
+  score: number;
+  /** Questions of the paper the attempt left unanswered. */
+  unanswered_num: number;
 }
 
 interface ListReq {
@@ -109,8 +113,15 @@ export interface ExamTable {
   'api/exam/record': { req: ListReq; data: Paged<ExamRecordRow> };
   /** Handed-in attempts of the subject and kind with at least one wrong answer, newest first. */
   'api/wrong/exam_list': { req: ListReq & { type: IdField }; data: Paged<ExamErrorRow> };
-  /** The wrongly answered questions of one handed-in attempt, in paper order. */
+  /** The wrongly answered questions of one handed-in attempt, in paper order, each with the answer given. */
   'api/wrong/exam_card': { req: { exam_user_id: IdField }; data: AnswerCard };
+  /**
+   * The paper of one handed-in attempt in paper order: state 2 right, 1 wrong, 0 unanswered, with the
+   * answer given; `unanswered` 1 keeps only the unanswered questions.
+   */
+  'api/exam/review_card': { req: { exam_user_id: IdField; unanswered?: IdField }; data: AnswerCard };
+  /** The report of the user's latest attempt of the exam, when that attempt is handed in. */
+  'api/exam/last_report': { req: { exam_id: IdField }; data: ExamReport };
   /** Handed-in attempts of the subject and of the kind `searchdb.type` (1 when absent), newest first. */
   'api/exam/kaoshi_list': { req: { subject_id: IdField; searchdb?: { type?: IdField }; page?: IdField; limit?: IdField }; data: Paged<ExamErrorRow> };
 }

@@ -57,6 +57,8 @@ export const CardStateCode = {
 export interface CardSlot {
   id: number;
   state: CardState;
+  /** Review cards: the answer the user gave (the last wrong one, or the attempt's); absent when none was. */
+  user_answer?: string;
 }
 
 export type AnswerCard = CardSlot[];

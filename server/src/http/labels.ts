@@ -16,6 +16,7 @@ export const FIELD_LABELS: Readonly<Record<string, string>> = {
   answer: '答案',
   exam_id: '考试',
   exam_user_id: '考试记录',
+  unanswered: '未答筛选',
   // accounts
   account: '手机号',
   mobile: '手机号',

@@ -4,7 +4,7 @@
  * report, the records and the exam wrong questions show what the service kept. The network to
  * the service is cut for single requests to show that no acknowledged answer is lost.
  */
-import { urlMap, type ExamReport } from '@pelorin/contract';
+import { extraPaths, urlMap, type ExamReport } from '@pelorin/contract';
 import { describe, expect, it } from 'vitest';
 import type { Question } from '../../answering/index.ts';
 import { CLOCK_KEY } from '../../answering/index.ts';
@@ -193,6 +193,82 @@ describe('the exam screens against the service', () => {
     expect(home.state.showModal).toBe(false);
     expect(r.platform.toastTitles().at(-1)).toBe(TAKEN);
     expect((await service.ask(urlMap.exam_begin, { exam_id: exam.id }, r.token)).code).not.toBe(1);
+  });
+
+  it('reviews a handed-in paper from its report and from the records, and gives way to the report when the exam is opened again', async () => {
+    const r = await candidate();
+    const exam = await smallMock(r.token);
+    const { page } = await openExam(r, exam);
+    const ids = page.state.timu_list.map((s) => s.id);
+    expect(ids.length).toBeGreaterThanOrEqual(5);
+    await answerCurrent(page, false);
+    const wrongGiven = page.my_answer();
+    await next(page);
+    await answerCurrent(page, false);
+    await next(page);
+    await answerCurrent(page, true);
+    await page.jiaojuan();
+    const report = r.reg.myCatch.getItem<ExamReport>(REPORT_KEY) as ExamReport;
+    expect(report).toMatchObject({ dadui_num: 1, total_num: ids.length });
+
+    // the report's "查看解析": the whole paper as handed in, nothing answerable
+    const shown = await mountPage(createReport, r.reg);
+    shown.review();
+    expect(lastQuery(r)).toEqual({ id: String(report.id), scope: 'all' });
+    const reader = await mountPage(createViewer, r.reg, lastQuery(r));
+    await settled(reader);
+    expectAnswered(r.calls, [extraPaths.examReviewCard, urlMap.timu_details]);
+    expect(reader.title()).toBe('考试解析');
+    expect(reader.state.timu_list.map((s) => s.state)).toEqual([1, 1, 2, ...ids.slice(3).map(() => 0)]);
+    expect(reader.state.timu_list.map((s) => s.id)).toEqual(ids);
+    expect(reader.my_answer()).toBe(wrongGiven);
+    expect(reader.revealed()).toBe(true);
+    expect(reader.answerable()).toBe(false);
+    const before = r.calls.length;
+    reader.post_answer();
+    await reader.post_answer_req();
+    expect(r.calls.length).toBe(before);
+    reader.choice_timu_by_id(3);
+    await settled(reader);
+    expect(reader.unanswered(reader.state.current_timu!)).toBe(true);
+    expect(reader.my_answer()).toBe('');
+
+    // a row of the records opens the same report
+    const records = await mountPage(createRecords, r.reg);
+    await service.idle();
+    r.reg.myCatch.setItem(REPORT_KEY, null);
+    records.open(records.state.list[0]!);
+    expect(r.platform.navLog().at(-1)!.url).toBe(EXAM_REPORT_PAGE);
+    const again = await mountPage(createReport, r.reg);
+    expect(again.rightLine).toBe(`1/${ids.length}`);
+    expect(again.state.report!.id).toBe(report.id);
+
+    // the exam wrong questions tell the attempt by its day and score, and read its unanswered questions
+    const wrong = await mountPage(createWrongList, r.reg);
+    await service.idle();
+    const row = wrong.paged.state.list.find((x) => x.id === report.id)!;
+    expect(row).toMatchObject({ error_num: 2, unanswered_num: ids.length - 3 });
+    expect(wrong.attemptLine(row)).toMatch(new RegExp(`^\\d{4}年\\d+月\\d+日 \\d+:\\d+ · ${report.score}分$`));
+    wrong.goto_unanswered(row);
+    const unanswered = await mountPage(createViewer, r.reg, lastQuery(r));
+    await settled(unanswered);
+    expect(unanswered.state.timu_list.map((s) => s.id)).toEqual(ids.slice(3));
+    expect(unanswered.title()).toBe('未答题目');
+    // the wrong questions' own viewer shows the answer the attempt gave
+    wrong.goto_detail(row);
+    const wrongReader = await mountPage(createViewer, r.reg, lastQuery(r));
+    await settled(wrongReader);
+    expect(wrongReader.state.timu_list.map((s) => s.id)).toEqual(ids.slice(0, 2));
+    expect(wrongReader.my_answer()).toBe(wrongGiven);
+
+    // the exam opened again: no empty paper under a countdown, but the report of the hand-in
+    const reopened = await mountPage(createExam, r.reg, { id: String(exam.id), from_type: '1', end_time: String(Math.floor(Date.now() / 1000) + 600) });
+    await settled(reopened);
+    await service.idle();
+    expectAnswered(r.calls, [extraPaths.examLastReport]);
+    expect(r.platform.toastTitles()).toContain('本场考试已交卷');
+    expect(r.platform.navLog().at(-1)).toMatchObject({ op: 'redirectTo', url: EXAM_REPORT_PAGE });
+    expect(r.reg.myCatch.getItem<ExamReport>(REPORT_KEY)).toMatchObject({ id: report.id, dadui_num: 1 });
   });
 
   it.each([

@@ -82,12 +82,16 @@ describe('the review screens against the service', () => {
     ] as const) {
       const viewer = await settled(await mountPage(createWrongViewer, reg, { id: String(row.id), from_type: fromType }));
       expect(viewer.state.timu_list.map((s) => [s.id, s.state])).toEqual(picked[fromType === '1' ? 'unit' : 'library'].map((q) => [q.id, 3]));
+      // the last wrong answer beside the right one
+      expect(viewer.my_answer()).toBe(picked[fromType === '1' ? 'unit' : 'library'][0]!.wrong);
       await viewer.collect_opt();
       await viewer.removeError();
       expect(lastCall(calls, remove).fields).toContainEqual(['id', String(picked[fromType === '1' ? 'unit' : 'library'][0]!.id)]);
       // the other one, right twice in two rounds: mastered
       for (let round = 0; round < 2; round++) {
         await settled(await viewer.practice_again().then(() => viewer));
+        // re-practice starts from no answer
+        expect(viewer.my_answer()).toBe('');
         const current = viewer.state.current_timu!;
         const right = current.answers!.findIndex((o) => o.answer_code === current.right_answer);
         viewer.post_answer(current.answers![right]!, right);

@@ -217,3 +217,16 @@ export async function endExam(db: Db, userId: number, examId: number, now: numbe
   if (!done) throw new ApiError('您还没有开始本场考试');
   return reportOf(done, paper);
 }
+
+/**
+ * The report of the user's latest attempt of the exam once it is handed in (by the user, or by
+ * the service when its time ran out); an attempt still open has none.
+ */
+export async function lastReport(db: Db, userId: number, examId: number, now: number): Promise<ExamReport> {
+  const paper = await loadPaper(db, examId);
+  let a = await latestAttempt(db, userId, examId);
+  if (a && isOverdue(a, now)) a = await settle(db, a, paper, now);
+  if (!a) throw new ApiError('您还没有开始本场考试');
+  if (a.up_time === null) throw new ApiError('本场考试还未交卷');
+  return reportOf(a, paper);
+}

@@ -1,11 +1,11 @@
-import { ExamKind, urlMap } from '@pelorin/contract';
+import { ExamKind, extraPaths, urlMap } from '@pelorin/contract';
 import { z } from 'zod';
 import { Answer, route } from '../../http/route.ts';
 import { form } from '../../http/validate.ts';
 import type { Module } from '../module.ts';
 import { addFav } from '../practice/questions.ts';
-import { beginExam, endExam, examAnswer, examCard, examPosition, examQuestion, nowSeconds, sweepOverdue } from './attempts.ts';
-import { attemptList, errorCard, examRecords, listExams } from './lists.ts';
+import { beginExam, endExam, examAnswer, examCard, examPosition, examQuestion, lastReport, nowSeconds, sweepOverdue } from './attempts.ts';
+import { attemptList, errorCard, examRecords, listExams, reviewCard } from './lists.ts';
 
 const labels = { id: '题目', type: '考试类型', searchdb: '筛选条件' };
 
@@ -72,6 +72,14 @@ const exams: Module = (app, s) => {
   route(app, s, urlMap.exam_error_card, { auth: 'required', input: z.object({ exam_user_id: form.id() }), labels }, (input, ctx) =>
     errorCard(db, ctx.user.id, input.exam_user_id),
   );
+  route(
+    app,
+    s,
+    extraPaths.examReviewCard,
+    { auth: 'required', input: z.object({ exam_user_id: form.id(), unanswered: form.int(0, 1).optional() }), labels },
+    (input, ctx) => reviewCard(db, ctx.user.id, input.exam_user_id, input.unanswered === 1),
+  );
+  route(app, s, extraPaths.examLastReport, { auth: 'required', input: examInput, labels }, (input, ctx) => lastReport(db, ctx.user.id, input.exam_id, nowSeconds()));
   route(
     app,
     s,

@@ -99,7 +99,10 @@ export async function attemptList(
   await sweepOverdue(db, now, userId, 50);
   let base = handedIn(db, userId, subjectId).where('a.kind', '=', kind);
   if (withErrors) base = base.where('a.error_num', '>', 0);
-  let q = base.select(['a.id', 'a.exam_id', 'e.name', 'a.kind', 'a.error_num', 'a.up_time']).orderBy('a.up_time', 'desc').orderBy('a.id', 'desc');
+  let q = base
+    .select(['a.id', 'a.exam_id', 'e.name', 'a.kind', 'a.error_num', 'a.right_num', 'a.total_num', 'a.score', 'a.up_time'])
+    .orderBy('a.up_time', 'desc')
+    .orderBy('a.id', 'desc');
   if (paging.limit > 0) q = q.limit(paging.limit).offset((paging.page - 1) * paging.limit);
   const [rows, count] = await Promise.all([q.execute(), base.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()]);
   return {
@@ -111,22 +114,55 @@ export async function attemptList(
       type: Number(r.kind),
       error_num: Number(r.error_num),
       up_time: Number(r.up_time),
+      score: Number(r.score),
+      unanswered_num: Math.max(0, Number(r.total_num) - Number(r.right_num) - Number(r.error_num)),
     })),
   };
 }
 
-/** The wrongly answered questions of one of the user's handed-in attempts, in paper order. */
-export async function errorCard(db: Db, userId: number, attemptId: number): Promise<AnswerCard> {
+/** One of the user's handed-in attempts; anyone else's, or one still open, is not found. */
+async function handedInAttempt(db: Db, userId: number, attemptId: number) {
   const a = await db.selectFrom('exam_attempt').select(['id', 'exam_id', 'up_time']).where('id', '=', attemptId).where('user_id', '=', userId).executeTakeFirst();
   if (!a || a.up_time === null) throw new ApiError('考试记录不存在');
+  return a;
+}
+
+/** The wrongly answered questions of one of the user's handed-in attempts, in paper order, with the answers given. */
+export async function errorCard(db: Db, userId: number, attemptId: number): Promise<AnswerCard> {
+  const a = await handedInAttempt(db, userId, attemptId);
   const rows = await db
     .selectFrom('exam_answer as x')
     .innerJoin('exam_question as q', (j) => j.onRef('q.question_id', '=', 'x.question_id').on('q.exam_id', '=', a.exam_id))
-    .select('x.question_id')
+    .select(['x.question_id', 'x.answer'])
     .where('x.attempt_id', '=', a.id)
     .where('x.is_right', '=', 0)
     .orderBy('q.sort')
     .orderBy('q.id')
     .execute();
-  return rows.map((r) => ({ id: r.question_id, state: CardStateCode.WRONG }));
+  return rows.map((r) => ({ id: r.question_id, state: CardStateCode.WRONG, user_answer: r.answer }));
+}
+
+/**
+ * The paper of one of the user's handed-in attempts as it was handed in, in paper order: each
+ * question right, wrong or unanswered, with the answer given. `unansweredOnly`: the questions
+ * left without an answer.
+ */
+export async function reviewCard(db: Db, userId: number, attemptId: number, unansweredOnly: boolean): Promise<AnswerCard> {
+  const a = await handedInAttempt(db, userId, attemptId);
+  const rows = await db
+    .selectFrom('exam_question as q')
+    .leftJoin('exam_answer as x', (j) => j.onRef('x.question_id', '=', 'q.question_id').on('x.attempt_id', '=', a.id))
+    .select(['q.question_id', 'x.answer', 'x.is_right'])
+    .where('q.exam_id', '=', a.exam_id)
+    .orderBy('q.sort')
+    .orderBy('q.id')
+    .execute();
+  const card: AnswerCard = [];
+  for (const r of rows) {
+    const answered = r.answer !== null && r.answer !== '';
+    if (unansweredOnly && answered) continue;
+    if (!answered) card.push({ id: r.question_id, state: CardStateCode.NONE });
+    else card.push({ id: r.question_id, state: Number(r.is_right) === 1 ? CardStateCode.RIGHT : CardStateCode.WRONG, user_answer: String(r.answer) });
+  }
+  return card;
 }

@@ -6,16 +6,22 @@ import type { RecordTable } from './lists.ts';
 
 /**
  * The card of the user's records of one kind in a set: the questions in the set's own order
- * (a unit with the units below it), wrong questions in state 1, favourites as not answered.
+ * (a unit with the units below it), wrong questions in state 1 with the last wrong answer,
+ * favourites as not answered.
  */
 export async function recordCard(db: Db, table: RecordTable, userId: number, set: SetRef): Promise<AnswerCard> {
   const { questionIds, unitIds } = await setQuestions(db, set);
   if (questionIds.length === 0) return [];
+  if (table === 'wrong_question') {
+    let q = db.selectFrom('wrong_question').select(['question_id', 'answer']).where('user_id', '=', userId);
+    q = set.kind === 'library' ? q.where('library_id', '=', set.id) : q.where('unit_id', 'in', unitIds);
+    const held = new Map((await q.execute()).map((r) => [r.question_id, r.answer]));
+    return questionIds.filter((id) => held.has(id)).map((id) => ({ id, state: CardStateCode.WRONG, user_answer: held.get(id)! }));
+  }
   let q = db.selectFrom(table).select('question_id').where('user_id', '=', userId);
   q = set.kind === 'library' ? q.where('library_id', '=', set.id) : q.where('unit_id', 'in', unitIds);
   const held = new Set((await q.execute()).map((r) => r.question_id));
-  const state = table === 'wrong_question' ? CardStateCode.WRONG : CardStateCode.NONE;
-  return questionIds.filter((id) => held.has(id)).map((id) => ({ id, state }));
+  return questionIds.filter((id) => held.has(id)).map((id) => ({ id, state: CardStateCode.NONE }));
 }
 
 const NOT_OF_KIND: Record<SetKind, string> = { unit: '该题目不属于章节练习', library: '该题目不属于试卷' };

@@ -1,4 +1,5 @@
 import {
+  extraPaths,
   urlMap,
   type AnswerCard,
   type ExamBegin,
@@ -174,6 +175,10 @@ describe('sitting an exam', () => {
     const none = await call<ExamTimu>(urlMap.exam_timu_details, { exam_id: examId, question_id: q3.id }, token);
     expect(none.body.data.user_answer).toBeUndefined();
 
+    // an open attempt has no report yet, and asking for one hands nothing in
+    expect((await call(extraPaths.examLastReport, { exam_id: examId }, token)).body).toMatchObject({ code: 0, msg: '本场考试还未交卷' });
+    expect((await attemptsOf(userId))[0]!.up_time).toBeNull();
+
     const first = await end(token);
     expect(first.body.code).toBe(1);
     expect(first.body.msg).toMatchObject({ score: 10, dadui_num: 1, total_num: 3, exam_id: examId });
@@ -185,10 +190,25 @@ describe('sitting an exam', () => {
     const records = await call<Paged<ExamRecordRow>>(urlMap.record, { subject_id: 1, page: 1, limit: 10 }, token);
     expect(records.body.data.data).toEqual([expect.objectContaining({ exam_name: '测试模拟考试', score: 10, type: 1, up_time: first.body.msg.up_time })]);
     const errors = await call<Paged<ExamErrorRow>>(urlMap.exam_error_list, { subject_id: 1, page: 1, limit: 10, type: 1 }, token);
-    expect(errors.body.data).toEqual({ total: 1, data: [expect.objectContaining({ id: first.body.msg.id, error_num: 1, exam_name: '测试模拟考试' })] });
+    expect(errors.body.data).toEqual({
+      total: 1,
+      data: [expect.objectContaining({ id: first.body.msg.id, error_num: 1, unanswered_num: 1, score: 10, up_time: first.body.msg.up_time, exam_name: '测试模拟考试' })],
+    });
     expect((await call(urlMap.exam_error_list, { subject_id: 1, page: 1, limit: 10, type: 2 }, token)).body.data).toEqual({ total: 0, data: [] });
     const wrongCard = await call<AnswerCard>(urlMap.exam_error_card, { exam_user_id: first.body.msg.id }, token);
-    expect(wrongCard.body.data).toEqual([{ id: q2.id, state: 1 }]);
+    expect(wrongCard.body.data).toEqual([{ id: q2.id, state: 1, user_answer: q2.wrong.toUpperCase() }]);
+
+    // the paper as handed in: right, wrong with the answer given, unanswered; and the unanswered alone
+    const review = await call<AnswerCard>(extraPaths.examReviewCard, { exam_user_id: first.body.msg.id }, token);
+    expect(review.body.data).toEqual([
+      { id: q1.id, state: 2, user_answer: q1.right.toUpperCase() },
+      { id: q2.id, state: 1, user_answer: q2.wrong.toUpperCase() },
+      { id: q3.id, state: 0 },
+    ]);
+    const unanswered = await call<AnswerCard>(extraPaths.examReviewCard, { exam_user_id: first.body.msg.id, unanswered: 1 }, token);
+    expect(unanswered.body.data).toEqual([{ id: q3.id, state: 0 }]);
+    // the exam opened again after the hand-in finds its report
+    expect((await call<ExamReport>(extraPaths.examLastReport, { exam_id: examId }, token)).body).toMatchObject({ code: 1, data: first.body.msg });
 
     // after the hand-in nothing more is stored
     const late = await answer(token, q3.id, q3.right);
@@ -325,8 +345,11 @@ describe('what is not the user’s, or not the paper’s', () => {
     expect(await answerCount(mine!.id)).toBe(0);
 
     const report = await end(alice, practiceId);
-    const stolen = await call(urlMap.exam_error_card, { exam_user_id: report.body.msg.id }, bob);
-    expect(stolen.body).toMatchObject({ code: 0, msg: '考试记录不存在' });
+    for (const path of [urlMap.exam_error_card, extraPaths.examReviewCard]) {
+      const stolen = await call(path, { exam_user_id: report.body.msg.id }, bob);
+      expect(stolen.body).toMatchObject({ code: 0, msg: '考试记录不存在', data: null });
+    }
+    expect((await call(extraPaths.examLastReport, { exam_id: practiceId }, bob)).body).toMatchObject({ code: 0, msg: '您还没有开始本场考试' });
     const records = await call<Paged<ExamRecordRow>>(urlMap.record, { subject_id: 1 }, bob);
     expect(records.body.data.data.some((r) => r.id === report.body.msg.id)).toBe(false);
   });
@@ -338,6 +361,7 @@ describe('what is not the user’s, or not the paper’s', () => {
     ['answer too long', urlMap.exam_answer, { exam_id: 1, question_id: 1, answer: 'A'.repeat(40) }, '参数 答案 过长'],
     ['wrong kind of error list', urlMap.exam_error_list, { subject_id: 1, type: 3 }, '考试类型应为 1 或 2'],
     ['no attempt id', urlMap.exam_error_card, {}, '缺少参数 考试记录'],
+    ['a review filter out of range', extraPaths.examReviewCard, { exam_user_id: 1, unanswered: 2 }, '参数 未答筛选 超出范围'],
   ])('refuses %s with a Chinese message', async (_name, path, fields, msg) => {
     const res = await call(path, fields as Record<string, string | number>, alice);
     expect(res.body.code).toBe(0);

@@ -132,9 +132,10 @@ describe('wrong-question cards and removal', () => {
     await unitAnswer(alice, Q.multiple, 'AC'); // right
     await unitAnswer(bob, Q.pulse, 'A');
     const ids = (card: AnswerCard) => card.map((s) => s.id);
+    // each with the last wrong answer, as the service stores answers (upper case)
     expect(await wrongCard(alice, '体温')).toEqual([
-      { id: f.q[Q.single], state: CardStateCode.WRONG },
-      { id: f.q[Q.judge], state: CardStateCode.WRONG },
+      { id: f.q[Q.single], state: CardStateCode.WRONG, user_answer: 'B' },
+      { id: f.q[Q.judge], state: CardStateCode.WRONG, user_answer: '0' },
     ]);
     expect(ids(await wrongCard(alice, '基础护理学'))).toEqual([f.q[Q.single], f.q[Q.judge], f.q[Q.infection]]);
     expect(await wrongCard(alice, '脉搏')).toEqual([]);

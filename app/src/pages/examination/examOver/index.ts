@@ -1,11 +1,13 @@
 /**
- * The exam report: the record of the hand-in that the exam screen left in the app cache
- * ("jiaojuan_info") before replacing itself with this screen. No query, no request.
+ * The exam report: the record of the hand-in that the exam screen (or a row of the exam records)
+ * left in the app cache ("jiaojuan_info") before opening this screen. No query, no request;
+ * "查看解析" reads the paper as handed in.
  */
 import { reactive } from 'vue';
 import type { ExamReport } from '@pelorin/contract';
 import { splitSeconds } from '../../../answering/index.ts';
 import type { Registry } from '../../../lib/registry.ts';
+import { EXAM_WRONG_VIEWER_PAGE } from '../../../lib/routes.ts';
 import { REPORT_KEY } from '../examinationList/detail.ts';
 
 const whole = (v: unknown) => {
@@ -47,5 +49,10 @@ export function createPage(reg: Registry) {
       return `${state.report?.dadui_num ?? 0}/${state.report?.total_num ?? 0}`;
     },
     back: () => reg.navigateBack(),
+    /** The attempt's paper as handed in, question by question. */
+    review() {
+      const id = whole(state.report?.id);
+      if (id > 0) reg.openrul(`${EXAM_WRONG_VIEWER_PAGE}?id=${id}&scope=all`);
+    },
   };
 }

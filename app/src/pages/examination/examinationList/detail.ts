@@ -6,7 +6,7 @@
  * through handing in. Answers that got no reply wait on the phone and are posted again.
  */
 import { reactive } from 'vue';
-import { CardStateCode, urlMap, type ExamReport, type FormRecord } from '@pelorin/contract';
+import { CardStateCode, extraPaths, urlMap, type ExamReport, type FormRecord } from '@pelorin/contract';
 import {
   CLOCK_KEY,
   createAnsweringScreen,
@@ -224,6 +224,21 @@ export function createPage(reg: Registry) {
     leave();
   }
 
+  /**
+   * The card was refused: when the attempt was handed in already (an exam opened again from an old
+   * screen or address), the screen says so and gives way to that attempt's report.
+   */
+  async function handedInAlready() {
+    const res = await reg.myHttp.post({ url: extraPaths.examLastReport, data: { exam_id: state.exam_id }, needLogin: true, silent: true });
+    if (left || !ok(res) || !res.data || typeof res.data !== 'object') return;
+    left = true;
+    stopCountdown();
+    queue.close();
+    reg.myUtils.$prompt.showToast({ icon: 'none', title: '本场考试已交卷' });
+    reg.myCatch.setItem(REPORT_KEY, res.data as ExamReport);
+    reg.redirectTo(EXAM_REPORT_PAGE);
+  }
+
   /** Every back action: "是否交卷". */
   function over_dati() {
     if (state.handing_in || left) return;
@@ -257,7 +272,9 @@ export function createPage(reg: Registry) {
       state.from_type = query.from_type ?? '';
       state.exam_name = query.exam_name ?? '';
       state.title = query.title ?? '';
-      screen.open(windowConfig());
+      void screen.open(windowConfig()).then(() => {
+        if (state.load_state === 'failed') void handedInAlready();
+      });
     },
     onShow() {
       // back in front: answers waiting for the network are tried again at once

@@ -52,5 +52,15 @@ export function createPage(reg: Registry) {
     goto_detail(row: ErrorRow) {
       reg.openrul(`${EXAM_WRONG_VIEWER_PAGE}?id=${encodeURIComponent(String(row.id))}&from_type=${state.key}`);
     },
+    /** The questions the attempt left unanswered, in the same viewer. */
+    goto_unanswered(row: ErrorRow) {
+      reg.openrul(`${EXAM_WRONG_VIEWER_PAGE}?id=${encodeURIComponent(String(row.id))}&from_type=${state.key}&scope=unanswered`);
+    },
+    /** What tells attempts of one paper apart: the day of the hand-in and the score. */
+    attemptLine(row: ErrorRow) {
+      const day = reg.myUtils.$common.formatDate(Number(row.up_time ?? 0) * 1000, 'Y年M月D日 h:m');
+      return `${day} · ${row.score ?? 0}分`;
+    },
+    unansweredCount: (row: ErrorRow) => Number(row.unanswered_num ?? 0),
   };
 }

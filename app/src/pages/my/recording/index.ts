@@ -1,11 +1,14 @@
 /**
  * The exam records: the signed-in user's latest handed-in exams of the chosen subject (the
- * first page of 10 that the service gives), each with its score, time and kind. Read-only.
+ * first page of 10 that the service gives), each with its score, time and kind; a row opens
+ * its report (and from there its review).
  */
 import { reactive } from 'vue';
 import type { ExamRecordRow } from '@pelorin/contract';
 import type { Registry } from '../../../lib/registry.ts';
 import { ok } from '../../../lib/http.ts';
+import { EXAM_REPORT_PAGE } from '../../../lib/routes.ts';
+import { REPORT_KEY } from '../../examination/examinationList/detail.ts';
 
 export type RecordRow = Partial<ExamRecordRow>;
 
@@ -41,5 +44,11 @@ export function createPage(reg: Registry) {
       return `考试时间：${reg.myUtils.$common.formatDate(Number(row.up_time ?? 0) * 1000, 'Y年M月D日 h:m:s')}`;
     },
     kindTag,
+    /** The row's report, as the hand-in gave it. */
+    open(row: RecordRow) {
+      if (!row.id) return;
+      reg.myCatch.setItem(REPORT_KEY, { ...row });
+      reg.openrul(EXAM_REPORT_PAGE);
+    },
   };
 }

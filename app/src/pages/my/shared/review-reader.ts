@@ -80,12 +80,13 @@ export function createReaderPage(reg: Registry, config: ReaderConfig) {
     atLast: () => deps.toast('没有下一题'),
   };
 
-  /** Reading: recite mode, every slot in state 3, no answering. */
+  /** Reading: recite mode, every slot in state 3, no answering; the last wrong answer shown beside the right one. */
   function readConfig() {
     state.mode = 'read';
     state.show_beiti = true;
     state.answer_type = 1;
     windowConfig.reviewCard = true;
+    windowConfig.restoreRecorded = true;
     windowConfig.cardState = undefined;
     windowConfig.judgeOnCard = false;
     windowConfig.submit = undefined;
@@ -97,6 +98,7 @@ export function createReaderPage(reg: Registry, config: ReaderConfig) {
     state.show_beiti = false;
     state.answer_type = null;
     windowConfig.reviewCard = false;
+    windowConfig.restoreRecorded = false;
     windowConfig.cardState = CardStateCode.NONE;
     windowConfig.judgeOnCard = true;
     windowConfig.submit = {
