@@ -222,8 +222,8 @@ describe('the exam screens against the service', () => {
     expect(reader.state.timu_list.map((s) => s.state)).toEqual([1, 1, 2, ...ids.slice(3).map(() => 0)]);
     expect(reader.state.timu_list.map((s) => s.id)).toEqual(ids);
     expect(reader.my_answer()).toBe(wrongGiven);
-    expect(reader.revealed()).toBe(true);
-    expect(reader.answerable()).toBe(false);
+    expect(reader.revealed(reader.state.current_timu!)).toBe(true);
+    expect(reader.answerable(reader.state.current_timu!)).toBe(false);
     const before = r.calls.length;
     reader.post_answer();
     await reader.post_answer_req();
