@@ -69,11 +69,48 @@ function appName(): Plugin {
   };
 }
 
+/**
+ * The home tab's chunk and what it imports (scripts and styles), named in index.html: the frame's
+ * script asks for them as soon as the page opens at the home tab, alongside the entry script,
+ * instead of after the entry script has run and found them.
+ */
+function homeChunksAhead(view = '/src/pages/index/index.vue'): Plugin {
+  const marker = '[] /* @home-chunks */';
+  return {
+    name: 'pelorin-home-chunks-ahead',
+    enforce: 'post',
+    apply: 'build',
+    generateBundle(_options, bundle) {
+      const html = bundle['index.html'];
+      if (!html || html.type !== 'asset') return;
+      const chunks = Object.values(bundle).filter((c) => c.type === 'chunk');
+      const home = chunks.find((c) => c.facadeModuleId?.endsWith(view));
+      const entry = chunks.find((c) => c.isEntry);
+      if (!home || !entry) throw new Error(`the build has no chunk for ${view}`);
+      const files = new Set<string>();
+      const visit = (file: string) => {
+        const chunk = bundle[file];
+        if (!chunk || chunk.type !== 'chunk' || chunk === entry || files.has(file)) return;
+        files.add(file);
+        for (const css of chunk.viteMetadata?.importedCss ?? []) files.add(css);
+        chunk.imports.forEach(visit);
+      };
+      visit(home.fileName);
+      // what the entry script already brings needs no second mention
+      const known = new Set([entry.fileName, ...entry.imports, ...(entry.viteMetadata?.importedCss ?? [])]);
+      const list = [...files].filter((f) => !known.has(f)).map((f) => `/${f}`);
+      const text = String(html.source);
+      if (!text.includes(marker)) throw new Error('index.html has no place for the home chunks');
+      html.source = text.replace(marker, JSON.stringify(list));
+    },
+  };
+}
+
 const contract = fileURLToPath(new URL('../contract/src/index.ts', import.meta.url));
 
 export default defineConfig({
   base: '/',
-  plugins: [ownIcons(), vue(), noRemoteFonts(), appName(), inlineEntryCss()],
+  plugins: [ownIcons(), vue(), noRemoteFonts(), appName(), inlineEntryCss(), homeChunksAhead()],
   define: { 'import.meta.env.PELORIN_APP_NAME': JSON.stringify(APP_NAME) },
   envPrefix: 'PELORIN_',
   resolve: { alias: { '@pelorin/contract': contract } },

@@ -1,8 +1,10 @@
 /**
  * The first screen: how much JavaScript (gzip) arrives before the home tab paints, how soon it
  * paints and when its largest paint is final, against a static page of the same header, first
- * banner and tab bar served the same way in the same run. Chromium with 4× CPU throttling and a
- * slow mobile network, cache disabled.
+ * banner and tab bar served the same way in the same run; and when the home screen is complete
+ * (its banner, its course lists and every picture on the screen loaded) against a static copy of
+ * that complete screen, served the same way. Chromium with 4× CPU throttling and a slow mobile
+ * network, cache disabled.
  *
  *   npm run bench:first-screen [-- --runs 5] [-- --rebuild] [-- --strict]
  *
@@ -23,6 +25,8 @@ const JS_TARGET_BYTES = 90 * 1024;
 const FCP_TARGET_RATIO = 1.5;
 /** The largest paint of the home tab under these conditions. */
 const LCP_TARGET_MS = 1600;
+/** The home screen complete, against the static copy of it. */
+const COMPLETE_TARGET_RATIO = 1.5;
 
 const args = process.argv.slice(2);
 const flag = (name: string) => args.includes(`--${name}`);
@@ -75,11 +79,38 @@ async function makeStaticSite(appUrl: string): Promise<string> {
 }
 
 /**
+ * A static copy of the complete home screen: the app's document once the screen is complete (in
+ * a phone-sized page without throttling), without its scripts, with the app's styles and files
+ * beside it. The same pictures at the same addresses, the same lazy loading below the screen.
+ */
+async function makeCopySite(browser: Browser, appUrl: string): Promise<string> {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'pelorin-bench-copy-'));
+  const context = await browser.newContext(PHONE);
+  try {
+    const page = await context.newPage();
+    await page.addInitScript({ content: PAGE_PROBE });
+    await page.goto(`${appUrl}/`, { waitUntil: 'load' });
+    await waitUntil(page, 'window.__bench.complete !== null', 60_000);
+    const html = ((await page.evaluate('document.documentElement.outerHTML')) as string)
+      .replace(/<script\b[^>]*>[\s\S]*?<\/script>\s*/gi, '')
+      .replace(/<link\b[^>]*rel="modulepreload"[^>]*>\s*/gi, '')
+      // the app's addresses are absolute (its service's origin): the copy's are its own
+      .replaceAll(appUrl, '');
+    if (!/class="home-banner__img"/.test(html) || !/class="home-tile"/.test(html)) throw new Error('the home screen copied has no banner or no course list');
+    fs.cpSync(appDist, dir, { recursive: true });
+    fs.writeFileSync(path.join(dir, 'index.html'), `<!doctype html>\n${html}`);
+    return dir;
+  } finally {
+    await context.close();
+  }
+}
+
+/**
  * Runs in the page before anything else: the paint entries (buffered, so none is missed) and the
  * moment the home screen's view is in the document. Plain functions only: this text is sent as is.
  */
 const PAGE_PROBE = `
-window.__bench = { fcp: null, lcp: null, lcpWhat: '', lcpSeen: 0, home: null };
+window.__bench = { fcp: null, lcp: null, lcpWhat: '', lcpSeen: 0, home: null, complete: null };
 new PerformanceObserver(function (list) {
   list.getEntries().forEach(function (e) { if (e.name === 'first-contentful-paint') window.__bench.fcp = e.startTime; });
 }).observe({ type: 'paint', buffered: true });
@@ -101,6 +132,30 @@ function __benchHome() {
 }
 new MutationObserver(function (_m, obs) { if (__benchHome()) obs.disconnect(); })
   .observe(document, { childList: true, subtree: true });
+/* complete: the home screen's banner, its course tiles and its course list are there, and every
+   picture on the screen (inside the viewport, shown) has loaded */
+function __benchComplete() {
+  var s = document.querySelector('section.screen[data-route="${HOME_ROUTE}"]');
+  if (!s) return false;
+  var banner = s.querySelector('.home-banner__img');
+  if (!banner || !banner.complete || !banner.naturalWidth) return false;
+  if (!s.querySelector('.home-tiles .home-tile') || !s.querySelector('.home-course')) return false;
+  var imgs = document.images;
+  for (var i = 0; i < imgs.length; i++) {
+    var img = imgs[i];
+    var r = img.getBoundingClientRect();
+    if (r.width <= 0 || r.height <= 0 || r.bottom <= 0 || r.right <= 0 || r.top >= innerHeight || r.left >= innerWidth) continue;
+    if (img.checkVisibility && !img.checkVisibility({ visibilityProperty: true })) continue;
+    if (!img.complete || !img.naturalWidth) return false;
+  }
+  return true;
+}
+function __benchFrame() {
+  if (window.__bench.complete === null && __benchComplete()) window.__bench.complete = performance.now();
+  if (window.__bench.complete === null) requestAnimationFrame(__benchFrame);
+}
+requestAnimationFrame(__benchFrame);
+window.__benchComplete = __benchComplete;
 `;
 
 interface Sample {
@@ -110,6 +165,10 @@ interface Sample {
   lcpWhat: string;
   /** When the home screen's view was in the document (app only). */
   home: number | null;
+  /** When the home screen was complete (app and copy). */
+  complete: number | null;
+  /** The scripts that had arrived when it was complete (file names). */
+  scriptsBeforeComplete: string[];
   /** Encoded (compressed) bytes of the scripts that finished loading before the first paint. */
   jsBeforeFcp: number;
   /** … and before the home screen's view was in the document. */
@@ -122,7 +181,9 @@ interface Sample {
   pictureBytes: number;
 }
 
-async function measure(browser: Browser, url: string, isApp: boolean): Promise<Sample> {
+type Kind = 'app' | 'frame' | 'copy';
+
+async function measure(browser: Browser, url: string, kind: Kind): Promise<Sample> {
   const context = await browser.newContext({ ...PHONE, extraHTTPHeaders: { 'accept-encoding': 'gzip, deflate' } });
   try {
     const page = await context.newPage();
@@ -161,9 +222,16 @@ async function measure(browser: Browser, url: string, isApp: boolean): Promise<S
     });
 
     await page.goto(url, { waitUntil: 'load', timeout: 120_000 });
-    await waitUntil(page, isApp ? 'window.__bench.fcp !== null && window.__bench.home !== null' : 'window.__bench.fcp !== null', 120_000);
+    const waitFor = {
+      app: 'window.__bench.fcp !== null && window.__bench.home !== null && window.__bench.complete !== null',
+      frame: 'window.__bench.fcp !== null',
+      copy: 'window.__bench.fcp !== null && window.__bench.complete !== null',
+    }[kind];
+    await waitUntil(page, waitFor, 120_000);
     await settled(page, () => inFlight.size);
-    const probe = (await page.evaluate('window.__bench')) as { fcp: number; lcp: number | null; lcpWhat: string; home: number | null };
+    const probe = (await page.evaluate('window.__bench')) as { fcp: number; lcp: number | null; lcpWhat: string; home: number | null; complete: number | null };
+    // still complete once everything has settled (nothing on the screen was replaced after)
+    if (kind !== 'frame' && !(await page.evaluate('window.__benchComplete()'))) throw new Error(`the home screen of ${url} was no longer complete once it had settled`);
     // When each file finished arriving, on the page's own clock (the one the paints are on).
     const ends = new Map(
       (await page.evaluate(
@@ -178,6 +246,8 @@ async function measure(browser: Browser, url: string, isApp: boolean): Promise<S
       lcp: probe.lcp ?? probe.fcp,
       lcpWhat: probe.lcpWhat,
       home: probe.home,
+      complete: probe.complete,
+      scriptsBeforeComplete: probe.complete === null ? [] : before(probe.complete).map((f) => f.url.replace(/^.*\//, '')),
       jsBeforeFcp: sum(before(probe.fcp)),
       jsBeforeHome: sum(before(homeAt)),
       scriptsBeforeHome: before(homeAt).length,
@@ -225,6 +295,7 @@ async function main(): Promise<void> {
   const services: Service[] = [];
   let browser: Browser | undefined;
   let staticDir = '';
+  let copyDir = '';
   try {
     const app = await startService();
     services.push(app);
@@ -233,17 +304,25 @@ async function main(): Promise<void> {
     const page = await startService({ appDist: staticDir });
     services.push(page);
     browser = await chromium.launch({ executablePath: findChromium(), headless: true, args: BROWSER_ARGS });
+    copyDir = await makeCopySite(browser, app.url);
+    const copy = await startService({ appDist: copyDir });
+    services.push(copy);
 
     // One unmeasured load of each warms the service (its first file reads), not the browser: every context starts empty.
-    await measure(browser, `${app.url}/`, true);
-    await measure(browser, `${page.url}/`, false);
+    await measure(browser, `${app.url}/`, 'app');
+    await measure(browser, `${page.url}/`, 'frame');
+    await measure(browser, `${copy.url}/`, 'copy');
 
     const appRuns: Sample[] = [];
     const staticRuns: Sample[] = [];
+    const copyRuns: Sample[] = [];
     for (let i = 0; i < RUNS; i++) {
-      appRuns.push(await measure(browser, `${app.url}/`, true));
-      staticRuns.push(await measure(browser, `${page.url}/`, false));
-      process.stdout.write(`  run ${i + 1}/${RUNS}: app FCP ${ms(appRuns[i]!.fcp)}, static FCP ${ms(staticRuns[i]!.fcp)}\n`);
+      appRuns.push(await measure(browser, `${app.url}/`, 'app'));
+      staticRuns.push(await measure(browser, `${page.url}/`, 'frame'));
+      copyRuns.push(await measure(browser, `${copy.url}/`, 'copy'));
+      process.stdout.write(
+        `  run ${i + 1}/${RUNS}: app FCP ${ms(appRuns[i]!.fcp)}, static FCP ${ms(staticRuns[i]!.fcp)}; home complete: app ${ms(appRuns[i]!.complete!)}, copy ${ms(copyRuns[i]!.complete!)}\n`,
+      );
     }
 
     const appFcp = median(appRuns.map((r) => r.fcp));
@@ -258,6 +337,11 @@ async function main(): Promise<void> {
     const jsOk = jsHome <= JS_TARGET_BYTES;
     const fcpOk = fcpRatio <= FCP_TARGET_RATIO;
     const lcpOk = appLcp <= LCP_TARGET_MS;
+    const appComplete = appRuns.map((r) => r.complete!);
+    const copyComplete = copyRuns.map((r) => r.complete!);
+    const completeRatios = appComplete.map((t, i) => t / copyComplete[i]!);
+    const completeOk = median(completeRatios) <= COMPLETE_TARGET_RATIO;
+    const spread = (xs: number[], f: (x: number) => string) => `${f(Math.min(...xs))} – ${f(median(xs))} – ${f(Math.max(...xs))}`;
 
     console.log('');
     console.log(`first screen: ${RUNS} runs each, alternating; ${CPU_SLOWDOWN}× CPU, ${NETWORK.latency} ms RTT, 1.6 Mbps down, 750 kbps up, cache off; ${PHONE.viewport.width}×${PHONE.viewport.height} @${PHONE.deviceScaleFactor}x`);
@@ -274,24 +358,46 @@ async function main(): Promise<void> {
       `  bytes until the largest paint is final: app ${kb(appBytes)} in ${median(appRuns.map((r) => r.requests))} requests, pictures ${kb(median(appRuns.map((r) => r.pictureBytes)))}; static ${kb(median(staticRuns.map((r) => r.bytes)))} in ${median(staticRuns.map((r) => r.requests))}`,
     );
     console.log(`  home screen rendered (app): ${ms(appHome)}, ${(appHome / staticFcp).toFixed(2)}× the static page's first paint`);
+    console.log(`  home screen complete (banner, course lists, every picture on the screen), min – median – max:`);
+    console.log(`    app ${spread(appComplete, ms)}; static copy ${spread(copyComplete, ms)}`);
+    console.log(
+      `    ratio app/copy, run by run: ${spread(completeRatios, (x) => x.toFixed(2))}; target median ≤ ${COMPLETE_TARGET_RATIO}: ${completeOk ? 'met' : 'MISSED'}`,
+    );
+    console.log(`    scripts arrived by then (app, first run): ${appRuns[0]!.scriptsBeforeComplete.join(', ')}`);
+    console.log(`    bytes by the end: app ${kb(appBytes)}, pictures ${kb(median(appRuns.map((r) => r.pictureBytes)))}; copy ${kb(median(copyRuns.map((r) => r.bytes)))}, pictures ${kb(median(copyRuns.map((r) => r.pictureBytes)))}`);
 
     const results = {
       when: new Date().toISOString(),
       runs: RUNS,
       conditions: { cpuSlowdown: CPU_SLOWDOWN, network: NETWORK },
-      targets: { jsBytes: JS_TARGET_BYTES, fcpRatio: FCP_TARGET_RATIO, lcpMs: LCP_TARGET_MS },
-      medians: { jsBeforeHome: jsHome, jsBeforeFcp: jsFcp, appFcp, staticFcp, fcpRatio, appLcp, staticLcp, appHome, appBytes },
+      targets: { jsBytes: JS_TARGET_BYTES, fcpRatio: FCP_TARGET_RATIO, lcpMs: LCP_TARGET_MS, completeRatio: COMPLETE_TARGET_RATIO },
+      medians: {
+        jsBeforeHome: jsHome,
+        jsBeforeFcp: jsFcp,
+        appFcp,
+        staticFcp,
+        fcpRatio,
+        appLcp,
+        staticLcp,
+        appHome,
+        appBytes,
+        appComplete: median(appComplete),
+        copyComplete: median(copyComplete),
+        completeRatio: median(completeRatios),
+      },
       app: appRuns,
       static: staticRuns,
+      copy: copyRuns,
     };
     const out = path.join(repoRoot, 'bench/results');
     fs.mkdirSync(out, { recursive: true });
     fs.writeFileSync(path.join(out, 'first-screen.json'), `${JSON.stringify(results, null, 2)}\n`);
-    if (flag('strict') && !(jsOk && fcpOk && lcpOk)) process.exitCode = 1;
+    if (flag('strict') && !(jsOk && fcpOk && lcpOk && completeOk)) process.exitCode = 1;
   } finally {
     await browser?.close();
     for (const s of services) await s.close();
     if (staticDir) fs.rmSync(staticDir, { recursive: true, force: true });
+    if (copyDir) fs.rmSync(copyDir, { recursive: true, force: true });
   }
 }
 

@@ -13,9 +13,12 @@ describe('the app build', () => {
   let html = '';
 
   beforeAll(() => {
+    // as a deployment runs it: without the test runner's NODE_ENV (which would make a development build)
+    const env: NodeJS.ProcessEnv = { ...process.env, PELORIN_APP_NAME: '护考通', PELORIN_MEDIA_SECRET: SECRET, PELORIN_DATA_DIR: '/srv/secret-place' };
+    delete env.NODE_ENV;
     const r = spawnSync(process.execPath, [path.join(repoRoot, 'node_modules/vite/bin/vite.js'), 'build', '--outDir', out, '--emptyOutDir', '--logLevel', 'error'], {
       cwd: path.join(repoRoot, 'app'),
-      env: { ...process.env, PELORIN_APP_NAME: '护考通', PELORIN_MEDIA_SECRET: SECRET, PELORIN_DATA_DIR: '/srv/secret-place' },
+      env,
       encoding: 'utf8',
     });
     expect(r.status, r.stderr).toBe(0);
@@ -33,6 +36,10 @@ describe('the app build', () => {
     // (booleans: a failure would otherwise print the whole bundle)
     expect((scripts + html).includes(SECRET), 'the media secret is in the bundle').toBe(false);
     expect((scripts + html).includes('/srv/secret-place'), 'the data folder is in the bundle').toBe(false);
+  });
+
+  it('is a production build', () => {
+    expect(scripts.includes('will not work in the production build'), 'the development build of the framework is in the bundle').toBe(false);
   });
 
   it('names the app by its one setting', () => {

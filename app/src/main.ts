@@ -4,7 +4,7 @@ import ExamHeader from './components/exam-header/index.vue';
 import { createConfig } from './lib/config.ts';
 import { REGISTRY } from './lib/page.ts';
 import { createRegistry } from './lib/registry.ts';
-import { createWebPlatform, firstBannerShown, hideSplash, initialUrl, prepareShell, preloadPrompts, syncHistory } from './platform/web/index.ts';
+import { createWebPlatform, firstBannerShown, hideSplash, initialUrl, prepareShell, preloadPrompts, screenSettled, syncHistory } from './platform/web/index.ts';
 import { ENTRY_SCREEN, screenDefs, TABS } from './screen-table.ts';
 import { loadScreen, preloadScreen } from './screens.ts';
 import { updateState } from './update-state.ts';
@@ -55,7 +55,8 @@ async function start() {
         ahead.shift()?.();
         if (ahead.length) idle(next);
       };
-      idle(next);
+      // once the screen shown is complete: before, these would share the line with its pictures
+      void screenSettled().then(() => idle(next));
     },
   });
   app.provide(REGISTRY, reg);

@@ -80,8 +80,8 @@ describe('home view', () => {
     expect(wrapper.find('.home-banner img').attributes('loading')).toBeUndefined();
   });
 
-  it('offers each service picture at the sizes it is shown, and the other banners only once the first is in', async () => {
-    const { wrapper } = await render({
+  it('offers each service picture at the sizes it is shown, and each other banner only shortly before its turn', async () => {
+    const { wrapper, platform } = await render({
       teachers: [{ id: 9, image: '/demo/teacher/t1.png', name: '李静怡' }],
       courses: [{ id: 1, cover: '/demo/cover/c01.png', title: '基础护理学精讲班', price: '199.00', vip_price: '99.00' }],
       banners: [
@@ -106,6 +106,16 @@ describe('home view', () => {
 
     expect(wrapper.findAll('.home-banner img')).toHaveLength(1);
     await at('.home-banner img').trigger('load');
+    // the second halfway through the first one's turn (the carousel turns every 2000 ms)
+    platform.timers.advance(999);
+    await wrapper.vm.$nextTick();
+    expect(wrapper.findAll('.home-banner img')).toHaveLength(1);
+    platform.timers.advance(1);
+    await wrapper.vm.$nextTick();
+    expect(wrapper.findAll('.home-banner img')).toHaveLength(2);
+    // the third once the second is shown
+    wrapper.findComponent(Swipe).vm.$emit('change', 1);
+    await wrapper.vm.$nextTick();
     const slides = wrapper.findAll('.home-banner img');
     expect(slides.map((i) => [i.attributes('src'), i.attributes('srcset') ?? null])).toEqual([
       ['http://127.0.0.1:9/demo/banner/home-1.png', expect.stringContaining('/img/750/demo/banner/home-1.png 750w')],

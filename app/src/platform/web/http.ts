@@ -1,5 +1,10 @@
 import { TransportError, type HttpAnswer, type HttpRequest, type HttpTransport, type UploadRequest } from '../types.ts';
 
+let inFlight = 0;
+
+/** Requests of the app's transport on their way now. */
+export const requestsInFlight = (): number => inFlight;
+
 /** HTTP over `fetch`, with a time-out. */
 export class FetchTransport implements HttpTransport {
   async request(req: HttpRequest): Promise<HttpAnswer> {
@@ -22,6 +27,7 @@ export class FetchTransport implements HttpTransport {
       timedOut = true;
       controller.abort();
     }, timeoutMs);
+    inFlight++;
     try {
       const res = await fetch(url, { ...init, signal: controller.signal, credentials: 'omit' });
       const text = await res.text();
@@ -29,6 +35,7 @@ export class FetchTransport implements HttpTransport {
     } catch (err) {
       throw new TransportError(timedOut ? 'timeout' : 'network', String(err));
     } finally {
+      inFlight--;
       clearTimeout(timer);
     }
   }

@@ -9,7 +9,7 @@ import { WebStorage } from './storage.ts';
 
 export { initialUrl, syncHistory } from './history.ts';
 export { preloadPrompts } from './prompts.ts';
-export { firstBannerShown, hideSplash, prepareShell } from './shell.ts';
+export { firstBannerShown, hideSplash, prepareShell, screenSettled } from './shell.ts';
 
 export interface WebPlatformOptions {
   screens: ReadonlyMap<string, ScreenDef>;

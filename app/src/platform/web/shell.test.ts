@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { firstBannerShown } from './shell.ts';
+import { firstBannerShown, screenSettled } from './shell.ts';
 
 beforeEach(() => {
   // the page's own clock: the waits are checked by the timers' order, not by how busy the machine is
@@ -60,5 +60,49 @@ describe('the app starts after the first banner of the frame is shown', () => {
     const page = start(BANNER, 150);
     expect(await page.settledBy(149)).toBe(false);
     expect(await page.settledBy(150)).toBe(true);
+  });
+});
+
+describe('what is fetched ahead waits for the screen shown', () => {
+  /** `screenSettled` under way with `pending` requests and the pictures of `html` (each on screen, loading until it is marked complete). */
+  function start(html: string, pending: { n: number }) {
+    document.body.innerHTML = html;
+    for (const img of Array.from(document.querySelectorAll('img'))) {
+      img.getBoundingClientRect = () => new DOMRect(0, 100, 48, 48);
+      Object.defineProperty(img, 'complete', { value: false, configurable: true });
+    }
+    let settled = false;
+    void screenSettled({ everyMs: 100, maxMs: 3000, pending: () => pending.n }).then(() => (settled = true));
+    return {
+      done: (img: HTMLImageElement) => Object.defineProperty(img, 'complete', { value: true }),
+      async settledAfter(ms: number) {
+        await vi.advanceTimersByTimeAsync(ms);
+        return settled;
+      },
+    };
+  }
+
+  it('until no request is on its way and every picture on the screen has arrived, two checks in a row', async () => {
+    const pending = { n: 1 };
+    const page = start('<img src="/a.png"><img src="/b.png">', pending);
+    expect(await page.settledAfter(500)).toBe(false);
+    pending.n = 0;
+    page.done(document.querySelectorAll('img')[0]!);
+    expect(await page.settledAfter(500)).toBe(false);
+    page.done(document.querySelectorAll('img')[1]!);
+    expect(await page.settledAfter(100)).toBe(false);
+    expect(await page.settledAfter(100)).toBe(true);
+  });
+
+  it('not for a picture outside the screen', async () => {
+    const page = start('<img src="/below.png">', { n: 0 });
+    document.querySelectorAll('img')[0]!.getBoundingClientRect = () => new DOMRect(0, window.innerHeight + 10, 48, 48);
+    expect(await page.settledAfter(200)).toBe(true);
+  });
+
+  it('no longer than its longest wait', async () => {
+    const page = start('<img src="/never.png">', { n: 3 });
+    expect(await page.settledAfter(2900)).toBe(false);
+    expect(await page.settledAfter(100)).toBe(true);
   });
 });
