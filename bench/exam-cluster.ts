@@ -1,8 +1,8 @@
 /**
  * The exam load on PostgreSQL behind nginx: one service process against four, side by side in one
  * run. Each layout gets a fresh database (the seed, the same candidates and tokens), its service
- * processes (`node --import tsx server/src/main.ts`, as in production with DATABASE_URL and
- * PELORIN_TRUST_PROXY) and Debian's nginx with deploy/nginx/pelorin.conf in front; the candidates
+ * processes (the build the systemd unit runs, as in production with DATABASE_URL,
+ * PELORIN_TRUST_PROXY and the deployed log level) and Debian's nginx with deploy/nginx/pelorin.conf in front; the candidates
  * (the worker threads of `exam-load-worker.ts`) talk to nginx only.
  *
  *   npm run bench:exam-cluster               1 process and 4, both up at once, rounds alternating; then the ratio
@@ -28,6 +28,7 @@ import pg from 'pg';
 import { buildApp } from '../server/src/app.ts';
 import { openDb } from '../server/src/db/index.ts';
 import type { WorkerOutput } from './exam-load-worker.ts';
+import { buildService, SHIPPED_LOG_LEVEL } from './shipped.ts';
 import { freePort, makeCandidates, openMockExam, quantile, sitInWorkers, sleep } from './exam-room.ts';
 
 const CANDIDATES = Number(process.env.BENCH_CANDIDATES ?? 2000);
@@ -242,9 +243,11 @@ async function startLayout(baseUrl: string, processes: number, rounds: number): 
         PELORIN_TRUST_PROXY: '127.0.0.1',
         PELORIN_MEDIA_SECRET: secret,
         PELORIN_APP_DIST: path.join(work, 'app'),
-        LOG_LEVEL: 'warn',
+        LOG_LEVEL: SHIPPED_LOG_LEVEL,
+        NODE_ENV: 'production',
       };
-      procs.push(run(process.execPath, ['--import', 'tsx', 'src/main.ts'], { cwd: serverDir, env }));
+      buildService();
+      procs.push(run(process.execPath, ['dist/src/main.js'], { cwd: serverDir, env }));
     }
     for (const [i, port] of ports.entries()) await waitFor(`http://127.0.0.1:${port}/readyz`, procs[i]);
     const listen = await freePort();

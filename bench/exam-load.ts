@@ -1,8 +1,9 @@
 /**
  * Load and faults of the exam endpoints: many candidates begin the same mock exam within one
  * second, each fetches the card and 20 questions, posts 20 answers with a random think time and
- * hands in. The service runs as its own process (`node --import tsx server/src/main.ts`) on
- * 127.0.0.1 with a fresh SQLite file; the candidates run in this process.
+ * hands in. The service runs as it ships (bench/shipped.ts: its own process from the build that
+ * `npm start` runs, the deployed log level) on 127.0.0.1 with a fresh SQLite file; the candidates
+ * run in worker threads of this process.
  *
  *   npm run bench:exam-load                       (BENCH_CANDIDATES=2000 BENCH_THINK_MS=8000: a think time of 0 to 8 s per question)
  *   npm run bench:exam-load -- --kill             the service is killed with SIGKILL halfway and restarted
@@ -23,6 +24,7 @@ import { fileURLToPath } from 'node:url';
 import { buildApp } from '../server/src/app.ts';
 import { openDb } from '../server/src/db/index.ts';
 import type { WorkerOutput } from './exam-load-worker.ts';
+import { buildService, SHIPPED_LOG_LEVEL } from './shipped.ts';
 import { freePort, makeCandidates, openMockExam, quantile, sitInWorkers, sleep } from './exam-room.ts';
 
 const CANDIDATES = Number(process.env.BENCH_CANDIDATES ?? 2000);
@@ -49,13 +51,14 @@ interface Service {
 
 /** Starts the service process on `port` and waits for its address line. */
 async function startService(dataDir: string, port: number): Promise<Service> {
-  const env: NodeJS.ProcessEnv = { ...process.env, PORT: String(port), HOST: '127.0.0.1', PELORIN_DATA_DIR: dataDir, PELORIN_APP_DIST: '/nonexistent', LOG_LEVEL: 'warn' };
+  buildService();
+  const env: NodeJS.ProcessEnv = { ...process.env, PORT: String(port), HOST: '127.0.0.1', PELORIN_DATA_DIR: dataDir, PELORIN_APP_DIST: '/nonexistent', LOG_LEVEL: SHIPPED_LOG_LEVEL, NODE_ENV: 'production' };
   delete env.DATABASE_URL;
   const prof = process.env.BENCH_PROF ? ['--cpu-prof', `--cpu-prof-dir=${process.env.BENCH_PROF}`] : [];
-  const child = spawn(process.execPath, [...prof, '--import', 'tsx', 'src/main.ts'], { cwd: serverDir, env, stdio: ['ignore', 'pipe', 'pipe'] });
+  const child = spawn(process.execPath, [...prof, 'dist/src/main.js'], { cwd: serverDir, env, stdio: ['ignore', 'pipe', 'pipe'] });
   let out = '';
-  child.stdout!.on('data', (d) => (out += d));
-  child.stderr!.on('data', (d) => (out += d));
+  child.stdout!.on('data', (d) => (out = (out + d).slice(-20_000)));
+  child.stderr!.on('data', (d) => (out = (out + d).slice(-20_000)));
   const exited = new Promise<void>((r) => child.once('exit', () => r()));
   const until = Date.now() + 30_000;
   while (!ADDRESS_LINE.test(out)) {

@@ -1,36 +1,43 @@
 /**
  * Requests per second of the service's two hottest endpoints, the question fetch
- * (`timu_details`) and the answer post (`unitansqueedit`), each against a bare Fastify handler
- * measured in the same run on the same machine: Fastify with the same form parsing, replying
- * with the same envelope that the service gave for that endpoint (so both move the same bytes).
- * The service runs in this process on
- * 127.0.0.1 with a fresh SQLite file in a temporary folder; the load comes from autocannon in
- * a worker thread, so that it does not share the service's event loop.
+ * (`timu_details`) and the answer post (`unitansqueedit`), each against a bare Fastify process
+ * measured in the same round on the same machine: Fastify with the same form parsing, replying with
+ * the envelope that the service gave for that endpoint (so both move the same bytes).
+ *
+ * The service runs as it ships (bench/shipped.ts): its own process from the build that `npm start`
+ * and the systemd unit run, at the log level of `deploy/pelorin.env`, its log written to a file, a
+ * fresh SQLite file. Measured both straight (as `npm start` serves) and behind nginx with the
+ * deployed site (the bare process behind the same nginx), as the small deployment runs it. The
+ * load comes from autocannon in a worker thread of this process.
  *
  *   npm run bench:service            (BENCH_SECONDS=2 BENCH_CONNECTIONS=50 BENCH_ROUNDS=6)
+ *   npm run bench:service -- --pg    also the same service on PostgreSQL (BENCH_DATABASE_URL, else
+ *                                    .ci/postgres.sh): its CPU per request against SQLite's
  *   npm run bench:service -- --scale (the practice lists on the demo bank and a larger one: bench/scale.ts)
  *
- * Each round loads the bare handler and then the endpoint, back to back, and gives their ratio; the
- * figure is the median of the rounds' ratios, so that a change in the machine's load between
- * rounds (the bare handler alone has varied twofold from one round to the next here) moves it less.
+ * Each round loads every pair back to back (the bare process, then the service); a figure is the
+ * median of the rounds' ratios, printed with their least and greatest, so that a change in the
+ * machine's load between rounds moves it less.
  *
- * Targets, at 50 connections: the fetch at least 0.7 of the bare handler, the post at least 0.5.
+ * Targets, at 50 connections, as shipped on SQLite: the fetch at least 0.7 of the bare process, the
+ * post at least 0.6; on PostgreSQL, the service's CPU per request at most 1.5× SQLite's for both.
  */
 import fs from 'node:fs';
-import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { createRequire } from 'node:module';
 import { Worker } from 'node:worker_threads';
 import { urlMap } from '@pelorin/contract';
-import Fastify from 'fastify';
 import { buildApp } from '../server/src/app.ts';
 import { openDb } from '../server/src/db/index.ts';
+import { freePort } from './exam-room.ts';
+import { cpuSeconds, databaseUrl, freshDatabase, admin, repo, run, SHIPPED_LOG_LEVEL, startNginx, startShipped, stop, waitFor, type Proc } from './shipped.ts';
 
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 2);
 const CONNECTIONS = Number(process.env.BENCH_CONNECTIONS ?? 50);
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 6);
-const TARGET = { fetch: 0.7, post: 0.5 };
+const WITH_PG = process.argv.includes('--pg');
+const TARGET = { fetch: 0.7, post: 0.6, pgCpu: 1.5 };
 
 interface Load {
   url: string;
@@ -46,33 +53,16 @@ interface LoadResult {
   rps: number;
   errors: number;
   non2xx: number;
-  /** Time on a core of this thread (where the servers run) per answered request, in µs. */
-  busyUs: number;
+  /** CPU time (user and system) of the process under load per answered request, in µs. */
+  cpuUs: number;
 }
 
-/**
- * This thread's time on a core so far, in ns, as the kernel counts it (Linux; 0 elsewhere). Unlike
- * the wall clock it leaves out the time the thread waited for a core that other work held.
- */
-function threadCpuNs(): number {
-  try {
-    return Number(fs.readFileSync(`/proc/self/task/${process.pid}/schedstat`, 'utf8').split(' ')[0]);
-  } catch {
-    return 0;
-  }
-}
-
-/**
- * Runs autocannon in a worker thread; resolves with the mean requests per second, the error
- * count, and this thread's time on a core per request: the servers are all it runs meanwhile,
- * so that is what a request cost them, system calls included.
- */
-async function load(l: Load): Promise<LoadResult> {
-  const before = threadCpuNs();
+/** Loads `l` from a worker thread while the CPU time of the process `pid` is counted. */
+async function load(l: Load, pid: number | undefined): Promise<LoadResult> {
+  const before = cpuSeconds(pid);
   const out = await loadInWorker(l);
-  return { ...out, busyUs: (threadCpuNs() - before) / 1000 / Math.max(1, out.answered) };
+  return { ...out, cpuUs: ((cpuSeconds(pid) - before) * 1e6) / Math.max(1, out.answered) };
 }
-
 function loadInWorker(l: Load): Promise<{ rps: number; errors: number; non2xx: number; answered: number }> {
   const code = `
     const { workerData, parentPort } = require('node:worker_threads');
@@ -100,106 +90,185 @@ function loadInWorker(l: Load): Promise<{ rps: number; errors: number; non2xx: n
   });
 }
 
+interface Prepared {
+  token: string;
+  fetchBodies: string[];
+  answerBodies: string[];
+}
+
+/** Migrates and seeds the database, signs in a user and picks the questions, in this process. */
+async function prepare(dataDir: string, databaseUrl?: string): Promise<Prepared> {
+  const dbh = openDb({ dataDir, databaseUrl });
+  const app = await buildApp({ dbh, logger: false, config: { dataDir, appDist: path.join(dataDir, 'no-app'), databaseUrl } });
+  try {
+    const t = Math.floor(Date.now() / 1000);
+    const user = await dbh.db
+      .insertInto('user')
+      .values({ mobile: '13800000000', username: '13800000000', password_hash: '', nickname: 'bench', avatar: '', group_id: 1, wechat_openid: null, created_at: t, updated_at: t })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    const token = await app.services.tokens.issue(user.id);
+    const questions = await dbh.db.selectFrom('question').select(['id', 'type', 'right_answer']).where('unit_id', 'is not', null).orderBy('id').limit(200).execute();
+    if (questions.length === 0) throw new Error('the seed made no questions: is server/content/banks empty?');
+    // the token as the app sends it: header, query and body
+    const withToken = (fields: string) => `${fields}&token=${token}`;
+    const fetchBodies = questions.map((q) => withToken(`id=${q.id}`));
+    const answerBodies = questions.flatMap((q) => {
+      const wrong = q.type === 3 ? (q.right_answer === '1' ? '0' : '1') : q.right_answer === 'A' ? 'B' : 'A';
+      return [withToken(`id=${q.id}&answer=${encodeURIComponent(q.right_answer)}`), withToken(`id=${q.id}&answer=${wrong}`)];
+    });
+    return { token, fetchBodies, answerBodies };
+  } finally {
+    await app.close();
+    await dbh.close();
+  }
+}
+
+interface Target {
+  name: string;
+  base: string;
+  /** The process whose CPU is counted. */
+  proc?: Proc;
+  prepared?: Prepared;
+}
+
+const median = (xs: number[]) => {
+  const sorted = [...xs].sort((a, b) => a - b);
+  const mid = Math.floor(sorted.length / 2);
+  return sorted.length % 2 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
+};
+const spread = (xs: number[]) => `${Math.min(...xs).toFixed(2)}–${median(xs).toFixed(2)}–${Math.max(...xs).toFixed(2)}`;
+
 async function main(): Promise<void> {
-  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'pelorin-bench-'));
-  const dbh = openDb({ dataDir });
-  const app = await buildApp({ dbh, logger: false, config: { dataDir, appDist: path.join(dataDir, 'no-app') } });
-  await app.listen({ host: '127.0.0.1', port: 0 });
-  const base = `http://127.0.0.1:${(app.server.address() as AddressInfo).port}`;
+  const work = fs.mkdtempSync(path.join(os.tmpdir(), 'pelorin-bench-service-'));
+  fs.chmodSync(work, 0o755);
+  const procs: Proc[] = [];
+  let pgUrl: string | undefined;
+  let pgBase: string | undefined;
+  const dbName = `pelorin_bench_service_${process.pid}`;
+  try {
+    const sqliteDir = path.join(work, 'sqlite');
+    fs.mkdirSync(sqliteDir);
+    const sqlite = await prepare(sqliteDir);
+    const sqlitePort = await freePort();
+    const service = await startShipped(sqlitePort, { PELORIN_DATA_DIR: sqliteDir, PELORIN_APP_DIST: path.join(work, 'app'), PELORIN_TRUST_PROXY: '127.0.0.1' }, path.join(work, 'service.log'));
+    procs.push(service);
+    const serviceBase = `http://127.0.0.1:${sqlitePort}`;
 
-  // a signed-in user, and the questions of the units, with a right and a wrong answer for each
-  const t = Math.floor(Date.now() / 1000);
-  const user = await dbh.db
-    .insertInto('user')
-    .values({ mobile: '13800000000', username: '13800000000', password_hash: '', nickname: 'bench', avatar: '', group_id: 1, wechat_openid: null, created_at: t, updated_at: t })
-    .returning('id')
-    .executeTakeFirstOrThrow();
-  const token = await app.services.tokens.issue(user.id);
-  const questions = await dbh.db.selectFrom('question').select(['id', 'type', 'right_answer']).where('unit_id', 'is not', null).orderBy('id').limit(200).execute();
-  if (questions.length === 0) throw new Error('the seed made no questions: is server/content/banks empty?');
-  const withToken = (fields: string) => `${fields}&token=${token}`;
-  const fetchBodies = questions.map((q) => withToken(`id=${q.id}`));
-  const answerBodies = questions.flatMap((q) => {
-    const wrong = q.type === 3 ? (q.right_answer === '1' ? '0' : '1') : q.right_answer === 'A' ? 'B' : 'A';
-    return [withToken(`id=${q.id}&answer=${encodeURIComponent(q.right_answer)}`), withToken(`id=${q.id}&answer=${wrong}`)];
-  });
-
-  const q = `?token=${token}`;
-  const form = { 'content-type': 'application/x-www-form-urlencoded', token };
-  const endpoints = {
-    fetch: { url: `${base}/${urlMap.timu_details}${q}`, token, bodies: fetchBodies },
-    post: { url: `${base}/${urlMap.unitansqueedit}${q}`, token, bodies: answerBodies },
-  };
-
-  // Check once that the service answers these requests with code 1, and keep one answer of each:
-  // the bare handler of each endpoint replies with the same envelope, so that both sides move the
-  // same bytes and the ratio is the cost of the service's own work (token, checks, queries, judging).
-  const sample: Record<string, unknown> = {};
-  for (const [name, r] of Object.entries(endpoints)) {
-    const res = await fetch(r.url, { method: 'POST', headers: form, body: r.bodies[0] });
-    const body = (await res.json()) as { code: number; msg: string };
-    if (body.code !== 1) throw new Error(`${name}: the service answered ${JSON.stringify(body)}`);
-    sample[name] = body;
-  }
-
-  // The reference: Fastify with the same form parsing and handlers that answer a fixed envelope.
-  const bare = Fastify({ logger: false });
-  bare.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string' }, (_req, body, done) => done(null, body));
-  bare.post('/fetch', async () => sample.fetch);
-  bare.post('/post', async () => sample.post);
-  await bare.listen({ host: '127.0.0.1', port: 0 });
-  const bareBase = `http://127.0.0.1:${(bare.server.address() as AddressInfo).port}`;
-
-  const runs: Record<string, Load> = {
-    'bare (question)': { url: `${bareBase}/fetch`, bodies: fetchBodies, seconds: SECONDS },
-    timu_details: { ...endpoints.fetch, seconds: SECONDS },
-    'bare (answer)': { url: `${bareBase}/post`, bodies: answerBodies, seconds: SECONDS },
-    unitansqueedit: { ...endpoints.post, seconds: SECONDS },
-  };
-
-  for (const r of Object.values(runs)) await load({ ...r, seconds: 1 }); // warm-up
-
-  const results: Record<string, number[]> = Object.fromEntries(Object.keys(runs).map((k) => [k, []]));
-  const busy: Record<string, number[]> = Object.fromEntries(Object.keys(runs).map((k) => [k, []]));
-  for (let round = 0; round < ROUNDS; round++) {
-    for (const [name, r] of Object.entries(runs)) {
-      const out = await load(r);
-      if (out.errors || out.non2xx) throw new Error(`${name}: ${out.errors} errors, ${out.non2xx} answers that were not 2xx`);
-      results[name]!.push(out.rps);
-      busy[name]!.push(out.busyUs);
-      console.log(`round ${round + 1}  ${name.padEnd(16)} ${out.rps.toFixed(0).padStart(7)} requests/s  ${out.busyUs.toFixed(1).padStart(5)} µs on a core per request`);
+    let pg: Proc | undefined;
+    let pgPrepared: Prepared | undefined;
+    if (WITH_PG) {
+      pgBase = databaseUrl();
+      pgUrl = await freshDatabase(pgBase, dbName);
+      const pgDir = path.join(work, 'pg');
+      fs.mkdirSync(pgDir);
+      pgPrepared = await prepare(pgDir, pgUrl);
+      const port = await freePort();
+      pg = await startShipped(port, { DATABASE_URL: pgUrl, PELORIN_DATA_DIR: pgDir, PELORIN_APP_DIST: path.join(work, 'app'), PELORIN_TRUST_PROXY: '127.0.0.1' }, path.join(work, 'service-pg.log'));
+      procs.push(pg);
+      (pg as Proc & { base?: string }).base = `http://127.0.0.1:${port}`;
     }
+
+    // Check once that the service answers these requests with code 1, and keep one answer of each:
+    // the bare process replies with the same envelopes.
+    const form = { 'content-type': 'application/x-www-form-urlencoded', token: sqlite.token };
+    const paths = { fetch: urlMap.timu_details, post: urlMap.unitansqueedit } as const;
+    const replies: Record<string, unknown> = {};
+    for (const [name, bodies] of [['fetch', sqlite.fetchBodies], ['post', sqlite.answerBodies]] as const) {
+      const res = await fetch(`${serviceBase}/${paths[name]}?token=${sqlite.token}`, { method: 'POST', headers: form, body: bodies[0] });
+      const body = (await res.json()) as { code: number };
+      if (body.code !== 1) throw new Error(`${name}: the service answered ${JSON.stringify(body)}`);
+      replies[paths[name]] = body;
+    }
+    fs.writeFileSync(path.join(work, 'replies.json'), JSON.stringify(replies));
+    const barePort = await freePort();
+    const bare = run(process.execPath, [path.join(repo, 'bench/bare-server.mjs')], { cwd: repo, env: { ...process.env, BARE_PORT: String(barePort), BARE_REPLIES: path.join(work, 'replies.json') } });
+    procs.push(bare);
+    await waitFor(`http://127.0.0.1:${barePort}/healthz`, bare);
+    const bareBase = `http://127.0.0.1:${barePort}`;
+
+    const nginxService = await freePort();
+    const nginxBare = await freePort();
+    const nginx = await startNginx(work, [
+      { listen: nginxService, ports: [sqlitePort] },
+      { listen: nginxBare, ports: [barePort] },
+    ]);
+    procs.unshift(nginx);
+
+    // each pair: the bare process, then the service, in the same setting
+    const pairs: Array<{ label: string; bare: Target; service: Target }> = [
+      { label: 'as npm start serves it', bare: { name: 'bare', base: bareBase, proc: bare }, service: { name: 'service', base: serviceBase, proc: service, prepared: sqlite } },
+      { label: 'behind nginx', bare: { name: 'bare via nginx', base: `http://127.0.0.1:${nginxBare}` }, service: { name: 'service via nginx', base: `http://127.0.0.1:${nginxService}`, proc: service, prepared: sqlite } },
+    ];
+    const pgTarget: Target | undefined = pg ? { name: 'service on PostgreSQL', base: (pg as Proc & { base?: string }).base!, proc: pg, prepared: pgPrepared } : undefined;
+
+    const loadOf = (t: Target, name: 'fetch' | 'post', seconds: number): Load => {
+      const p = t.prepared ?? sqlite;
+      const q = t.prepared ? `?token=${p.token}` : '';
+      return { url: `${t.base}/${paths[name]}${q}`, token: t.prepared ? p.token : undefined, bodies: name === 'fetch' ? p.fetchBodies : p.answerBodies, seconds };
+    };
+    // warm-up
+    for (const name of ['fetch', 'post'] as const) {
+      for (const pair of pairs) for (const t of [pair.bare, pair.service]) await load(loadOf(t, name, 1), t.proc?.child.pid);
+      if (pgTarget) await load(loadOf(pgTarget, name, 1), pgTarget.proc?.child.pid);
+    }
+
+    const ratios: Record<string, number[]> = {};
+    const cpu: Record<string, number[]> = {};
+    const push = (m: Record<string, number[]>, k: string, v: number) => (m[k] ??= []).push(v);
+    for (let round = 0; round < ROUNDS; round++) {
+      for (const name of ['fetch', 'post'] as const) {
+        const line: string[] = [];
+        for (const pair of pairs) {
+          const b = await load(loadOf(pair.bare, name, SECONDS), pair.bare.proc?.child.pid);
+          const s = await load(loadOf(pair.service, name, SECONDS), pair.service.proc?.child.pid);
+          for (const [t, r] of [[pair.bare, b], [pair.service, s]] as const) {
+            if (r.errors || r.non2xx) throw new Error(`${t.name} ${name}: ${r.errors} errors, ${r.non2xx} answers that were not 2xx`);
+          }
+          push(ratios, `${name} ${pair.label}`, s.rps / b.rps);
+          if (pair.bare.proc) push(cpu, `${name} bare`, b.cpuUs);
+          if (pair === pairs[0]) push(cpu, `${name} sqlite`, s.cpuUs);
+          line.push(`${pair.label}: ${s.rps.toFixed(0)} / ${b.rps.toFixed(0)} = ${(s.rps / b.rps).toFixed(2)}`);
+        }
+        if (pgTarget) {
+          const p = await load(loadOf(pgTarget, name, SECONDS), pgTarget.proc?.child.pid);
+          if (p.errors || p.non2xx) throw new Error(`PostgreSQL ${name}: ${p.errors} errors, ${p.non2xx} answers that were not 2xx`);
+          push(cpu, `${name} pg`, p.cpuUs);
+          push(ratios, `${name} pg cpu`, p.cpuUs / cpu[`${name} sqlite`]!.at(-1)!);
+          line.push(`PostgreSQL ${p.rps.toFixed(0)} requests/s, CPU ${p.cpuUs.toFixed(0)} µs vs SQLite ${cpu[`${name} sqlite`]!.at(-1)!.toFixed(0)} µs a request`);
+        }
+        console.log(`round ${round + 1} ${name.padEnd(5)} requests/s service / bare: ${line.join('; ')}`);
+      }
+    }
+
+    console.log('');
+    let ok = true;
+    for (const [name, label, target] of [
+      ['fetch', 'timu_details (question fetch)', TARGET.fetch],
+      ['post', 'unitansqueedit (answer post)', TARGET.post],
+    ] as const) {
+      for (const pair of pairs) {
+        const r = ratios[`${name} ${pair.label}`]!;
+        const met = median(r) >= target;
+        if (pair === pairs[0]) ok &&= met;
+        console.log(`${label}, ${pair.label}: ${spread(r)} of the bare process (min–median–max of ${r.length} rounds; target ≥ ${target}) ${met ? 'met' : 'NOT MET'}`);
+      }
+      console.log(`  CPU of the process a request: service ${median(cpu[`${name} sqlite`]!).toFixed(1)} µs, bare ${median(cpu[`${name} bare`]!).toFixed(1)} µs`);
+      if (pgTarget) {
+        const r = ratios[`${name} pg cpu`]!;
+        const met = median(r) <= TARGET.pgCpu;
+        ok &&= met;
+        console.log(`  on PostgreSQL: ${median(cpu[`${name} pg`]!).toFixed(1)} µs a request, ${spread(r)}× SQLite's (target ≤ ${TARGET.pgCpu}) ${met ? 'met' : 'NOT MET'}`);
+      }
+    }
+    const lines = fs.readFileSync(path.join(work, 'service.log'), 'utf8').split('\n').length - 1;
+    console.log(`(log level ${process.env.BENCH_LOG_LEVEL ?? SHIPPED_LOG_LEVEL}: the service wrote ${lines} log lines; ${CONNECTIONS} connections, ${ROUNDS} rounds of ${SECONDS} s each, node ${process.version}, ${os.cpus().length} CPUs, load ${os.loadavg()[0]!.toFixed(1)})`);
+    process.exitCode = ok ? 0 : 1;
+  } finally {
+    for (const p of procs) await stop(p);
+    if (pgBase) await admin(pgBase, `DROP DATABASE IF EXISTS ${dbName} WITH (FORCE)`).catch(() => {});
+    fs.rmSync(work, { recursive: true, force: true });
   }
-
-  const mean = (xs: number[]) => xs.reduce((a, b) => a + b, 0) / xs.length;
-  const median = (xs: number[]) => {
-    const sorted = [...xs].sort((a, b) => a - b);
-    const mid = Math.floor(sorted.length / 2);
-    return sorted.length % 2 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
-  };
-  const line = (label: string, name: string, ref: string, target: number) => {
-    // the ratio of each round: the endpoint against the bare handler measured just before it
-    const ratios = results[name]!.map((rps, i) => rps / results[ref]![i]!);
-    const ratio = median(ratios);
-    console.log(
-      `${label.padEnd(30)} ${mean(results[name]!).toFixed(0).padStart(7)} requests/s, bare handler ${mean(results[ref]!).toFixed(0).padStart(7)}` +
-        `  ratio ${ratio.toFixed(2)} (median of ${ratios.length} rounds, ${Math.min(...ratios).toFixed(2)} to ${Math.max(...ratios).toFixed(2)}; target ≥ ${target}) ${ratio >= target ? 'met' : 'NOT MET'}`,
-    );
-    // the same comparison by the servers' time on a core per request, which leaves out waiting for
-    // a core (on a virtual machine whose host is busy it varies about as much as the rate)
-    const own = median(busy[name]!);
-    const bareUs = median(busy[ref]!);
-    console.log(`${''.padEnd(30)} cost per request ${own.toFixed(1)} µs, bare handler ${bareUs.toFixed(1)} µs: cost ratio ${(bareUs / own).toFixed(2)}`);
-  };
-  console.log('');
-  line('timu_details (question fetch)', 'timu_details', 'bare (question)', TARGET.fetch);
-  line('unitansqueedit (answer post)', 'unitansqueedit', 'bare (answer)', TARGET.post);
-  console.log(`(${CONNECTIONS} connections, ${ROUNDS} rounds of ${SECONDS} s each, node ${process.version}, ${os.cpus().length} CPUs, load ${os.loadavg()[0]!.toFixed(1)})`);
-
-  await bare.close();
-  await app.close();
-  await dbh.close();
-  fs.rmSync(dataDir, { recursive: true, force: true });
 }
 
 if (process.argv.includes('--scale')) await (await import('./scale.ts')).scaleBench();

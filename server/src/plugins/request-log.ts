@@ -1,5 +1,6 @@
 import type { FastifyServerOptions } from 'fastify';
 import fp from 'fastify-plugin';
+import pino from 'pino';
 
 /** Query fields whose values are secrets: the token, passwords, SMS codes and WeChat's sign-in code. */
 const SECRET_QUERY_FIELDS = new Set(['token', 'password', 'newpassword', 'renewpassword', 'captcha', 'code']);
@@ -48,6 +49,9 @@ export const LOG_REDACT = [
 
 type LoggerOptions = Exclude<NonNullable<FastifyServerOptions['logger']>, boolean>;
 
+/** A request that takes at least this long gets its line at `info`, whatever its answer. */
+export const SLOW_REQUEST_MS = 1000;
+
 /** The logger's options: the level of the settings, `given` over them, the redaction always. */
 export function loggerOptions(level: string, given: FastifyServerOptions['logger']): FastifyServerOptions['logger'] {
   if (given === false) return false;
@@ -55,6 +59,10 @@ export function loggerOptions(level: string, given: FastifyServerOptions['logger
   const extraRedact = extra.redact ? (Array.isArray(extra.redact) ? extra.redact : extra.redact.paths) : [];
   return {
     level,
+    // Lines are written to standard output in the background: a line joins the ones waiting while
+    // a write is under way, so under load many go out in one system call. Whatever is waiting is
+    // written out when the process exits (a SIGKILL loses the last moment's lines).
+    stream: pino.destination({ dest: 1, sync: false }),
     ...extra,
     redact: { paths: [...LOG_REDACT, ...extraRedact], censor: '[redacted]' },
     serializers: {
@@ -73,15 +81,23 @@ const refusals = new WeakMap<object, string>();
 export const noteRefusal = (req: object, code: string): void => void refusals.set(req, code);
 
 /**
- * The request's one line at info: what was asked, by whom, the status and how long it took.
+ * The request's one line: what was asked, by whom, the status and how long it took. At `info`
+ * only for an answer of status 400 or more and for a request slower than SLOW_REQUEST_MS (nginx's
+ * access log has every request, docs/settings.md); at `debug` for every request.
  * (The hooks that run on every request take a callback rather than returning a promise: one
  * allocation and one turn fewer each.)
  */
 export const requestLog = fp(
   async (app) => {
+    const level = (app.log as { levelVal?: number }).levelVal;
+    const everyRequest = level !== undefined && level <= pino.levels.values.debug!;
     app.addHook('onResponse', (req, reply, done) => {
-      const refused = refusals.get(req);
-      req.log.info({ req, status: reply.statusCode, ms: Math.round(reply.elapsedTime), ...(refused ? { refused } : {}) }, 'request');
+      const status = reply.statusCode;
+      const ms = reply.elapsedTime;
+      if (status >= 400 || ms >= SLOW_REQUEST_MS || everyRequest) {
+        const refused = refusals.get(req);
+        req.log.info({ req, status, ms: Math.round(ms), ...(refused ? { refused } : {}) }, 'request');
+      }
       done();
     });
   },

@@ -226,16 +226,7 @@ describe('the token, read from the header, the query or the body', () => {
 });
 
 describe('the log', () => {
-  it('writes one line per request at info, with what was asked, the status and the time, and the reason of a refusal', async () => {
-    const lines: Array<Record<string, any>> = [];
-    const stream = new Writable({
-      write(chunk, _enc, done) {
-        lines.push(...chunk.toString().split('\n').filter(Boolean).map((l: string) => JSON.parse(l)));
-        done();
-      },
-    });
-    const app = await buildTestApp({ seed: false, logger: { level: 'info', stream } });
-    addTestRoutes(app);
+  it('writes a line for each refused or failed request at info, and for every request at debug, with what was asked, the status and the time', async () => {
     const requests: Array<[InjectOptions, number]> = [
       [{ method: 'POST', url: `/${ECHO}`, headers: FORM, payload: 'name=a&n=1' }, 200],
       [{ method: 'POST', url: `/${ECHO}`, headers: FORM, payload: 'n=x' }, 400],
@@ -246,17 +237,33 @@ describe('the log', () => {
       [{ method: 'GET', url: '/api/nothing' }, 404],
       [{ method: 'GET', url: `/${urlMap.subjectList}` }, 405],
     ];
-    for (const [req, status] of requests) {
-      lines.length = 0;
-      const res = await app.inject(req);
-      expect(res.statusCode).toBe(status);
-      const info = lines.filter((l) => l.level === 30);
-      expect(info, `${req.method} ${req.url}`).toHaveLength(1);
-      expect(info[0]).toMatchObject({ msg: 'request', status, req: { method: req.method }, ms: expect.any(Number) });
-      expect(info[0]!.req.url).toBe(req.url);
-      if (status === 415 || req.url === '/api/%zz') expect(info[0]!.refused).toMatch(/^FST_/);
+    for (const level of ['info', 'debug']) {
+      const lines: Array<Record<string, any>> = [];
+      const stream = new Writable({
+        write(chunk, _enc, done) {
+          lines.push(...chunk.toString().split('\n').filter(Boolean).map((l: string) => JSON.parse(l)));
+          done();
+        },
+      });
+      const app = await buildTestApp({ seed: false, logger: { level, stream } });
+      addTestRoutes(app);
+      for (const [req, status] of requests) {
+        lines.length = 0;
+        const res = await app.inject(req);
+        expect(res.statusCode).toBe(status);
+        const info = lines.filter((l) => l.msg === 'request');
+        // at info the answers that went well are left to nginx's access log
+        if (level === 'info' && status < 400) {
+          expect(info, `${level} ${req.method} ${req.url}`).toHaveLength(0);
+          continue;
+        }
+        expect(info, `${level} ${req.method} ${req.url}`).toHaveLength(1);
+        expect(info[0]).toMatchObject({ level: 30, status, req: { method: req.method }, ms: expect.any(Number) });
+        expect(info[0]!.req.url).toBe(req.url);
+        if (status === 415 || req.url === '/api/%zz') expect(info[0]!.refused).toMatch(/^FST_/);
+      }
+      await app.close();
     }
-    await app.close();
   });
 
   it('is structured and holds no token, password or code, while an internal error is logged in full', async () => {
