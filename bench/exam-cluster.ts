@@ -19,16 +19,14 @@
  * least 3× the throughput of one process with a p99 no higher, 0 errors, 0 lost; with `--kill`,
  * every acknowledged answer in the hand-ins and every attempt handed in.
  */
-import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import pg from 'pg';
 import { buildApp } from '../server/src/app.ts';
 import { openDb } from '../server/src/db/index.ts';
 import type { WorkerOutput } from './exam-load-worker.ts';
-import { buildService, SHIPPED_LOG_LEVEL } from './shipped.ts';
+import { admin, buildService, cpuSeconds, databaseUrl, run, SHIPPED_LOG_LEVEL, startNginx, stop, waitFor, type Proc } from './shipped.ts';
 import { freePort, makeCandidates, openMockExam, quantile, sitInWorkers, sleep } from './exam-room.ts';
 
 const CANDIDATES = Number(process.env.BENCH_CANDIDATES ?? 2000);
@@ -43,110 +41,6 @@ const KILL = process.argv.includes('--kill');
 const here = path.dirname(fileURLToPath(import.meta.url));
 const repo = path.resolve(here, '..');
 const serverDir = path.join(repo, 'server');
-
-function databaseUrl(): string {
-  if (process.env.BENCH_DATABASE_URL) return process.env.BENCH_DATABASE_URL;
-  const out = execFileSync(path.join(repo, '.ci/postgres.sh'), { encoding: 'utf8', stdio: ['ignore', 'pipe', 'inherit'] });
-  return out.trim().split('\n').pop()!;
-}
-
-function nginxBinary(): string {
-  for (const p of ['/usr/sbin/nginx', '/usr/bin/nginx']) if (fs.existsSync(p)) return p;
-  console.log('apt-get install -y nginx-light');
-  execFileSync('apt-get', ['update', '-qq'], { stdio: 'inherit' });
-  execFileSync('apt-get', ['install', '-y', '-qq', 'nginx-light'], { stdio: 'inherit', env: { ...process.env, DEBIAN_FRONTEND: 'noninteractive' } });
-  return '/usr/sbin/nginx';
-}
-
-async function admin(url: string, statement: string): Promise<void> {
-  const client = new pg.Client({ connectionString: url });
-  await client.connect();
-  try {
-    await client.query(statement);
-  } finally {
-    await client.end();
-  }
-}
-
-interface Proc {
-  child: ChildProcess;
-  exited: Promise<void>;
-  output: () => string;
-}
-
-async function waitFor(url: string, proc?: Proc): Promise<void> {
-  const until = Date.now() + 60_000;
-  for (;;) {
-    try {
-      if ((await fetch(url)).ok) return;
-    } catch {
-      /* not yet */
-    }
-    if (proc && proc.child.exitCode !== null) throw new Error(`ended early:\n${proc.output()}`);
-    if (Date.now() > until) throw new Error(`no answer from ${url}${proc ? `:\n${proc.output()}` : ''}`);
-    await sleep(100);
-  }
-}
-
-function run(cmd: string, args: string[], opts: { cwd?: string; env?: NodeJS.ProcessEnv }): Proc {
-  const child = spawn(cmd, args, { ...opts, stdio: ['ignore', 'pipe', 'pipe'] });
-  let out = '';
-  child.stdout!.on('data', (d) => (out = (out + d).slice(-20_000)));
-  child.stderr!.on('data', (d) => (out = (out + d).slice(-20_000)));
-  const exited = new Promise<void>((r) => child.once('exit', () => r()));
-  return { child, exited, output: () => out };
-}
-
-async function stop(p: Proc, signal: NodeJS.Signals): Promise<void> {
-  if (p.child.exitCode === null && p.child.signalCode === null) p.child.kill(signal);
-  await p.exited;
-}
-
-/** The deployed site with this run's ports and folders, and an nginx.conf around it. */
-function nginxConfig(work: string, ports: number[], listen: number): string {
-  const upstreams = ports.map((p) => `    server 127.0.0.1:${p} max_fails=1 fail_timeout=5s;`).join('\n');
-  const site = fs
-    .readFileSync(path.join(repo, 'deploy/nginx/pelorin.conf'), 'utf8')
-    .replace(/ *# @upstreams-begin[\s\S]*?# @upstreams-end/, upstreams)
-    .replace(/^( *)listen 80;/m, `$1listen 127.0.0.1:${listen} backlog=4096;`)
-    .replaceAll('/srv/pelorin/app/dist', path.join(work, 'app'))
-    .replaceAll('/srv/pelorin/server/assets/demo/', path.join(repo, 'server/assets/demo/'))
-    .replaceAll('/srv/pelorin/uploads/', path.join(work, 'uploads/'))
-    // the site's access log, as production writes it, into this run's folder
-    .replaceAll('/var/log/nginx/pelorin-access.log', path.join(work, 'nginx-access.log'));
-  fs.writeFileSync(path.join(work, 'site.conf'), site);
-  const conf = `${process.getuid?.() === 0 ? 'user root;\n' : ''}worker_processes 4;
-daemon off;
-pid ${work}/nginx.pid;
-error_log ${work}/nginx-error.log warn;
-events { worker_connections 8192; }
-http {
-  include /etc/nginx/mime.types;
-  default_type application/octet-stream;
-  access_log off;
-  keepalive_requests 100000;
-  client_body_temp_path ${work}/nginx-body;
-  proxy_temp_path ${work}/nginx-proxy;
-  fastcgi_temp_path ${work}/nginx-fastcgi;
-  uwsgi_temp_path ${work}/nginx-uwsgi;
-  scgi_temp_path ${work}/nginx-scgi;
-  include ${work}/site.conf;
-}
-`;
-  const file = path.join(work, 'nginx.conf');
-  fs.writeFileSync(file, conf);
-  return file;
-}
-
-/** CPU seconds (user and system) a process has used so far, or 0 when it has gone. */
-function cpuSeconds(pid: number | undefined): number {
-  try {
-    const stat = fs.readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1]!.split(' ');
-    return (Number(stat[11]) + Number(stat[12])) / 100;
-  } catch {
-    return 0;
-  }
-}
 
 /** CPU seconds used so far by each process of the machine with one of these names (`/proc/<pid>/comm`), by pid. */
 function cpuByName(names: string[]): Map<string, Map<number, number>> {
@@ -251,9 +145,7 @@ async function startLayout(baseUrl: string, processes: number, rounds: number): 
     }
     for (const [i, port] of ports.entries()) await waitFor(`http://127.0.0.1:${port}/readyz`, procs[i]);
     const listen = await freePort();
-    const conf = nginxConfig(work, ports, listen);
-    nginx = run(nginxBinary(), ['-c', conf, '-e', path.join(work, 'nginx-error.log')], {});
-    await waitFor(`http://127.0.0.1:${listen}/readyz`, nginx);
+    nginx = await startNginx(work, [{ listen, ports }]);
     return { processes, base: `http://127.0.0.1:${listen}/`, procs, ports, url: url.toString(), examId: exam.id, paper, rounds: perRound, close };
   } catch (err) {
     await close();

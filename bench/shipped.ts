@@ -120,7 +120,7 @@ export interface Site {
 
 /**
  * Debian's nginx with the deployed site once per entry of `sites` (its own upstream and port, the
- * paths of this run), access log on as Debian's nginx.conf has it; resolves once every site answers.
+ * paths of this run), its access log written as the site says; resolves once every site answers.
  */
 export async function startNginx(work: string, sites: Site[], workers = 4): Promise<Proc> {
   const template = fs.readFileSync(path.join(repo, 'deploy/nginx/pelorin.conf'), 'utf8');
@@ -131,6 +131,8 @@ export async function startNginx(work: string, sites: Site[], workers = 4): Prom
     const site = template
       .replace(/ *# @upstreams-begin[\s\S]*?# @upstreams-end/, upstreams)
       .replaceAll('pelorin_service', `pelorin_service_${i}`)
+      .replaceAll('pelorin_path', `pelorin_path_${i}`)
+      .replaceAll('/var/log/nginx/pelorin-access.log', path.join(work, `nginx-access-${i}.log`))
       .replace(/^( *)listen 80;/m, `$1listen 127.0.0.1:${s.listen} backlog=4096;`)
       .replaceAll('/srv/pelorin/app/dist', path.join(work, 'app'))
       .replaceAll('/srv/pelorin/server/assets/demo/', path.join(repo, 'server/assets/demo/'))
@@ -147,7 +149,6 @@ events { worker_connections 8192; }
 http {
   include /etc/nginx/mime.types;
   default_type application/octet-stream;
-  access_log ${work}/nginx-access.log;
   keepalive_requests 100000;
   client_body_temp_path ${work}/nginx-body;
   proxy_temp_path ${work}/nginx-proxy;

@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
+import { hashToken } from '../server/src/http/tokens.ts';
 import { openApp, topRoute, waitForRoute, useJourney, DEMO, shownScreen } from './harness.ts';
 
 const HOME = 'pages/index/index';
@@ -132,6 +133,53 @@ describe('accounts in a phone browser', () => {
     await screen(page).getByRole('checkbox', { name: '我已阅读同意' }).click();
     await button(page, '登录').click();
     await waitForRoute(page, HOME);
+    await toTab(page, '我的', MY);
+    await expect.poll(() => screen(page).locator('.my__name').textContent()).toBe(DEMO.nickname);
+  });
+
+  it('stays signed in when the answer of the token refresh is lost, and gets the same new token on the next refresh', async () => {
+    const { page, context } = journey.session;
+    await openApp(page, `#/${LOGIN}`);
+    await signInByPassword(page, DEMO.mobile, DEMO.password);
+    await waitForRoute(page, HOME);
+    const old = String((await storedUser(page)).token);
+    const userId = (await db().selectFrom('user').select('id').where('mobile', '=', DEMO.mobile).executeTakeFirstOrThrow()).id;
+    const tokenRows = () => db().selectFrom('user_token').select(['token_hash', 'retired_at', 'successor_hash']).where('user_id', '=', userId).execute();
+    expect(await tokenRows()).toHaveLength(1);
+
+    // the refresh reaches the service, which answers; the answer never reaches the page
+    let refreshes = 0;
+    let dropping = true;
+    await context.route('**/api/token/refresh*', async (route) => {
+      refreshes++;
+      if (!dropping) return route.continue();
+      await route.fetch();
+      await route.abort('connectionreset');
+    });
+    journey.session.allowErrors(/ERR_CONNECTION_RESET|Failed to load resource/);
+    await openApp(page, `#/${AUTH}`);
+    await waitForRoute(page, AUTH);
+    await expect.poll(async () => (await tokenRows()).filter((r) => r.retired_at !== null)).toHaveLength(1);
+    expect(refreshes).toBe(1);
+    expect((await storedUser(page)).token).toBe(old);
+    const fresh = (await tokenRows()).find((r) => r.retired_at !== null)!.successor_hash;
+
+    // the app opened again: still signed in with the token it holds
+    await openApp(page, `#/${HOME}`);
+    await waitForRoute(page, HOME);
+    await toTab(page, '我的', MY);
+    await expect.poll(() => screen(page).locator('.my__name').textContent()).toBe(DEMO.nickname);
+    expect(await page.getByText('这项功能需要登录后使用', { exact: false }).count()).toBe(0);
+
+    // the next refresh gets through: the phone now holds the token the lost answer carried, and no third one was made
+    dropping = false;
+    await openApp(page, `#/${AUTH}`);
+    await waitForRoute(page, HOME);
+    expect(refreshes).toBe(2);
+    const held = String((await storedUser(page)).token);
+    expect(held).not.toBe(old);
+    expect(hashToken(held)).toBe(fresh);
+    expect(await tokenRows()).toHaveLength(2);
     await toTab(page, '我的', MY);
     await expect.poll(() => screen(page).locator('.my__name').textContent()).toBe(DEMO.nickname);
   });

@@ -6,6 +6,7 @@ import { migrateToLatest, openDb, type DbHandle } from './db/index.ts';
 import { withStartupLock } from './db/locks.ts';
 import { drainOnClose } from './http/drain.ts';
 import { FORM_BODY_TIMEOUT_MS, protocol } from './plugins/protocol.ts';
+import { listenForTokenEvents } from './http/token-events.ts';
 import { TokenStore } from './http/tokens.ts';
 import { adoptDemoMedia } from './modules/content/media-files.ts';
 import { modules } from './modules/index.ts';
@@ -66,13 +67,20 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
 
   const dbh = options.dbh ?? openDb({ databaseUrl: config.databaseUrl, dataDir: config.dataDir });
   const ownDb = !options.dbh;
+  // Tokens are kept in each process's memory; where several processes share a PostgreSQL
+  // database, each hears the others' retirements (http/token-events.ts).
+  const connectionString = dbh.pool?.options.connectionString;
+  const events = connectionString
+    ? listenForTokenEvents(connectionString, (keys) => tokens.dropKept(keys), () => tokens.dropAll(), app.log)
+    : undefined;
+  const tokens = new TokenStore(dbh.db, config.tokenTtlSeconds, { sqlite: dbh.sqlite, pool: dbh.pool, events });
+  if (events) app.addHook('onClose', () => events.close());
   try {
     const services: Services = {
       config,
       db: dbh.db,
       dbh,
-      // several processes may share a PostgreSQL database: no token is kept in memory there
-      tokens: new TokenStore(dbh.db, config.tokenTtlSeconds, dbh.dialect === 'sqlite'),
+      tokens,
       sms: createSmsSender(dbh.db, app.log),
       wechat: createWechatVerifier(config.wechat),
       files: new FolderStore(config.uploadsDir ?? path.join(config.dataDir, 'uploads')),
@@ -89,6 +97,7 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
     app.decorate('services', services);
     await setUp(app, config, services, options);
   } catch (err) {
+    await events?.close();
     if (ownDb) await dbh.close().catch(() => {});
     throw err;
   }

@@ -32,6 +32,10 @@ export interface CoreTables {
     token_hash: string;
     created_at: number;
     expires_at: number;
+    /** Set by a refresh: the token works for a short grace after it (http/tokens.ts). */
+    retired_at: number | null;
+    successor_hash: string | null;
+    successor_box: string | null;
   };
 }
 

@@ -178,14 +178,14 @@ describe('a retired token stays retired', () => {
     }
   });
 
-  it('gives one new token for two refreshes of the same token', async () => {
+  it('gives one new token for refreshes of the same token sent at once', async () => {
     app = await buildInterleavingApp();
-    const { token } = await makeUser(app, '13900000005');
+    const { token, userId } = await makeUser(app, '13900000005');
     const answers = await Promise.all([1, 2, 3].map(() => post<{ token: string }>(app, urlMap.checkToken, {}, token)));
-    expect(answers.filter((r) => r.body.code === 1)).toHaveLength(1);
-    expect(answers.filter((r) => r.body.code === 401)).toHaveLength(2);
-    const fresh = answers.find((r) => r.body.code === 1)!.body.data.token;
-    expect((await post(app, urlMap.userInfo, {}, fresh)).body.code).toBe(1);
-    expect((await post(app, urlMap.userInfo, {}, token)).body.code).toBe(401);
+    expect(answers.map((r) => r.body.code)).toEqual([1, 1, 1]);
+    const fresh = new Set(answers.map((r) => r.body.data.token));
+    expect(fresh.size).toBe(1);
+    expect((await post(app, urlMap.userInfo, {}, [...fresh][0])).body.code).toBe(1);
+    expect(await app.services.db.selectFrom('user_token').select('id').where('user_id', '=', userId).execute()).toHaveLength(2);
   });
 });

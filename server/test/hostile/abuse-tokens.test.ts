@@ -45,7 +45,7 @@ describe('a token that is not a live token of the user signs nobody in', () => {
   it('stops working at once wherever it is retired, though it was used a moment before', async () => {
     await register(app, '13900000002', 'first-pass-1');
     const cases: [string, (token: string) => Promise<unknown>][] = [
-      ['refreshed', (t) => post(app, urlMap.checkToken, {}, t)],
+      // (a refreshed token keeps a grace: server/test/modules/account/auth.test.ts)
       ['the password changed on another phone', async () => post(app, urlMap.resetpwd, { newpassword: 'first-pass-1' }, await signIn(app, '13900000002', 'first-pass-1'))],
       [
         'the password reset by SMS',
@@ -89,7 +89,9 @@ describe('a request that carries several tokens', () => {
     const { body } = await post<TokenData>(app, urlMap.checkToken, { token: b.token }, a.token);
     expect(body.code).toBe(1);
     expect(await whoIs({ headers: { ...FORM, token: body.data.token } })).toBe(a.userId);
-    expect(await whoIs({ headers: { ...FORM, token: a.token } })).toMatch(/^401 /);
+    const rows = await app.services.db.selectFrom('user_token').select(['user_id', 'retired_at']).orderBy('id').execute();
+    // a's token is the one retired (in its grace); b's is as it was
+    expect(rows.filter((r) => r.retired_at !== null).map((r) => r.user_id)).toEqual([a.userId]);
     expect(await whoIs({ headers: { ...FORM, token: b.token } })).toBe(b.userId);
   });
 

@@ -84,18 +84,33 @@ describe.skipIf(!front)('service processes behind nginx on one PostgreSQL databa
     expect(right).toMatchObject({ code: 0, msg: expect.stringMatching(/锁定/) });
   });
 
-  it('refuses a token through every process the moment one process retired it', async () => {
+  it('keeps a refreshed token for its grace on every process, with one new token, and refuses a signed-out token everywhere within moments', async () => {
     const signIn = await post<{ userinfo: { token: string } }>(processes[0]!, urlMap.login, { account: DEMO_USER.mobile, password: DEMO_USER.password });
     const token = signIn.data.userinfo.token;
-    // every process has just accepted it
+    // every process has just accepted (and keeps) it
     for (const base of [...processes, front!]) expect((await post(base, urlMap.userInfo, {}, token)).code).toBe(1);
     const refreshed = await post<{ token: string }>(processes[0]!, urlMap.checkToken, {}, token);
     expect(refreshed.code).toBe(1);
+    const fresh = refreshed.data.token;
+    // its answer lost: the old token still works everywhere, and its refresh again gives the same token on every process
     const after = await Promise.all([...processes, front!].map((base) => post(base, urlMap.userInfo, {}, token)));
-    expect(after.map((a) => a.code)).toEqual(Array(processes.length + 1).fill(401));
+    expect(after.map((a) => a.code)).toEqual(Array(processes.length + 1).fill(1));
+    const again = await Promise.all([...processes, front!].map((base) => post<{ token: string }>(base, urlMap.checkToken, {}, token)));
+    expect(again.map((a) => a.data.token)).toEqual(Array(processes.length + 1).fill(fresh));
     // one new token for refreshes of one token sent at once through every process
-    const both = await Promise.all(processes.map((base) => post<{ token: string }>(base, urlMap.checkToken, {}, refreshed.data.token)));
-    expect(both.filter((a) => a.code === 1)).toHaveLength(1);
+    const both = await Promise.all(processes.map((base) => post<{ token: string }>(base, urlMap.checkToken, {}, fresh)));
+    expect(new Set(both.map((a) => a.code === 1 && a.data.token)).size).toBe(1);
+    // signed out through one process: the token, and those it was refreshed from, are refused by all
+    expect((await post(processes[1]!, extraPaths.logout, {}, both[0]!.data.token)).code).toBe(1);
+    for (const t of [token, fresh, both[0]!.data.token]) {
+      for (const base of [...processes, front!]) {
+        const end = Date.now() + 5000;
+        while ((await post(base, urlMap.userInfo, {}, t)).code !== 401) {
+          if (Date.now() > end) throw new Error(`${base} still takes a signed-out token after 5 s`);
+          await new Promise((r) => setTimeout(r, 20));
+        }
+      }
+    }
   });
 
   it('serves through nginx the app, and a picture uploaded through a process from the shared folder', async () => {

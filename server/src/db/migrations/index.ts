@@ -10,6 +10,7 @@ import { coursesMedia } from './0008_courses_media.ts';
 import { member } from './0009_member.ts';
 import { scale } from './0010_scale.ts';
 import { content } from './0012_content.ts';
+import { tokenGrace } from './0013_token_grace.ts';
 
 /**
  * Every migration, in the order they run. Names sort in that order; a migration that has
@@ -27,5 +28,6 @@ export function migrations(dialect: Dialect): Record<string, Migration> {
     '0009_member': member(dialect),
     '0010_scale': scale(dialect),
     '0012_content': content(dialect),
+    '0013_token_grace': tokenGrace(),
   };
 }

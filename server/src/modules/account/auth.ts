@@ -140,9 +140,10 @@ export function authRoutes(app: FastifyInstance, s: Services): void {
     urlMap.checkToken,
     { auth: 'required', input: z.object({ token: z.string().max(256).optional() }) },
     async (_input, ctx) => {
-      // The old token goes first: of two refreshes with the same token, only one gets a new one.
-      if (!(await s.tokens.revoke(ctx.user.tokenHash))) throw tokenExpired();
-      const token = await s.tokens.issue(ctx.user.id);
+      // The old token keeps working for a short grace, and a refresh repeated with it within the
+      // grace (its answer was lost) gives the same new token: one new token per old one.
+      const token = await s.tokens.refresh(ctx.token, ctx.user.id);
+      if (!token) throw tokenExpired();
       const ttl = s.config.tokenTtlSeconds;
       return { token, expiretime: Math.floor(Date.now() / 1000) + ttl, expires_in: ttl };
     },

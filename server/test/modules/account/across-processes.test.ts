@@ -2,11 +2,12 @@ import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { libUrlMap, urlMap } from '@pelorin/contract';
+import { extraPaths, libUrlMap, urlMap } from '@pelorin/contract';
 import pg from 'pg';
 import { afterEach, describe, expect, it } from 'vitest';
 import { buildApp } from '../../../src/app.ts';
 import { openDb, type DbHandle } from '../../../src/db/index.ts';
+import { TOKEN_LISTENER_NAME } from '../../../src/http/token-events.ts';
 import { hashPassword } from '../../../src/modules/account/passwords.ts';
 import { policy } from '../../../src/modules/account/policy.ts';
 import { MAX_AT_ONCE } from '../../../src/modules/account/upload-slots.ts';
@@ -17,6 +18,16 @@ async function admin(text: string): Promise<void> {
   await client.connect();
   try {
     await client.query(text);
+  } finally {
+    await client.end();
+  }
+}
+
+async function adminCount(text: string): Promise<number> {
+  const client = new pg.Client({ connectionString: testDatabaseUrl });
+  await client.connect();
+  try {
+    return Number((await client.query<{ n: number }>(text)).rows[0]?.n ?? 0);
   } finally {
     await client.end();
   }
@@ -128,18 +139,48 @@ describe.skipIf(!testDatabaseUrl)('services sharing one PostgreSQL database', ()
     expect(right.body).toMatchObject({ code: 0, msg: expect.stringMatching(/锁定/) });
   });
 
-  it('refuse a token through every service as soon as one service retired it', async () => {
+  it('keep a refreshed token working through every service for the grace, and give the same new token for a refresh repeated through another', async () => {
     const [a, b] = await services(2);
     const { token } = await makeUser(a!, '13900000103');
-    // b has just accepted the token
+    // b has just accepted (and keeps) the token
     expect((await post(b!, urlMap.userInfo, {}, token)).body.code).toBe(1);
     const refreshed = await post<{ token: string }>(a!, urlMap.checkToken, {}, token);
     expect(refreshed.body.code).toBe(1);
-    expect((await post(b!, urlMap.userInfo, {}, token)).body.code).toBe(401);
-    expect((await post(b!, urlMap.userInfo, {}, refreshed.body.data.token)).body.code).toBe(1);
-    // two refreshes of one token through two services: one new token
-    const both = await Promise.all([a, b].map((app) => post(app!, urlMap.checkToken, {}, refreshed.body.data.token)));
-    expect(both.map((r) => r.body.code).sort()).toEqual([1, 401]);
+    const fresh = refreshed.body.data.token;
+    // the phone never got the answer: the old token still works everywhere, and a repeated refresh gives the same token
+    expect((await post(b!, urlMap.userInfo, {}, token)).body.code).toBe(1);
+    expect((await post<{ token: string }>(b!, urlMap.checkToken, {}, token)).body.data.token).toBe(fresh);
+    expect((await post(b!, urlMap.userInfo, {}, fresh)).body.code).toBe(1);
+    // refreshes of one token sent at once through both: one new token
+    const both = await Promise.all([a, b].map((app) => post<{ token: string }>(app!, urlMap.checkToken, {}, fresh)));
+    expect(both.map((r) => r.body.code)).toEqual([1, 1]);
+    expect(both[0]!.body.data.token).toBe(both[1]!.body.data.token);
+    // signing the newest out ends every grace, on both
+    expect((await post(a!, extraPaths.logout, {}, both[0]!.body.data.token)).body.code).toBe(1);
+    for (const old of [token, fresh]) {
+      await until('the other service to refuse the token', async () => (await post(b!, urlMap.userInfo, {}, old)).body.code === 401);
+    }
+  });
+
+  it('refuse through every service a token retired through one, and read tokens again when the announcements stop', async () => {
+    const [a, b] = await services(2);
+    const { token, userId } = await makeUser(a!, '13900000104');
+    expect((await post(b!, urlMap.userInfo, {}, token)).body.code).toBe(1);
+    expect((await post(a!, extraPaths.logout, {}, token)).body.code).toBe(1);
+    await until('b to refuse the signed-out token', async () => (await post(b!, urlMap.userInfo, {}, token)).body.code === 401);
+
+    // the channel goes (the listening connections cut), and a token goes without an announcement
+    const second = await a!.services.tokens.issue(userId);
+    expect((await post(b!, urlMap.userInfo, {}, second)).body.code).toBe(1);
+    await admin(`SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE application_name = '${TOKEN_LISTENER_NAME}'`);
+    await b!.services.db.deleteFrom('user_token').where('user_id', '=', userId).execute();
+    await until('b to read the token again', async () => (await post(b!, urlMap.userInfo, {}, second)).body.code === 401);
+    // and the channel comes back
+    const third = await a!.services.tokens.issue(userId);
+    expect((await post(b!, urlMap.userInfo, {}, third)).body.code).toBe(1);
+    await until('b to listen again', async () => (await adminCount(`SELECT count(*)::int AS n FROM pg_stat_activity WHERE application_name = '${TOKEN_LISTENER_NAME}' AND state = 'idle'`)) >= 2);
+    expect((await post(a!, extraPaths.logoutAll, {}, third)).body.code).toBe(1);
+    await until('b to refuse the token of a user signed out everywhere', async () => (await post(b!, urlMap.userInfo, {}, third)).body.code === 401);
   });
 
   it('show a favourite toggled through one service through every other at once, and toggle once per request', async () => {

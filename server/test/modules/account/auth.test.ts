@@ -1,5 +1,6 @@
-import { encodeForm, urlMap, type ApiResponse, type SignInData, type SmsEvent, type TokenData } from '@pelorin/contract';
+import { encodeForm, extraPaths, urlMap, type ApiResponse, type SignInData, type SmsEvent, type TokenData } from '@pelorin/contract';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { hashToken, REFRESH_GRACE_SECONDS } from '../../../src/http/tokens.ts';
 import type { SmsSender } from '../../../src/sms.ts';
 import { DEMO, freezeClock, outboxCode, register, requestCode, signIn } from '../../account-fixtures.ts';
 import { buildTestApp, makeUser, post, type TestApp } from '../../helpers.ts';
@@ -345,15 +346,38 @@ describe('password reset', () => {
 });
 
 describe('tokens', () => {
-  it('checkToken gives a fresh token and retires the old one only', async () => {
+  it('checkToken gives a fresh token and retires the old one only, after a grace in which a repeated refresh gives the same token', async () => {
     const phoneA = await signIn(app, DEMO.mobile, DEMO.password);
     const phoneB = await signIn(app, DEMO.mobile, DEMO.password);
     const { body } = await post<TokenData>(app, urlMap.checkToken, { token: phoneA }, phoneA);
     expect(body.code).toBe(1);
-    expect(body.data.token).not.toBe(phoneA);
+    const fresh = body.data.token;
+    expect(fresh).not.toBe(phoneA);
+    expect((await post(app, urlMap.userInfo, {}, fresh)).body.code).toBe(1);
+    // the answer may have been lost: the old token still works, and refreshing it again gives the same new token
+    clock.advance(REFRESH_GRACE_SECONDS - 1);
+    expect((await post(app, urlMap.userInfo, {}, phoneA)).body.code).toBe(1);
+    const again = await post<TokenData>(app, urlMap.checkToken, {}, phoneA);
+    expect(again.body).toMatchObject({ code: 1, data: { token: fresh } });
+    clock.advance(1);
     expect((await post(app, urlMap.userInfo, {}, phoneA)).body.code).toBe(401);
-    expect((await post(app, urlMap.userInfo, {}, body.data.token)).body.code).toBe(1);
+    expect((await post(app, urlMap.checkToken, {}, phoneA)).body.code).toBe(401);
+    expect((await post(app, urlMap.userInfo, {}, fresh)).body.code).toBe(1);
     expect((await post(app, urlMap.userInfo, {}, phoneB)).body.code).toBe(1);
+    // one new token per old one, and one row for it
+    const rows = await app.services.db.selectFrom('user_token').select('token_hash').where('token_hash', '=', hashToken(fresh)).execute();
+    expect(rows).toHaveLength(1);
+  });
+
+  it('ends the grace of a refreshed token when its new token is signed out or the account is signed out everywhere', async () => {
+    for (const path of [extraPaths.logout, extraPaths.logoutAll]) {
+      const old = await signIn(app, DEMO.mobile, DEMO.password);
+      const fresh = (await post<TokenData>(app, urlMap.checkToken, {}, old)).body.data.token;
+      expect((await post(app, urlMap.userInfo, {}, old)).body.code, path).toBe(1);
+      expect((await post(app, path, {}, fresh)).body.code, path).toBe(1);
+      expect((await post(app, urlMap.userInfo, {}, old)).body.code, path).toBe(401);
+      expect((await post(app, urlMap.checkToken, {}, old)).body.code, path).toBe(401);
+    }
   });
 
   it('refuses a missing, unknown or expired token with 401', async () => {
