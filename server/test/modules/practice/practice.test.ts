@@ -202,10 +202,9 @@ describe('judging answers on the service', () => {
       answer(bob, Q.single, 'B'),
       answer(alice, Q.multiple, 'AB'),
     ]);
-    // On SQLite the token is still in the process's memory, so the answer reaches the store and
-    // fails there; on PostgreSQL every request reads the token, which went with its user.
-    const refused = f.app.services.dbh.dialect === 'sqlite' ? 0 : 401;
-    expect(results.map((r) => r.code)).toEqual([1, refused, 1, 1]);
+    // The token is still in the process's memory (its row went with the user, behind the store's
+    // back), so the answer reaches the store and fails there.
+    expect(results.map((r) => r.code)).toEqual([1, 0, 1, 1]);
     expect((await cardOf(alice, '体温')).map((s) => s.state)).toEqual([2, 1, 0]);
     expect((await cardOf(bob, '体温')).map((s) => s.state)).toEqual([1, 0, 0]);
     expect(await count('practice_answer')).toBe(3);
