@@ -1,64 +1,143 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { extraPaths, libUrlMap, urlMap } from '@pelorin/contract';
 import { describe, expect, it } from 'vitest';
 import { ENTRY_SCREEN, SCREENS, TABS, windowTitle } from './screen-table.ts';
 
-/** The screens in the order of the table: route path, title (empty for the web page screen), tab. */
-const EXPECTED = `
-pages/index/index|首页|tab
-pages/webview||
-pages/index/video-index|首页|
-pages/auth/index|登录|
-pages/auth/changePassword/index|修改密码|
-pages/auth/login/index|登录|
-pages/auth/xieyi/xieyi|用户协议|
-pages/auth/xieyi/zhengce|隐私政策|
-pages/questionBank/index|题库|tab
-pages/examination/index|考试|tab
-pages/my/index|我的|tab
-pages/auth/choiceSubject/index|请选择科目|
-pages/questionBank/questionBankList/index|题库列表|
-pages/questionBank/detail/index|题库详情|
-pages/questionBank/questionBankAnswer/index|习题|
-pages/questionBank/questionOver/index|练习报告|
-pages/my/wrongQuestion/index|题库错题|
-pages/my/wrongQuestion/detail|错题详情|
-pages/my/collect/index|我的收藏|
-pages/my/collect/detail|收藏详情|
-pages/examination/examinationList/index|考试列表|
-pages/examination/examinationList/detail|考试详情|
-pages/my/examWrongQuestion/index|考试错题|
-pages/my/examWrongQuestion/detail|考试错题|
-pages/examination/examOver/index|考试报告|
-pages/my/recording/index|考试记录|
-pages/my/setting/index|个人设置|
-pages/my/changemob/index|修改手机|
-pages/my/notice/index|消息通知|
-pages/my/notice/noticeDetail/index|消息详情|
-pages/my/learn/index|错题集|
-pages/index/teach|名师列表|
-pages/index/teachDetail|名师详情|
-pages/index/detail|课程详情|
-pages/index/search/index|课程搜索|
-pages/index/text|图文信息|
-pages/share/index|推广海报|
-pages/mine/learningProgress/index|学习记录|
-pages/mine/vip/index|购买会员|
-pages/mine/index|我的|
-pages/mine/records/index|购买记录|
-pages/mine/collection/index|我的收藏|
-pages/index/classification|课程分类|
-pages/mine/records/combination|购买记录|
-`
-  .trim()
-  .split('\n')
-  .map((line) => {
-    const [path, title, tab] = line.split('|');
-    return { path, title, tab: tab === 'tab' };
+/**
+ * The screen table, the addresses of lib/routes.ts and the map of the screens in
+ * docs/architecture.md ("Screens"): every row of the table has its view and logic, every
+ * screen has one name in lib/routes.ts, and the map says for each screen its route, its logic
+ * file, the endpoints its files name and the service modules that answer them.
+ */
+const SRC = import.meta.dirname;
+const REPO = path.resolve(SRC, '../..');
+const read = (file: string) => fs.readFileSync(file, 'utf8');
+
+/** The screen names of lib/routes.ts: constant → route path. */
+function routeNames(): Map<string, string> {
+  const names = new Map<string, string>();
+  for (const m of read(path.join(SRC, 'lib/routes.ts')).matchAll(/export const (\w+) = '\/([^'?]+)' satisfies ScreenUrl/g)) names.set(m[1]!, m[2]!);
+  return names;
+}
+
+const MAPS: Record<string, Record<string, string>> = { $urlMap: libUrlMap, libUrlMap, urlMap, extraPaths };
+const REFERENCE = /(\$urlMap|libUrlMap|urlMap|extraPaths)\.([A-Za-z_$][\w$]*)/g;
+const IMPORT = /(?:\bfrom\s*|\bimport\s*\(?\s*)['"](\.{1,2}\/[^'"]+)['"]/g;
+
+/** The endpoint paths a text names through the contract's maps. */
+function endpointsIn(text: string): string[] {
+  return [...text.matchAll(REFERENCE)].map((m) => MAPS[m[1]!]![m[2]!]).filter((p): p is string => !!p);
+}
+
+/**
+ * A screen's files: its logic and view and what they import of pages/, components/ and
+ * answering/, transitively, short of another screen's files (a constant taken from another
+ * screen is not a call of this one).
+ */
+function screenFiles(route: string): string[] {
+  const screens = new Set(SCREENS.flatMap((s) => [`${s.path}.ts`, `${s.path}.vue`]));
+  const seen = new Set<string>();
+  const open = [`${route}.ts`, `${route}.vue`];
+  while (open.length) {
+    const file = open.pop()!;
+    if (seen.has(file) || !fs.existsSync(path.join(SRC, file))) continue;
+    seen.add(file);
+    for (const m of read(path.join(SRC, file)).matchAll(IMPORT)) {
+      const target = path.posix.normalize(path.posix.join(path.posix.dirname(file), m[1]!));
+      if (/^(pages|components|answering)\//.test(target) && /\.(ts|vue)$/.test(target) && !screens.has(target)) open.push(target);
+    }
+  }
+  return [...seen];
+}
+
+/** Which service module registers each endpoint: path → `modules/<domain>`. */
+function serviceModules(): Map<string, string> {
+  const owners = new Map<string, string>();
+  const dir = path.join(REPO, 'server/src/modules');
+  const walk = (d: string): string[] =>
+    fs.readdirSync(d, { withFileTypes: true }).flatMap((e) => (e.isDirectory() ? walk(path.join(d, e.name)) : e.name.endsWith('.ts') ? [path.join(d, e.name)] : []));
+  // an endpoint that no route() names (the upload registers its own handler) belongs to the one module naming it
+  const namedBy = new Map<string, Set<string>>();
+  for (const file of walk(dir)) {
+    const domain = `modules/${path.relative(dir, file).split(path.sep)[0]!}`;
+    const text = read(file);
+    for (const m of text.matchAll(/\broute\(\s*app\s*,\s*s\s*,\s*((?:libUrlMap|urlMap|extraPaths)\.[\w$]+)/g)) {
+      for (const p of endpointsIn(m[1]!)) owners.set(p, domain);
+    }
+    if (!domain.endsWith('.ts')) for (const p of endpointsIn(text)) namedBy.set(p, (namedBy.get(p) ?? new Set()).add(domain));
+  }
+  for (const [p, domains] of namedBy) if (!owners.has(p) && domains.size === 1) owners.set(p, [...domains][0]!);
+  return owners;
+}
+
+interface MapRow {
+  name: string;
+  route: string;
+  logic: string;
+  endpoints: string;
+  modules: string;
+}
+
+/** The map's rows as the code has them, in the order of the screen table. */
+function expectedMap(): MapRow[] {
+  const byRoute = new Map([...routeNames()].map(([name, route]) => [route, name]));
+  const owners = serviceModules();
+  return SCREENS.map(({ path: route }) => {
+    const endpoints = [...new Set(screenFiles(`pages/${route.slice('pages/'.length)}`).flatMap((f) => endpointsIn(read(path.join(SRC, f)))))].sort();
+    const modules = [...new Set(endpoints.map((e) => owners.get(e) ?? '?'))].sort();
+    return {
+      name: byRoute.get(route) ?? '?',
+      route,
+      logic: `pages/${route.slice('pages/'.length)}.ts`,
+      endpoints: endpoints.map((e) => `\`${e}\``).join(' ') || '—',
+      modules: modules.map((m) => `\`${m}\``).join(' ') || '—',
+    };
   });
+}
+
+const cell = (text: string) => text.trim().replace(/^`|`$/g, '');
+
+/** The map's rows as docs/architecture.md has them. */
+function documentedMap(): MapRow[] {
+  const doc = read(path.join(REPO, 'docs/architecture.md'));
+  const table = doc.slice(doc.indexOf('<!-- screen map -->'), doc.indexOf('<!-- /screen map -->'));
+  return table
+    .split('\n')
+    .filter((line) => line.startsWith('| `'))
+    .map((line) => {
+      const [name, route, logic, endpoints, modules] = line.split('|').slice(1, 6).map((c) => c.trim());
+      return { name: cell(name!), route: cell(route!), logic: cell(logic!), endpoints: endpoints!, modules: modules! };
+    });
+}
+
+const asLine = (r: MapRow) => `| \`${r.name}\` | \`${r.route}\` | \`${r.logic}\` | ${r.endpoints} | ${r.modules} |`;
 
 describe('the screen table', () => {
-  it('holds the 44 screens in order with their titles; four are tabs and the first is the entry', () => {
-    expect(SCREENS.map(({ path, title, tab }) => ({ path, title, tab }))).toEqual(EXPECTED);
+  it('gives every screen its view and its logic; the first is the entry and four are tabs', () => {
+    const missing = SCREENS.flatMap(({ path: route }) => ['.vue', '.ts'].map((ext) => `${route}${ext}`)).filter((f) => !fs.existsSync(path.join(SRC, f)));
+    expect(missing).toEqual([]);
+    expect(new Set(SCREENS.map((s) => s.path)).size).toBe(SCREENS.length);
+    expect(SCREENS[0]!.path).toBe(ENTRY_SCREEN);
     expect(ENTRY_SCREEN).toBe('pages/index/index');
+    expect(SCREENS.filter((s) => s.tab)).toHaveLength(4);
+  });
+
+  it('names every screen once in lib/routes.ts, and names nothing else there', () => {
+    const names = routeNames();
+    expect(names.size).toBeGreaterThan(40);
+    const paths = new Set<string>(SCREENS.map((s) => s.path));
+    expect([...names].filter(([, route]) => !paths.has(route)).map(([name]) => name)).toEqual([]);
+    const named = [...names.values()];
+    expect(SCREENS.map((s) => s.path).filter((route) => named.filter((r) => r === route).length !== 1)).toEqual([]);
+  });
+
+  it('is mapped in docs/architecture.md: name, route, logic, the endpoints its files name and the modules that answer them', () => {
+    const expected = expectedMap();
+    // the scans find what they look for (a broken pattern would find nothing and pass)
+    expect(expected.filter((r) => r.endpoints !== '—').length).toBeGreaterThan(30);
+    expect(expected.filter((r) => r.modules.includes('?'))).toEqual([]);
+    expect(documentedMap().map(asLine).join('\n')).toBe(expected.map(asLine).join('\n'));
   });
 
   it('only the grant records show the platform title bar, white on colour, without pull-down', () => {

@@ -1,5 +1,6 @@
 /**
- * The addresses of the screens that code opens, in one place. Each is checked against the
+ * The addresses of the screens, one name each, in one place: code opens a screen by its name
+ * here, and docs/architecture.md maps the screens by these names. Each is checked against the
  * screen table (`satisfies ScreenUrl`) and keeps its literal type, so `${LOGIN_PAGE}?form_type=0`
  * is still a `ScreenUrl`. A screen may also be opened by a literal address of the table.
  */
@@ -11,6 +12,7 @@ export type { ScreenPath, ScreenUrl } from '../screen-table.ts';
 // tabs
 export const HOME_TAB = '/pages/index/index' satisfies ScreenUrl;
 export const BANK_TAB = '/pages/questionBank/index' satisfies ScreenUrl;
+export const MY_TAB = '/pages/my/index' satisfies ScreenUrl;
 
 // account
 export const AUTH_PAGE = '/pages/auth/index' satisfies ScreenUrl;
@@ -20,6 +22,8 @@ export const RESET_PAGE = '/pages/auth/changePassword/index' satisfies ScreenUrl
 export const AGREEMENT_PAGE = '/pages/auth/xieyi/xieyi' satisfies ScreenUrl;
 export const PRIVACY_PAGE = '/pages/auth/xieyi/zhengce' satisfies ScreenUrl;
 export const SETTING_PAGE = '/pages/my/setting/index' satisfies ScreenUrl;
+export const MOBILE_PAGE = '/pages/my/changemob/index' satisfies ScreenUrl;
+export const NOTICES_PAGE = '/pages/my/notice/index' satisfies ScreenUrl;
 export const NOTICE_DETAIL_PAGE = '/pages/my/notice/noticeDetail/index' satisfies ScreenUrl;
 
 // question banks and practice
@@ -43,6 +47,7 @@ export const EXAM_WRONG_PAGE = '/pages/my/examWrongQuestion/index' satisfies Scr
 export const EXAM_WRONG_VIEWER_PAGE = '/pages/my/examWrongQuestion/detail' satisfies ScreenUrl;
 
 // courses and member records
+export const COURSE_HOME_PAGE = '/pages/index/video-index' satisfies ScreenUrl;
 export const COURSE_PAGE = '/pages/index/detail' satisfies ScreenUrl;
 export const TEACHERS_PAGE = '/pages/index/teach' satisfies ScreenUrl;
 export const TEACHER_PAGE = '/pages/index/teachDetail' satisfies ScreenUrl;
