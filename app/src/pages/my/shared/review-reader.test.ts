@@ -153,6 +153,7 @@ describe('removing a wrong question', () => {
     page.swiper_change(2);
     await page.idle();
     expect([state.timu_order, state.current_timu?.id, state.total_num]).toEqual([2, 102, 3]);
+    expect([page.isRemoved(state.current_timu), page.isRemoved(state.last_timu)]).toEqual([true, false]);
   });
 
   it('a refused removal shows no toast of its own and changes nothing', async () => {

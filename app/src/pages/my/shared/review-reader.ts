@@ -192,6 +192,10 @@ export function createReaderPage(reg: Registry, config: ReaderConfig) {
     ...screen.operations,
     practice: config.practice === true,
     canRemove: () => !!endpoints().remove,
+    /** Re-practising the card ("再练一遍") rather than reading it. */
+    practising: () => state.mode === 'practice',
+    /** The question was taken out of the wrong questions on this screen (removed or mastered). */
+    isRemoved: (timu: Question | null | undefined) => !!timu && state.removed.has(timu.id),
     onLoad(query: Query) {
       state.query = { ...query };
       state.id = query.id ?? '';

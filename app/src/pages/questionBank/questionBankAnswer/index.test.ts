@@ -202,8 +202,10 @@ describe('what the view shows, decided here', () => {
     await page.idle();
     await settle();
     expect(page.revealed(timu)).toBe(true);
+    expect([page.modeCaption(), page.answerModeHint()]).toEqual(['答题模式', '作答后显示答案与解析']);
     page.show_beiti_click();
     expect([page.revealed(state.next_timu!), page.answerable(state.next_timu!, 1)]).toEqual([true, false]);
+    expect([page.modeCaption(), page.answerModeHint()]).toEqual(['背题模式', '已进入背题模式，本次练习不能再作答']);
   });
 
   it('the card marks right and wrong with their signs and counts, and its finish button opens the finish popup', async () => {

@@ -175,6 +175,14 @@ export function createPage(reg: Registry) {
       state.show_choice_timu_list = false;
       over_dati();
     },
+    /** The mode button's caption. */
+    modeCaption() {
+      return state.show_beiti ? '背题模式' : '答题模式';
+    },
+    /** What the answer mode of the mode sheet says: recite mode has no way back on this screen. */
+    answerModeHint() {
+      return state.show_beiti ? '已进入背题模式，本次练习不能再作答' : '作答后显示答案与解析';
+    },
     /** The card tool's caption: "答题卡 answered/total". */
     cardCaption() {
       const res = screen.operations.my_res();
