@@ -1,6 +1,8 @@
 import type { Browser } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { findChromium, launchBrowser, newSession, openApp, startService, type Service } from './harness.ts';
+import { urlMap } from '@pelorin/contract';
+import { ShiftedClock } from '../server/src/clock.ts';
+import { DEMO, findChromium, launchBrowser, newSession, openApp, startService, type Service } from './harness.ts';
 
 describe('finding the browser', () => {
   const saved = { PATH: process.env.PATH, CHROME_PATH: process.env.CHROME_PATH };
@@ -79,5 +81,36 @@ describe('a session', () => {
     expect(await page.text()).toContain('<div id="app">');
     expect((await api.json()) as unknown).toMatchObject({ code: 0 });
     expect(service.app.services.dbh.sqlite?.name).toMatch(/pelorin-e2e-[^/]+\/pelorin\.db$/);
+  });
+});
+
+describe('the service\'s clock', () => {
+  let service: Service;
+  const clock = new ShiftedClock();
+  beforeAll(async () => {
+    service = await startService({ clock });
+  });
+  afterAll(() => service?.close());
+
+  it('is the one the journey gave, and what the service answers with moves with it', async () => {
+    expect(service.clock).toBe(clock);
+    const signIn = async () => {
+      const res = await fetch(`${service.url}/${urlMap.login}`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/x-www-form-urlencoded' },
+        body: `account=${DEMO.mobile}&password=${DEMO.password}`,
+      });
+      const body = (await res.json()) as { msg: string; data: { userinfo: { expiretime: number; expires_in: number } } | null };
+      if (!body.data) throw new Error(body.msg);
+      return body.data.userinfo;
+    };
+    const before = await signIn();
+    const day = 86_400;
+    clock.advance(2 * day * 1000);
+    const after = await signIn();
+    expect(after.expires_in).toBe(before.expires_in);
+    // two days later, give or take the seconds the two sign-ins took
+    expect(after.expiretime - before.expiretime).toBeGreaterThanOrEqual(2 * day);
+    expect(after.expiretime - before.expiretime).toBeLessThan(2 * day + 60);
   });
 });

@@ -5,6 +5,7 @@ import { createRequire } from 'node:module';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type BrowserContext, type Locator, type Page } from 'playwright-core';
 import { buildApp } from '../server/src/app.ts';
+import { systemClock, type Clock } from '../server/src/clock.ts';
 import { DEMO_USER } from '../server/src/seed/account.ts';
 import { afterAll, afterEach, beforeAll, beforeEach } from 'vitest';
 
@@ -18,6 +19,8 @@ export interface Service {
   url: string;
   /** The Fastify instance: `app.services.db` reads the database (the SMS outbox, for instance). */
   app: ServiceApp;
+  /** The clock the service reads the time from (the one given in the options, else the machine's). */
+  clock: Clock;
   close(): Promise<void>;
 }
 
@@ -28,6 +31,12 @@ export interface StartOptions {
   seed?: boolean;
   /** The folder of demo pictures and media to serve (default server/assets/demo). */
   demoDir?: string;
+  /**
+   * The service's clock (default the machine's). A journey that needs the service's time to pass
+   * (an exam's end, a code's expiry, the next day) gives a `ShiftedClock` and moves it with
+   * `advance`; the app in the browser keeps the browser's own time.
+   */
+  clock?: Clock;
 }
 
 /**
@@ -45,6 +54,7 @@ export async function startService(options: StartOptions = {}): Promise<Service>
     app = await buildApp({
       config: { dataDir, appDist: dist, databaseUrl: undefined, host: '127.0.0.1', port: 0, latestApp: undefined, ...(options.demoDir ? { demoDir: options.demoDir } : {}) },
       seed: options.seed ?? true,
+      clock: options.clock ?? systemClock,
       // Only failures of the service itself reach the test output.
       logger: { level: 'error' },
     });
@@ -65,6 +75,7 @@ export async function startService(options: StartOptions = {}): Promise<Service>
   return {
     url: `http://127.0.0.1:${address.port}`,
     app,
+    clock: app.services.clock,
     async close() {
       if (closed) return;
       closed = true;

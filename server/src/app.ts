@@ -1,6 +1,7 @@
 import path from 'node:path';
 import compress from '@fastify/compress';
 import Fastify, { LogController, type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import { systemClock, type Clock } from './clock.ts';
 import { loadConfig, type Config } from './config.ts';
 import { migrateToLatest, openDb, type DbHandle } from './db/index.ts';
 import { withStartupLock } from './db/locks.ts';
@@ -29,6 +30,8 @@ export interface BuildOptions {
   dbh?: DbHandle;
   /** Run the seed when the database is empty (default true). */
   seed?: boolean;
+  /** The clock the service reads the time from; the machine's by default. Tests pass a `ManualClock` and move it. */
+  clock?: Clock;
   /** Replace outside services (SMS gateway, WeChat) in tests. */
   services?: Partial<Services>;
   /**
@@ -73,15 +76,17 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
   const events = connectionString
     ? listenForTokenEvents(connectionString, (keys) => tokens.dropKept(keys), () => tokens.dropAll(), app.log)
     : undefined;
-  const tokens = new TokenStore(dbh.db, config.tokenTtlSeconds, { sqlite: dbh.sqlite, pool: dbh.pool, events });
+  const clock = options.clock ?? systemClock;
+  const tokens = new TokenStore(dbh.db, clock, config.tokenTtlSeconds, { sqlite: dbh.sqlite, pool: dbh.pool, events });
   if (events) app.addHook('onClose', () => events.close());
   try {
     const services: Services = {
       config,
+      clock,
       db: dbh.db,
       dbh,
       tokens,
-      sms: createSmsSender(dbh.db, app.log),
+      sms: createSmsSender(dbh.db, app.log, clock),
       wechat: createWechatVerifier(config.wechat),
       files: new FolderStore(config.uploadsDir ?? path.join(config.dataDir, 'uploads')),
       ...options.services,

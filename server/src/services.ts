@@ -1,3 +1,4 @@
+import type { Clock } from './clock.ts';
 import type { Config } from './config.ts';
 import type { Db, DbHandle } from './db/index.ts';
 import type { TokenStore } from './http/tokens.ts';
@@ -12,6 +13,8 @@ import type { WechatVerifier } from './wechat.ts';
  */
 export interface Services {
   config: Config;
+  /** What the service reads the time from (`systemClock`; tests move a `ManualClock`). */
+  clock: Clock;
   db: Db;
   dbh: DbHandle;
   tokens: TokenStore;

@@ -1,5 +1,6 @@
 import type { SmsEvent } from '@pelorin/contract';
 import type { FastifyBaseLogger } from 'fastify';
+import type { Clock } from './clock.ts';
 import type { Db } from './db/index.ts';
 
 /** One SMS to send: the code and the text the user reads. */
@@ -23,6 +24,7 @@ export class OutboxSmsSender implements SmsSender {
   constructor(
     private db: Db,
     private log: FastifyBaseLogger,
+    private clock: Clock,
   ) {}
 
   async send(message: SmsMessage): Promise<void> {
@@ -33,7 +35,7 @@ export class OutboxSmsSender implements SmsSender {
         event: message.event,
         code: message.code,
         content: message.text,
-        created_at: Math.floor(Date.now() / 1000),
+        created_at: this.clock.seconds(),
       })
       .execute();
     this.log.info(
@@ -44,6 +46,6 @@ export class OutboxSmsSender implements SmsSender {
 }
 
 /** The sender a deployment uses. Only the built-in outbox sender ships with the service. */
-export function createSmsSender(db: Db, log: FastifyBaseLogger): SmsSender {
-  return new OutboxSmsSender(db, log);
+export function createSmsSender(db: Db, log: FastifyBaseLogger, clock: Clock): SmsSender {
+  return new OutboxSmsSender(db, log, clock);
 }

@@ -2,6 +2,7 @@ import { createCipheriv, createDecipheriv, hash, randomBytes } from 'node:crypto
 import { sql } from 'kysely';
 import type pg from 'pg';
 import type SQLite from 'better-sqlite3';
+import type { Clock } from '../clock.ts';
 import type { Db } from '../db/index.ts';
 
 export interface AuthUser {
@@ -11,7 +12,6 @@ export interface AuthUser {
 
 /** The token as stored: its SHA-256 in hex (the one-shot form: every request hashes its token). */
 export const hashToken = (token: string) => hash('sha256', token, 'hex');
-const now = () => Math.floor(Date.now() / 1000);
 
 /**
  * How long a token retired by a refresh keeps working, in seconds: the phone whose refresh answer
@@ -108,6 +108,7 @@ export class TokenStore {
 
   constructor(
     private db: Db,
+    private clock: Clock,
     private ttlSeconds: number,
     private options: TokenStoreOptions = {},
   ) {}
@@ -115,7 +116,7 @@ export class TokenStore {
   /** Issues a new random token for the user; only its hash is stored. */
   async issue(userId: number): Promise<string> {
     const token = randomBytes(32).toString('hex');
-    const t = now();
+    const t = this.clock.seconds();
     await this.db
       .insertInto('user_token')
       .values({ user_id: userId, token_hash: hashToken(token), created_at: t, expires_at: t + this.ttlSeconds })
@@ -160,7 +161,7 @@ export class TokenStore {
   /** The user of a token that exists and has not expired (or was refreshed within the grace). */
   async resolve(token: string): Promise<AuthUser | null> {
     if (!token || token.length > 128) return null;
-    const t = now();
+    const t = this.clock.seconds();
     const hit = this.cache.get(token);
     if (hit && hit.validUntil > t) {
       const ms = Date.now();
@@ -252,7 +253,7 @@ export class TokenStore {
     const oldHash = hashToken(token);
     const fresh = randomBytes(32).toString('hex');
     const freshHash = hashToken(fresh);
-    const t = now();
+    const t = this.clock.seconds();
     const made = await this.retire([oldHash], async (db) => {
       // the new token first: whoever reads the old one's row meanwhile (a prepared statement on
       // SQLite's one connection sees this transaction's changes) finds its successor there
@@ -309,7 +310,7 @@ export class TokenStore {
 
   /** Removes expired tokens, and refreshed ones past their grace, from the table. */
   async purgeExpired(): Promise<void> {
-    const t = now();
+    const t = this.clock.seconds();
     await this.db
       .deleteFrom('user_token')
       .where((w) => w.or([w('expires_at', '<=', t), w('retired_at', '<=', t - REFRESH_GRACE_SECONDS)]))

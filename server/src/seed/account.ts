@@ -162,7 +162,7 @@ export const NOTICES: NoticeSeed[] = [
 
 /** The demo user, the agreement and privacy texts, and a few notices. */
 export async function seedAccount(s: Services): Promise<void> {
-  const t = Math.floor(Date.now() / 1000);
+  const t = s.clock.seconds();
   const user = await s.db
     .insertInto('user')
     .values({

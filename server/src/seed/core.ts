@@ -4,7 +4,7 @@ import type { Services } from '../services.ts';
 export const SUBJECTS = ['护士执业资格考试', '主管护师（中级）考试', '初级护师考试'];
 
 export async function seedCore(s: Services): Promise<void> {
-  const t = Math.floor(Date.now() / 1000);
+  const t = s.clock.seconds();
   for (const [i, name] of SUBJECTS.entries()) {
     const exists = await s.db.selectFrom('subject').select('id').where('subject_name', '=', name).executeTakeFirst();
     if (!exists) await s.db.insertInto('subject').values({ subject_name: name, sort: i + 1, created_at: t }).execute();

@@ -472,7 +472,7 @@ export const VIP_CARDS = [
 ];
 
 export async function seedCourses(s: Services): Promise<void> {
-  const t = Math.floor(Date.now() / 1000);
+  const t = s.clock.seconds();
   const db = s.db;
   // the demo folder is only where the seed takes the lesson media from: they play from the store
   const VIDEO = await importMediaFile(db, s.files, path.join(s.config.demoDir, VIDEO_FILE));

@@ -36,7 +36,7 @@ function plans(subject: string): PaperPlan[] {
  */
 export async function seedExams(s: Services): Promise<void> {
   const db = s.db;
-  const now = Math.floor(Date.now() / 1000);
+  const now = s.clock.seconds();
   const subjects = await db.selectFrom('subject').select(['id', 'subject_name']).orderBy('sort').orderBy('id').execute();
   for (const subject of subjects) {
     const ids = (await db.selectFrom('question').select('id').where('subject_id', '=', subject.id).orderBy('id').execute()).map((r) => r.id);

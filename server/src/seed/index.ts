@@ -18,7 +18,7 @@ export async function seedIfEmpty(s: Services): Promise<boolean> {
   await s.db.transaction().execute(async (trx) => {
     const scoped = { ...s, db: trx } as Services;
     for (const seeder of seeders) await seeder(scoped);
-    await trx.insertInto('app_meta').values({ key: 'seeded', value: String(Math.floor(Date.now() / 1000)) }).execute();
+    await trx.insertInto('app_meta').values({ key: 'seeded', value: String(s.clock.seconds()) }).execute();
   });
   return true;
 }

@@ -8,7 +8,7 @@ import type { Services } from '../services.ts';
  */
 export async function seedMember(s: Services): Promise<void> {
   const db = s.db;
-  const t = Math.floor(Date.now() / 1000);
+  const t = s.clock.seconds();
   const [courses, libraries, exams] = await Promise.all([
     db.selectFrom('course').select('id').where('price_cents', '>', 0).where('status', '=', 1).orderBy('sort').orderBy('id').limit(2).execute(),
     db.selectFrom('bank_library').select('id').where('subject_id', '=', 1).orderBy('sort').orderBy('id').limit(2).execute(),

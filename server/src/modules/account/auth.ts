@@ -26,16 +26,16 @@ export function authRoutes(app: FastifyInstance, s: Services): void {
       }),
     },
     async ({ account, password: given }, ctx) => {
-      const attempt = await beginAttempt(s.db, account, ctx.req.ip);
+      const attempt = await beginAttempt(s.db, account, ctx.req.ip, s.clock.seconds());
       const user = await findByMobile(s.db, account);
       const ok = user ? await verifyPassword(given, user.password_hash) : (await spendPasswordTime(given), false);
       if (!user || !ok) {
-        const locked = await failedAttempt(s.db, attempt);
+        const locked = await failedAttempt(s.db, attempt, s.clock.seconds());
         if (locked !== null) throw new ApiError(lockedMessage(locked));
         throw new ApiError(WRONG_CREDENTIALS);
       }
-      await succeededAttempt(s.db, attempt);
-      return signIn(s.tokens, s.config.tokenTtlSeconds, user);
+      await succeededAttempt(s.db, attempt, s.clock.seconds());
+      return signIn(s.tokens, s.config.tokenTtlSeconds, user, s.clock.seconds());
     },
   );
 
@@ -46,11 +46,11 @@ export function authRoutes(app: FastifyInstance, s: Services): void {
     { auth: 'none', input: z.object({ mobile: loginMobile(), captcha: smsCode() }) },
     async ({ mobile, captcha }, ctx) => {
       // the code first: only a registered number is sent one, so no answer here tells more
-      await consumeCode(s.db, mobile, 'mobilelogin', captcha);
+      await consumeCode(s.db, mobile, 'mobilelogin', captcha, s.clock.seconds());
       const user = await findByMobile(s.db, mobile);
       if (!user) throw new ApiError('该手机号未注册，请先注册');
-      await rememberAddress(s.db, mobile, ctx.req.ip);
-      return signIn(s.tokens, s.config.tokenTtlSeconds, user);
+      await rememberAddress(s.db, mobile, ctx.req.ip, s.clock.seconds());
+      return signIn(s.tokens, s.config.tokenTtlSeconds, user, s.clock.seconds());
     },
   );
 
@@ -69,11 +69,11 @@ export function authRoutes(app: FastifyInstance, s: Services): void {
     },
     async ({ mobile, code, password: pw }) => {
       // the code first: a code only goes to a free number, so no answer here tells more
-      await consumeCode(s.db, mobile, 'register', code);
+      await consumeCode(s.db, mobile, 'register', code, s.clock.seconds());
       if (await findByMobile(s.db, mobile)) throw new ApiError('该手机号已注册，请直接登录');
       const hash = await hashPassword(pw);
       try {
-        await createMobileUser(s.db, mobile, hash);
+        await createMobileUser(s.db, mobile, hash, s.clock.seconds());
       } catch (err) {
         if (isUniqueViolation(err)) throw new ApiError('该手机号已注册，请直接登录');
         throw err;
@@ -97,7 +97,7 @@ export function authRoutes(app: FastifyInstance, s: Services): void {
       const mobile = parsed.data;
       // whether the number is registered is told only within the sending limits, which count
       // this answer as if a code had gone
-      await sendCode(s.db, s.sms, mobile, event, ctx.req.ip, async (db) => {
+      await sendCode(s.db, s.sms, mobile, event, ctx.req.ip, s.clock.seconds(), async (db) => {
         const exists = Boolean(await findByMobile(db, mobile));
         if (event === 'register' && exists) return '该手机号已注册，请直接登录';
         if (event === 'changemobile' && exists) return '该手机号已被其他账号使用';
@@ -123,10 +123,10 @@ export function authRoutes(app: FastifyInstance, s: Services): void {
     },
     async ({ mobile, captcha, newpassword, renewpassword }) => {
       if (newpassword !== renewpassword) throw new ApiError('两次输入密码不一致');
-      await consumeCode(s.db, mobile, 'resetpwd', captcha);
+      await consumeCode(s.db, mobile, 'resetpwd', captcha, s.clock.seconds());
       const user = await findByMobile(s.db, mobile);
       if (!user) throw new ApiError('该手机号未注册，请先注册');
-      await setPasswordHash(s.db, user.id, await hashPassword(newpassword));
+      await setPasswordHash(s.db, user.id, await hashPassword(newpassword), s.clock.seconds());
       // Whoever knew the old password is signed out everywhere.
       await s.tokens.revokeAll(user.id);
       await clearFailures(s.db, mobile);
@@ -145,7 +145,7 @@ export function authRoutes(app: FastifyInstance, s: Services): void {
       const token = await s.tokens.refresh(ctx.token, ctx.user.id);
       if (!token) throw tokenExpired();
       const ttl = s.config.tokenTtlSeconds;
-      return { token, expiretime: Math.floor(Date.now() / 1000) + ttl, expires_in: ttl };
+      return { token, expiretime: s.clock.seconds() + ttl, expires_in: ttl };
     },
   );
 }

@@ -6,7 +6,7 @@ import type { Db } from '../../db/index.ts';
 import { exclusive } from '../../db/locks.ts';
 import type { SmsSender } from '../../sms.ts';
 import { knownAddresses } from './lockout.ts';
-import { now, policy } from './policy.ts';
+import { policy } from './policy.ts';
 
 /** What every form that takes a code answers when the code given is not the number's code. */
 const WRONG_CODE = '验证码不正确';
@@ -66,9 +66,9 @@ async function storeCode(
   mobile: string,
   event: SmsEvent,
   ip: string,
+  t: number,
   refusal: (db: Db) => Promise<string | null>,
 ): Promise<{ id: number; code: string } | { refused: string }> {
-  const t = now();
   await purgeOld(db, t);
   const last = await db
     .selectFrom('sms_code')
@@ -103,7 +103,7 @@ async function storeCode(
     .groupBy('ip')
     .execute();
   const sent = new Map(byAddress.map((r) => [r.ip, Number(r.n)]));
-  const known = await knownAddresses(db, mobile, [...new Set([ip, ...sent.keys()])]);
+  const known = await knownAddresses(db, mobile, [...new Set([ip, ...sent.keys()])], t);
   const mine = sent.get(ip) ?? 0;
   if (known.has(ip)) {
     if (mine >= policy.codesPerNumberPerDay) throw new ApiError(DAY_LIMIT);
@@ -151,9 +151,10 @@ export async function sendCode(
   mobile: string,
   event: SmsEvent,
   ip: string,
+  now: number,
   refusal: (db: Db) => Promise<string | null> = async () => null,
 ): Promise<void> {
-  const stored = await underSendLocks(db, mobile, ip, (scoped) => storeCode(scoped, mobile, event, ip, refusal));
+  const stored = await underSendLocks(db, mobile, ip, (scoped) => storeCode(scoped, mobile, event, ip, now, refusal));
   // refused after the void row is in: it counts, whatever the database
   if ('refused' in stored) throw new ApiError(stored.refused);
   const { id, code } = stored;
@@ -180,8 +181,7 @@ export async function sendCode(
  * void): every other code gets the same answer, whether the number has a code, had one, was
  * refused one or never asked, so these forms tell nobody which numbers are registered.
  */
-export async function consumeCode(db: Db, mobile: string, event: SmsEvent, code: string): Promise<void> {
-  const t = now();
+export async function consumeCode(db: Db, mobile: string, event: SmsEvent, code: string, t: number): Promise<void> {
   const row = await db
     .selectFrom('sms_code')
     .select(['id', 'code_hash', 'attempts', 'used_at', 'expires_at'])

@@ -2,7 +2,7 @@ import { createHash } from 'node:crypto';
 import { sql } from 'kysely';
 import { ApiError } from '../../http/errors.ts';
 import type { Db } from '../../db/index.ts';
-import { now, policy } from './policy.ts';
+import { policy } from './policy.ts';
 
 /*
  * Password sign-in is guarded by three counters of failed tries, rows of `login_failure` keyed by
@@ -96,8 +96,7 @@ export interface Attempt {
  * Counts a password sign-in before its password is checked. A locked number or address, and a
  * try past a limit, is refused here without its password being looked at.
  */
-export async function beginAttempt(db: Db, account: string, ip: string): Promise<Attempt> {
-  const t = now();
+export async function beginAttempt(db: Db, account: string, ip: string, t: number): Promise<Attempt> {
   await purgeOld(db, t);
   // The counters of the caller first, the number's own last: a try refused for what its address
   // did costs the number (and so its owner) nothing.
@@ -123,8 +122,7 @@ export async function beginAttempt(db: Db, account: string, ip: string): Promise
  * After a wrong password: the minutes of the lock when the try was the last one allowed, else
  * null. A lock of the number and address lasts twice as long as the one before it.
  */
-export async function failedAttempt(db: Db, attempt: Attempt): Promise<number | null> {
-  const t = now();
+export async function failedAttempt(db: Db, attempt: Attempt, t: number): Promise<number | null> {
   let minutes: number | null = null;
   if (attempt.pair >= policy.signInFailures) {
     const locks = await countTry(db, locksKey(attempt.account, attempt.ip), t, policy.lockMemory);
@@ -145,11 +143,10 @@ export async function failedAttempt(db: Db, attempt: Attempt): Promise<number | 
  * forgotten (and those from everywhere, unless they hold the number locked for the others), and
  * the address is known to the number from now on.
  */
-export async function succeededAttempt(db: Db, attempt: Attempt): Promise<void> {
-  const t = now();
+export async function succeededAttempt(db: Db, attempt: Attempt, t: number): Promise<void> {
   await db.deleteFrom('login_failure').where('account', '=', pairKey(attempt.account, attempt.ip)).execute();
   await db.deleteFrom('login_failure').where('account', '=', attempt.account).where('locked_until', '<=', t).execute();
-  await rememberAddress(db, attempt.account, attempt.ip);
+  await rememberAddress(db, attempt.account, attempt.ip, t);
   await db
     .updateTable('login_failure')
     .set({ failures: sql<number>`failures - 1` })
@@ -159,21 +156,20 @@ export async function succeededAttempt(db: Db, attempt: Attempt): Promise<void> 
 }
 
 /** Which of `ips` the number is known at: signed in from, by password or SMS code, within `knownAddressFor`. */
-export async function knownAddresses(db: Db, account: string, ips: readonly string[]): Promise<Set<string>> {
+export async function knownAddresses(db: Db, account: string, ips: readonly string[], now: number): Promise<Set<string>> {
   if (ips.length === 0) return new Set();
   const keyOf = new Map(ips.map((ip) => [knownKey(account, ip), ip]));
   const rows = await db
     .selectFrom('login_failure')
     .select('account')
     .where('account', 'in', [...keyOf.keys()])
-    .where('window_start', '>', now() - policy.knownAddressFor)
+    .where('window_start', '>', now - policy.knownAddressFor)
     .execute();
   return new Set(rows.map((r) => keyOf.get(r.account)!));
 }
 
 /** The number proved its owner at this address (a right password, or a code of its own): known there from now on. */
-export async function rememberAddress(db: Db, account: string, ip: string): Promise<void> {
-  const t = now();
+export async function rememberAddress(db: Db, account: string, ip: string, t: number): Promise<void> {
   await db
     .insertInto('login_failure')
     .values({ account: knownKey(account, ip), failures: 0, window_start: t, locked_until: 0 })

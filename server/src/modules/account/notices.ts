@@ -22,7 +22,7 @@ export function noticeRoutes(app: FastifyInstance, s: Services): void {
     urlMap.messageDetail,
     { auth: 'optional', input: z.object({ id: form.id() }), labels: { id: '消息编号' } },
     async ({ id }, ctx) => {
-      const notice = await readNotice(s.db, id, ctx.user?.id ?? null);
+      const notice = await readNotice(s.db, id, ctx.user?.id ?? null, s.clock.seconds());
       if (!notice) throw new ApiError('消息不存在或已撤回');
       return notice;
     },

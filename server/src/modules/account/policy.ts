@@ -37,4 +37,3 @@ export const policy = {
   uploadsPerHour: 20,
 } as const;
 
-export const now = () => Math.floor(Date.now() / 1000);

@@ -55,10 +55,10 @@ export function profileRoutes(app: FastifyInstance, s: Services): void {
         const mobile = parsed.data;
         if (mobile === user.mobile) throw new ApiError('新手机号与当前手机号相同');
         // the code first: a number that another account uses is sent none
-        await consumeCode(s.db, mobile, 'changemobile', captcha.data);
+        await consumeCode(s.db, mobile, 'changemobile', captcha.data, s.clock.seconds());
         if (await findByMobile(s.db, mobile)) throw new ApiError('该手机号已被其他账号使用');
         try {
-          await setMobile(s.db, user, mobile);
+          await setMobile(s.db, user, mobile, s.clock.seconds());
         } catch (err) {
           if (isUniqueViolation(err)) throw new ApiError('该手机号已被其他账号使用');
           throw err;
@@ -81,7 +81,7 @@ export function profileRoutes(app: FastifyInstance, s: Services): void {
       }
       if (changes.nickname === undefined && changes.avatar === undefined) throw new ApiError('没有要修改的内容');
 
-      await setProfile(s.db, userId, changes);
+      await setProfile(s.db, userId, changes, s.clock.seconds());
       if (oldUpload) {
         // The replaced avatar is no longer shown anywhere: remove it.
         if (await dropUpload(s.db, userId, oldUpload)) await s.files.remove(path.basename(oldUpload));
@@ -96,7 +96,7 @@ export function profileRoutes(app: FastifyInstance, s: Services): void {
     urlMap.resetpwd,
     { auth: 'required', input: z.object({ newpassword: password('请输入新密码') }) },
     async ({ newpassword }, ctx) => {
-      await setPasswordHash(s.db, ctx.user.id, await hashPassword(newpassword));
+      await setPasswordHash(s.db, ctx.user.id, await hashPassword(newpassword), s.clock.seconds());
       // Other phones signed in with the old password are signed out; this one stays.
       await s.tokens.revokeOthers(ctx.user.id, ctx.user.tokenHash);
       return null;

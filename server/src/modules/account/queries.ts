@@ -1,6 +1,5 @@
 import type { AgreementData, NoticeDetail, NoticeRow } from '@pelorin/contract';
 import type { Db } from '../../db/index.ts';
-import { now } from './policy.ts';
 
 /** The newest notices the list shows at most. */
 const NOTICES_MAX = 100;
@@ -42,7 +41,7 @@ export async function noticesFor(db: Db, userId: number | null): Promise<NoticeR
 }
 
 /** One notice that the user may read (see `noticesFor`), marked read for a signed-in user; undefined otherwise. */
-export async function readNotice(db: Db, id: number, userId: number | null): Promise<NoticeDetail | undefined> {
+export async function readNotice(db: Db, id: number, userId: number | null, now: number): Promise<NoticeDetail | undefined> {
   const notice = await db
     .selectFrom('notice')
     .selectAll()
@@ -54,7 +53,7 @@ export async function readNotice(db: Db, id: number, userId: number | null): Pro
   if (userId !== null) {
     await db
       .insertInto('notice_read')
-      .values({ user_id: userId, notice_id: notice.id, read_at: now() })
+      .values({ user_id: userId, notice_id: notice.id, read_at: now })
       .onConflict((oc) => oc.columns(['user_id', 'notice_id']).doNothing())
       .execute();
   }
@@ -92,9 +91,9 @@ export async function uploadsSince(db: Db, userId: number, since: number): Promi
   return Number(row.n);
 }
 
-export async function recordUpload(db: Db, upload: { userId: number; name: string; mime: string; size: number }): Promise<void> {
+export async function recordUpload(db: Db, upload: { userId: number; name: string; mime: string; size: number }, now: number): Promise<void> {
   await db
     .insertInto('upload')
-    .values({ user_id: upload.userId, name: upload.name, mime: upload.mime, size: upload.size, created_at: now() })
+    .values({ user_id: upload.userId, name: upload.name, mime: upload.mime, size: upload.size, created_at: now })
     .execute();
 }

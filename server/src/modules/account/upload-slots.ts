@@ -1,7 +1,7 @@
 import type { Db } from '../../db/index.ts';
 import { exclusive } from '../../db/locks.ts';
 import { ApiError } from '../../http/errors.ts';
-import { now, policy } from './policy.ts';
+import { policy } from './policy.ts';
 import { uploadsSince } from './queries.ts';
 
 /** Uploads of one user that may be received at the same time. */
@@ -9,8 +9,7 @@ export const MAX_AT_ONCE = 3;
 /** Longer than any request may take: a slot this old was left by a process that stopped. */
 const SLOT_LIFETIME = 180;
 
-async function reserve(db: Db, userId: number): Promise<number> {
-  const t = now();
+async function reserve(db: Db, userId: number, t: number): Promise<number> {
   await db.deleteFrom('upload_slot').where('user_id', '=', userId).where('started_at', '<=', t - SLOT_LIFETIME).execute();
   const stored = await uploadsSince(db, userId, t - 3600);
   const pending = await db
@@ -33,8 +32,8 @@ async function reserve(db: Db, userId: number): Promise<number> {
  * counted one by one. The slot is given back when the upload ends; a stored upload is counted
  * by its row, which is written before the slot goes (counted twice for a moment, never missed).
  */
-export async function withUploadSlot<T>(db: Db, userId: number, receive: () => Promise<T>): Promise<T> {
-  const slot = await exclusive(db, [`upload:${userId}`], (trx) => reserve(trx, userId));
+export async function withUploadSlot<T>(db: Db, userId: number, now: number, receive: () => Promise<T>): Promise<T> {
+  const slot = await exclusive(db, [`upload:${userId}`], (trx) => reserve(trx, userId, now));
   try {
     return await receive();
   } finally {

@@ -52,7 +52,7 @@ export async function uploadRoutes(app: FastifyInstance, s: Services): Promise<v
       if (!req.isMultipart()) throw new ApiError('请选择要上传的图片', Code.FAIL, 400);
 
       // the limits count the uploads under way in every process, not only this one
-      return withUploadSlot(s.db, user.id, () => receive(req, user.id));
+      return withUploadSlot(s.db, user.id, s.clock.seconds(), () => receive(req, user.id));
     });
 
     /** Reads the picture of the request, checks it and stores it under a new random name. */
@@ -80,7 +80,7 @@ export async function uploadRoutes(app: FastifyInstance, s: Services): Promise<v
       const name = `${randomBytes(16).toString('hex')}.${type.ext}`;
       await s.files.put(name, buffer);
       try {
-        await recordUpload(s.db, { userId, name, mime: type.mime, size: buffer.length });
+        await recordUpload(s.db, { userId, name, mime: type.mime, size: buffer.length }, s.clock.seconds());
       } catch (err) {
         await s.files.remove(name);
         throw err;

@@ -8,7 +8,6 @@ import { ApiError } from '../../http/errors.ts';
 import type { TokenStore } from '../../http/tokens.ts';
 import type { Services } from '../../services.ts';
 import { userData } from '../user-data.ts';
-import { now } from './policy.ts';
 
 export type UserRow = Selectable<Database['user']>;
 
@@ -25,8 +24,7 @@ export async function findByOpenid(db: Db, openid: string): Promise<UserRow | un
 }
 
 /** A new account of a mobile number: the number is its username, 学员 and its last four digits its nickname. */
-export async function createMobileUser(db: Db, mobile: string, passwordHash: string): Promise<void> {
-  const t = now();
+export async function createMobileUser(db: Db, mobile: string, passwordHash: string, t: number): Promise<void> {
   await db
     .insertInto('user')
     .values({
@@ -44,8 +42,7 @@ export async function createMobileUser(db: Db, mobile: string, passwordHash: str
 }
 
 /** A new account of a WeChat user, without a number or a password, under a random username. */
-export async function createWechatUser(db: Db, openid: string, nickname: string): Promise<void> {
-  const t = now();
+export async function createWechatUser(db: Db, openid: string, nickname: string, t: number): Promise<void> {
   await db
     .insertInto('user')
     .values({
@@ -62,23 +59,23 @@ export async function createWechatUser(db: Db, openid: string, nickname: string)
     .execute();
 }
 
-export async function setPasswordHash(db: Db, userId: number, passwordHash: string): Promise<void> {
-  await db.updateTable('user').set({ password_hash: passwordHash, updated_at: now() }).where('id', '=', userId).execute();
+export async function setPasswordHash(db: Db, userId: number, passwordHash: string, now: number): Promise<void> {
+  await db.updateTable('user').set({ password_hash: passwordHash, updated_at: now }).where('id', '=', userId).execute();
 }
 
 /** Moves the account to a new number; a username that was the old number becomes the new one. */
-export async function setMobile(db: Db, user: UserRow, mobile: string): Promise<void> {
+export async function setMobile(db: Db, user: UserRow, mobile: string, now: number): Promise<void> {
   await db
     .updateTable('user')
-    .set({ mobile, username: user.username === user.mobile ? mobile : user.username, updated_at: now() })
+    .set({ mobile, username: user.username === user.mobile ? mobile : user.username, updated_at: now })
     .where('id', '=', user.id)
     .execute();
 }
 
-export async function setProfile(db: Db, userId: number, changes: { nickname?: string; avatar?: string }): Promise<void> {
+export async function setProfile(db: Db, userId: number, changes: { nickname?: string; avatar?: string }, now: number): Promise<void> {
   await db
     .updateTable('user')
-    .set({ ...changes, updated_at: now() })
+    .set({ ...changes, updated_at: now })
     .where('id', '=', userId)
     .execute();
 }
@@ -103,9 +100,9 @@ export function profileOf(u: UserRow): UserProfile {
 }
 
 /** Signs the user in on one more phone: a new token (valid `ttl` seconds), and the record the app stores. */
-export async function signIn(tokens: TokenStore, ttl: number, u: UserRow): Promise<{ userinfo: SignInUser }> {
+export async function signIn(tokens: TokenStore, ttl: number, u: UserRow, now: number): Promise<{ userinfo: SignInUser }> {
   const token = await tokens.issue(u.id);
-  return { userinfo: { ...profileOf(u), token, expiretime: now() + ttl, expires_in: ttl } };
+  return { userinfo: { ...profileOf(u), token, expiretime: now + ttl, expires_in: ttl } };
 }
 
 /**

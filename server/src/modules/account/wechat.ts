@@ -43,7 +43,7 @@ export function wechatRoutes(app: FastifyInstance, s: Services): void {
       let user = await findByOpenid(s.db, identity.openid);
       if (!user) {
         try {
-          await createWechatUser(s.db, identity.openid, nicknameFrom(rawData) || '微信用户');
+          await createWechatUser(s.db, identity.openid, nicknameFrom(rawData) || '微信用户', s.clock.seconds());
         } catch (err) {
           // Two first sign-ins at once: the other one made the account.
           if (!isUniqueViolation(err)) throw err;

@@ -1,3 +1,4 @@
+import { systemClock } from '../../clock.ts';
 import type { Db } from '../../db/index.ts';
 
 /** What a user has of one course: bought (or granted) and membership, as 0/1. */
@@ -6,7 +7,8 @@ export interface CourseAccess {
   is_vip: number;
 }
 
-const now = () => Math.floor(Date.now() / 1000);
+/** The machine's time, for the command-line tools; the routes pass the service's clock (`s.clock`). */
+const now = () => systemClock.seconds();
 
 /** 1 while the user holds a membership that has not ended (`expires_at` 0: no end). */
 export async function vipStatus(db: Db, userId: number, at: number = now()): Promise<number> {

@@ -75,27 +75,28 @@ const courses: Module = (app, s) => {
   );
 
   route(app, s, libUrlMap.courseInfo, { auth: 'optional', input: idInput, labels: { id: '课程' } }, async ({ id }, ctx) => {
-    const info = await q.courseInfo(s.db, id, ctx.user?.id);
+    const info = await q.courseInfo(s.db, id, ctx.user?.id, s.clock.seconds());
     if (!info) throw new ApiError('课程不存在');
     return info;
   });
 
   route(app, s, libUrlMap.fav, { auth: 'required', input: idInput, labels: { id: '课程' } }, async ({ id }, ctx) => {
     if (!(await q.findCourse(s.db, id))) throw new ApiError('课程不存在');
-    return { is_fav: await q.toggleFav(s.db, ctx.user.id, id) };
+    return { is_fav: await q.toggleFav(s.db, ctx.user.id, id, s.clock.seconds()) };
   });
 
   // A lesson's content, only for a user who may open its course; opening it records the study.
   route(app, s, libUrlMap.videoUrl, { auth: 'required', input: idInput, labels: { id: '课时' } }, async ({ id }, ctx) => {
     const lesson = await q.findLesson(s.db, id);
     if (!lesson) throw new ApiError('课时不存在');
-    const access = await courseAccess(s.db, ctx.user.id, lesson.course_id);
+    const now = s.clock.seconds();
+    const access = await courseAccess(s.db, ctx.user.id, lesson.course_id, now);
     if (!courseOpen(lesson, access)) throw new ApiError(LOCKED);
-    await q.recordStudy(s.db, ctx.user.id, lesson.course_id, lesson.id);
+    await q.recordStudy(s.db, ctx.user.id, lesson.course_id, lesson.id, now);
     if (lesson.type === LessonType.TEXT) return lesson.content;
     if (/^https?:\/\//i.test(lesson.media)) return { PlayURL: lesson.media, expires: 0 };
     if (!lesson.media) throw new ApiError('该课时暂无内容');
-    const expires = Math.floor(Date.now() / 1000) + MEDIA_TTL_SECONDS;
+    const expires = now + MEDIA_TTL_SECONDS;
     return { PlayURL: signedMediaPath(secret, lesson.id, lesson.media, expires), expires };
   });
 
@@ -107,7 +108,7 @@ const courses: Module = (app, s) => {
       const p = req.params as { lesson: string; expires: string; sig: string };
       const lessonId = /^\d{1,10}$/.test(p.lesson) ? Number(p.lesson) : NaN;
       const expires = /^\d{1,12}$/.test(p.expires) ? Number(p.expires) : NaN;
-      const at = Math.floor(Date.now() / 1000);
+      const at = s.clock.seconds();
       if (!checkSignature(secret, lessonId, expires, p.sig, at)) {
         return reply.status(403).send({ code: 0, msg: '播放地址无效或已过期', data: null });
       }

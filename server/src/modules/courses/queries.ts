@@ -5,8 +5,6 @@ import { exclusive, isShared } from '../../db/locks.ts';
 import { courseAccess, type CourseAccess } from './access.ts';
 import { COURSE_ROW_COLUMNS, toCourseRow } from './format.ts';
 
-const now = () => Math.floor(Date.now() / 1000);
-
 export interface PageAsk {
   page: number;
   limit: number;
@@ -148,11 +146,11 @@ export async function findCourse(db: Db, id: number) {
  * A course with its catalogue and this user's marks: `study_status` 1 for every lesson the user
  * opened, `is_last` 1 for the one opened last.
  */
-export async function courseInfo(db: Db, id: number, userId: number | undefined): Promise<CourseInfo | undefined> {
+export async function courseInfo(db: Db, id: number, userId: number | undefined, now: number): Promise<CourseInfo | undefined> {
   const course = await findCourse(db, id);
   if (!course) return undefined;
   const [access, fav, teachers, units, lessons, studied] = await Promise.all([
-    courseAccess(db, userId, id),
+    courseAccess(db, userId, id, now),
     userId
       ? db.selectFrom('course_fav').select('id').where('user_id', '=', userId).where('course_id', '=', id).executeTakeFirst()
       : Promise.resolve(undefined),
@@ -218,13 +216,13 @@ export async function courseInfo(db: Db, id: number, userId: number | undefined)
  * user take turns in every process that shares the database, so that two sent at once flip it
  * twice instead of both finding nothing to remove.
  */
-export async function toggleFav(db: Db, userId: number, courseId: number): Promise<number> {
+export async function toggleFav(db: Db, userId: number, courseId: number, now: number): Promise<number> {
   return exclusive(db, [`course-fav:${userId}:${courseId}`], async (tx) => {
     const gone = await tx.deleteFrom('course_fav').where('user_id', '=', userId).where('course_id', '=', courseId).executeTakeFirst();
     if (Number(gone.numDeletedRows) > 0) return 0;
     await tx
       .insertInto('course_fav')
-      .values({ user_id: userId, course_id: courseId, created_at: now() })
+      .values({ user_id: userId, course_id: courseId, created_at: now })
       .onConflict((oc) => oc.columns(['user_id', 'course_id']).doNothing())
       .execute();
     return 1;
@@ -247,7 +245,7 @@ export async function findLesson(db: Db, id: number) {
  * of the newest study of the user's course only moves forward, so that two lessons opened within
  * one second still tell which came last.
  */
-export async function recordStudy(db: Db, userId: number, courseId: number, lessonId: number): Promise<void> {
+export async function recordStudy(db: Db, userId: number, courseId: number, lessonId: number, now: number): Promise<void> {
   await db.transaction().execute(async (tx) => {
     const newest = await tx
       .selectFrom('course_study')
@@ -255,7 +253,7 @@ export async function recordStudy(db: Db, userId: number, courseId: number, less
       .where('user_id', '=', userId)
       .where('course_id', '=', courseId)
       .executeTakeFirst();
-    const t = Math.max(now(), Number(newest?.t ?? 0) + 1);
+    const t = Math.max(now, Number(newest?.t ?? 0) + 1);
     await tx
       .insertInto('course_study')
       .values({ user_id: userId, course_id: courseId, lesson_id: lessonId, created_at: t, updated_at: t })

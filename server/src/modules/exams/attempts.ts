@@ -1,5 +1,6 @@
 /** An exam attempt from its begin to its hand-in: the card, the position, the questions and the answers. */
 import { CardStateCode, ExamKind, judgeAnswer, normalizeAnswerCode, type AnswerCard, type ExamBegin, type ExamReport, type ExamTimu } from '@pelorin/contract';
+import type { Clock } from '../../clock.ts';
 import type { Db } from '../../db/index.ts';
 import { ApiError } from '../../http/errors.ts';
 import { answerProblem, judgeInfo, questionDetails } from '../practice/questions.ts';
@@ -16,8 +17,6 @@ export const ANSWER_GRACE_S = 15;
 
 /** An attempt as the exam's reads give it (the same record on both paths). */
 export type AttemptRow = AttemptRecord;
-
-export const nowSeconds = () => Math.floor(Date.now() / 1000);
 
 /** The user's latest attempt of the exam; on PostgreSQL inside a transaction, locked. */
 const latestAttempt = (db: Exec, userId: number, examId: number, lock = false) => examStatements(db).latest(userId, examId, lock);
@@ -95,12 +94,13 @@ export async function sweepOverdue(db: Db, now: number, userId?: number, max = 5
 }
 
 /** Starts an attempt, or gives the open one again with the same end time. */
-export async function beginExam(db: Db, userId: number, examId: number, now: number): Promise<ExamBegin> {
+export async function beginExam(db: Db, userId: number, examId: number, clock: Clock): Promise<ExamBegin> {
+  const now = clock.seconds();
   const paper = await loadPaper(db, examId);
   const exam = paper.exam;
   for (let tries = 0; tries < 3; tries++) {
     const latest = await settle(db, await latestAttempt(db, userId, examId), paper, now);
-    if (latest && latest.up_time === null) return { endtime: latest.end_time, now_ms: Date.now() };
+    if (latest && latest.up_time === null) return { endtime: latest.end_time, now_ms: clock.now() };
     if (now < exam.start_time) throw new ApiError('考试尚未开始');
     if (now >= exam.end_time) throw new ApiError('考试已结束');
     if (paper.ids.length === 0) throw new ApiError('本场考试还没有试题');
@@ -109,7 +109,7 @@ export async function beginExam(db: Db, userId: number, examId: number, now: num
     const fresh = { exam_id: examId, user_id: userId, subject_id: exam.subject_id, kind: exam.kind, attempt_no: (latest?.attempt_no ?? 0) + 1, begin_time: now, end_time: end, total_num: paper.ids.length };
     try {
       await examStatements(db).insertAttempt(fresh);
-      return { endtime: end, now_ms: Date.now() };
+      return { endtime: end, now_ms: clock.now() };
     } catch (err) {
       // another begin of the same user made the attempt first: read it again
       if (!/unique|duplicate/i.test(String((err as Error).message))) throw err;
@@ -165,7 +165,7 @@ let lastSeq = 0;
  * marking rule; a later answer replaces the earlier. Refused, and stored nowhere, when the
  * attempt is not open or its time (with the grace) has run out.
  */
-export async function examAnswer(db: Db, post: { userId: number; examId: number; questionId: number; answer: string }, now: number): Promise<void> {
+export async function examAnswer(db: Db, post: { userId: number; examId: number; questionId: number; answer: string }, clock: Clock): Promise<void> {
   const paper = await loadPaper(db, post.examId);
   if (!paper.scores.has(post.questionId)) throw new ApiError('该题目不在本场考试中');
   const q = await judgeInfo(db, post.questionId);
@@ -173,7 +173,8 @@ export async function examAnswer(db: Db, post: { userId: number; examId: number;
   const problem = answerProblem(q.type, q.codes, answer);
   if (problem) throw new ApiError(problem);
   const right = judgeAnswer(q.right_answer, answer);
-  const ms = Date.now();
+  const ms = clock.now();
+  const now = Math.floor(ms / 1000);
   lastSeq = Math.max(ms, lastSeq + 1);
   const seq = lastSeq;
   const write = { question_id: post.questionId, answer: answer.toUpperCase(), is_right: right ? 1 : 0, answered_at: now, seq };

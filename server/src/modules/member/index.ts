@@ -21,7 +21,7 @@ const pageInput = z.object({ page: form.page(), limit: form.limit(10, 50) });
 const paging = (p: { page: number; limit: number }): Paging => ({ page: p.page, limit: p.limit || 10 });
 
 const member: Module = (app, s) => {
-  route(app, s, libUrlMap.isVip, { auth: 'required', input: z.object({}) }, (_input, ctx) => membershipOf(s.db, ctx.user.id));
+  route(app, s, libUrlMap.isVip, { auth: 'required', input: z.object({}) }, (_input, ctx) => membershipOf(s.db, ctx.user.id, s.clock.seconds()));
 
   route(app, s, libUrlMap.vipCardList, { auth: 'required', input: z.object({}) }, async () => ({ data: await vipCards(s.db) }));
 
@@ -35,9 +35,9 @@ const member: Module = (app, s) => {
     async ({ id }, ctx) => {
       const card = await shownCard(s.db, id);
       if (!card) throw new ApiError('会员套餐不存在或已下架');
-      const now = await membershipOf(s.db, ctx.user.id);
+      const now = await membershipOf(s.db, ctx.user.id, s.clock.seconds());
       if (now.vip === 1 && now.expiretime === 0) throw new ApiError('您已是永久会员，无需再购买');
-      const order_no = await createVipOrder(s.db, ctx.user.id, card);
+      const order_no = await createVipOrder(s.db, ctx.user.id, card, s.clock.seconds());
       let pay: unknown = null;
       if (s.payment) {
         try {
@@ -58,7 +58,7 @@ const member: Module = (app, s) => {
     boughtCourses(s.db, ctx.user.id, paging(p)),
   );
   route(app, s, libUrlMap.grantRecord, { auth: 'required', input: pageInput }, (p, ctx) =>
-    grantRecords(s.db, ctx.user.id, paging(p)),
+    grantRecords(s.db, ctx.user.id, paging(p), s.clock.seconds()),
   );
   route(app, s, libUrlMap.favList, { auth: 'required', input: pageInput }, (p, ctx) =>
     favouriteCourses(s.db, ctx.user.id, paging(p)),

@@ -1,13 +1,15 @@
 import { randomInt } from 'node:crypto';
 import type { BoughtCourseRow, CourseRow, GrantRecord, VipCard, VipInfo } from '@pelorin/contract';
 import { sql } from 'kysely';
+import { systemClock } from '../../clock.ts';
 import type { Db } from '../../db/index.ts';
 import { exclusive } from '../../db/locks.ts';
 import { ApiError } from '../../http/errors.ts';
 import { COURSE_ROW_COLUMNS, priceText, toCourseRow } from '../courses/format.ts';
 
 export const DAY = 86_400;
-export const now = () => Math.floor(Date.now() / 1000);
+/** The machine's time, for the command-line tools; the routes pass the service's clock (`s.clock`). */
+export const now = () => systemClock.seconds();
 
 /** Kinds of what a package holds. */
 export const GrantKind = { COURSE: 'course', LIBRARY: 'library', EXAM: 'exam' } as const;
@@ -19,7 +21,7 @@ export interface Paging {
 const offsetOf = ({ page, limit }: Paging) => (page - 1) * limit;
 
 /** A new order number: a letter for the kind, the time to the second, six random digits. */
-export function newOrderNo(kind: 'V' | 'C', at = Date.now()): string {
+export function newOrderNo(kind: 'V' | 'C', at = systemClock.now()): string {
   const d = new Date(at);
   const p = (n: number, w = 2) => String(n).padStart(w, '0');
   const stamp = `${d.getUTCFullYear()}${p(d.getUTCMonth() + 1)}${p(d.getUTCDate())}${p(d.getUTCHours())}${p(d.getUTCMinutes())}${p(d.getUTCSeconds())}`;

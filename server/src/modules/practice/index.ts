@@ -58,21 +58,21 @@ const practice: Module = (app, s) => {
     s,
     urlMap.unitansqueedit,
     { auth: 'required', input: z.object({ id: form.id(), answer: answerText, unit_id: form.id().optional() }), labels, uncompressed: true },
-    (input, ctx) => answerQuestion(s.db, { userId: ctx.user.id, kind: 'unit', questionId: input.id, answer: input.answer, setId: input.unit_id }),
+    (input, ctx) => answerQuestion(s.db, { userId: ctx.user.id, kind: 'unit', questionId: input.id, answer: input.answer, setId: input.unit_id }, s.clock),
   );
   route(
     app,
     s,
     urlMap.zhentiansqueedit,
     { auth: 'required', input: z.object({ id: form.id(), answer: answerText, library_id: form.id().optional() }), labels, uncompressed: true },
-    (input, ctx) => answerQuestion(s.db, { userId: ctx.user.id, kind: 'library', questionId: input.id, answer: input.answer, setId: input.library_id }),
+    (input, ctx) => answerQuestion(s.db, { userId: ctx.user.id, kind: 'library', questionId: input.id, answer: input.answer, setId: input.library_id }, s.clock),
   );
 
   route(app, s, urlMap.unitshoucangeedit, { auth: 'required', input: questionInput, labels }, async (input, ctx) => ({
-    is_fav: await toggleFav(s.db, ctx.user.id, 'unit', input.id),
+    is_fav: await toggleFav(s.db, ctx.user.id, 'unit', input.id, s.clock.seconds()),
   }));
   route(app, s, urlMap.zhentishoucangeedit, { auth: 'required', input: questionInput, labels }, async (input, ctx) => ({
-    is_fav: await toggleFav(s.db, ctx.user.id, 'library', input.id),
+    is_fav: await toggleFav(s.db, ctx.user.id, 'library', input.id, s.clock.seconds()),
   }));
 
   route(app, s, urlMap.emptyTestLog, { auth: 'required', input: unitSet, labels, okMsg: '清除成功' }, async (input, ctx) => {

@@ -1,4 +1,5 @@
 import { judgeAnswer, normalizeAnswerCode, TimuTypeCode, type AnswerResult, type Timu, type TimuType } from '@pelorin/contract';
+import type { Clock } from '../../clock.ts';
 import { sqliteOf, type Db } from '../../db/index.ts';
 import { exclusive } from '../../db/locks.ts';
 import { ApiError } from '../../http/errors.ts';
@@ -82,7 +83,7 @@ export function answerStates(db: Db, userId: number, set: SetOfAnswers): number[
  * Adds the question to the user's favourites, or removes it when it is there; gives the flag
  * after the toggle. The question must belong to the endpoint's kind of set.
  */
-export async function toggleFav(db: Db, userId: number, kind: SetKind, questionId: number): Promise<0 | 1> {
+export async function toggleFav(db: Db, userId: number, kind: SetKind, questionId: number, now: number): Promise<0 | 1> {
   const q = await content(db, questionId);
   if ((kind === 'unit' ? q.unit_id : q.library_id) === null) {
     throw new ApiError(kind === 'unit' ? '该题目不属于章节练习' : '该题目不属于试卷');
@@ -94,7 +95,7 @@ export async function toggleFav(db: Db, userId: number, kind: SetKind, questionI
     if (Number(removed.numDeletedRows) > 0) return 0 as const;
     await trx
       .insertInto('question_fav')
-      .values({ user_id: userId, question_id: questionId, unit_id: q.unit_id, library_id: q.library_id, created_at: Math.floor(Date.now() / 1000) })
+      .values({ user_id: userId, question_id: questionId, unit_id: q.unit_id, library_id: q.library_id, created_at: now })
       .execute();
     return 1 as const;
   });
@@ -109,11 +110,11 @@ export async function judgeInfo(db: Db, id: number): Promise<{ type: number; cod
 }
 
 /** Adds the question to the user's favourites; one already there stays. */
-export async function addFav(db: Db, userId: number, questionId: number): Promise<void> {
+export async function addFav(db: Db, userId: number, questionId: number, now: number): Promise<void> {
   const q = await content(db, questionId);
   await db
     .insertInto('question_fav')
-    .values({ user_id: userId, question_id: questionId, unit_id: q.unit_id, library_id: q.library_id, created_at: Math.floor(Date.now() / 1000) })
+    .values({ user_id: userId, question_id: questionId, unit_id: q.unit_id, library_id: q.library_id, created_at: now })
     .onConflict((oc) => oc.columns(['user_id', 'question_id']).doNothing())
     .execute();
   memoryOf(db).favs.delete(userId);
@@ -164,7 +165,7 @@ export async function questionDetails(db: Db, userId: number, id: number): Promi
  * the question; a wrong answer also goes into the wrong-question records. Nothing is stored
  * when the question is not one of the endpoint's kind of set or the answer is not made of its options.
  */
-export async function answerQuestion(db: Db, post: AnswerPost): Promise<AnswerResult> {
+export async function answerQuestion(db: Db, post: AnswerPost, clock: Clock): Promise<AnswerResult> {
   const q = await content(db, post.questionId);
   const owner = post.kind === 'unit' ? q.unit_id : q.library_id;
   if (owner === null) throw new ApiError(post.kind === 'unit' ? '该题目不属于章节练习' : '该题目不属于试卷');
@@ -175,7 +176,7 @@ export async function answerQuestion(db: Db, post: AnswerPost): Promise<AnswerRe
 
   const m = memoryOf(db);
   const right = judgeAnswer(q.right_answer, answer);
-  const ms = Date.now();
+  const ms = clock.now();
   m.lastSeq = Math.max(ms, m.lastSeq + 1);
   const write: AnswerWrite = {
     userId: post.userId,

@@ -46,7 +46,7 @@ const review: Module = (app, s) => {
     return null;
   });
 
-  route(app, s, extraPaths.wrongPractice, { ...signedIn, input: answerInput }, (input, ctx) => practiseWrong(s.db, ctx.user.id, input.id, input.answer));
+  route(app, s, extraPaths.wrongPractice, { ...signedIn, input: answerInput }, (input, ctx) => practiseWrong(s.db, ctx.user.id, input.id, input.answer, s.clock.seconds()));
 };
 
 export default review;

@@ -10,7 +10,7 @@ import { answerProblem } from '../practice/questions.ts';
  * the wrong questions: it is mastered. A wrong answer given in ordinary practice also ends the
  * run (it raises `wrong_num`, which the run keeps). Ordinary practice records are not touched.
  */
-export async function practiseWrong(db: Db, userId: number, questionId: number, given: string): Promise<WrongPracticeResult> {
+export async function practiseWrong(db: Db, userId: number, questionId: number, given: string, now: number): Promise<WrongPracticeResult> {
   const question = await db.selectFrom('question').select(['id', 'type', 'right_answer']).where('id', '=', questionId).executeTakeFirst();
   if (!question) throw new ApiError('题目不存在');
   const codes = (await db.selectFrom('question_option').select('code').where('question_id', '=', questionId).execute()).map((o) => normalizeAnswerCode(o.code));
@@ -18,7 +18,6 @@ export async function practiseWrong(db: Db, userId: number, questionId: number, 
   const problem = answerProblem(question.type, codes, answer);
   if (problem) throw new ApiError(problem);
   const right = judgeAnswer(question.right_answer, answer);
-  const now = Math.floor(Date.now() / 1000);
 
   return db.transaction().execute(async (trx) => {
     const wrong = await trx

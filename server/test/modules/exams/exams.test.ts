@@ -11,6 +11,7 @@ import {
   type Paged,
 } from '@pelorin/contract';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { ManualClock } from '../../../src/clock.ts';
 import { ANSWER_GRACE_S, sweepOverdue } from '../../../src/modules/exams/attempts.ts';
 import { listExams } from '../../../src/modules/exams/lists.ts';
 import { buildTestApp, makeUser, post, type TestApp } from '../../helpers.ts';
@@ -21,7 +22,9 @@ let aliceId: number;
 let bob: string;
 let mobile = 13900000100;
 
-const now = () => Math.floor(Date.now() / 1000);
+/** The service's clock: it stands still until a test moves it. */
+const clock = new ManualClock();
+const now = () => clock.seconds();
 
 /** Three questions of the seeded bank with known right answers: single, multiple, judgement where the bank has them. */
 let qs: { id: number; type: number; right: string; wrong: string }[];
@@ -80,7 +83,7 @@ async function attemptsOf(userId: number, exam = examId) {
 }
 
 beforeAll(async () => {
-  app = await buildTestApp();
+  app = await buildTestApp({ clock });
   ({ token: alice, userId: aliceId } = await makeUser(app, '13900000001'));
   ({ token: bob } = await makeUser(app, '13900000002'));
   const db = app.services.db;
@@ -219,15 +222,14 @@ describe('sitting an exam', () => {
   it('gives an open attempt the same end time again, capped at the exam closing', async () => {
     const { token } = await newUser();
     const first = await begin(token);
-    await new Promise((r) => setTimeout(r, 1100));
+    expect(first.body.data).toEqual({ endtime: now() + 30 * 60, now_ms: clock.now() });
+    clock.advance(1100);
     const again = await begin(token);
-    expect(again.body.data.endtime).toBe(first.body.data.endtime);
-    expect(Math.abs(first.body.data.endtime - (now() + 30 * 60))).toBeLessThanOrEqual(3);
-    expect(Math.abs(first.body.data.now_ms - Date.now())).toBeLessThan(5000);
+    expect(again.body.data).toEqual({ endtime: first.body.data.endtime, now_ms: clock.now() });
 
     const closing = await makeExam(2, [qs[0]!.id], [100], { minutes: 120, closesIn: 600 });
     const capped = await begin(token, closing);
-    expect(Math.abs(capped.body.data.endtime - (now() + 600))).toBeLessThanOrEqual(3);
+    expect(capped.body.data.endtime).toBe(now() + 600);
   });
 
   it('lets a mock exam be sat once and a comprehensive paper again after each hand-in', async () => {
