@@ -62,12 +62,20 @@ export interface VipPayData {
 
 type Page = { page?: number | string; limit?: number | string };
 
+/** A course of the learning progress. */
+export interface StudiedCourseRow extends CourseRow {
+  /** Lessons of the course the user opened. */
+  studied_num: number;
+  /** Lessons of the course. */
+  lesson_num: number;
+}
+
 export interface MemberTable {
   'api/quorvelix/user/vip': { req: Record<string, never>; data: VipInfo };
   'api/quorvelix/user/vip_card': { req: Record<string, never>; data: Listed<VipCard> };
   'api/quorvelix/user/buy_vip': { req: { id: number | string }; data: VipPayData };
-  /** Courses studied, the one studied last first. */
-  'api/quorvelix/user/record': { req: Page; data: Paged<CourseRow> };
+  /** Courses studied, the one studied last first, each with its lessons studied out of its lessons. */
+  'api/quorvelix/user/record': { req: Page; data: Paged<StudiedCourseRow> };
   /** Courses bought, the newest purchase first. */
   'api/quorvelix/order/index': { req: Page; data: Paged<BoughtCourseRow> };
   /** Packages granted, the newest grant first. */

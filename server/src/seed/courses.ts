@@ -1,5 +1,5 @@
 import path from 'node:path';
-import { BannerCode, LessonType } from '@pelorin/contract';
+import { BannerCode, LessonType, type AppTargetPath } from '@pelorin/contract';
 import { plainText } from '../modules/courses/format.ts';
 import { importMediaFile } from '../modules/content/media-files.ts';
 import type { Services } from '../services.ts';
@@ -451,15 +451,16 @@ export const BANNERS: BannerSeed[] = [
   { code: BannerCode.COURSE_HOME, title: '临床技能公开课', image: '/demo/banner/course-1.png', url: null, listorder: 1 },
 ];
 
-export const MENU: { title: string; image: string }[] = [
-  { title: '护士资格', image: '/demo/menu/m1.png' },
-  { title: '护师考试', image: '/demo/menu/m2.png' },
-  { title: '主管护师', image: '/demo/menu/m3.png' },
-  { title: '临床技能', image: '/demo/menu/m4.png' },
-  { title: '公开课', image: '/demo/menu/m5.png' },
-  { title: '真题精讲', image: '/demo/menu/m6.png' },
-  { title: '名师团队', image: '/demo/menu/m7.png' },
-  { title: '学习计划', image: '/demo/menu/m8.png' },
+/** The course home's menu: each entry leads to a screen of the app, so a newcomer finds them all. */
+export const MENU: { title: string; image: string; url: AppTargetPath }[] = [
+  { title: '课程分类', image: '/demo/menu/m1.png', url: '/pages/index/classification' },
+  { title: '课程搜索', image: '/demo/menu/m2.png', url: '/pages/index/search/index' },
+  { title: '会员中心', image: '/demo/menu/m3.png', url: '/pages/mine/index' },
+  { title: '学习记录', image: '/demo/menu/m4.png', url: '/pages/mine/learningProgress/index' },
+  { title: '消息通知', image: '/demo/menu/m5.png', url: '/pages/my/notice/index' },
+  { title: '考试记录', image: '/demo/menu/m6.png', url: '/pages/my/recording/index' },
+  { title: '名师团队', image: '/demo/menu/m7.png', url: '/pages/index/teach' },
+  { title: '课程收藏', image: '/demo/menu/m8.png', url: '/pages/mine/collection/index' },
 ];
 
 export const SHARE_BACKGROUNDS = [1, 2, 3].map((n) => ({ image: `/demo/share/bg${n}.png`, small_img: `/demo/share/bg${n}-s.png` }));
@@ -576,7 +577,7 @@ export async function seedCourses(s: Services): Promise<void> {
     .execute();
   await db
     .insertInto('course_menu')
-    .values(MENU.map((m, i) => ({ title: m.title, image: m.image, url: null, sort: i + 1, status: 1 })))
+    .values(MENU.map((m, i) => ({ title: m.title, image: m.image, url: m.url, sort: i + 1, status: 1 })))
     .execute();
   await db
     .insertInto('share_background')

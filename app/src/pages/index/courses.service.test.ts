@@ -45,9 +45,22 @@ describe('the course screens against the service, signed out', () => {
     const first = list.state.list[0]!;
     const detail = await mountPage(createTeacher, reg, { id: String(first.id) });
     await service.idle();
-    expectAnswered(calls, [libUrlMap.teacherInfo]);
+    expectAnswered(calls, [libUrlMap.teacherInfo, libUrlMap.teacherCourseList]);
     expect(detail.state.info).toMatchObject({ id: first.id, name: first.name });
     expect(detail.state.info.desc).toMatch(/<p>/);
+    // the teacher's courses, as the service keeps them
+    expect(lastCall(calls, libUrlMap.teacherCourseList).fields).toContainEqual(['tid', String(first.id)]);
+    const taught = await service.app.services.db
+      .selectFrom('course as c')
+      .innerJoin('course_teacher as ct', 'ct.course_id', 'c.id')
+      .select('c.id')
+      .where('ct.teacher_id', '=', first.id)
+      .where('c.status', '=', 1)
+      .execute();
+    expect(taught.length).toBeGreaterThan(0);
+    expect(detail.paged.state.list.map((c) => c.id).sort()).toEqual(taught.map((c) => c.id).sort().slice(0, 10));
+    detail.toCourse(detail.paged.state.list[0]!.id);
+    expect(reg.platform.host.top()!.def.path).toBe('pages/index/detail');
   });
 
   it('the categories: hot first, a category with sub-categories lists its first sub-category, one without lists itself', async () => {

@@ -1,13 +1,19 @@
-/** One teacher: the portrait, the name and the description, fetched on every show. */
+/** One teacher: the portrait, the name and the description, fetched on every show, and the teacher's courses page by page. */
 import { reactive } from 'vue';
-import type { TeacherRow } from '@pelorin/contract';
+import type { CourseRow, TeacherRow } from '@pelorin/contract';
+import { createPagedList } from '../../components/paged-list/paged.ts';
 import type { Registry } from '../../lib/registry.ts';
 import { mediaUrl } from '../../lib/media.ts';
 import { ok } from '../../lib/http.ts';
+import { COURSE_PAGE } from './shared/courses.ts';
 
 export function createPage(reg: Registry) {
   const { myHttp, lib } = reg;
   const state = reactive({ query: {} as Record<string, string>, info: {} as Partial<TeacherRow> });
+
+  const paged = createPagedList<CourseRow>({
+    fetch: (page, limit) => myHttp.post({ url: lib.$urlMap.teacherCourseList, data: { tid: Number(state.query.id), page, limit }, silent: true }),
+  });
 
   async function getInfo() {
     const res = await myHttp.post({ url: lib.$urlMap.teacherInfo, data: { id: Number(state.query.id) }, silent: true });
@@ -16,13 +22,21 @@ export function createPage(reg: Registry) {
 
   return {
     state,
+    paged,
     onLoad(query: Record<string, string>) {
       state.query = { ...query };
+      void paged.loadMore();
     },
     onShow() {
       void getInfo();
     },
+    onReachBottom() {
+      void paged.loadMore();
+    },
     getInfo,
+    toCourse(id: number) {
+      reg.myUtils.$router.navigateTo({ url: `${COURSE_PAGE}?id=${id}` });
+    },
     src: (url: string | undefined) => mediaUrl(reg.myConfig.api, url),
   };
 }

@@ -132,6 +132,18 @@ describe('the course lists of the member centre against the service', () => {
     page.onShow();
     await service.idle();
     expect(page.paged.state.list.map((r) => r.id)).toEqual([all[0]!.id, ...newestFirst.slice(0, 9)]);
+
+    // each course: its lessons studied out of its lessons (a second lesson of the first course, and the first again)
+    const lessons = await db().selectFrom('course_lesson').select('id').where('course_id', '=', all[0]!.id).orderBy('id').execute();
+    expect(lessons.length).toBeGreaterThan(1);
+    await db().insertInto('course_study').values({ user_id: userId, course_id: all[0]!.id, lesson_id: lessons[1]!.id, created_at: t + 20, updated_at: t + 20 }).execute();
+    page.onShow();
+    await service.idle();
+    const first = page.paged.state.list[0]!;
+    expect(page.progressLine(first)).toBe(`已学 2/${lessons.length} 课时`);
+    const second = page.paged.state.list[1]!;
+    const secondLessons = await db().selectFrom('course_lesson').select('id').where('course_id', '=', second.id).execute();
+    expect(page.progressLine(second)).toBe(`已学 1/${secondLessons.length} 课时`);
   });
 
   it('purchase records: paid courses only, with "购买时间：", and a free course shows "免费" twice', async () => {

@@ -40,9 +40,26 @@ export function searchWords(keyword: string | undefined): string[] {
     .map((w) => w.slice(0, 50));
 }
 
-/** Course ids whose title or introduction holds every word (SQLite: the trigram index). */
+/** Course ids with a lesson whose title holds every word (a course is found by what it teaches). */
+async function lessonMatches(db: Db, words: string[]): Promise<number[]> {
+  const rows = await db
+    .selectFrom('course_lesson')
+    .select('course_id')
+    .distinct()
+    .where((eb) => eb.and(words.map((w) => sql<boolean>`${eb.ref('title')} LIKE ${likePattern(w)} ESCAPE '\\'`)))
+    .execute();
+  return rows.map((r) => r.course_id);
+}
+
+/** Course ids whose title or introduction, or one of whose lessons' titles, holds every word. */
 async function matchingIds(db: Db, words: string[]): Promise<number[] | undefined> {
   if (!words.length) return undefined;
+  const [own, lessons] = await Promise.all([courseTextMatches(db, words), lessonMatches(db, words)]);
+  return [...new Set([...own, ...lessons])];
+}
+
+/** Course ids whose title or introduction holds every word (SQLite: the trigram index). */
+async function courseTextMatches(db: Db, words: string[]): Promise<number[]> {
   if (!isShared(db)) {
     // a word of three characters or more goes through the trigram index; shorter ones scan it
     const clauses = words.map((w) =>

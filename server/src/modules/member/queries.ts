@@ -1,5 +1,5 @@
 import { randomInt } from 'node:crypto';
-import type { BoughtCourseRow, CourseRow, GrantRecord, VipCard, VipInfo } from '@pelorin/contract';
+import type { BoughtCourseRow, CourseRow, GrantRecord, StudiedCourseRow, VipCard, VipInfo } from '@pelorin/contract';
 import { sql } from 'kysely';
 import { systemClock } from '../../clock.ts';
 import type { Db } from '../../db/index.ts';
@@ -223,7 +223,7 @@ export async function grantRecords(db: Db, userId: number, paging: Paging, at = 
 // ---- course lists ----
 
 /** Courses the user studied, the one studied last first. */
-export async function studiedCourses(db: Db, userId: number, paging: Paging): Promise<{ data: CourseRow[]; total: number }> {
+export async function studiedCourses(db: Db, userId: number, paging: Paging): Promise<{ data: StudiedCourseRow[]; total: number }> {
   const base = db
     .selectFrom('course_study')
     .innerJoin('course', 'course.id', 'course_study.course_id')
@@ -233,6 +233,14 @@ export async function studiedCourses(db: Db, userId: number, paging: Paging): Pr
     base
       .select(COURSE_ROW_COLUMNS.map((c) => `course.${c}` as const))
       .select((eb) => eb.fn.max('course_study.updated_at').as('last'))
+      .select((eb) => eb.fn.count<number>('course_study.lesson_id').distinct().as('studied_num'))
+      .select((eb) =>
+        eb
+          .selectFrom('course_lesson')
+          .select((e) => e.fn.countAll<number>().as('n'))
+          .whereRef('course_lesson.course_id', '=', 'course.id')
+          .as('lesson_num'),
+      )
       .groupBy(COURSE_ROW_COLUMNS.map((c) => `course.${c}` as const))
       .orderBy('last', 'desc')
       .orderBy('course.id', 'desc')
@@ -241,7 +249,10 @@ export async function studiedCourses(db: Db, userId: number, paging: Paging): Pr
       .execute(),
     base.select((eb) => eb.fn.count<number>('course_study.course_id').distinct().as('n')).executeTakeFirstOrThrow(),
   ]);
-  return { data: rows.map(toCourseRow), total: Number(count.n) };
+  return {
+    data: rows.map((r) => ({ ...toCourseRow(r), studied_num: Number(r.studied_num), lesson_num: Number(r.lesson_num ?? 0) })),
+    total: Number(count.n),
+  };
 }
 
 /** Courses the user bought (a paid order), the newest purchase first, with its time. */

@@ -87,6 +87,16 @@ describe('search', () => {
     expect((await search('<li>')).data).toEqual([]);
   });
 
+  it('finds a course by the title of one of its lessons', async () => {
+    const db = app.services.db;
+    const lesson = await db.selectFrom('course_lesson as l').innerJoin('course as c', 'c.id', 'l.course_id').select(['c.title']).where('l.title', 'like', '体温的测量%').executeTakeFirstOrThrow();
+    // no course title or introduction says 体温的测量: only the lesson does
+    const found = titles((await search('体温的测量')).data);
+    expect(found).toContain(lesson.title);
+    // every word must be in the one lesson title (or in the course's own text)
+    expect(titles((await search('体温的测量 心电图')).data)).not.toContain(lesson.title);
+  });
+
   it('finds nothing for words no course holds; wildcards are plain characters', async () => {
     for (const kw of ['量子力学', '%', '_', '护理%学', '"']) expect([kw, (await search(kw)).total]).toEqual([kw, 0]);
   });

@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { LessonType } from '@pelorin/contract';
+import { appTarget, LessonType } from '@pelorin/contract';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { repoRoot } from '../../../src/config.ts';
 import { buildTestApp, type TestApp } from '../../helpers.ts';
@@ -56,6 +56,14 @@ describe('demo course content', () => {
         expect(l.duration).toBeGreaterThan(0);
       }
     }
+  });
+
+  it('leads every entry of the course home menu to a screen of the app, each to another', async () => {
+    const menu = await app.services.db.selectFrom('course_menu').select(['title', 'url']).orderBy('sort').execute();
+    expect(menu.length).toBe(8);
+    for (const entry of menu) expect(appTarget(entry.url), entry.title).toBeDefined();
+    expect(new Set(menu.map((m) => m.url)).size).toBe(menu.length);
+    expect(menu.map((m) => m.url)).toEqual(expect.arrayContaining(['/pages/mine/index', '/pages/mine/learningProgress/index', '/pages/my/notice/index', '/pages/index/teach', '/pages/index/classification']));
   });
 
   it('names only demo files that exist and stay small', async () => {

@@ -28,6 +28,27 @@ describe('searching as the user types', () => {
     expect(page.state.list.map((c) => c.title)).toEqual(['护理课程']);
   });
 
+  it('sends nothing while a word is composed (pinyin), not even on the key that picks it; the word counts once composed', async () => {
+    const { reg, platform } = setup();
+    const page = await mountPage(createPage, reg);
+    page.onCompositionStart();
+    for (const typed of ['t', 'ti', 'tiw', 'tiwen']) {
+      page.onInput(typed);
+      platform.timers.advance(DEBOUNCE_MS * 2);
+    }
+    page.confirm();
+    await settle();
+    expect(platform.http.requests).toEqual([]);
+    page.onCompositionEnd('体温');
+    platform.timers.advance(DEBOUNCE_MS);
+    await settle();
+    expect(platform.http.to(libUrlMap.courseList).map((r) => r.fields.keyword)).toEqual(['体温']);
+    // after the composition the confirm key searches again
+    page.confirm();
+    await settle();
+    expect(platform.http.to(libUrlMap.courseList)).toHaveLength(2);
+  });
+
   it('an empty input sends nothing; a text of spaces is sent as typed', async () => {
     const { reg, platform } = setup();
     const page = await mountPage(createPage, reg);

@@ -1,6 +1,8 @@
 /**
  * Course search: answers as the user types (after a pause), or at once on the keyboard's confirm
  * key and the search icon; keeps the last searches on the phone. Only the first page is shown.
+ * While an input method composes a word (pinyin), nothing is searched: the typing counts once
+ * the composition ends.
  */
 import { reactive } from 'vue';
 import type { CourseRow } from '@pelorin/contract';
@@ -21,6 +23,8 @@ export function createPage(reg: Registry) {
     /** A search has answered: an empty result then shows "暂无相关数据". */
     searched: false,
     history: readHistory(),
+    /** An input method is composing: the text in the field is not yet what the user means. */
+    composing: false,
   });
   let timer: number | undefined;
   let asked = 0;
@@ -58,17 +62,30 @@ export function createPage(reg: Registry) {
     if (record) remember(keyword);
   }
 
+  /** Every change of the input: the search runs once the user pauses (and no word is being composed). */
+  function onInput(value: string) {
+    state.keyword = value;
+    platform.timers.clearTimeout(timer);
+    timer = value && !state.composing ? platform.timers.setTimeout(() => void search(false), DEBOUNCE_MS) : undefined;
+  }
+
   return {
     state,
     search,
-    /** Every change of the input: the search runs once the user pauses. */
-    onInput(value: string) {
-      state.keyword = value;
+    onInput,
+    onCompositionStart() {
+      state.composing = true;
       platform.timers.clearTimeout(timer);
-      timer = value ? platform.timers.setTimeout(() => void search(false), DEBOUNCE_MS) : undefined;
+      timer = undefined;
     },
-    /** The keyboard's confirm key and the search icon. */
+    /** The composed word is in the field: it counts as typing. */
+    onCompositionEnd(value: string) {
+      state.composing = false;
+      onInput(value);
+    },
+    /** The keyboard's confirm key and the search icon; the confirm key that picks a composed word searches nothing. */
     confirm() {
+      if (state.composing) return;
       void search(true);
     },
     useHistory(keyword: string) {
