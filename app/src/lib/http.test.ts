@@ -1,0 +1,30 @@
+import { Code, urlMap, type DataOf } from '@pelorin/contract';
+import { describe, expect, expectTypeOf, it } from 'vitest';
+import { createTestRegistry } from '../testing/index.ts';
+import { ok } from './http.ts';
+
+describe('ok(res)', () => {
+  it.each([
+    ['an answer of the service that succeeded', { code: 1 }, true],
+    ['a business failure', { code: 0, msg: '原因' }, false],
+    ['a token missing or expired', { code: 401, msg: '请先登录' }, false],
+    ['no network', { networkError: true as const }, false],
+    ['no answer in time', { timeout: true as const }, false],
+    ['an answer that is not an envelope', { status: 502, text: '<html>' }, false],
+  ])('%s: %s', async (_name, scripted, expected) => {
+    const { reg, platform } = createTestRegistry();
+    platform.http.on(urlMap.messageList, scripted);
+    const res = await reg.myHttp.post({ url: urlMap.messageList, silent: true });
+    expect(ok(res)).toBe(expected);
+    if (!expected) expect([res.code === Code.OK, res.data]).toEqual([false, null]);
+  });
+
+  it('narrows the answer to the payload the contract names; before it the payload may be null', async () => {
+    const { reg, platform } = createTestRegistry();
+    platform.http.on(urlMap.messageList, { code: 1, data: { rows: [] } });
+    const res = await reg.myHttp.post({ url: urlMap.messageList });
+    expectTypeOf(res.data).toEqualTypeOf<DataOf<typeof urlMap.messageList> | null>();
+    if (ok(res)) expectTypeOf(res.data).toEqualTypeOf<DataOf<typeof urlMap.messageList>>();
+    expect(ok(res)).toBe(true);
+  });
+});
