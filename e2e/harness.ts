@@ -4,7 +4,7 @@ import path from 'node:path';
 import { createRequire } from 'node:module';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type BrowserContext, type Locator, type Page } from 'playwright-core';
-import { buildApp } from '../server/src/app.ts';
+import { buildApp, type BuildOptions } from '../server/src/app.ts';
 import { systemClock, type Clock } from '../server/src/clock.ts';
 import { DEMO_USER } from '../server/src/seed/account.ts';
 import { afterAll, afterEach, beforeAll, beforeEach } from 'vitest';
@@ -37,6 +37,8 @@ export interface StartOptions {
    * `advance`; the app in the browser keeps the browser's own time.
    */
   clock?: Clock;
+  /** Settings of the service beyond those of a journey (a payment provider, say). */
+  config?: BuildOptions['config'];
 }
 
 /**
@@ -52,7 +54,16 @@ export async function startService(options: StartOptions = {}): Promise<Service>
   let app: ServiceApp;
   try {
     app = await buildApp({
-      config: { dataDir, appDist: dist, databaseUrl: undefined, host: '127.0.0.1', port: 0, latestApp: undefined, ...(options.demoDir ? { demoDir: options.demoDir } : {}) },
+      config: {
+        dataDir,
+        appDist: dist,
+        databaseUrl: undefined,
+        host: '127.0.0.1',
+        port: 0,
+        latestApp: undefined,
+        ...(options.demoDir ? { demoDir: options.demoDir } : {}),
+        ...options.config,
+      },
       seed: options.seed ?? true,
       clock: options.clock ?? systemClock,
       // Only failures of the service itself reach the test output.

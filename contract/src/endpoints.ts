@@ -94,6 +94,8 @@ export const libUrlMap = {
 export const extraPaths = {
   /** Multipart picture upload; the token goes in the `token` header (the service also takes it from the query, for older phones). */
   upload: 'api/common/upload',
+  /** The payment provider's signed notification that an order was paid (JSON; not called by the app). */
+  payNotify: 'api/pay/notify',
   /** The version that the service publishes for the web build's update check. */
   appVersion: 'api/app/version',
   /** Retires the token the request carries (sign-out on this phone). */

@@ -21,6 +21,7 @@ import { loggerOptions, requestLog } from './plugins/request-log.ts';
 import { seedIfEmpty } from './seed/index.ts';
 import type { Services } from './services.ts';
 import { createSmsSender } from './sms.ts';
+import { TestPaymentProvider } from './modules/member/payment.ts';
 import { FolderStore } from './storage.ts';
 import { createWechatVerifier } from './wechat.ts';
 
@@ -89,6 +90,7 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
       sms: createSmsSender(dbh.db, app.log, clock),
       wechat: createWechatVerifier(config.wechat),
       files: new FolderStore(config.uploadsDir ?? path.join(config.dataDir, 'uploads')),
+      ...(config.payment.provider === 'test' ? { payment: new TestPaymentProvider(config.payment.secret) } : {}),
       ...options.services,
     } as Services;
     // Processes that start together take turns: the first migrates and seeds, the others find it done.

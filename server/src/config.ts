@@ -5,6 +5,10 @@ import { fileURLToPath } from 'node:url';
 /** The origins of the app inside the Android and iOS shells. */
 export const DEFAULT_CORS_ORIGINS = ['capacitor://localhost', 'http://localhost', 'https://localhost'];
 
+/** The payment providers the service can talk to. */
+export const PAYMENT_PROVIDERS = ['test'] as const;
+export type PaymentProviderName = (typeof PAYMENT_PROVIDERS)[number];
+
 export interface Config {
   port: number;
   host: string;
@@ -19,6 +23,11 @@ export interface Config {
   demoDir: string;
   tokenTtlSeconds: number;
   wechat: { appId: string; secret: string };
+  /**
+   * The payment provider and the secret that signs its notifications; none by default (orders then
+   * wait for an operator). `test` is the demonstration provider, never for real money.
+   */
+  payment: { provider: PaymentProviderName | undefined; secret: string };
   /** The version the service publishes for the app's update check. */
   latestApp: { version: string; versionCode: number } | undefined;
   /** Origins other than the service's own that may call the API (the phone shells' web views). */
@@ -169,6 +178,13 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     else problems.push(`PELORIN_MEDIA_HOSTS holds "${entry}", which is not an origin like https://media.example.org`);
   }
 
+  const paymentProvider = value('PELORIN_PAYMENT_PROVIDER');
+  const paymentSecret = value('PELORIN_PAYMENT_SECRET') ?? '';
+  if (paymentProvider !== undefined && !(PAYMENT_PROVIDERS as readonly string[]).includes(paymentProvider)) {
+    problems.push(`PELORIN_PAYMENT_PROVIDER must be one of ${PAYMENT_PROVIDERS.join(', ')}, got "${paymentProvider}"`);
+  }
+  if (paymentProvider !== undefined && paymentSecret.length < 32) problems.push('PELORIN_PAYMENT_SECRET must be set, at least 32 characters, with PELORIN_PAYMENT_PROVIDER');
+
   if (problems.length) throw new ConfigError(problems);
   return {
     port,
@@ -180,6 +196,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     demoDir: path.join(repoRoot, 'server/assets/demo'),
     tokenTtlSeconds,
     wechat: { appId, secret },
+    payment: { provider: paymentProvider as PaymentProviderName | undefined, secret: paymentSecret },
     latestApp: version ? { version, versionCode } : undefined,
     corsOrigins,
     listenBacklog,

@@ -2,6 +2,7 @@
  * The standing hostile-input and two-user access checks, generated for each path of the contract.
  * Each path gets a seeded service of its own, shared by all of its cases.
  */
+import { extraPaths } from '@pelorin/contract';
 import type { InjectOptions } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { registeredPaths, routeTable } from '../../src/http/route.ts';
@@ -55,16 +56,20 @@ const multipart = (parts: Array<{ name: string; file?: string; body: string }>, 
       .join('') + `--${boundary}--\r\n`,
 });
 
-/** Requests for a path that has no route (yet), or one that reads its own body (the upload). */
+/** Paths that a caller proves itself to by a signature, not a token: refused without one, but not as a missing sign-in. */
+const SIGNED_PATHS = new Set<string>([extraPaths.payNotify]);
+
+/** Requests for a path that has no route (yet), or one that reads its own body (the upload, the payment notification). */
 function genericProbes(path: string, token: string, answersNotFound: boolean): Probe[] {
   const url = `/${path}`;
+  const noToken = answersNotFound || SIGNED_PATHS.has(path) ? 0 : 401;
   const form = { 'content-type': 'application/x-www-form-urlencoded' };
   const json = { 'content-type': 'application/json' };
   const code = answersNotFound ? 0 : undefined;
   return [
     { name: 'GET', req: { method: 'GET', url }, refuse: true, code },
-    { name: 'POST without a token', req: { method: 'POST', url, headers: form, payload: 'id=1' }, refuse: true, code: answersNotFound ? 0 : 401 },
-    { name: 'POST with a bogus token', req: { method: 'POST', url, headers: { ...form, token: 'f'.repeat(64) }, payload: '' }, refuse: true, code: answersNotFound ? 0 : 401 },
+    { name: 'POST without a token', req: { method: 'POST', url, headers: form, payload: 'id=1' }, refuse: true, code: noToken },
+    { name: 'POST with a bogus token', req: { method: 'POST', url, headers: { ...form, token: 'f'.repeat(64) }, payload: '' }, refuse: true, code: noToken },
     { name: 'form fields repeated and nested', req: { method: 'POST', url, headers: { ...form, token }, payload: 'id=1&id=2&a[b][c]=1&x[]=%00' }, refuse: true, code },
     { name: 'JSON nested and oversized', req: { method: 'POST', url, headers: { ...json, token }, payload: JSON.stringify({ id: [1], a: { b: { c: { d: 1 } } }, t: 'x'.repeat(100_000) }) }, refuse: true, code },
     { name: 'broken JSON', req: { method: 'POST', url, headers: { ...json, token }, payload: '{"id":' }, refuse: true, code },

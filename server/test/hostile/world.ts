@@ -86,7 +86,8 @@ export async function hashOwned(world: World, userId?: number): Promise<string> 
 
 /** Makes the service and the two users; the second one calls every signed-in endpoint once. */
 export async function makeWorld(): Promise<World> {
-  const app = await buildTestApp();
+  // with the test payment provider, so that the payment notification is checked as it is in service
+  const app = await buildTestApp({ config: { payment: { provider: 'test', secret: 'the-hostile-suite-payment-secret-0123456789' } } });
   await app.ready();
   const a = await makeUser(app, '13900000001');
   const bUser = await makeUser(app, B_MOBILE);

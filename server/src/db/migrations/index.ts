@@ -11,6 +11,7 @@ import { member } from './0009_member.ts';
 import { scale } from './0010_scale.ts';
 import { content } from './0012_content.ts';
 import { tokenGrace } from './0013_token_grace.ts';
+import { payments } from './0016_payments.ts';
 
 /**
  * Every migration, in the order they run. Names sort in that order; a migration that has
@@ -29,5 +30,6 @@ export function migrations(dialect: Dialect): Record<string, Migration> {
     '0010_scale': scale(dialect),
     '0012_content': content(dialect),
     '0013_token_grace': tokenGrace(),
+    '0016_payments': payments(dialect),
   };
 }

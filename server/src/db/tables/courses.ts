@@ -195,6 +195,16 @@ export interface CourseTables {
     paid_via: Generated<string>;
     pay_ref: Generated<string>;
   };
+  /** The payment notifications taken, one a notification of a provider. */
+  payment_notice: {
+    id: Generated<number>;
+    provider: string;
+    notice_id: string;
+    order_no: string;
+    amount_cents: number;
+    pay_ref: string;
+    received_at: number;
+  };
   /** A user's membership; `expires_at` 0 for one without end. No row: not a member. */
   user_vip: {
     user_id: number;

@@ -4,6 +4,7 @@ import { ApiError } from '../../http/errors.ts';
 import { route } from '../../http/route.ts';
 import { form } from '../../http/validate.ts';
 import type { Module } from '../module.ts';
+import { paymentRoutes } from './notify.ts';
 import {
   boughtCourses,
   createVipOrder,
@@ -21,6 +22,8 @@ const pageInput = z.object({ page: form.page(), limit: form.limit(10, 50) });
 const paging = (p: { page: number; limit: number }): Paging => ({ page: p.page, limit: p.limit || 10 });
 
 const member: Module = (app, s) => {
+  paymentRoutes(app, s);
+  if (s.payment?.name === 'test') app.log.warn('payments go to the test provider: no money moves; never use it for real orders');
   route(app, s, libUrlMap.isVip, { auth: 'required', input: z.object({}) }, (_input, ctx) => membershipOf(s.db, ctx.user.id, s.clock.seconds()));
 
   route(app, s, libUrlMap.vipCardList, { auth: 'required', input: z.object({}) }, async () => ({ data: await vipCards(s.db) }));

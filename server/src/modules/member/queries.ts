@@ -126,27 +126,30 @@ export type SettleResult =
  * often (or however concurrently) it is settled again.
  */
 export async function settleOrder(db: Db, orderNo: string, via: { by: string; ref?: string }, at = now()): Promise<SettleResult> {
-  return db.transaction().execute(async (trx): Promise<SettleResult> => {
-    const paid = { status: 1, paid_at: at, paid_via: via.by.slice(0, 32), pay_ref: (via.ref ?? '').slice(0, 64) };
-    const vip = await trx.selectFrom('vip_order').selectAll().where('order_no', '=', orderNo).executeTakeFirst();
-    if (vip) {
-      if (vip.status === 1) return { state: 'already', paid_at: Number(vip.paid_at) };
-      if (vip.user_id === null) return { state: 'no_user' };
-      const r = await trx.updateTable('vip_order').set(paid).where('id', '=', vip.id).where('status', '=', 0).executeTakeFirst();
-      // settled meanwhile by someone else
-      if (Number(r.numUpdatedRows) === 0) return { state: 'already', paid_at: at };
-      const card = await trx.selectFrom('vip_card').select('days').where('id', '=', vip.card_id).executeTakeFirstOrThrow();
-      const expires_at = await extendMembership(trx, vip.user_id, Number(card.days), at);
-      return { state: 'paid', kind: 'vip', userId: vip.user_id, expires_at };
-    }
-    const course = await trx.selectFrom('course_order').selectAll().where('order_no', '=', orderNo).executeTakeFirst();
-    if (!course) return { state: 'missing' };
-    if (course.status === 1) return { state: 'already', paid_at: Number(course.paid_at) };
-    if (course.user_id === null) return { state: 'no_user' };
-    const r = await trx.updateTable('course_order').set(paid).where('id', '=', course.id).where('status', '=', 0).executeTakeFirst();
+  return db.transaction().execute((trx) => settleOrderIn(trx, orderNo, via, at));
+}
+
+/** `settleOrder` within a transaction of the caller's, so that what the caller records with it stands or falls with it. */
+export async function settleOrderIn(trx: Db, orderNo: string, via: { by: string; ref?: string }, at = now()): Promise<SettleResult> {
+  const paid = { status: 1, paid_at: at, paid_via: via.by.slice(0, 32), pay_ref: (via.ref ?? '').slice(0, 64) };
+  const vip = await trx.selectFrom('vip_order').selectAll().where('order_no', '=', orderNo).executeTakeFirst();
+  if (vip) {
+    if (vip.status === 1) return { state: 'already', paid_at: Number(vip.paid_at) };
+    if (vip.user_id === null) return { state: 'no_user' };
+    const r = await trx.updateTable('vip_order').set(paid).where('id', '=', vip.id).where('status', '=', 0).executeTakeFirst();
+    // settled meanwhile by someone else
     if (Number(r.numUpdatedRows) === 0) return { state: 'already', paid_at: at };
-    return { state: 'paid', kind: 'course', userId: course.user_id, course_id: course.course_id };
-  });
+    const card = await trx.selectFrom('vip_card').select('days').where('id', '=', vip.card_id).executeTakeFirstOrThrow();
+    const expires_at = await extendMembership(trx, vip.user_id, Number(card.days), at);
+    return { state: 'paid', kind: 'vip', userId: vip.user_id, expires_at };
+  }
+  const course = await trx.selectFrom('course_order').selectAll().where('order_no', '=', orderNo).executeTakeFirst();
+  if (!course) return { state: 'missing' };
+  if (course.status === 1) return { state: 'already', paid_at: Number(course.paid_at) };
+  if (course.user_id === null) return { state: 'no_user' };
+  const r = await trx.updateTable('course_order').set(paid).where('id', '=', course.id).where('status', '=', 0).executeTakeFirst();
+  if (Number(r.numUpdatedRows) === 0) return { state: 'already', paid_at: at };
+  return { state: 'paid', kind: 'course', userId: course.user_id, course_id: course.course_id };
 }
 
 // ---- grants ----

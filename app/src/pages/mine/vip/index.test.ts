@@ -83,6 +83,16 @@ describe('the membership screen', () => {
     expect(platform.http.to(libUrlMap.isVip)).toHaveLength(before + 1);
   });
 
+  it('an order that the payment provider of the service takes opens its payment page, and shows no "需接入支付"', async () => {
+    const { reg, platform } = setup();
+    platform.http.on(libUrlMap.vipPay, { code: 1, data: { order_no: 'V1', pay: { provider: 'test', url: '/pay/test/V1?sig=ab' } } });
+    const page = await mountPage(createPage, reg);
+    await page.buy(PLANS[0]!);
+    const payUrl = `${reg.myConfig.api}pay/test/V1?sig=ab`;
+    expect(platform.navLog().at(-1)).toMatchObject({ op: 'navigateTo', url: `/pages/webview?url=${encodeURIComponent(payUrl)}&title=${encodeURIComponent('支付')}` });
+    expect(platform.toastTitles()).toEqual([]);
+  });
+
   it('a refused order shows its message in a "提示" dialog with one button', async () => {
     const { reg, platform } = setup();
     platform.http.on(libUrlMap.vipPay, { code: 0, msg: '会员套餐不存在或已下架' });

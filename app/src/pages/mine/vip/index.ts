@@ -1,7 +1,8 @@
 /**
  * The membership screen: the user's membership, the members' benefits, and for a non-member the
- * plan sheet from which a plan is ordered. Ordering places an unpaid order; until payment is
- * wired up the screen says so ("需接入支付") and the membership stays as it was.
+ * plan sheet from which a plan is ordered. Ordering places an unpaid order; when the service has
+ * a payment provider its payment page opens in the web page screen (coming back shows the
+ * membership afresh), otherwise the screen says so ("需接入支付") and the membership stays as it was.
  */
 import { computed, reactive } from 'vue';
 import type { VipCard } from '@pelorin/contract';
@@ -10,8 +11,11 @@ import { assetUrl } from '../../auth/shared/account.ts';
 import { DEFAULT_AVATAR } from '../index.ts';
 import { endless, fetchVip, isMember, isNonMember, profileOf, type ShownVip } from '../shared/member.ts';
 import { ok } from '../../../lib/http.ts';
+import { WEBVIEW_PAGE } from '../../../lib/routes.ts';
 
 export const PAY_PENDING = '需接入支付';
+/** The title of the payment page's screen. */
+export const PAY_TITLE = '支付';
 
 export const BENEFITS = [
   { icon: '/static/img/vip-icon1.png', title: '会员优惠券', text: '购买专题享会员价' },
@@ -59,7 +63,9 @@ export function createPage(reg: Registry) {
     const res = await myHttp.post({ url: lib.$urlMap.vipPay, data: { id: card.id }, needLogin: true, silent: true });
     platform.prompts.hideLoading();
     if (ok(res)) {
-      myUtils.$prompt.showToast({ icon: 'none', title: PAY_PENDING });
+      const payUrl = assetUrl(reg, (res.data as { pay?: { url?: unknown } | null } | null)?.pay?.url);
+      if (payUrl) myUtils.$router.navigateTo({ url: `${WEBVIEW_PAGE}?url=${encodeURIComponent(payUrl)}&title=${encodeURIComponent(PAY_TITLE)}` });
+      else myUtils.$prompt.showToast({ icon: 'none', title: PAY_PENDING });
       return;
     }
     void myUtils.$prompt.showModal({ title: '提示', content: String(res.msg ?? ''), showCancel: false });
