@@ -2,7 +2,8 @@
 import { fileURLToPath } from 'node:url';
 import vue from '@vitejs/plugin-vue';
 import { defineConfig, type Plugin } from 'vite';
-import { APP_NAME } from './build-settings.ts';
+import { VitePWA } from 'vite-plugin-pwa';
+import { APP_NAME, BRAND_COLOR, THEME_COLOR } from './build-settings.ts';
 
 /**
  * Puts the entry stylesheet into index.html itself, so the first paint waits for no
@@ -106,11 +107,65 @@ function homeChunksAhead(view = '/src/pages/index/index.vue'): Plugin {
   };
 }
 
+/**
+ * The web app's manifest (installable, standalone, named by the build setting) and its service
+ * worker (Workbox): the build's files precached, pages always from the network and the offline
+ * page when that fails, the service's answers never kept. A new worker waits until the app asks it
+ * to take over (src/platform/web/service-worker.ts registers it, on the web build only).
+ */
+function offlineShell() {
+  return VitePWA({
+    registerType: 'prompt',
+    injectRegister: false,
+    strategies: 'generateSW',
+    filename: 'sw.js',
+    manifestFilename: 'manifest.webmanifest',
+    includeManifestIcons: false,
+    manifest: {
+      id: '/',
+      name: APP_NAME,
+      short_name: APP_NAME,
+      description: `${APP_NAME} 护考题库：护士、护师执业资格考试的章节练习、历年真题、模拟考试和名师课程。`,
+      lang: 'zh-CN',
+      dir: 'ltr',
+      start_url: '/',
+      scope: '/',
+      display: 'standalone',
+      orientation: 'portrait',
+      theme_color: THEME_COLOR,
+      background_color: BRAND_COLOR,
+      icons: [
+        { src: '/static/img/app-192.png', sizes: '192x192', type: 'image/png', purpose: 'any' },
+        { src: '/static/img/app-512.png', sizes: '512x512', type: 'image/png', purpose: 'any' },
+        { src: '/static/img/app-maskable-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
+      ],
+    },
+    workbox: {
+      // the app's own files; the page itself always comes from the service (its first banner and policy)
+      globPatterns: ['**/*.{js,css,png,jpg,svg,webmanifest}', 'offline.html'],
+      globIgnores: ['index.html', 'sw.js', 'workbox-*.js'],
+      navigateFallback: null,
+      cleanupOutdatedCaches: true,
+      clientsClaim: false,
+      skipWaiting: false,
+      maximumFileSizeToCacheInBytes: 1024 * 1024,
+      runtimeCaching: [
+        {
+          // a page of the app: from the network, the offline page when there is none (never the API, never the console)
+          urlPattern: ({ request, url }) => request.mode === 'navigate' && !url.pathname.startsWith('/api/') && !url.pathname.startsWith('/console/'),
+          handler: 'NetworkOnly',
+          options: { precacheFallback: { fallbackURL: '/offline.html' } },
+        },
+      ],
+    },
+  });
+}
+
 const contract = fileURLToPath(new URL('../contract/src/index.ts', import.meta.url));
 
 export default defineConfig({
   base: '/',
-  plugins: [ownIcons(), vue(), noRemoteFonts(), appName(), inlineEntryCss(), homeChunksAhead()],
+  plugins: [ownIcons(), vue(), noRemoteFonts(), appName(), inlineEntryCss(), homeChunksAhead(), offlineShell()],
   define: { 'import.meta.env.PELORIN_APP_NAME': JSON.stringify(APP_NAME) },
   envPrefix: 'PELORIN_',
   resolve: { alias: { '@pelorin/contract': contract } },
@@ -120,6 +175,9 @@ export default defineConfig({
     modulePreload: { polyfill: false },
     chunkSizeWarningLimit: 600,
     reportCompressedSize: false,
+    rollupOptions: {
+      input: { index: fileURLToPath(new URL('./index.html', import.meta.url)), offline: fileURLToPath(new URL('./offline.html', import.meta.url)) },
+    },
   },
   server: { proxy: { '/api': 'http://127.0.0.1:8080', '/uploads': 'http://127.0.0.1:8080', '/demo': 'http://127.0.0.1:8080' } },
   test: {

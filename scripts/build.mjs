@@ -57,7 +57,6 @@ export const STEPS = [
       'app/.env.local',
       'app/.env.production',
       'app/.env.production.local',
-      'app/scripts',
       'contract/src',
       'tsconfig.base.json',
       'package-lock.json',

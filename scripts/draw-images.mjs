@@ -545,6 +545,11 @@ const images = [
   { file: 'img/logo.png', src: logo(512) },
   // the page's icon: small, as a browser fetches it with the first screen
   { file: 'img/favicon.png', src: logo(64) },
+  // the installed web app's icons (its manifest): the logo at the two sizes browsers ask for, and
+  // a full square whose mark keeps inside the middle 80 % a launcher may cut it to
+  { file: 'img/app-192.png', src: logo(192) },
+  { file: 'img/app-512.png', src: logo(512) },
+  { file: 'img/app-maskable-512.png', src: logo(512, { full: true }), opaque: true },
   { file: 'img/ydy.png', src: ydy() },
   { file: 'img/txk.png', src: avatar() },
 

@@ -4,7 +4,7 @@ import ExamHeader from './components/exam-header/index.vue';
 import { createConfig } from './lib/config.ts';
 import { REGISTRY } from './lib/page.ts';
 import { createRegistry } from './lib/registry.ts';
-import { createWebPlatform, firstBannerShown, hideSplash, initialUrl, prepareShell, preloadPrompts, screenSettled, syncHistory } from './platform/web/index.ts';
+import { createWebPlatform, firstBannerShown, hideSplash, initialUrl, prepareShell, preloadPrompts, registerServiceWorker, screenSettled, syncHistory } from './platform/web/index.ts';
 import { ENTRY_SCREEN, screenDefs, TABS } from './screen-table.ts';
 import { loadScreen, preloadScreen } from './screens.ts';
 import { updateState } from './update-state.ts';
@@ -56,7 +56,15 @@ async function start() {
         if (ahead.length) idle(next);
       };
       // once the screen shown is complete: before, these would share the line with its pictures
-      void screenSettled().then(() => idle(next));
+      void screenSettled().then(() => {
+        idle(next);
+        // the web build keeps its files on the phone (the worker fetches them all once)
+        registerServiceWorker((reload) => {
+          void platform.prompts
+            .modal({ title: '发现新版本', content: '新版本已准备好，重新加载后即可使用。', confirmText: '重新加载', cancelText: '稍后' })
+            .then((r) => r.confirm && reload());
+        });
+      });
     },
   });
   app.provide(REGISTRY, reg);

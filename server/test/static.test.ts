@@ -24,6 +24,8 @@ describe('the built app, served beside the API', () => {
     fs.writeFileSync(path.join(dist, 'index.html'), page(FIRST_SCRIPT));
     fs.writeFileSync(path.join(dist, 'assets/index-Ab12Cd34.js'), bigScript);
     fs.writeFileSync(path.join(dist, 'static/img/tab-home.svg'), '<svg xmlns="http://www.w3.org/2000/svg"/>');
+    fs.writeFileSync(path.join(dist, 'sw.js'), 'self.addEventListener("fetch", () => {});');
+    fs.writeFileSync(path.join(dist, 'manifest.webmanifest'), '{"name":"Pelorin"}');
     fs.writeFileSync(path.join(dist, '.env'), 'SECRET=1');
     app = await buildTestApp({ config: { appDist: dist } });
   });
@@ -37,6 +39,9 @@ describe('the built app, served beside the API', () => {
     { url: '/index.html', type: /^text\/html/, cache: 'no-cache' },
     { url: '/assets/index-Ab12Cd34.js', type: /javascript/, cache: IMMUTABLE },
     { url: '/static/img/tab-home.svg', type: /^image\/svg\+xml/, cache: 'public, max-age=86400' },
+    // a new build replaces these under the same names: a browser must ask each time
+    { url: '/sw.js', type: /javascript/, cache: 'no-cache' },
+    { url: '/manifest.webmanifest', type: /^application\/manifest\+json/, cache: 'no-cache' },
   ])('$url is served with Cache-Control "$cache"', async ({ url, type, cache }) => {
     const res = await app.inject({ method: 'GET', url });
     expect(res.statusCode).toBe(200);

@@ -15,6 +15,9 @@ export const APP_POLICY_BASE = [
   "media-src 'self' blob:",
   "font-src 'self' data:",
   "connect-src 'self'",
+  // the web build's service worker and its manifest, both the app's own files
+  "worker-src 'self'",
+  "manifest-src 'self'",
   // the web page screen shows any web page in a sandboxed frame on the web build
   "frame-src 'self' https: http:",
   "object-src 'none'",

@@ -7,8 +7,8 @@ import { appPolicyBase, contentPolicy } from '../http/content-policy.ts';
 import { registerShell } from '../shell.ts';
 
 /**
- * The built app, when there is one: hashed files under assets/ are kept for good, index.html is
- * checked every time. Every file of it carries the app's content policy, and no other site may
+ * The built app, when there is one: hashed files under assets/ are kept for good, index.html, the
+ * service worker and the manifest are checked every time. Every file of it carries the app's content policy, and no other site may
  * frame it. Registered after the API, whose addresses it leaves alone.
  */
 export const appFiles = fp<{ appDist: string; db: Db; mediaHosts?: readonly string[] }>(
@@ -35,7 +35,8 @@ export const appFiles = fp<{ appDist: string; db: Db; mediaHosts?: readonly stri
       setHeaders(res, file, stat) {
         const rel = path.relative(appDist, file).split(path.sep).join('/');
         if (rel.startsWith('assets/')) res.setHeader('Cache-Control', 'public, max-age=31536000, immutable');
-        else if (rel.endsWith('.html')) res.setHeader('Cache-Control', 'no-cache');
+        // the page, and the service worker and manifest that a new build replaces under the same names
+        else if (rel.endsWith('.html') || rel === 'sw.js' || rel === 'manifest.webmanifest') res.setHeader('Cache-Control', 'no-cache');
         else res.setHeader('Cache-Control', 'public, max-age=86400');
         res.setHeader('Content-Security-Policy', rel.endsWith('.html') ? policyOf(file, stat.mtimeMs) : appPolicyBase(mediaHosts));
         res.setHeader('X-Frame-Options', 'DENY');

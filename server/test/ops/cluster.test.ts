@@ -169,7 +169,8 @@ describe.skipIf(!front)('service processes behind nginx on one PostgreSQL databa
       await res.arrayBuffer();
       return ['content-security-policy', 'x-frame-options', 'x-content-type-options', 'cache-control'].map((h) => [h, res.headers.get(h)]);
     };
-    for (const p of ['/', '/index.html', script!]) {
+    // the service worker, the manifest and the offline page too: a new build replaces them under the same names
+    for (const p of ['/', '/index.html', script!, '/sw.js', '/manifest.webmanifest', '/offline.html']) {
       const direct = await headersOf(processes[0]!, p);
       expect(direct.find(([h]) => h === 'content-security-policy')![1]).toContain("frame-ancestors 'none'");
       expect([p, await headersOf(front!, p)]).toEqual([p, direct]);

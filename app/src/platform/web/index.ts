@@ -9,6 +9,7 @@ import { WebStorage } from './storage.ts';
 
 export { initialUrl, syncHistory } from './history.ts';
 export { preloadPrompts } from './prompts.ts';
+export { registerServiceWorker } from './service-worker.ts';
 export { firstBannerShown, hideSplash, prepareShell, screenSettled } from './shell.ts';
 
 export interface WebPlatformOptions {
