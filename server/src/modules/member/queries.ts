@@ -54,12 +54,30 @@ export const UNPAID_WINDOW = DAY;
 /** Tries at a fresh order number when the one drawn is taken (six random digits a second). */
 const ORDER_NO_TRIES = 5;
 
+/** An unpaid order of a plan this young is answered again when the same user orders the same plan. */
+export const REUSE_UNPAID_FOR = 30 * 60;
+
 /**
  * Places an unpaid order for a plan at the plan's price, under the user's order lock in every
- * process; refused while the user has `UNPAID_ORDERS_MAX` unpaid orders of the last day.
+ * process. The user's unpaid order of the same plan at the same price placed within
+ * `REUSE_UNPAID_FOR` is answered instead of a new one (a second tap of 购买, or a payment sheet
+ * closed and opened again, pays that order); a new order is refused while the user has
+ * `UNPAID_ORDERS_MAX` unpaid orders of the last day.
  */
 export async function createVipOrder(db: Db, userId: number, card: { id: number; price_cents: number }, at = now()): Promise<string> {
   return exclusive(db, [`order:user:${userId}`], async (scoped) => {
+    const recent = await scoped
+      .selectFrom('vip_order')
+      .select('order_no')
+      .where('user_id', '=', userId)
+      .where('card_id', '=', card.id)
+      .where('amount_cents', '=', card.price_cents)
+      .where('status', '=', 0)
+      .where('created_at', '>', at - REUSE_UNPAID_FOR)
+      .orderBy('created_at', 'desc')
+      .orderBy('id', 'desc')
+      .executeTakeFirst();
+    if (recent) return recent.order_no;
     const unpaid = await scoped
       .selectFrom('vip_order')
       .select((eb) => eb.fn.countAll<number>().as('n'))

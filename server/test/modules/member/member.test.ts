@@ -1,6 +1,6 @@
 import { libUrlMap, type GrantRecord, type Paged, type VipCard, type VipInfo } from '@pelorin/contract';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { createVipOrder, DAY, grantPackage, now, settleOrder, UNPAID_ORDERS_MAX } from '../../../src/modules/member/queries.ts';
+import { createVipOrder, DAY, grantPackage, now, REUSE_UNPAID_FOR, settleOrder, UNPAID_ORDERS_MAX } from '../../../src/modules/member/queries.ts';
 import type { PaymentOrder } from '../../../src/modules/member/payment.ts';
 import { buildTestApp, makeUser, post, type TestApp } from '../../helpers.ts';
 
@@ -59,13 +59,35 @@ describe('membership plans and orders', () => {
     expect(await db().selectFrom('vip_order').select('id').execute()).toEqual([]);
   });
 
-  it('places at most ten unpaid orders a day for one user, however many taps arrive at once', async () => {
+  it('answers taps of 购买 for one plan with one order while it is unpaid and under 30 minutes old, however many arrive at once', async () => {
     const { token, userId } = await makeUser(app);
     const card = await cardByDays(30);
-    const answers = await Promise.all(Array.from({ length: 40 }, () => post(app, libUrlMap.vipPay, { id: card.id }, token)));
-    expect(answers.map((a) => a.status)).toEqual(Array(40).fill(200));
-    expect(answers.filter((a) => a.body.code === 1)).toHaveLength(UNPAID_ORDERS_MAX);
-    expect(new Set(answers.filter((a) => a.body.code !== 1).map((a) => a.body.msg))).toEqual(new Set(['未支付的订单过多，请先完成支付或稍后再试']));
+    const answers = await Promise.all(Array.from({ length: 20 }, () => post<{ order_no: string }>(app, libUrlMap.vipPay, { id: card.id }, token)));
+    expect(answers.map((a) => a.body.code)).toEqual(Array(20).fill(1));
+    expect(new Set(answers.map((a) => a.body.data.order_no)).size).toBe(1);
+    expect(await db().selectFrom('vip_order').select('id').where('user_id', '=', userId).execute()).toHaveLength(1);
+    const [first] = answers;
+    const t = now();
+    // another plan, a paid order, an older order, or a changed price: a new order
+    const yearly = await cardByDays(365);
+    const other = await createVipOrder(db(), userId, yearly, t);
+    expect(other).not.toBe(first!.body.data.order_no);
+    expect(await createVipOrder(db(), userId, card, t + REUSE_UNPAID_FOR - 1)).toBe(first!.body.data.order_no);
+    expect(await createVipOrder(db(), userId, { ...card, price_cents: card.price_cents + 100 }, t)).not.toBe(first!.body.data.order_no);
+    const later = await createVipOrder(db(), userId, card, t + REUSE_UNPAID_FOR + 1);
+    expect(later).not.toBe(first!.body.data.order_no);
+    await settleOrder(db(), later, { by: 'test' }, t + REUSE_UNPAID_FOR + 2);
+    expect(await createVipOrder(db(), userId, card, t + REUSE_UNPAID_FOR + 3)).not.toBe(later);
+  });
+
+  it('places at most ten unpaid orders a day for one user', async () => {
+    const { token, userId } = await makeUser(app);
+    const card = await cardByDays(30);
+    const t = now();
+    // one every 31 minutes, the oldest first
+    for (let i = UNPAID_ORDERS_MAX; i > 0; i--) await createVipOrder(db(), userId, card, t - i * (REUSE_UNPAID_FOR + 1));
+    const refused = await post(app, libUrlMap.vipPay, { id: card.id }, token);
+    expect([refused.status, refused.body]).toEqual([200, { code: 0, msg: '未支付的订单过多，请先完成支付或稍后再试', data: null }]);
     expect(await db().selectFrom('vip_order').select('id').where('user_id', '=', userId).execute()).toHaveLength(UNPAID_ORDERS_MAX);
     // a paid one makes room
     const first = await db().selectFrom('vip_order').select('order_no').where('user_id', '=', userId).executeTakeFirstOrThrow();
@@ -76,13 +98,13 @@ describe('membership plans and orders', () => {
   it('gives thousands of orders placed in one second numbers of their own', async () => {
     const card = await cardByDays(30);
     const t = now();
-    const users = await db()
-      .insertInto('user')
-      .values(Array.from({ length: 400 }, (_, i) => ({ mobile: `1370000${String(i).padStart(4, '0')}`, username: `u${i}`, password_hash: '', nickname: 'x', avatar: '', group_id: 1, wechat_openid: null, created_at: t, updated_at: t })))
-      .returning('id')
-      .execute();
-    // ten each, all in the same second: six random digits a second are bound to repeat among 4,000
-    const placed = await Promise.all(users.flatMap((u) => Array.from({ length: UNPAID_ORDERS_MAX }, () => createVipOrder(db(), u.id, card, t))));
+    const users: { id: number }[] = [];
+    for (let chunk = 0; chunk < 10; chunk++) {
+      const rows = Array.from({ length: 400 }, (_, i) => chunk * 400 + i).map((i) => ({ mobile: `137000${String(i).padStart(5, '0')}`, username: `u${i}`, password_hash: '', nickname: 'x', avatar: '', group_id: 1, wechat_openid: null, created_at: t, updated_at: t }));
+      users.push(...(await db().insertInto('user').values(rows).returning('id').execute()));
+    }
+    // one each, all in the same second: six random digits a second are bound to repeat among 4,000
+    const placed = await Promise.all(users.map((u) => createVipOrder(db(), u.id, card, t)));
     expect(new Set(placed).size).toBe(4000);
   });
 
