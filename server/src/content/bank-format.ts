@@ -17,6 +17,7 @@
  *               "answer": "AC", "analysis": "…" }
  */
 import { TimuTypeCode } from '@pelorin/contract';
+import { z } from 'zod';
 
 export const BANK_FORMAT = 'pelorin-bank/1';
 
@@ -109,61 +110,43 @@ export function describeProblem(p: BankProblem): string {
   return `${p.path}：字段 ${p.field}${name ? `（${name}）` : ''}${p.message}`;
 }
 
-class Collector {
-  problems: BankProblem[] = [];
-  add(path: string, field: string, message: string): void {
-    if (this.problems.length < MAX_PROBLEMS) this.problems.push({ path, field, message });
-  }
-  get full(): boolean {
-    return this.problems.length >= MAX_PROBLEMS;
-  }
-}
-
 type Obj = Record<string, unknown>;
 
-function isObj(v: unknown): v is Obj {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
-
-function unknownKeys(c: Collector, path: string, value: Obj, allowed: readonly string[]): void {
-  for (const key of Object.keys(value)) {
-    if (!allowed.includes(key)) c.add(path, key, ` 不是本格式的字段（可用字段：${allowed.join('、')}）`);
-  }
-}
-
-/** A required text: trimmed, not empty, at most `max` characters. */
-function text(c: Collector, path: string, value: Obj, field: string, max: number, prefix = ''): string | undefined {
-  const v = value[field];
-  const name = prefix + field;
-  if (v === undefined || v === null) {
-    c.add(path, name, ' 缺失');
-    return undefined;
-  }
-  if (typeof v !== 'string') {
-    c.add(path, name, ' 应为文字');
-    return undefined;
-  }
-  const t = v.trim();
-  if (!t) c.add(path, name, ' 不能为空');
-  else if ([...t].length > max) c.add(path, name, ` 过长（最多 ${max} 字）`);
-  else return t;
-  return undefined;
-}
-
-function list(c: Collector, path: string, value: Obj, field: string, required: boolean): unknown[] | undefined {
-  const v = value[field];
-  if (v === undefined) {
-    if (required) c.add(path, field, ' 缺失');
-    return undefined;
-  }
-  if (!Array.isArray(v)) {
-    c.add(path, field, ' 应为列表');
-    return undefined;
-  }
-  return v;
-}
+const isObj = (v: unknown): v is Obj => typeof v === 'object' && v !== null && !Array.isArray(v);
 
 const WS = /[\s\u200b]+/g;
+
+/*
+ * The file's shape as a zod schema. Each message is written as it follows the field's name
+ * (" 缺失", " 应为文字"); `parseBank` turns the place of each issue into the question's or unit's
+ * path and the field. The rules that join several fields (the answer against the options, an
+ * option's code against the question's type, names met twice) are refinements that run even
+ * where a field beside them is wrong, so that a file's every problem is found in one pass.
+ */
+/** Run a record's or a list's refinement whenever there is a record or a list to look at. */
+const whenRecord = { when: (p: { value: unknown }) => isObj(p.value) };
+const whenList = { when: (p: { value: unknown }) => Array.isArray(p.value) };
+
+const missingOr = (wrong: string) => (iss: { input?: unknown }) => (iss.input === undefined || iss.input === null ? ' 缺失' : wrong);
+
+/** A required text: trimmed, not empty, at most `max` characters. */
+const text = (max: number) =>
+  z
+    .string({ error: missingOr(' 应为文字') })
+    .trim()
+    .min(1, ' 不能为空')
+    .refine((t) => [...t].length <= max, ` 过长（最多 ${max} 字）`);
+
+/** A list of `item`. */
+const listOf = <T extends z.ZodType>(item: T) => z.array(item, { error: (iss) => (iss.input === undefined ? ' 缺失' : ' 应为列表') });
+/** A list that may be left out (but not given as anything else). */
+const optionalList = <T extends z.ZodType>(item: T) => listOf(item).optional();
+
+/** A record of these fields and no others; `what` is the message when it is no record at all. */
+const record = <S extends z.ZodRawShape>(shape: S, what: string) =>
+  z.strictObject(shape, {
+    error: (iss) => (iss.code === 'unrecognized_keys' ? `（可用字段：${Object.keys(shape).join('、')}）` : iss.code === 'invalid_type' ? what : undefined),
+  });
 
 /** Reads an option code: letters A–Z (any case, stored upper-case) or the judgement codes 1 and 0. */
 function optionCode(raw: unknown): string | undefined {
@@ -172,193 +155,187 @@ function optionCode(raw: unknown): string | undefined {
   return raw.replace(WS, '').toUpperCase();
 }
 
-function parseQuestion(c: Collector, path: string, raw: unknown): BankQuestion | undefined {
-  if (!isObj(raw)) {
-    c.add(path, '', '应为一个题目记录（{type, stem, options, answer, analysis}）');
-    return undefined;
+const codeField = z.unknown().transform((raw, ctx) => {
+  const code = optionCode(raw);
+  if (raw === undefined) ctx.addIssue(' 缺失');
+  else if (code === undefined) ctx.addIssue(' 应为文字');
+  else if (code === '') ctx.addIssue(' 不能为空');
+  return code ?? '';
+});
+
+const option = record({ code: codeField, text: text(LIMITS.optionText) }, '应为 {code, text}');
+
+const typeField = z.union([z.literal(1), z.literal(2), z.literal(3)], {
+  error: (iss) => (iss.input === undefined ? ' 缺失' : ` 应为 1（单选）、2（多选）或 3（判断），而不是 ${JSON.stringify(iss.input)}`),
+});
+
+/** The options as given, with their codes read; those whose code or text is wrong are left out. */
+function readOptions(raw: unknown): { code: string; text: string; index: number }[] {
+  if (!Array.isArray(raw)) return [];
+  return raw.flatMap((o: unknown, index) => {
+    if (!isObj(o) || typeof o.code !== 'string' || !o.code || typeof o.text !== 'string' || !o.text || [...o.text].length > LIMITS.optionText) return [];
+    return [{ code: o.code, text: o.text, index }];
+  });
+}
+
+/** The answer's codes in option order, or why the answer does not fit the question. */
+function readAnswer(type: number | undefined, raw: unknown, known: string[]): { answer: string } | { problem: string } | null {
+  if (typeof raw !== 'string' && typeof raw !== 'number') return null; // said by the field's own check
+  const given = String(raw).replace(WS, '').toUpperCase();
+  const codes = [...given];
+  if (!given) return { problem: ' 不能为空' };
+  const bad = codes.filter((ch) => !known.includes(ch));
+  if (bad.length) return known.length > 0 ? { problem: ` 中的 ${[...new Set(bad)].join('、')} 不是该题的选项代码` } : null;
+  if (new Set(codes).size !== codes.length) return { problem: ' 中有重复的选项代码' };
+  if ((type === TimuTypeCode.SINGLE || type === TimuTypeCode.JUDGEMENT) && codes.length !== 1) {
+    return { problem: ` 应只有一个选项代码（${type === TimuTypeCode.SINGLE ? '单选题' : '判断题'}），而不是 ${given}` };
   }
-  const before = c.problems.length;
-  unknownKeys(c, path, raw, ['type', 'stem', 'options', 'answer', 'analysis']);
+  if (type === TimuTypeCode.MULTIPLE && codes.length < 2) return { problem: ' 应至少有两个选项代码（多选题）' };
+  return { answer: known.filter((c) => codes.includes(c)).join('') };
+}
 
-  const typeRaw = raw.type;
-  let type: QuestionType | undefined;
-  if (typeRaw === undefined) c.add(path, 'type', ' 缺失');
-  else if (typeRaw === 1 || typeRaw === 2 || typeRaw === 3) type = typeRaw;
-  else c.add(path, 'type', ` 应为 1（单选）、2（多选）或 3（判断），而不是 ${JSON.stringify(typeRaw)}`);
-
-  const stem = text(c, path, raw, 'stem', LIMITS.stem);
-  const analysis = text(c, path, raw, 'analysis', LIMITS.analysis);
-
-  const optionsRaw = list(c, path, raw, 'options', true);
-  const options: BankOption[] = [];
-  if (optionsRaw) {
-    optionsRaw.forEach((o, i) => {
-      const field = `options[${i}]`;
-      if (!isObj(o)) {
-        c.add(path, field, ' 应为 {code, text}');
-        return;
+const question = record(
+  {
+    type: typeField,
+    stem: text(LIMITS.stem),
+    options: listOf(option),
+    answer: z.union([z.string(), z.number()], { error: missingOr(' 应为文字') }),
+    analysis: text(LIMITS.analysis),
+  },
+  '应为一个题目记录（{type, stem, options, answer, analysis}）',
+)
+  .superRefine((q, ctx) => {
+    const type = [1, 2, 3].includes(q.type as number) ? q.type : undefined;
+    const options = readOptions(q.options);
+    const known: string[] = [];
+    for (const o of options) {
+      const at = ['options', o.index, 'code'];
+      if (type === TimuTypeCode.JUDGEMENT && o.code !== '1' && o.code !== '0') {
+        ctx.addIssue({ code: 'custom', path: at, message: ` 在判断题中应为 1（正确）或 0（错误），而不是 ${o.code}` });
+      } else if ((type === TimuTypeCode.SINGLE || type === TimuTypeCode.MULTIPLE) && !/^[A-Z]$/.test(o.code)) {
+        ctx.addIssue({ code: 'custom', path: at, message: ` 应为一个字母 A–Z，而不是 ${o.code}` });
       }
-      unknownKeys(c, path, o, ['code', 'text']);
-      const code = optionCode(o.code);
-      if (o.code === undefined) c.add(path, `${field}.code`, ' 缺失');
-      else if (code === undefined) c.add(path, `${field}.code`, ' 应为文字');
-      else if (code === '') c.add(path, `${field}.code`, ' 不能为空');
-      else if (type === TimuTypeCode.JUDGEMENT && code !== '1' && code !== '0') c.add(path, `${field}.code`, ` 在判断题中应为 1（正确）或 0（错误），而不是 ${code}`);
-      else if ((type === TimuTypeCode.SINGLE || type === TimuTypeCode.MULTIPLE) && !/^[A-Z]$/.test(code)) c.add(path, `${field}.code`, ` 应为一个字母 A–Z，而不是 ${code}`);
-      const t = text(c, path, o, 'text', LIMITS.optionText, `${field}.`);
-      if (code && t) {
-        if (options.some((x) => x.code === code)) c.add(path, `${field}.code`, ` 重复：${code} 已用于前面的选项`);
-        else options.push({ code, text: t });
+      if (known.includes(o.code)) ctx.addIssue({ code: 'custom', path: at, message: ` 重复：${o.code} 已用于前面的选项` });
+      else known.push(o.code);
+    }
+    if (Array.isArray(q.options)) {
+      const n = q.options.length;
+      if (type === TimuTypeCode.JUDGEMENT && n !== 2) ctx.addIssue({ code: 'custom', path: ['options'], message: ` 判断题应有 2 个选项（1 正确、0 错误），现有 ${n} 个` });
+      if (type !== undefined && type !== TimuTypeCode.JUDGEMENT && (n < LIMITS.minOptions || n > LIMITS.maxOptions)) {
+        ctx.addIssue({ code: 'custom', path: ['options'], message: ` 应有 ${LIMITS.minOptions} 到 ${LIMITS.maxOptions} 个选项，现有 ${n} 个` });
       }
+    }
+    const answer = readAnswer(type, q.answer, known);
+    if (answer && 'problem' in answer) ctx.addIssue({ code: 'custom', path: ['answer'], message: answer.problem });
+  }, whenRecord)
+  .transform((q): BankQuestion => ({ ...q, answer: (readAnswer(q.type, q.answer, q.options.map((o) => o.code)) as { answer: string }).answer }));
+
+/** A list whose members must differ in `key`; `message` says which came first. */
+function distinct(key: string, message: (first: number) => string) {
+  return (list: unknown[], ctx: z.RefinementCtx) => {
+    const seen = new Map<string, number>();
+    list.forEach((item, i) => {
+      const v = isObj(item) && typeof item[key] === 'string' ? item[key].trim() : '';
+      if (!v) return;
+      const first = seen.get(v);
+      if (first !== undefined) ctx.addIssue({ code: 'custom', path: [i, key], message: message(first) });
+      else seen.set(v, i);
     });
-    if (type === TimuTypeCode.JUDGEMENT && optionsRaw.length !== 2) c.add(path, 'options', ` 判断题应有 2 个选项（1 正确、0 错误），现有 ${optionsRaw.length} 个`);
-    if (type !== undefined && type !== TimuTypeCode.JUDGEMENT && (optionsRaw.length < LIMITS.minOptions || optionsRaw.length > LIMITS.maxOptions)) {
-      c.add(path, 'options', ` 应有 ${LIMITS.minOptions} 到 ${LIMITS.maxOptions} 个选项，现有 ${optionsRaw.length} 个`);
-    }
-  }
-
-  let answer: string | undefined;
-  const answerRaw = raw.answer;
-  if (answerRaw === undefined || answerRaw === null) c.add(path, 'answer', ' 缺失');
-  else if (typeof answerRaw !== 'string' && typeof answerRaw !== 'number') c.add(path, 'answer', ' 应为文字');
-  else {
-    const given = String(answerRaw).replace(WS, '').toUpperCase();
-    const known = new Set(options.map((o) => o.code));
-    const codes = [...given];
-    if (!given) c.add(path, 'answer', ' 不能为空');
-    else if (codes.some((ch) => !known.has(ch))) {
-      const bad = codes.filter((ch) => !known.has(ch));
-      if (options.length > 0) c.add(path, 'answer', ` 中的 ${[...new Set(bad)].join('、')} 不是该题的选项代码`);
-    } else if (new Set(codes).size !== codes.length) c.add(path, 'answer', ' 中有重复的选项代码');
-    else if ((type === TimuTypeCode.SINGLE || type === TimuTypeCode.JUDGEMENT) && codes.length !== 1)
-      c.add(path, 'answer', ` 应只有一个选项代码（${type === TimuTypeCode.SINGLE ? '单选题' : '判断题'}），而不是 ${given}`);
-    else if (type === TimuTypeCode.MULTIPLE && codes.length < 2) c.add(path, 'answer', ' 应至少有两个选项代码（多选题）');
-    else answer = options.filter((o) => codes.includes(o.code)).map((o) => o.code).join(''); // in option order
-  }
-
-  if (c.problems.length > before || type === undefined || !stem || !analysis || answer === undefined) return undefined;
-  return { type, stem, options, answer, analysis };
+  };
 }
 
-function parseQuestions(c: Collector, path: string, raw: unknown[]): BankQuestion[] {
-  const out: BankQuestion[] = [];
-  const stems = new Map<string, number>();
-  raw.forEach((q, i) => {
-    if (c.full) return;
-    const qPath = `${path}${SEP}第${i + 1}题`;
-    const parsed = parseQuestion(c, qPath, q);
-    if (!parsed) return;
-    const earlier = stems.get(parsed.stem);
-    if (earlier !== undefined) c.add(qPath, 'stem', ` 与第${earlier}题的题干相同`);
-    else stems.set(parsed.stem, i + 1);
-    out.push(parsed);
-  });
-  return out;
+const sameStem = distinct('stem', (first) => ` 与第${first + 1}题的题干相同`);
+
+const filled = (v: unknown) => Array.isArray(v) && v.length > 0;
+
+/** The units of one level: below a subject at depth 1, nested at most `LIMITS.depth` deep. */
+const unitsAt = (depth: number): z.ZodType<BankUnit[] | undefined> => {
+  const unit = record(
+    {
+      name: text(LIMITS.name),
+      units: z.lazy(() => (depth < LIMITS.depth ? unitsAt(depth + 1) : optionalList(z.unknown()))),
+      questions: optionalList(question).superRefine((list, ctx) => list && sameStem(list, ctx), whenList),
+    },
+    '应为一个章节记录（{name, units} 或 {name, questions}）',
+  )
+    .superRefine((u, ctx) => {
+      if (filled(u.units) && filled(u.questions)) ctx.addIssue('章节不能同时有子章节（units）和题目（questions），请把题目放进子章节');
+      else if (!filled(u.units) && !filled(u.questions)) ctx.addIssue('章节应有子章节（units）或题目（questions），不能为空');
+      else if (filled(u.units) && depth >= LIMITS.depth) ctx.addIssue({ code: 'custom', path: ['units'], message: ` 嵌套过深（最多 ${LIMITS.depth} 层章节）` });
+    }, whenRecord)
+    .transform((u): BankUnit => (filled(u.units) ? { name: u.name, units: u.units as BankUnit[] } : { name: u.name, questions: u.questions! }));
+  return optionalList(unit).superRefine((list, ctx) => list && distinct('name', () => ' 与同级的另一个章节重名')(list, ctx), whenList);
+};
+
+const library = record(
+  { name: text(LIMITS.name), questions: listOf(question).min(1, ' 不能为空').superRefine(sameStem, whenList) },
+  '应为一个试卷记录（{name, questions}）',
+);
+
+const subject = record(
+  {
+    subject_name: text(LIMITS.name),
+    units: unitsAt(1),
+    libraries: optionalList(library).superRefine((list, ctx) => list && distinct('name', () => ' 与另一套试卷重名')(list, ctx), whenList),
+  },
+  '应为一个科目记录（{subject_name, units, libraries}）',
+)
+  .superRefine((s, ctx) => {
+    if (!filled(s.units) && !filled(s.libraries)) ctx.addIssue('科目应至少有一个章节（units）或试卷（libraries）');
+  }, whenRecord)
+  .transform((s): BankSubject => ({ subject_name: s.subject_name, units: s.units ?? [], libraries: s.libraries ?? [] }));
+
+const bankSchema = record(
+  {
+    format: z.literal(BANK_FORMAT, { error: ` 应为 "${BANK_FORMAT}"` }),
+    subjects: listOf(subject)
+      .min(1, ' 不能为空')
+      .superRefine(distinct('subject_name', () => ' 在文件中出现了两次，请合并为一个科目'), whenList),
+  },
+  '应为一个 JSON 对象（{format, subjects}）',
+);
+
+/** The sets a place in the file goes through, and how the problem's path names each. */
+const SETS: Record<string, (raw: unknown, i: number, parent: string) => string> = {
+  subjects: (raw, i) => nameOf(raw, 'subject_name') ?? `第${i + 1}个科目`,
+  units: (raw, i, parent) => `${parent}${SEP}${nameOf(raw, 'name') ?? `第${i + 1}个章节`}`,
+  libraries: (raw, i, parent) => `${parent}${SEP}${isObj(raw) ? `试卷「${nameOf(raw, 'name') ?? `第${i + 1}套`}」` : `第${i + 1}套试卷`}`,
+  questions: (_raw, i, parent) => `${parent}${SEP}第${i + 1}题`,
+};
+
+function nameOf(raw: unknown, key: string): string | undefined {
+  const v = isObj(raw) ? raw[key] : undefined;
+  return typeof v === 'string' && v.trim() ? v.trim() : undefined;
 }
 
-function parseUnit(c: Collector, parentPath: string, raw: unknown, index: number, depth: number): BankUnit | undefined {
-  if (!isObj(raw)) {
-    c.add(`${parentPath}${SEP}第${index + 1}个章节`, '', '应为一个章节记录（{name, units} 或 {name, questions}）');
-    return undefined;
+/** An issue at `at` in the file as a problem: the path of its question or unit, and the field. */
+function problemAt(raw: unknown, at: readonly PropertyKey[], message: string): BankProblem {
+  let place = '文件';
+  let value = raw;
+  let i = 0;
+  while (i + 1 < at.length && typeof at[i] === 'string' && SETS[at[i] as string] && typeof at[i + 1] === 'number' && isObj(value)) {
+    const list = value[at[i] as string];
+    const index = at[i + 1] as number;
+    value = Array.isArray(list) ? list[index] : undefined;
+    place = SETS[at[i] as string]!(value, index, place);
+    i += 2;
   }
-  const name = typeof raw.name === 'string' && raw.name.trim() ? raw.name.trim() : undefined;
-  const path = `${parentPath}${SEP}${name ?? `第${index + 1}个章节`}`;
-  text(c, path, raw, 'name', LIMITS.name);
-  unknownKeys(c, path, raw, ['name', 'units', 'questions']);
-  const units = list(c, path, raw, 'units', false);
-  const questions = list(c, path, raw, 'questions', false);
-  const hasUnits = units !== undefined && units.length > 0;
-  const hasQuestions = questions !== undefined && questions.length > 0;
-  if (hasUnits && hasQuestions) {
-    c.add(path, '', '章节不能同时有子章节（units）和题目（questions），请把题目放进子章节');
-    return undefined;
-  }
-  if (!hasUnits && !hasQuestions) {
-    c.add(path, '', '章节应有子章节（units）或题目（questions），不能为空');
-    return undefined;
-  }
-  if (hasUnits) {
-    if (depth >= LIMITS.depth) {
-      c.add(path, 'units', ` 嵌套过深（最多 ${LIMITS.depth} 层章节）`);
-      return undefined;
-    }
-    const children = parseUnits(c, path, units, depth + 1);
-    return name ? { name, units: children } : undefined;
-  }
-  const parsed = parseQuestions(c, path, questions!);
-  return name ? { name, questions: parsed } : undefined;
-}
-
-function parseUnits(c: Collector, path: string, raw: unknown[], depth: number): BankUnit[] {
-  const out: BankUnit[] = [];
-  const names = new Set<string>();
-  raw.forEach((u, i) => {
-    if (c.full) return;
-    const unit = parseUnit(c, path, u, i, depth);
-    if (!unit) return;
-    if (names.has(unit.name)) c.add(`${path}${SEP}${unit.name}`, 'name', ' 与同级的另一个章节重名');
-    names.add(unit.name);
-    out.push(unit);
-  });
-  return out;
-}
-
-function parseLibrary(c: Collector, subjectPath: string, raw: unknown, index: number): BankLibrary | undefined {
-  if (!isObj(raw)) {
-    c.add(`${subjectPath}${SEP}第${index + 1}套试卷`, '', '应为一个试卷记录（{name, questions}）');
-    return undefined;
-  }
-  const name = typeof raw.name === 'string' && raw.name.trim() ? raw.name.trim() : undefined;
-  const path = `${subjectPath}${SEP}试卷「${name ?? `第${index + 1}套`}」`;
-  text(c, path, raw, 'name', LIMITS.name);
-  unknownKeys(c, path, raw, ['name', 'questions']);
-  const questions = list(c, path, raw, 'questions', true);
-  if (questions && questions.length === 0) c.add(path, 'questions', ' 不能为空');
-  if (!questions || questions.length === 0) return undefined;
-  const parsed = parseQuestions(c, path, questions);
-  return name ? { name, questions: parsed } : undefined;
+  const field = at
+    .slice(i)
+    .map((k, j) => (typeof k === 'number' ? `[${k}]` : `${j > 0 ? '.' : ''}${String(k)}`))
+    .join('');
+  return { path: place, field, message };
 }
 
 /** Checks a decoded bank file. Nothing of a file with any problem should be loaded. */
 export function parseBank(raw: unknown): ParseResult {
-  const c = new Collector();
-  const root = '文件';
-  if (!isObj(raw)) return { ok: false, problems: [{ path: root, field: '', message: '应为一个 JSON 对象（{format, subjects}）' }] };
-  if (raw.format !== BANK_FORMAT) c.add(root, 'format', ` 应为 "${BANK_FORMAT}"`);
-  unknownKeys(c, root, raw, ['format', 'subjects']);
-  const subjectsRaw = list(c, root, raw, 'subjects', true);
-  if (subjectsRaw && subjectsRaw.length === 0) c.add(root, 'subjects', ' 不能为空');
-  const subjects: BankSubject[] = [];
-  const subjectNames = new Set<string>();
-  (subjectsRaw ?? []).forEach((s, i) => {
-    if (c.full) return;
-    if (!isObj(s)) {
-      c.add(`第${i + 1}个科目`, '', '应为一个科目记录（{subject_name, units, libraries}）');
-      return;
-    }
-    const name = typeof s.subject_name === 'string' && s.subject_name.trim() ? s.subject_name.trim() : undefined;
-    const path = name ?? `第${i + 1}个科目`;
-    text(c, path, s, 'subject_name', LIMITS.name);
-    unknownKeys(c, path, s, ['subject_name', 'units', 'libraries']);
-    const units = list(c, path, s, 'units', false) ?? [];
-    const libraries = list(c, path, s, 'libraries', false) ?? [];
-    if (units.length === 0 && libraries.length === 0) c.add(path, '', '科目应至少有一个章节（units）或试卷（libraries）');
-    if (name && subjectNames.has(name)) c.add(path, 'subject_name', ' 在文件中出现了两次，请合并为一个科目');
-    if (name) subjectNames.add(name);
-    const parsedUnits = parseUnits(c, path, units, 1);
-    const parsedLibraries: BankLibrary[] = [];
-    const libraryNames = new Set<string>();
-    libraries.forEach((l, j) => {
-      const lib = parseLibrary(c, path, l, j);
-      if (!lib) return;
-      if (libraryNames.has(lib.name)) c.add(`${path}${SEP}试卷「${lib.name}」`, 'name', ' 与另一套试卷重名');
-      libraryNames.add(lib.name);
-      parsedLibraries.push(lib);
-    });
-    if (name) subjects.push({ subject_name: name, units: parsedUnits, libraries: parsedLibraries });
+  const result = bankSchema.safeParse(raw);
+  if (result.success) return { ok: true, bank: result.data as Bank };
+  const problems = result.error.issues.flatMap((iss): BankProblem[] => {
+    if (iss.code === 'unrecognized_keys') return iss.keys.map((key) => problemAt(raw, [...iss.path, key], ` 不是本格式的字段${iss.message}`));
+    return [problemAt(raw, iss.path, iss.message)];
   });
-  if (c.problems.length > 0) return { ok: false, problems: c.problems };
-  return { ok: true, bank: { format: BANK_FORMAT, subjects } };
+  return { ok: false, problems: problems.slice(0, MAX_PROBLEMS) };
 }
 
 /** Decodes and checks the text of a bank file; a JSON syntax error is one problem with its place. */
