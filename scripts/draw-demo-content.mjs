@@ -1,7 +1,8 @@
 // Draws the pictures of the demo courses (`npm run demo-content`): banners (750×300),
 // course covers (480×270), teacher portraits (300×300, stylised), promoted-course icons
 // (120×120), the course home's menu icons (96×96) and share-poster backgrounds
-// (540×960 with 135×240 thumbnails), as SVG rendered with resvg into server/assets/demo/.
+// (540×960 with 135×240 thumbnails), as SVG rendered with resvg and written with sharp into
+// server/assets/demo/.
 //
 // The banners and covers carry Chinese text, so this script needs a CJK font. None is
 // part of a plain machine: install Debian's fonts-noto-cjk (apt-get install -y
@@ -14,8 +15,8 @@
 import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
 import { dirname, join, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { deflateSync } from 'node:zlib';
 import { Resvg } from '@resvg/resvg-js';
+import sharp from 'sharp';
 
 const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..');
 const OUT = join(ROOT, 'server/assets/demo');
@@ -340,118 +341,25 @@ const SHARE = [
 ];
 
 // ---------------------------------------------------------------------------
-// PNG output: an exact palette when the picture has few colours, else true colour,
-// each line with the filter that packs best
+// PNG output (sharp): an exact palette when the picture has few colours, else true colour
 // ---------------------------------------------------------------------------
-const CRC = new Int32Array(256).map((_, n) => {
-  let c = n;
-  for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
-  return c;
-});
-function crc32(buf) {
-  let c = -1;
-  for (const b of buf) c = CRC[(c ^ b) & 0xff] ^ (c >>> 8);
-  return (c ^ -1) >>> 0;
-}
-function chunk(type, data) {
-  const out = Buffer.alloc(12 + data.length);
-  out.writeUInt32BE(data.length, 0);
-  out.write(type, 4, 'ascii');
-  data.copy(out, 8);
-  out.writeUInt32BE(crc32(out.subarray(4, 8 + data.length)), 8 + data.length);
-  return out;
-}
-
-function filterLines(raw, height, stride, bpp) {
-  const out = Buffer.alloc(height * (stride + 1));
-  const line = Buffer.alloc(stride);
-  for (let y = 0; y < height; y++) {
-    const cur = raw.subarray(y * stride, (y + 1) * stride);
-    const prev = y ? raw.subarray((y - 1) * stride, y * stride) : Buffer.alloc(stride);
-    let best = null;
-    let bestScore = Infinity;
-    for (let f = 0; f < 5; f++) {
-      for (let i = 0; i < stride; i++) {
-        const a = i >= bpp ? cur[i - bpp] : 0;
-        const b = prev[i];
-        const c = i >= bpp ? prev[i - bpp] : 0;
-        let v = cur[i];
-        if (f === 1) v -= a;
-        else if (f === 2) v -= b;
-        else if (f === 3) v -= (a + b) >> 1;
-        else if (f === 4) {
-          const p = a + b - c;
-          const pa = Math.abs(p - a);
-          const pb = Math.abs(p - b);
-          const pc = Math.abs(p - c);
-          v -= pa <= pb && pa <= pc ? a : pb <= pc ? b : c;
-        }
-        line[i] = v & 0xff;
-      }
-      let score = 0;
-      for (let i = 0; i < stride; i++) score += line[i] < 128 ? line[i] : 256 - line[i];
-      if (score < bestScore) {
-        bestScore = score;
-        best = Buffer.from(line);
-        best.type = f;
-      }
-    }
-    out[y * (stride + 1)] = best.type;
-    best.copy(out, y * (stride + 1) + 1);
+/** Whether the picture has at most 256 colours (resvg's premultiplied RGBA, alpha included). */
+function fewColours(rgba) {
+  const seen = new Set();
+  for (let i = 0; i < rgba.length; i += 4) {
+    seen.add(rgba.readUInt32BE(i));
+    if (seen.size > 256) return false;
   }
-  return out;
+  return true;
 }
 
 function encodePng(width, height, rgba) {
-  // resvg gives premultiplied RGBA: straighten the colour of translucent pixels
-  let translucent = false;
-  const px = Buffer.from(rgba);
-  for (let i = 0; i < px.length; i += 4) {
-    const a = px[i + 3];
-    if (a === 255) continue;
-    translucent = true;
-    for (let k = 0; k < 3; k++) px[i + k] = a ? Math.min(255, Math.round((px[i + k] * 255) / a)) : 0;
-  }
-  const colours = new Map();
-  for (let i = 0; i < px.length && colours.size <= 256; i += 4) {
-    const key = px.readUInt32BE(i);
-    if (!colours.has(key)) colours.set(key, colours.size);
-  }
-  const head = Buffer.alloc(13);
-  head.writeUInt32BE(width, 0);
-  head.writeUInt32BE(height, 4);
-  head[8] = 8;
-  let idat;
-  const extra = [];
-  if (colours.size <= 256) {
-    head[9] = 3;
-    const plte = Buffer.alloc(colours.size * 3);
-    const trns = Buffer.alloc(colours.size);
-    for (const [key, i] of colours) {
-      plte.writeUIntBE(key >>> 8, i * 3, 3);
-      trns[i] = key & 0xff;
-    }
-    const raw = Buffer.alloc(width * height);
-    for (let p = 0; p < width * height; p++) raw[p] = colours.get(px.readUInt32BE(p * 4));
-    extra.push(chunk('PLTE', plte));
-    if (translucent) extra.push(chunk('tRNS', trns));
-    idat = filterLines(raw, height, width, 1);
-  } else if (translucent) {
-    head[9] = 6;
-    idat = filterLines(px, height, width * 4, 4);
-  } else {
-    head[9] = 2;
-    const raw = Buffer.alloc(width * height * 3);
-    for (let p = 0; p < width * height; p++) px.copy(raw, p * 3, p * 4, p * 4 + 3);
-    idat = filterLines(raw, height, width * 3, 3);
-  }
-  return Buffer.concat([
-    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
-    chunk('IHDR', head),
-    ...extra,
-    chunk('IDAT', deflateSync(idat, { level: 9, memLevel: 9 })),
-    chunk('IEND', Buffer.alloc(0)),
-  ]);
+  const pixels = sharp(rgba, { raw: { width, height, channels: 4, premultiplied: true } });
+  const opaque = !rgba.some((v, i) => i % 4 === 3 && v !== 255);
+  const png = fewColours(rgba)
+    ? { palette: true, colours: 256, quality: 100, dither: 0, compressionLevel: 9, effort: 10 }
+    : { compressionLevel: 9, adaptiveFiltering: true };
+  return (opaque ? pixels.removeAlpha() : pixels).png(png).toBuffer();
 }
 
 /**
@@ -481,10 +389,10 @@ function render(src, transparent) {
 }
 
 /** Renders and encodes, coarsening the colours step by step until the file is under the limit. */
-function picture(src, transparent) {
+async function picture(src, transparent) {
   const { width, height, pixels } = render(src, transparent);
   for (const step of [1, 4, 6, 8, 12, 16]) {
-    const png = encodePng(width, height, posterize(pixels, width, step));
+    const png = await encodePng(width, height, posterize(Buffer.from(pixels), width, step));
     if (png.length < LIMIT) return png;
   }
   throw new Error('picture stays over the size limit');
@@ -510,7 +418,7 @@ for (const [file, src, transparent] of jobs) {
   if (only && !file.includes(only)) continue;
   const target = join(OUT, file);
   mkdirSync(dirname(target), { recursive: true });
-  const bytes = picture(src, transparent);
+  const bytes = await picture(src, transparent);
   writeFileSync(target, bytes);
   total += bytes.length;
   console.log(`${relative(ROOT, target).padEnd(44)} ${String(bytes.length).padStart(7)} B`);

@@ -1,12 +1,12 @@
-// Draws every bundled picture of the app from the SVG sources below and writes
-// them as PNG (palette, small) or baseline JPEG into app/public/static/img/ and
-// app/resources/. Run with `npm run images`; the output is deterministic, so a
-// second run rewrites the same bytes.
+// Draws every bundled picture of the app from the SVG sources below (rendered with resvg)
+// and writes them with sharp as PNG (palette, small) or baseline JPEG into
+// app/public/static/img/ and app/resources/. Run with `npm run images`; the output is
+// deterministic, so a second run rewrites the same bytes.
 import { mkdirSync, writeFileSync, existsSync } from 'node:fs';
 import { dirname, join, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { deflateSync, constants as zc } from 'node:zlib';
 import { Resvg } from '@resvg/resvg-js';
+import sharp from 'sharp';
 
 const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..');
 const IMG = join(ROOT, 'app/public/static/img');
@@ -815,371 +815,14 @@ function aperture(cx, cy, r) {
 }
 
 // ---------------------------------------------------------------------------
-// PNG encoder (indexed colour, falls back to RGBA only when asked)
-// ---------------------------------------------------------------------------
-const CRC_TABLE = (() => {
-  const t = new Uint32Array(256);
-  for (let n = 0; n < 256; n++) {
-    let c = n;
-    for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
-    t[n] = c >>> 0;
-  }
-  return t;
-})();
-
-function crc32(buf) {
-  let c = 0xffffffff;
-  for (let i = 0; i < buf.length; i++) c = CRC_TABLE[(c ^ buf[i]) & 0xff] ^ (c >>> 8);
-  return (c ^ 0xffffffff) >>> 0;
-}
-
-function pngChunk(type, data) {
-  const len = Buffer.alloc(4);
-  len.writeUInt32BE(data.length);
-  const td = Buffer.concat([Buffer.from(type, 'latin1'), data]);
-  const crc = Buffer.alloc(4);
-  crc.writeUInt32BE(crc32(td));
-  return Buffer.concat([len, td, crc]);
-}
-
-const deflate = (raw) => deflateSync(raw, { level: 9, memLevel: 9, strategy: zc.Z_DEFAULT_STRATEGY });
-
-/**
- * Reduce premultiplied RGBA pixels to at most 256 colours (median cut in
- * premultiplied space; flat areas keep their exact colour).
- * Returns { palette: [r,g,b,a][] (straight alpha), index: Uint8Array }.
- */
-function quantize(pm, count) {
-  const hist = new Map();
-  const keys = new Uint32Array(count);
-  for (let i = 0; i < count; i++) {
-    const o = i * 4;
-    const a = pm[o + 3];
-    const key = a === 0 ? 0 : ((pm[o] << 24) | (pm[o + 1] << 16) | (pm[o + 2] << 8) | a) >>> 0;
-    keys[i] = key;
-    hist.set(key, (hist.get(key) ?? 0) + 1);
-  }
-  const colours = [...hist].map(([key, n]) => ({
-    key,
-    n,
-    v: [key >>> 24, (key >>> 16) & 255, (key >>> 8) & 255, key & 255],
-  }));
-
-  let entries; // premultiplied [r,g,b,a]
-  if (colours.length <= 256) {
-    entries = colours.map((c) => c.v);
-  } else {
-    const hasClear = hist.has(0);
-    const boxes = [colours.filter((c) => c.key !== 0)];
-    const limit = hasClear ? 255 : 256;
-    const rangeOf = (box) => {
-      let best = -1;
-      let ch = 0;
-      for (let k = 0; k < 4; k++) {
-        let lo = 255;
-        let hi = 0;
-        for (const c of box) {
-          if (c.v[k] < lo) lo = c.v[k];
-          if (c.v[k] > hi) hi = c.v[k];
-        }
-        if (hi - lo > best) {
-          best = hi - lo;
-          ch = k;
-        }
-      }
-      return { range: best, ch };
-    };
-    while (boxes.length < limit) {
-      let pick = -1;
-      let pickScore = 0;
-      let pickCh = 0;
-      for (let b = 0; b < boxes.length; b++) {
-        if (boxes[b].length < 2) continue;
-        const { range, ch } = rangeOf(boxes[b]);
-        const weight = boxes[b].reduce((s, c) => s + c.n, 0);
-        const score = range * Math.sqrt(weight);
-        if (score > pickScore) {
-          pickScore = score;
-          pick = b;
-          pickCh = ch;
-        }
-      }
-      if (pick < 0) break;
-      const box = boxes[pick].sort((x, y) => x.v[pickCh] - y.v[pickCh] || x.key - y.key);
-      const total = box.reduce((s, c) => s + c.n, 0);
-      let acc = 0;
-      let cut = 1;
-      for (let i = 0; i < box.length - 1; i++) {
-        acc += box[i].n;
-        cut = i + 1;
-        if (acc >= total / 2) break;
-      }
-      boxes.splice(pick, 1, box.slice(0, cut), box.slice(cut));
-    }
-    entries = boxes.map((box) => {
-      const total = box.reduce((s, c) => s + c.n, 0);
-      const mode = box.reduce((m, c) => (c.n > m.n ? c : m), box[0]);
-      if (mode.n >= total * 0.3) return mode.v;
-      const sum = [0, 0, 0, 0];
-      for (const c of box) for (let k = 0; k < 4; k++) sum[k] += c.v[k] * c.n;
-      const a = Math.round(sum[3] / total);
-      return sum.map((s, k) => Math.min(k === 3 ? 255 : a, Math.round(s / total)));
-    });
-    if (hasClear) entries.push([0, 0, 0, 0]);
-  }
-
-  // Translucent entries first so tRNS stays short; ties broken by value for a stable order.
-  const packed = (v) => ((v[0] << 24) | (v[1] << 16) | (v[2] << 8) | v[3]) >>> 0;
-  entries.sort((x, y) => (x[3] === 255) - (y[3] === 255) || packed(x) - packed(y));
-
-  const lookup = new Map();
-  for (const c of colours) {
-    let best = 0;
-    let bestD = Infinity;
-    for (let e = 0; e < entries.length; e++) {
-      const q = entries[e];
-      const d0 = c.v[0] - q[0];
-      const d1 = c.v[1] - q[1];
-      const d2 = c.v[2] - q[2];
-      const d3 = c.v[3] - q[3];
-      const d = d0 * d0 + d1 * d1 + d2 * d2 + 2 * d3 * d3;
-      if (d < bestD) {
-        bestD = d;
-        best = e;
-        if (d === 0) break;
-      }
-    }
-    lookup.set(c.key, best);
-  }
-  const index = new Uint8Array(count);
-  for (let i = 0; i < count; i++) index[i] = lookup.get(keys[i]);
-  const palette = entries.map(([r, g, b, a]) =>
-    a === 0 ? [0, 0, 0, 0] : [r, g, b].map((x) => Math.min(255, Math.round((x * 255) / a))).concat(a),
-  );
-  return { palette, index };
-}
-
-function encodePng(width, height, pm) {
-  const { palette, index } = quantize(pm, width * height);
-  const n = palette.length;
-  const depth = n <= 2 ? 1 : n <= 4 ? 2 : n <= 16 ? 4 : 8;
-  const perByte = 8 / depth;
-  const rowBytes = Math.ceil(width / perByte);
-  const raw = Buffer.alloc((rowBytes + 1) * height);
-  for (let y = 0; y < height; y++) {
-    const o = y * (rowBytes + 1);
-    raw[o] = 0;
-    for (let x = 0; x < width; x++) {
-      const v = index[y * width + x];
-      const bi = o + 1 + Math.floor(x / perByte);
-      raw[bi] |= v << (8 - depth * ((x % perByte) + 1));
-    }
-  }
-  const ihdr = Buffer.alloc(13);
-  ihdr.writeUInt32BE(width, 0);
-  ihdr.writeUInt32BE(height, 4);
-  ihdr[8] = depth;
-  ihdr[9] = 3; // indexed colour
-  const plte = Buffer.alloc(n * 3);
-  palette.forEach((p, i) => plte.set(p.slice(0, 3), i * 3));
-  const translucent = palette.filter((p) => p[3] < 255).length;
-  const parts = [
-    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
-    pngChunk('IHDR', ihdr),
-    pngChunk('PLTE', plte),
-  ];
-  if (translucent) parts.push(pngChunk('tRNS', Buffer.from(palette.slice(0, translucent).map((p) => p[3]))));
-  parts.push(pngChunk('IDAT', deflate(raw)), pngChunk('IEND', Buffer.alloc(0)));
-  return Buffer.concat(parts);
-}
-
-// ---------------------------------------------------------------------------
-// Baseline JPEG encoder (4:4:4, one DC and one AC Huffman table)
-// ---------------------------------------------------------------------------
-const Q_LUMA = [
-  16, 11, 10, 16, 24, 40, 51, 61, 12, 12, 14, 19, 26, 58, 60, 55, 14, 13, 16, 24, 40, 57, 69, 56, 14, 17, 22, 29, 51,
-  87, 80, 62, 18, 22, 37, 56, 68, 109, 103, 77, 24, 35, 55, 64, 81, 104, 113, 92, 49, 64, 78, 87, 103, 121, 120, 101,
-  72, 92, 95, 98, 112, 100, 103, 99,
-];
-const Q_CHROMA = [
-  17, 18, 24, 47, 99, 99, 99, 99, 18, 21, 26, 66, 99, 99, 99, 99, 24, 26, 56, 99, 99, 99, 99, 99, 47, 66, 99, 99, 99,
-  99, 99, 99, ...new Array(32).fill(99),
-];
-const DC_BITS = [0, 1, 5, 1, 1, 1, 1, 1, 1, 0, 0, 0, 0, 0, 0, 0];
-const DC_VALS = [0, 1, 2, 3, 4, 5, 6, 7, 8, 9, 10, 11];
-const AC_BITS = [0, 2, 1, 3, 3, 2, 4, 3, 5, 5, 4, 4, 0, 0, 1, 0x7d];
-const AC_VALS = (() => {
-  // The usual luminance ordering: frequent short runs first, then every remaining (run, size) pair.
-  const head = [
-    0x01, 0x02, 0x03, 0x00, 0x04, 0x11, 0x05, 0x12, 0x21, 0x31, 0x41, 0x06, 0x13, 0x51, 0x61, 0x07, 0x22, 0x71, 0x14,
-    0x32, 0x81, 0x91, 0xa1, 0x08, 0x23, 0x42, 0xb1, 0xc1, 0x15, 0x52, 0xd1, 0xf0, 0x24, 0x33, 0x62, 0x72, 0x82, 0x09,
-    0x0a, 0x16, 0x17, 0x18, 0x19, 0x1a, 0x25, 0x26, 0x27, 0x28, 0x29, 0x2a,
-  ];
-  const seen = new Set(head);
-  const rest = [];
-  for (let run = 0; run < 16; run++)
-    for (let size = 1; size <= 10; size++) {
-      const s = (run << 4) | size;
-      if (!seen.has(s)) rest.push(s);
-    }
-  const vals = head.concat(rest);
-  if (vals.length !== 162) throw new Error('AC table must list 162 symbols');
-  return vals;
-})();
-
-const ZIGZAG = (() => {
-  const zz = [];
-  for (let s = 0; s < 15; s++) {
-    const lo = Math.max(0, s - 7);
-    const hi = Math.min(s, 7);
-    if (s % 2) for (let r = lo; r <= hi; r++) zz.push(r * 8 + (s - r));
-    else for (let r = hi; r >= lo; r--) zz.push(r * 8 + (s - r));
-  }
-  return zz;
-})();
-
-function huffCodes(bits, vals) {
-  const codes = new Map();
-  let code = 0;
-  let k = 0;
-  for (let len = 1; len <= 16; len++) {
-    for (let i = 0; i < bits[len - 1]; i++) codes.set(vals[k++], [code++, len]);
-    code <<= 1;
-  }
-  return codes;
-}
-
-const COS = (() => {
-  const c = new Float64Array(64);
-  for (let x = 0; x < 8; x++) for (let u = 0; u < 8; u++) c[x * 8 + u] = Math.cos(((2 * x + 1) * u * Math.PI) / 16);
-  return c;
-})();
-
-function encodeJpeg(width, height, rgba, quality) {
-  const scale = quality < 50 ? 5000 / quality : 200 - quality * 2;
-  const qtab = (base) => base.map((v) => Math.min(255, Math.max(1, Math.floor((v * scale + 50) / 100))));
-  const qs = [qtab(Q_LUMA), qtab(Q_CHROMA)];
-  const dc = huffCodes(DC_BITS, DC_VALS);
-  const ac = huffCodes(AC_BITS, AC_VALS);
-
-  const out = [];
-  const u16 = (v) => out.push((v >> 8) & 255, v & 255);
-  const marker = (m) => out.push(0xff, m);
-
-  // entropy-coded data
-  const data = [];
-  let acc = 0;
-  let nbits = 0;
-  const put = (code, len) => {
-    for (let i = len - 1; i >= 0; i--) {
-      acc = (acc << 1) | ((code >> i) & 1);
-      if (++nbits === 8) {
-        data.push(acc);
-        if (acc === 0xff) data.push(0);
-        acc = 0;
-        nbits = 0;
-      }
-    }
-  };
-  const sizeOf = (v) => (v === 0 ? 0 : 32 - Math.clz32(Math.abs(v)));
-  const putValue = (v, size) => put(v < 0 ? v + (1 << size) - 1 : v, size);
-
-  const plane = [new Float64Array(64), new Float64Array(64), new Float64Array(64)];
-  const tmp = new Float64Array(64);
-  const coef = new Int32Array(64);
-  const pred = [0, 0, 0];
-  for (let by = 0; by < height; by += 8) {
-    for (let bx = 0; bx < width; bx += 8) {
-      for (let y = 0; y < 8; y++) {
-        for (let x = 0; x < 8; x++) {
-          const px = Math.min(bx + x, width - 1);
-          const py = Math.min(by + y, height - 1);
-          const o = (py * width + px) * 4;
-          const r = rgba[o];
-          const g = rgba[o + 1];
-          const b = rgba[o + 2];
-          const i = y * 8 + x;
-          plane[0][i] = 0.299 * r + 0.587 * g + 0.114 * b - 128;
-          plane[1][i] = -0.168736 * r - 0.331264 * g + 0.5 * b;
-          plane[2][i] = 0.5 * r - 0.418688 * g - 0.081312 * b;
-        }
-      }
-      for (let comp = 0; comp < 3; comp++) {
-        const f = plane[comp];
-        const q = qs[comp === 0 ? 0 : 1];
-        for (let y = 0; y < 8; y++)
-          for (let u = 0; u < 8; u++) {
-            let s = 0;
-            for (let x = 0; x < 8; x++) s += f[y * 8 + x] * COS[x * 8 + u];
-            tmp[y * 8 + u] = s;
-          }
-        for (let v = 0; v < 8; v++)
-          for (let u = 0; u < 8; u++) {
-            let s = 0;
-            for (let y = 0; y < 8; y++) s += tmp[y * 8 + u] * COS[y * 8 + v];
-            const cu = u === 0 ? Math.SQRT1_2 : 1;
-            const cv = v === 0 ? Math.SQRT1_2 : 1;
-            coef[v * 8 + u] = Math.round((0.25 * cu * cv * s) / q[v * 8 + u]);
-          }
-        const diff = coef[0] - pred[comp];
-        pred[comp] = coef[0];
-        const ds = sizeOf(diff);
-        put(...dc.get(ds));
-        if (ds) putValue(diff, ds);
-        let run = 0;
-        for (let k = 1; k < 64; k++) {
-          const val = coef[ZIGZAG[k]];
-          if (val === 0) {
-            run++;
-            continue;
-          }
-          while (run > 15) {
-            put(...ac.get(0xf0));
-            run -= 16;
-          }
-          const s = sizeOf(val);
-          put(...ac.get((run << 4) | s));
-          putValue(val, s);
-          run = 0;
-        }
-        if (run > 0) put(...ac.get(0x00));
-      }
-    }
-  }
-  if (nbits > 0) put((1 << (8 - nbits)) - 1, 8 - nbits);
-
-  marker(0xd8);
-  marker(0xe0);
-  u16(16);
-  out.push(0x4a, 0x46, 0x49, 0x46, 0, 1, 1, 0);
-  u16(1);
-  u16(1);
-  out.push(0, 0);
-  marker(0xdb);
-  u16(2 + 65 * 2);
-  qs.forEach((q, id) => {
-    out.push(id);
-    for (let k = 0; k < 64; k++) out.push(q[ZIGZAG[k]]);
-  });
-  marker(0xc0);
-  u16(17);
-  out.push(8);
-  u16(height);
-  u16(width);
-  out.push(3, 1, 0x11, 0, 2, 0x11, 1, 3, 0x11, 1);
-  marker(0xc4);
-  u16(2 + 17 + DC_VALS.length + 17 + AC_VALS.length);
-  out.push(0x00, ...DC_BITS, ...DC_VALS, 0x10, ...AC_BITS, ...AC_VALS);
-  marker(0xda);
-  u16(12);
-  out.push(3, 1, 0x00, 2, 0x00, 3, 0x00, 0, 63, 0);
-  return Buffer.concat([Buffer.from(out), Buffer.from(data), Buffer.from([0xff, 0xd9])]);
-}
-
-// ---------------------------------------------------------------------------
 // Rendering
 // ---------------------------------------------------------------------------
-function render(image) {
+/**
+ * Renders one picture and encodes it with sharp: a palette PNG (at most 256 colours; the flat
+ * colours of these drawings keep their exact values), or a baseline JPEG without chroma
+ * subsampling for the photos-like pictures.
+ */
+async function render(image) {
   const opts = {
     fitTo: { mode: 'original' },
     shapeRendering: 2,
@@ -1191,10 +834,10 @@ function render(image) {
   }
   if (image.opaque || image.jpeg) opts.background = '#ffffff';
   const out = new Resvg(image.src, opts).render();
-  const { width, height } = out;
-  const pm = out.pixels;
-  if (image.jpeg) return encodeJpeg(width, height, pm, image.jpeg); // opaque, so premultiplied = straight
-  return encodePng(width, height, pm);
+  // resvg gives premultiplied RGBA
+  const pixels = sharp(out.pixels, { raw: { width: out.width, height: out.height, channels: 4, premultiplied: true } });
+  if (image.jpeg) return pixels.flatten({ background: '#ffffff' }).jpeg({ quality: image.jpeg, chromaSubsampling: '4:4:4' }).toBuffer();
+  return pixels.png({ palette: true, colours: 256, quality: 100, dither: 0, compressionLevel: 9, effort: 10 }).toBuffer();
 }
 
 const base = (file) => (file.startsWith('resources/') ? join(RES, file.slice('resources/'.length)) : join(IMG, file.slice(4)));
@@ -1202,7 +845,7 @@ const base = (file) => (file.startsWith('resources/') ? join(RES, file.slice('re
 for (const image of images) {
   const target = base(image.file);
   mkdirSync(dirname(target), { recursive: true });
-  const bytes = render(image);
+  const bytes = await render(image);
   writeFileSync(target, bytes);
   console.log(`${relative(ROOT, target).padEnd(60)} ${String(bytes.length).padStart(7)} B`);
 }
