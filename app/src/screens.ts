@@ -21,7 +21,10 @@ export function loadScreen(path: string): Promise<unknown> {
   return (views[`./${path}.vue`]?.() ?? Promise.resolve()).catch(() => undefined);
 }
 
-/** Fetches a screen's chunk ahead of time (the tab screens, once the first screen is up). */
+/**
+ * Fetches a screen's chunk ahead of time (the tab screens, once the first screen is up). Offline
+ * it fails quietly: the screen asks for its chunk again when it opens.
+ */
 export function preloadScreen(path: string): void {
-  void views[`./${path}.vue`]?.();
+  void views[`./${path}.vue`]?.().catch(() => undefined);
 }

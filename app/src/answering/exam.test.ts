@@ -1,67 +1,8 @@
-import { Code, type FormRecord } from '@pelorin/contract';
 import { describe, expect, it } from 'vitest';
-import type { Timers } from '../platform/types.ts';
-import { clockOffset, ExamAnswerQueue, markAnswered, secondsLeft, splitSeconds, SUPERSEDED } from './exam.ts';
+import { SUPERSEDED } from './answer-queue.ts';
+import { clockOffset, ExamAnswerQueue, markAnswered, secondsLeft, splitSeconds } from './exam.ts';
+import { ACKNOWLEDGED as ok, flush, manualTimers, NO_REPLY as offline, queueService as service } from './testkit.ts';
 import type { CardSlot, Envelope } from './types.ts';
-
-/** A clock that moves only when told, with the timeouts due by then run in order. */
-function manualTimers() {
-  let now = 1_000_000;
-  let next = 1;
-  const due = new Map<number, { at: number; fn: () => void }>();
-  const timers: Timers = {
-    setTimeout: (fn, ms) => {
-      const id = next++;
-      due.set(id, { at: now + ms, fn });
-      return id;
-    },
-    clearTimeout: (id) => {
-      if (id !== undefined) due.delete(id);
-    },
-    setInterval: () => {
-      throw new Error('not used');
-    },
-    clearInterval: () => {},
-    now: () => now,
-  };
-  return {
-    timers,
-    async advance(ms: number) {
-      const until = now + ms;
-      for (;;) {
-        const first = [...due.entries()].sort((a, b) => a[1].at - b[1].at)[0];
-        if (!first || first[1].at > until) break;
-        due.delete(first[0]);
-        now = first[1].at;
-        first[1].fn();
-        await flush();
-      }
-      now = until;
-      await flush();
-    },
-  };
-}
-
-const flush = async () => {
-  for (let i = 0; i < 20; i++) await Promise.resolve();
-};
-
-const ok: Envelope = { code: Code.OK, msg: '提交成功', data: null };
-const offline: Envelope = { code: Code.NETWORK, msg: '', data: null };
-
-/** A service that records what reached it; replies can be scripted per send. */
-function service() {
-  const stored: FormRecord[] = [];
-  const script: Array<Envelope | Promise<Envelope>> = [];
-  const send = (fields: FormRecord): Promise<Envelope> => {
-    const next = script.shift();
-    if (next && 'then' in next) return next.then((r) => (r.code === Code.OK && stored.push(fields), r));
-    const reply = next ?? ok;
-    if (reply.code === Code.OK) stored.push(fields);
-    return Promise.resolve(reply);
-  };
-  return { stored, script, send };
-}
 
 describe('the countdown against the service clock', () => {
   it.each([
@@ -171,12 +112,12 @@ describe('the exam answer queue', () => {
     for (let i = 0; i < 50; i++) svc.script.push(offline);
     void queue.submit('1', { question_id: 1, answer: 'A' });
     await flush();
-    const drained = queue.drain(4000, 1000);
+    const drained = queue.drain(4000);
     await clock.advance(4000);
     expect(await drained).toBe(1);
     // the network is back: the next drain empties the queue at once
     svc.script.length = 0;
-    const again = queue.drain(4000, 1000);
+    const again = queue.drain(4000);
     await clock.advance(10);
     expect(await again).toBe(0);
     expect(svc.stored).toHaveLength(1);

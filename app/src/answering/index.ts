@@ -8,3 +8,5 @@ export * from './reading.ts';
 export * from './card-marks.ts';
 export * from './guide.ts';
 export * from './screen.ts';
+export * from './answer-queue.ts';
+export * from './queues.ts';

@@ -13,7 +13,11 @@ export type WindowOperations = Pick<
   | 'post_answer_req'
   | 'reload'
   | 'idle'
->;
+  | 'retry_load'
+> & {
+  /** The screen host's hook: the connection came back, what failed loads again. */
+  onOnline(): void;
+};
 
 /**
  * A screen's handle on its window engine, which it configures only once its query is known
@@ -33,5 +37,7 @@ export function windowOperations(current: () => AnsweringWindow | null): WindowO
     post_answer_req: () => current()?.post_answer_req() ?? Promise.resolve(),
     reload: () => current()?.reload() ?? Promise.resolve(),
     idle: () => current()?.idle() ?? Promise.resolve(),
+    retry_load: () => current()?.retry_load() ?? Promise.resolve(),
+    onOnline: () => void current()?.retry_load(),
   };
 }

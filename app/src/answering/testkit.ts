@@ -3,7 +3,8 @@
  * screens built on it: answers by path, requests that can be held back and released in any
  * order (to play a stale answer), and a small question bank.
  */
-import { TimuTypeCode, type FormRecord } from '@pelorin/contract';
+import { Code, TimuTypeCode, type FormRecord } from '@pelorin/contract';
+import { ManualTimers } from '../platform/testing/timers.ts';
 import type { AnsweringDeps, CardSlot, Envelope, Question } from './types.ts';
 
 export interface Call {
@@ -153,3 +154,40 @@ export function serveBank(
     return q ? ok(q) : refused('题目不存在');
   });
 }
+
+/** The service took an answer. */
+export const ACKNOWLEDGED: Envelope = { code: Code.OK, msg: '提交成功', data: null };
+/** No reply: the line is down. */
+export const NO_REPLY: Envelope = { code: Code.NETWORK, msg: '', data: null };
+
+/** A clock that moves only when told, with the timeouts due by then run in order (promise callbacks between them). */
+export function manualTimers() {
+  const timers = new ManualTimers(1_000_000);
+  return { timers, advance: (ms: number) => timers.advanceAsync(ms, settleAll) };
+}
+
+const settleAll = async () => {
+  for (let i = 0; i < 20; i++) await Promise.resolve();
+};
+
+
+/** A service that records what reached it; replies can be scripted per send. */
+export function queueService() {
+  const stored: FormRecord[] = [];
+  const script: Array<Envelope | Promise<Envelope>> = [];
+  /** Every send, answered or not. */
+  const sends: FormRecord[] = [];
+  /** When true, every send gets no reply. */
+  const line = { down: false };
+  const send = (fields: FormRecord): Promise<Envelope> => {
+    sends.push(fields);
+    if (line.down) return Promise.resolve(NO_REPLY);
+    const next = script.shift();
+    if (next && 'then' in next) return next.then((r) => (r.code === Code.OK && stored.push(fields), r));
+    const reply = next ?? ACKNOWLEDGED;
+    if (reply.code === Code.OK) stored.push(fields);
+    return Promise.resolve(reply);
+  };
+  return { stored, script, send, sends, line };
+}
+

@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { toggleFavourite } from './favourite.ts';
-import { cardOf, createFakeDeps, flush, makeBank, ok, refused, serveBank, type FakeDeps } from './testkit.ts';
+import { cardOf, createFakeDeps, flush, makeBank, NO_REPLY, ok, refused, serveBank, type FakeDeps } from './testkit.ts';
 import type { Question } from './types.ts';
 import { createAnsweringWindow, createWindowState, type WindowConfig } from './window.ts';
 
@@ -345,30 +345,35 @@ describe('jumping', () => {
 });
 
 describe('answering', () => {
-  it('single choice: judged on the card at once, posted, and marked accepted when the service says so', async () => {
+  it('single choice: marked on the question at once, posted, and judged on the card when the service took it', async () => {
     const { fake, state, win, accepted } = await open({ position: 1 });
     fake.hold(SUBMIT);
     win.post_answer(state.current_timu!.answers![1]!, 1);
-    expect(state.timu_list[0]!.state).toBe(2);
-    expect(win.my_res()).toEqual({ right_num: 1, error_num: 0 });
+    expect(state.copy_user_answer.get(101)![1]).toMatchObject({ answer_code: 'B', active: true, error_flg: false });
+    // not yet on the service: not yet on the card
+    expect(state.timu_list[0]!.state).toBe(0);
+    expect(win.my_res()).toEqual({ right_num: 0, error_num: 0 });
     expect(fake.held()).toEqual([{ path: SUBMIT, fields: { id: 101, answer: 'B' } }]);
     expect(state.current_timu!.post_status).toBe(0);
     fake.release();
     await flush();
     expect(accepted).toHaveBeenCalledTimes(1);
     expect(state.current_timu!.post_status).toBe(1);
+    expect(win.my_res()).toEqual({ right_num: 1, error_num: 0 });
     // answered again, wrong this time: the card takes the latest judgement
     win.post_answer(state.current_timu!.answers![0]!, 0);
+    fake.release();
+    await flush();
     expect(state.timu_list[0]!.state).toBe(1);
     expect(fake.callsTo(SUBMIT).map((c) => c.fields.answer)).toEqual(['B', 'A']);
   });
 
-  it('a refused submit keeps the marks as judged and does not count as accepted', async () => {
+  it('a refused submit keeps the marks on the question, leaves the card and does not count as accepted', async () => {
     const { fake, state, win, accepted } = await open({ position: 1 });
     fake.on(SUBMIT, refused());
     win.post_answer(state.current_timu!.answers![0]!, 0);
     await flush();
-    expect(state.timu_list[0]!.state).toBe(1);
+    expect(state.timu_list[0]!.state).toBe(0);
     expect(state.copy_user_answer.get(101)![0]).toEqual({ answer_code: 'A', active: true, error_flg: true });
     expect(accepted).not.toHaveBeenCalled();
     expect(state.current_timu!.post_status).toBe(0);
@@ -494,6 +499,63 @@ describe('screen forms of the window', () => {
     win.swiper_change(2);
     expect(fake.toasts).toEqual(['没有下一题']);
     expect(state.timu_order).toBe(3);
+  });
+});
+
+describe('loads that failed are loaded again', () => {
+  it('a card that got no reply: failed with the reason; the retry opens the set as on opening', async () => {
+    const fake = createFakeDeps();
+    const bank = makeBank(4);
+    fake.on(PATHS.card, NO_REPLY);
+    const state = createWindowState();
+    const win = createAnsweringWindow(state, fake.deps, {
+      card: { path: PATHS.card, fields: { unit_id: 5 } },
+      position: { path: PATHS.position, fields: { unit_id: 5 } },
+      question: (slot) => ({ path: PATHS.question, fields: { id: slot.id } }),
+      atLast: () => {},
+    });
+    await win.get_timu_list();
+    expect(state.load_state).toBe('failed');
+    expect(state.load_message).toBe('网络连接失败，请检查网络后重试');
+    serveBank(fake, bank, PATHS, 2);
+    await win.retry_load();
+    await win.idle();
+    expect(state.load_state).toBe('ready');
+    expect(ids(state)).toEqual([101, 102, 103]);
+  });
+
+  it('a position that failed is asked again without the card', async () => {
+    const { fake, state, win } = await open({ config: {} });
+    fake.on(PATHS.position, refused('服务繁忙'));
+    await win.reload();
+    expect([state.load_state, state.load_message]).toEqual(['failed', '服务繁忙']);
+    const cards = fake.callsTo(PATHS.card).length;
+    fake.on(PATHS.position, ok(3));
+    await win.retry_load();
+    await win.idle();
+    expect(fake.callsTo(PATHS.card)).toHaveLength(cards);
+    expect(ids(state)).toEqual([102, 103, 104]);
+  });
+
+  it('questions that did not arrive are marked failed and asked again, each once; those on screen are not', async () => {
+    const { fake, state, win } = await open({ position: 3 });
+    fake.on(PATHS.question, NO_REPLY);
+    // a far jump while the line is down: the current question and its neighbours fail
+    win.choice_timu_by_id(6);
+    await win.idle();
+    await flush();
+    expect(ids(state)).toEqual([null, null, null]);
+    expect(state.failed_positions).toEqual([7]);
+    serveBank(fake, makeBank(10), PATHS, 3);
+    const before = fake.callsTo(PATHS.question).length;
+    await win.retry_load();
+    await win.idle();
+    expect(ids(state)).toEqual([106, 107, 108]);
+    expect(state.failed_positions).toEqual([]);
+    expect(questionIds(fake).slice(before)).toEqual([107, 106, 108]);
+    // nothing left to load: a retry asks for nothing
+    await win.retry_load();
+    expect(fake.callsTo(PATHS.question)).toHaveLength(before + 3);
   });
 });
 

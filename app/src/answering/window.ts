@@ -25,6 +25,7 @@ import {
   set_right_flg,
   show_user_answer,
 } from './marking.ts';
+import { failureText } from '../lib/load.ts';
 import type { AnsweringDeps, CardSlot, Endpoint, Envelope, MarkingState, Question } from './types.ts';
 
 export type LoadState = 'loading' | 'ready' | 'empty' | 'failed';
@@ -43,6 +44,10 @@ export interface WindowState extends MarkingState {
   current: number;
   /** 'loading' until the card (and position) are there, 'empty' for a card without questions. */
   load_state: LoadState;
+  /** Why the card or position failed ('failed'). */
+  load_message: string;
+  /** Positions whose question request failed and has not been asked again. */
+  failed_positions: number[];
 }
 
 export function createWindowState(): WindowState {
@@ -58,6 +63,8 @@ export function createWindowState(): WindowState {
     next_timu: null,
     current: 1,
     load_state: 'loading',
+    load_message: '',
+    failed_positions: [],
   };
 }
 
@@ -80,7 +87,7 @@ export interface WindowConfig {
   question(slot: CardSlot): Endpoint;
   /** Practice: a question that arrives starts with `post_status` 0. */
   resetPostStatus?: boolean;
-  /** Practice: a submitted answer is judged on the card at once (2 right, 1 wrong). */
+  /** Practice: a submitted answer is judged on the card (2 right, 1 wrong) once the service took it. */
   judgeOnCard?: boolean;
   /** Review: every slot of the card is set to state 3 when it arrives. */
   reviewCard?: boolean;
@@ -99,6 +106,8 @@ export interface WindowConfig {
   atLast(): void;
   /** The request for the current question failed while opening or jumping. */
   currentFailed?(answer: Envelope): void;
+  /** Waited for before the card is asked for (answers kept on the phone reaching the service first). */
+  beforeCard?(): Promise<void>;
 }
 
 export interface AnsweringWindow {
@@ -117,6 +126,8 @@ export interface AnsweringWindow {
   my_res(): { right_num: number; error_num: number };
   /** Resolves once no question request is outstanding (for tests and benchmarks). */
   idle(): Promise<void>;
+  /** Loads again what failed: the card and position, or the questions of the window that did not arrive. */
+  retry_load(): Promise<void>;
 }
 
 /**
@@ -181,8 +192,15 @@ export function createAnsweringWindow(state: WindowState, deps: AnsweringDeps, c
     return request;
   }
 
+  function failed(position: number, isFailed: boolean): void {
+    const i = state.failed_positions.indexOf(position);
+    if (isFailed && i < 0) state.failed_positions.push(position);
+    else if (!isFailed && i >= 0) state.failed_positions.splice(i, 1);
+  }
+
   function arrived(position: number, answer: Envelope): void {
     const filling = fillAt === position && state.timu_order === position;
+    failed(position, answer.code !== Code.OK);
     if (answer.code !== Code.OK) {
       if (filling) {
         fillAt = null;
@@ -237,10 +255,13 @@ export function createAnsweringWindow(state: WindowState, deps: AnsweringDeps, c
 
   async function get_timu_list(): Promise<void> {
     const asked = generation;
+    if (config.beforeCard) await config.beforeCard();
+    if (asked !== generation) return;
     const answer = await deps.post(config.card.path, config.card.fields);
     if (asked !== generation) return;
     if (answer.code !== Code.OK) {
       state.load_state = 'failed';
+      state.load_message = failureText(answer);
       return;
     }
     const card = Array.isArray(answer.data) ? (answer.data as CardSlot[]) : [];
@@ -269,6 +290,7 @@ export function createAnsweringWindow(state: WindowState, deps: AnsweringDeps, c
     if (asked !== generation) return;
     if (answer.code !== Code.OK) {
       state.load_state = 'failed';
+      state.load_message = failureText(answer);
       return;
     }
     const saved = Number(answer.data);
@@ -338,16 +360,41 @@ export function createAnsweringWindow(state: WindowState, deps: AnsweringDeps, c
     // Nothing chosen: there is no answer to judge or send.
     if (chosenCodes(state, timu.id) === '') return;
     const { answer, right } = build_answer(state, timu);
-    if (config.judgeOnCard) judge_on_card(state.timu_list, timu.id, right);
     const { path, fields } = submit.endpoint(timu, answer);
+    const asked = generation;
     const reply = await deps.post(path, fields);
-    if (reply.code === Code.OK) submit.accepted(reply, timu);
+    if (reply.code !== Code.OK) return;
+    // The card shows what the service holds: an answer waiting on the phone marks only the question.
+    if (config.judgeOnCard && asked === generation) judge_on_card(state.timu_list, timu.id, right);
+    submit.accepted(reply, timu);
+  }
+
+  function retry_load(): Promise<void> {
+    if (state.load_state === 'failed') {
+      // the card is there when only the position failed
+      if (state.timu_list.length > 0 && config.position) {
+        state.load_state = 'loading';
+        return get_timu_order();
+      }
+      return reload();
+    }
+    if (state.load_state !== 'ready') return Promise.resolve();
+    state.failed_positions.splice(0);
+    const p = state.timu_order;
+    if (!state.current_timu && inRange(p)) {
+      // as on opening: the neighbours follow the current question
+      return get_timu_info();
+    }
+    ensureWindow();
+    return idle();
   }
 
   function reload(): Promise<void> {
     generation++;
     inflight.clear();
     fillAt = null;
+    state.failed_positions.splice(0);
+    state.load_message = '';
     state.copy_user_answer.clear();
     state.timu_list = [];
     state.total_num = 0;
@@ -379,5 +426,6 @@ export function createAnsweringWindow(state: WindowState, deps: AnsweringDeps, c
     my_answer: (timu) => my_answer(state, timu === undefined ? state.current_timu : timu),
     my_res: () => my_res(state.timu_list),
     idle,
+    retry_load,
   };
 }

@@ -24,6 +24,8 @@ export interface ScreenHooks {
   onBackPress?(event: { from: 'backbutton' | 'navigateBack' }): boolean | void;
   onPullDownRefresh?(): void;
   onReachBottom?(): void;
+  /** The device's connection came back: load again what failed. */
+  onOnline?(): void;
 }
 
 export type Animation = 'pop-in' | 'pop-out' | 'none' | 'fade-in' | 'slide-in-right' | 'auto' | string;
@@ -251,6 +253,11 @@ export class ScreenHost {
     this.foreground = foreground;
     if (foreground) this.showTop();
     else this.hideTop();
+  }
+
+  /** The connection came back: every live screen is told, the top one first. */
+  online(): void {
+    for (const entry of this.entries().reverse()) entry.hooks?.onOnline?.();
   }
 
   /** Dispatches pull-down and reach-bottom to the top screen. */

@@ -160,6 +160,14 @@ export interface Timers {
   now(): number;
 }
 
+/** What the device says about its connection. */
+export interface Network {
+  /** False when the device knows it has no connection (a true may still meet a dead line). */
+  readonly online: boolean;
+  /** Calls `fn` each time the connection comes back; gives the function that stops it. */
+  onOnline(fn: () => void): () => void;
+}
+
 export interface Updater {
   /** Starts the update check; opens the update popup by itself when a newer version exists. */
   check(): void;
@@ -175,6 +183,7 @@ export interface Platform {
   sharing: Sharing;
   wechat: WeChat;
   timers: Timers;
+  network: Network;
   updater: Updater;
   /** The address that served the app, ending with "/". */
   origin: string;

@@ -43,8 +43,14 @@ export interface ExamBegin {
   now_ms: number;
 }
 
-/** Payload of `exam_timu_details`: the question with this attempt's answer, when there is one. */
-export interface ExamTimu extends Timu {
+/**
+ * Payload of `exam_timu_details`: the question with this attempt's answer, when there is one.
+ * While the attempt is open it carries neither the right answer nor the explanation: they come
+ * only once the paper is handed in.
+ */
+export interface ExamTimu extends Omit<Timu, 'right_answer' | 'analysis'> {
+  right_answer?: string;
+  analysis?: string;
   user_answer?: string;
 }
 

@@ -126,8 +126,8 @@ export interface PracticeTable {
    * `id` is the question; the set is the question's own. `unit_id` / `library_id` may be sent
    * as well and must then name that set.
    */
-  'api/unit/answer': { req: { id: IdField; answer: string; unit_id?: IdField }; data: AnswerResult };
-  'api/zhenti/answer': { req: { id: IdField; answer: string; library_id?: IdField }; data: AnswerResult };
+  'api/unit/answer': { req: { id: IdField; answer: string; unit_id?: IdField; answer_key?: string }; data: AnswerResult };
+  'api/zhenti/answer': { req: { id: IdField; answer: string; library_id?: IdField; answer_key?: string }; data: AnswerResult };
   'api/unit/fav': { req: { id: IdField }; data: FavResult };
   'api/zhenti/fav': { req: { id: IdField }; data: FavResult };
   'api/unit/empty_log': { req: { unit_id: IdField }; data: null };

@@ -14,6 +14,7 @@ export const FIELD_LABELS: Readonly<Record<string, string>> = {
   library_id: '试卷',
   question_id: '题目',
   answer: '答案',
+  answer_key: '答案编号',
   exam_id: '考试',
   exam_user_id: '考试记录',
   unanswered: '未答筛选',

@@ -22,6 +22,8 @@ export interface FrameView {
   card_legend(): LegendEntry[];
   /** The card's finish button, where the frame is given its caption. */
   card_finish?(): void;
+  /** Loads again what failed (the card, or a question of the window). */
+  retry_load(): Promise<void>;
 }
 
 /** The frame's captions on the review readers (with `block="rv"`). */

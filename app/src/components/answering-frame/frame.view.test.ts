@@ -33,6 +33,7 @@ function render(props: Record<string, unknown> = {}, fav: 0 | 1 = 0) {
     post_answer_req: vi.fn(() => Promise.resolve()),
     collect_opt: vi.fn(),
     choice_timu_by_id: vi.fn(),
+    retry_load: vi.fn(() => Promise.resolve()),
   } satisfies FrameView;
   const wrapper = mount(AnsweringFrame, {
     props: {

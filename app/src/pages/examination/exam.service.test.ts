@@ -78,11 +78,16 @@ async function settled(page: { idle(): Promise<void> }) {
   await service.idle();
 }
 
-/** Taps an answer to the current question: `right` picks its right answer, otherwise a wrong one. */
+/**
+ * Taps an answer to the current question: `right` picks its right answer, otherwise a wrong one.
+ * The right answer is the bank's: an open attempt's questions come without it.
+ */
 async function answerCurrent(page: ReturnType<typeof createExam>, right: boolean) {
   const timu = page.state.current_timu as Question;
+  expect(timu.right_answer).toBeUndefined();
   const options = timu.answers!;
-  const rightCodes = String(timu.right_answer);
+  const row = await service.app.services.db.selectFrom('question').select('right_answer').where('id', '=', timu.id).executeTakeFirstOrThrow();
+  const rightCodes = String(row.right_answer);
   const single = [1, 3].includes(timu.type);
   if (single) {
     const index = options.findIndex((o) => rightCodes.includes(String(o.answer_code)) === right);

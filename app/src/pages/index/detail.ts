@@ -11,6 +11,7 @@ import type { Registry } from '../../lib/registry.ts';
 import { isFree } from '../../components/course-row/price.ts';
 import { SHARE_PAGE, TEXT_PAGE } from './shared/courses.ts';
 import { ok } from '../../lib/http.ts';
+import { createLoad, type LoadState } from '../../lib/load.ts';
 
 export const LOCKED_TOAST = '请联系客服解锁课程';
 export const UNLOCK_TEXT = '如需解锁课程，详情请联系客服';
@@ -90,6 +91,8 @@ export function createPage(reg: Registry) {
       return String(c.is_buy) === '1' ? '已解锁' : '未解锁';
     }),
     isIos: computed((): boolean => state.osName === 'iOS'),
+    /** The course's load: loading, ready or failed with its reason. */
+    load: null as unknown as LoadState,
   });
 
   const players: { video: MediaHandle | null; audio: MediaHandle | null } = { video: null, audio: null };
@@ -101,13 +104,24 @@ export function createPage(reg: Registry) {
     players.audio?.pause();
   };
 
-  async function getCourse() {
+  /** The course and its catalogue; a course shown already stays while it is loaded again. */
+  const load = createLoad(async () => {
     const id = state.query.id;
     // Nobody needs to be signed in to see a course; a signed-in user's token brings their own marks.
     const signedIn = Boolean(reg.store.state.userInfo.token);
     const res = await myHttp.post({ url: lib.$urlMap.courseInfo, data: { id: Number(id) }, needLogin: signedIn, silent: true });
-    if (!ok(res) || !res.data || typeof res.data !== 'object') return;
-    const record = res.data as CourseInfo & Record<string, unknown>;
+    if (ok(res)) applyCourse(res.data);
+    return res;
+  });
+  state.load = load.state;
+
+  function getCourse() {
+    return load.run();
+  }
+
+  function applyCourse(data: unknown) {
+    if (!data || typeof data !== 'object') return;
+    const record = data as CourseInfo & Record<string, unknown>;
     const units: ShownUnit[] = (Array.isArray(record.unit) ? record.unit : []).map((u) => ({
       unit_name: u.unit_name,
       course: (Array.isArray(u.course) ? u.course : []).map((l) => ({ ...l, duration: durationText(l.duration) })),
@@ -187,6 +201,7 @@ export function createPage(reg: Registry) {
     },
     onHide: stopAll,
     onUnload: stopAll,
+    onOnline: () => load.onOnline(),
     getCourse,
     /** Taps on a catalogue row. */
     openLesson,

@@ -167,6 +167,9 @@ export function createTestPlatform(options: TestPlatformOptions = {}) {
     profile: { errMsg: 'getUserInfo:fail' } as { errMsg: string; rawData?: string; userInfo?: Record<string, unknown> },
   };
 
+  let online = true;
+  const onlineListeners = new Set<() => void>();
+
   const platform: Platform = {
     host,
     storage,
@@ -240,6 +243,15 @@ export function createTestPlatform(options: TestPlatformOptions = {}) {
       getUserInfo: async () => wechatScript.profile,
     },
     timers,
+    network: {
+      get online() {
+        return online;
+      },
+      onOnline: (fn) => {
+        onlineListeners.add(fn);
+        return () => onlineListeners.delete(fn);
+      },
+    },
     updater: {
       check: () => {
         log.updateChecks++;
@@ -274,6 +286,18 @@ export function createTestPlatform(options: TestPlatformOptions = {}) {
     answerPermissions(answer: PermissionAnswer | Error) {
       permissionAnswer = answer;
     },
+    /** The device loses its connection (`network.online` false; requests still go to the scripted answers). */
+    goOffline() {
+      online = false;
+    },
+    /** The connection comes back: the online listeners run, and the live screens are told. */
+    goOnline() {
+      online = true;
+      for (const fn of [...onlineListeners]) fn();
+      host.online();
+    },
+    /** Listeners of the connection's return that are registered now. */
+    onlineListeners: () => onlineListeners.size,
     /** The navigation records of the screen host. */
     navLog: () => host.log,
   });

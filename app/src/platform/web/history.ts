@@ -2,7 +2,12 @@ import { ScreenHost } from '../screen-host.ts';
 import { isNative } from './native.ts';
 
 const GUARD = { pelorin: 'guard' };
-const TOP = { pelorin: 'top' };
+
+/** The state of an entry that shows a screen: `n` counts the entries above the guard. */
+interface TopState {
+  pelorin: 'top';
+  n: number;
+}
 
 /** The screen's address as the address bar shows it: "#/pages/...?...". */
 export const hashOf = (url: string) => `#${url}`;
@@ -18,10 +23,19 @@ export function initialUrl(): string | undefined {
  * through the screen host (so a screen's back-press hook can keep it). The history holds a guard
  * entry under the current one: each back press lands on the guard, is handed to the host, and
  * the current entry is put back while there is still somewhere to go back to.
+ *
+ * A followed `#/pages/...` link or an edited address adds an entry of the browser's own above
+ * the current one; it is numbered as the next entry. Landing on an entry numbered lower than the
+ * current one is one back press, whatever screen that entry showed when it was left (the stack
+ * has moved on since): one press never drops two screens. Landing on a higher one (forward)
+ * opens the screen it names.
  */
 export function syncHistory(host: ScreenHost): void {
   /** True while a back press that landed on the guard is handed to the host: the guard is current then. */
   let onGuard = false;
+  /** The number of the current entry above the guard. */
+  let current = 1;
+  const topState = (): TopState => ({ pelorin: 'top', n: current });
   const write = () => {
     // The host tells of the change at once; replacing now would overwrite the guard itself, and
     // the entry pushed next would have no guard under it.
@@ -29,12 +43,14 @@ export function syncHistory(host: ScreenHost): void {
     const top = host.top();
     if (!top) return;
     const hash = hashOf(ScreenHost.urlOf(top));
-    if (location.hash !== hash || history.state?.pelorin !== 'top') history.replaceState(TOP, '', hash);
+    const state = history.state as Partial<TopState> | null;
+    if (location.hash !== hash || state?.pelorin !== 'top' || state.n !== current) history.replaceState(topState(), '', hash);
   };
   const arm = () => {
     const top = host.top();
     if (!top) return;
-    history.pushState(TOP, '', hashOf(ScreenHost.urlOf(top)));
+    current = 1;
+    history.pushState(topState(), '', hashOf(ScreenHost.urlOf(top)));
   };
 
   history.replaceState(GUARD, '', location.hash || hashOf(`/${host.top()?.def.path ?? ''}`));
@@ -63,18 +79,23 @@ export function syncHistory(host: ScreenHost): void {
   };
 
   window.addEventListener('popstate', (event) => {
-    const state = (event.state as { pelorin?: string } | null)?.pelorin;
-    if (state === undefined) return follow();
-    if (state === 'top') {
-      const pages = host.pages();
-      const top = pages[pages.length - 1];
-      if (!top || location.hash === hashOf(ScreenHost.urlOf(top))) return; // forward again: nothing to do
-      // An older entry, left by a followed address: onto the screen below is a back press, anything else opens.
-      const below = pages[pages.length - 2];
-      if (below && location.hash === hashOf(ScreenHost.urlOf(below))) {
-        host.navigateBack({ from: 'backbutton' });
+    const state = event.state as { pelorin?: string; n?: unknown } | null;
+    if (state?.pelorin === undefined) {
+      // an entry the browser added above the current one
+      current++;
+      return follow();
+    }
+    if (state.pelorin === 'top') {
+      const n = typeof state.n === 'number' ? state.n : current;
+      if (n < current) {
+        // back onto an older entry: one back press, then this entry shows the top screen
+        current = n;
+        backPressed();
         write();
-      } else follow();
+      } else if (n > current) {
+        current = n;
+        follow();
+      } else write();
       return;
     }
     onGuard = true;

@@ -3,7 +3,7 @@ import { ScreenHost, type ScreenDef } from '../screen-host.ts';
 import type { Platform } from '../types.ts';
 import { webDevice } from './device.ts';
 import { FetchTransport } from './http.ts';
-import { createUpdater, systemInfo, webSharing, webTimers, webWeChat } from './misc.ts';
+import { createUpdater, systemInfo, webNetwork, webSharing, webTimers, webWeChat } from './misc.ts';
 import { webPrompts } from './prompts.ts';
 import { WebStorage } from './storage.ts';
 
@@ -25,8 +25,10 @@ export async function createWebPlatform(options: WebPlatformOptions): Promise<Pl
   const storage = new WebStorage();
   await storage.hydrate();
   const origin = `${location.origin}${location.pathname.replace(/[^/]*$/, '')}`;
+  const host = new ScreenHost(options.screens);
+  webNetwork.onOnline(() => host.online());
   return {
-    host: new ScreenHost(options.screens),
+    host,
     storage,
     http: new FetchTransport(),
     prompts: webPrompts,
@@ -35,6 +37,7 @@ export async function createWebPlatform(options: WebPlatformOptions): Promise<Pl
     sharing: webSharing,
     wechat: webWeChat,
     timers: webTimers,
+    network: webNetwork,
     updater: createUpdater(() => `${options.api()}${extraPaths.appVersion}`, options.versionCode, options.onNewerVersion),
     origin,
   };

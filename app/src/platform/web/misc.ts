@@ -1,4 +1,4 @@
-import type { Sharing, SystemInfo, Timers, Updater, WeChat } from '../types.ts';
+import type { Network, Sharing, SystemInfo, Timers, Updater, WeChat } from '../types.ts';
 import { Code } from '@pelorin/contract';
 import { isNative, nativePlatform } from './native.ts';
 
@@ -8,6 +8,17 @@ export const webTimers: Timers = {
   setInterval: (fn, ms) => window.setInterval(fn, ms),
   clearInterval: (id) => window.clearInterval(id),
   now: () => Date.now(),
+};
+
+/** The browser's (and the phone shells' web view's) `online` event and `navigator.onLine`. */
+export const webNetwork: Network = {
+  get online() {
+    return typeof navigator === 'undefined' || navigator.onLine !== false;
+  },
+  onOnline(fn) {
+    window.addEventListener('online', fn);
+    return () => window.removeEventListener('online', fn);
+  },
 };
 
 export function systemInfo(): SystemInfo {

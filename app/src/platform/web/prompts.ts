@@ -2,11 +2,16 @@ import type { ActionSheetOptions, ModalOptions, ModalResult, Prompts, ToastOptio
 
 /** Vant's toast and dialog, loaded on first use so they add nothing to the first screen. */
 let ui: Promise<typeof import('./vant-prompts.ts')> | null = null;
-const load = () => (ui ??= import('./vant-prompts.ts'));
+/** A load that failed (offline) is tried again at the next use. */
+const load = () =>
+  (ui ??= import('./vant-prompts.ts').catch((err: unknown) => {
+    ui = null;
+    throw err;
+  }));
 
 /** Starts loading the prompts in the background, once the first screen has painted. */
 export function preloadPrompts(): void {
-  void load();
+  void load().catch(() => undefined);
 }
 
 export const webPrompts: Prompts = {

@@ -12,6 +12,7 @@ import { scale } from './0010_scale.ts';
 import { content } from './0012_content.ts';
 import { tokenGrace } from './0013_token_grace.ts';
 import { payments } from './0016_payments.ts';
+import { answerKey } from './0017_answer_key.ts';
 
 /**
  * Every migration, in the order they run. Names sort in that order; a migration that has
@@ -31,5 +32,6 @@ export function migrations(dialect: Dialect): Record<string, Migration> {
     '0012_content': content(dialect),
     '0013_token_grace': tokenGrace(),
     '0016_payments': payments(dialect),
+    '0017_answer_key': answerKey(dialect),
   };
 }

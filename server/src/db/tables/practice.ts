@@ -68,6 +68,8 @@ export interface PracticeTables {
     is_right: number;
     answered_at: number;
     seq: number;
+    /** The phone's key of the answer (null when it sent none): a repeated send with it changes nothing. */
+    answer_key: string | null;
   };
   /** A user's favourite questions. */
   question_fav: {

@@ -146,13 +146,18 @@ export async function examPosition(db: Db, userId: number, examId: number, now: 
   return resumePosition(paper.ids, answers);
 }
 
-/** A question of the paper, with the answer that the user's latest attempt gave to it. */
+/**
+ * A question of the paper, with the answer that the user's latest attempt gave to it. While that
+ * attempt is open, the right answer and the explanation stay on the service (anyone could read
+ * them off the network otherwise); once it is handed in they come with it.
+ */
 export async function examQuestion(db: Db, userId: number, examId: number, questionId: number, now: number): Promise<ExamTimu> {
   const paper = await loadPaper(db, examId);
   if (!paper.scores.has(questionId)) throw new ApiError('该题目不在本场考试中');
   const a = await settle(db, await latestAttempt(db, userId, examId), paper, now);
   if (!a) throw new ApiError('请先开始考试');
-  const timu: ExamTimu = await questionDetails(db, userId, questionId);
+  const { right_answer, analysis, ...question } = await questionDetails(db, userId, questionId);
+  const timu: ExamTimu = a.up_time === null ? question : { ...question, right_answer, analysis };
   const given = await examStatements(db).answerOf(a.id, questionId);
   if (given !== undefined) timu.user_answer = given;
   return timu;

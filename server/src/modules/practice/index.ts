@@ -53,19 +53,21 @@ const practice: Module = (app, s) => {
   );
 
   const answerText = form.text(32).pipe(z.string().min(1, { error: '请选择答案' }));
+  // the phone's own key of one answer: letters and digits
+  const answerKey = form.text(40).pipe(z.string().regex(/^[0-9A-Za-z]*$/, { error: '答案编号格式不正确' })).optional();
   route(
     app,
     s,
     urlMap.unitansqueedit,
-    { auth: 'required', input: z.object({ id: form.id(), answer: answerText, unit_id: form.id().optional() }), labels, uncompressed: true },
-    (input, ctx) => answerQuestion(s.db, { userId: ctx.user.id, kind: 'unit', questionId: input.id, answer: input.answer, setId: input.unit_id }, s.clock),
+    { auth: 'required', input: z.object({ id: form.id(), answer: answerText, unit_id: form.id().optional(), answer_key: answerKey }), labels, uncompressed: true },
+    (input, ctx) => answerQuestion(s.db, { userId: ctx.user.id, kind: 'unit', questionId: input.id, answer: input.answer, setId: input.unit_id, key: input.answer_key }, s.clock),
   );
   route(
     app,
     s,
     urlMap.zhentiansqueedit,
-    { auth: 'required', input: z.object({ id: form.id(), answer: answerText, library_id: form.id().optional() }), labels, uncompressed: true },
-    (input, ctx) => answerQuestion(s.db, { userId: ctx.user.id, kind: 'library', questionId: input.id, answer: input.answer, setId: input.library_id }, s.clock),
+    { auth: 'required', input: z.object({ id: form.id(), answer: answerText, library_id: form.id().optional(), answer_key: answerKey }), labels, uncompressed: true },
+    (input, ctx) => answerQuestion(s.db, { userId: ctx.user.id, kind: 'library', questionId: input.id, answer: input.answer, setId: input.library_id, key: input.answer_key }, s.clock),
   );
 
   route(app, s, urlMap.unitshoucangeedit, { auth: 'required', input: questionInput, labels }, async (input, ctx) => ({

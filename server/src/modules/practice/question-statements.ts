@@ -35,7 +35,12 @@ export interface AnswerWrite {
   right: boolean;
   at: number;
   seq: number;
+  /** The phone's key of this answer: a row that already holds it is this answer, sent again (nothing is written). */
+  key?: string | null;
 }
+
+/** A stored answer is replaced unless it holds the same key as the new one (the same answer, sent again). */
+const NOT_A_REPEAT = 'practice_answer.answer_key IS NULL OR excluded.answer_key IS NULL OR practice_answer.answer_key <> excluded.answer_key';
 
 /** The questions of a set as the answer rows name them: its units', or one paper library's. */
 export type SetOfAnswers = { unitIds: number[] } | { libraryId: number };
@@ -95,19 +100,34 @@ export function kyselyStatements(db: Db): QuestionStatements {
     writeAnswers: (batch) =>
       db.transaction().execute(async (trx) => {
         for (const a of batch) {
-          await trx
+          const written = await trx
             .insertInto('practice_answer')
-            .values({ user_id: a.userId, question_id: a.questionId, unit_id: a.unitId, library_id: a.libraryId, answer: a.answer, is_right: a.right ? 1 : 0, answered_at: a.at, seq: a.seq })
+            .values({
+              user_id: a.userId,
+              question_id: a.questionId,
+              unit_id: a.unitId,
+              library_id: a.libraryId,
+              answer: a.answer,
+              is_right: a.right ? 1 : 0,
+              answered_at: a.at,
+              seq: a.seq,
+              answer_key: a.key ?? null,
+            })
             .onConflict((oc) =>
-              oc.columns(['user_id', 'question_id']).doUpdateSet((eb) => ({
-                answer: eb.ref('excluded.answer'),
-                is_right: eb.ref('excluded.is_right'),
-                answered_at: eb.ref('excluded.answered_at'),
-                seq: eb.ref('excluded.seq'),
-              })),
+              oc
+                .columns(['user_id', 'question_id'])
+                .doUpdateSet((eb) => ({
+                  answer: eb.ref('excluded.answer'),
+                  is_right: eb.ref('excluded.is_right'),
+                  answered_at: eb.ref('excluded.answered_at'),
+                  seq: eb.ref('excluded.seq'),
+                  answer_key: eb.ref('excluded.answer_key'),
+                }))
+                .where(sql<boolean>`${sql.raw(NOT_A_REPEAT)}`),
             )
-            .execute();
-          if (a.right) continue;
+            .returning('id')
+            .executeTakeFirst();
+          if (a.right || !written) continue;
           await trx
             .insertInto('wrong_question')
             .values({ user_id: a.userId, question_id: a.questionId, unit_id: a.unitId, library_id: a.libraryId, answer: a.answer, wrong_num: 1, created_at: a.at, updated_at: a.at })
@@ -130,11 +150,12 @@ export function preparedStatements(sqlite: SQLite.Database): PreparedQuestionSta
   const favs = sqlite.prepare<[number], number>('SELECT question_id FROM question_fav WHERE user_id = ?').pluck();
   const fav = sqlite.prepare<[number, number], number>('SELECT 1 FROM question_fav WHERE user_id = ? AND question_id = ?').pluck();
   const unitPath = sqlite.prepare<[number], string>('SELECT path FROM bank_unit WHERE id = ?').pluck();
-  const answer = sqlite.prepare<[number, number, number | null, number | null, string, number, number, number]>(
-    `INSERT INTO practice_answer (user_id, question_id, unit_id, library_id, answer, is_right, answered_at, seq)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?)
+  const answer = sqlite.prepare<[number, number, number | null, number | null, string, number, number, number, string | null]>(
+    `INSERT INTO practice_answer (user_id, question_id, unit_id, library_id, answer, is_right, answered_at, seq, answer_key)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)
      ON CONFLICT (user_id, question_id) DO UPDATE SET answer = excluded.answer, is_right = excluded.is_right,
-       answered_at = excluded.answered_at, seq = excluded.seq`,
+       answered_at = excluded.answered_at, seq = excluded.seq, answer_key = excluded.answer_key
+       WHERE ${NOT_A_REPEAT}`,
   );
   const wrong = sqlite.prepare<[number, number, number | null, number | null, string, number, number]>(
     `INSERT INTO wrong_question (user_id, question_id, unit_id, library_id, answer, wrong_num, created_at, updated_at)
@@ -149,8 +170,8 @@ export function preparedStatements(sqlite: SQLite.Database): PreparedQuestionSta
   const statesOfLibrary = sqlite.prepare<[number, number], number>('SELECT question_id * 2 + is_right FROM practice_answer WHERE user_id = ? AND library_id = ?').pluck();
   const write = sqlite.transaction((batch: AnswerWrite[]) => {
     for (const a of batch) {
-      answer.run(a.userId, a.questionId, a.unitId, a.libraryId, a.answer, a.right ? 1 : 0, a.at, a.seq);
-      if (!a.right) wrong.run(a.userId, a.questionId, a.unitId, a.libraryId, a.answer, a.at, a.at);
+      const written = answer.run(a.userId, a.questionId, a.unitId, a.libraryId, a.answer, a.right ? 1 : 0, a.at, a.seq, a.key ?? null).changes > 0;
+      if (!a.right && written) wrong.run(a.userId, a.questionId, a.unitId, a.libraryId, a.answer, a.at, a.at);
     }
   });
   return {

@@ -34,6 +34,8 @@ export interface AnswerPost {
   answer: string;
   /** The set that the app says it is answering in; must be the question's own (or a unit above it). */
   setId?: number;
+  /** The phone's key of the answer, the same on every send of it. */
+  key?: string;
 }
 
 /** Questions kept in memory at most; the cache starts again when it is full. */
@@ -187,6 +189,7 @@ export async function answerQuestion(db: Db, post: AnswerPost, clock: Clock): Pr
     right,
     at: Math.floor(ms / 1000),
     seq: m.lastSeq,
+    key: post.key || null,
   };
   if (m.prepared) await commit(m, write);
   else await m.statements.writeAnswers([write]);

@@ -219,6 +219,29 @@ describe('sitting an exam', () => {
     expect(await answerCount((await attemptsOf(userId))[0]!.id)).toBe(2);
   });
 
+  it('keeps the right answers and explanations on the service while the attempt is open, and gives them after the hand-in', async () => {
+    const { token } = await newUser();
+    await begin(token);
+    const q1 = qs[0]!;
+    await answer(token, q1.id, q1.wrong);
+    const details = async () => {
+      const res = await call<ExamTimu>(urlMap.exam_timu_details, { exam_id: examId, question_id: q1.id }, token);
+      expect(res.body.code).toBe(1);
+      return res.body.data as unknown as Record<string, unknown>;
+    };
+    const open = await details();
+    expect(open).toMatchObject({ id: q1.id, user_answer: q1.wrong.toUpperCase() });
+    expect(Array.isArray(open.answers) && open.answers.length > 0).toBe(true);
+    expect(open).not.toHaveProperty('right_answer');
+    expect(open).not.toHaveProperty('analysis');
+    // nor hidden anywhere in the answer (the options carry no right mark)
+    expect(JSON.stringify(open)).not.toMatch(/right|analysis/);
+    expect((await end(token)).body.code).toBe(1);
+    const after = await details();
+    expect(after).toMatchObject({ id: q1.id, right_answer: q1.right, user_answer: q1.wrong.toUpperCase() });
+    expect(typeof after.analysis).toBe('string');
+  });
+
   it('gives an open attempt the same end time again, capped at the exam closing', async () => {
     const { token } = await newUser();
     const first = await begin(token);

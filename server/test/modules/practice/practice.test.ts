@@ -159,6 +159,34 @@ describe('judging answers on the service', () => {
     expect(await count('practice_answer')).toBe(1);
   });
 
+  it('takes an answer sent again with its key as one: counted wrong once, tallied once; a new key counts again', async () => {
+    const db = f.app.services.db;
+    const send = (key: string, given = 'B', path: string = urlMap.unitansqueedit, stem = Q.single) =>
+      post<number>(f.app, path, { id: f.q[stem]!, answer: given, answer_key: key }, alice);
+    for (let i = 0; i < 3; i++) expect((await send('k1')).body).toMatchObject({ code: 1, data: 0 });
+    // two sends of one answer at the same moment (a reply that was late, and the resend)
+    await Promise.all([send('k2', 'D'), send('k2', 'D')]);
+    await Promise.all([send('p1', 'C', urlMap.zhentiansqueedit, Q.paper1), send('p1', 'C', urlMap.zhentiansqueedit, Q.paper1)]);
+    const wrong = await db.selectFrom('wrong_question').select(['question_id', 'wrong_num', 'answer']).orderBy('question_id').execute();
+    expect(wrong).toEqual([
+      { question_id: f.q[Q.single], wrong_num: 2, answer: 'D' },
+      { question_id: f.q[Q.paper1], wrong_num: 1, answer: 'C' },
+    ].sort((a, b) => a.question_id! - b.question_id!));
+    const tally = await db.selectFrom('practice_tally').select(['answered', 'right_num']).where('user_id', '=', aliceId).where('unit_id', '=', f.unit['体温']!).execute();
+    expect(tally.map((t) => [Number(t.answered), Number(t.right_num)])).toEqual([[1, 0]]);
+    expect(await count('practice_answer')).toBe(2);
+  });
+
+  it.each([
+    ['too long', 'a'.repeat(41)],
+    ['not letters and digits', 'k-1;drop'],
+  ])('refuses an answer key %s and stores nothing', async (_what, key) => {
+    const res = await post(f.app, urlMap.unitansqueedit, { id: f.q[Q.single]!, answer: 'B', answer_key: key }, alice);
+    expect(res.body.code).toBe(0);
+    expect(res.body.msg).toMatch(/答案编号/);
+    expect(await count('practice_answer')).toBe(0);
+  });
+
   it('gives a parent unit the card of every question below it, in reading order', async () => {
     const card = await cardOf(alice, '基础护理学');
     expect(card.map((s) => s.id)).toEqual([Q.single, Q.multiple, Q.judge, Q.pulse, Q.infection].map((s) => f.q[s]));

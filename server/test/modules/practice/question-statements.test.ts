@@ -79,10 +79,13 @@ describe('the two forms of the question statements', () => {
     const at = (n: number) => ({ at: 1_700_000_000 + n, seq: 1_700_000_000_000 + n });
     const write = (questionId: number, answer: string, right: boolean, n: number, unitId: number | null = unit, libraryId: number | null = null): AnswerWrite =>
       ({ userId, questionId, unitId, libraryId, answer, right, ...at(n) });
+    const keyed = (key: string, w: AnswerWrite): AnswerWrite => ({ ...w, key });
     const batches: AnswerWrite[][] = [
       [write(single, 'A', true, 1), write(multiple, 'AB', false, 2)],
-      [write(multiple, 'ABC', false, 3), write(paper, 'B', false, 4, null, f.library['2023年真题']!)],
-      [write(single, 'C', false, 5)],
+      [write(multiple, 'ABC', false, 3), keyed('p1', write(paper, 'B', false, 4, null, f.library['2023年真题']!))],
+      // the same answer sent again (its key): nothing changes; in the same batch too
+      [keyed('p1', write(paper, 'B', false, 8, null, f.library['2023年真题']!))],
+      [keyed('s1', write(single, 'C', false, 5)), keyed('s1', write(single, 'C', false, 9))],
       // a question that does not exist: the whole batch fails, the answer before it too
       [write(single, 'A', true, 6), write(999_999, 'A', true, 7)],
     ];
@@ -105,7 +108,7 @@ describe('the two forms of the question statements', () => {
     const byPrepared = await run(prepared!);
     const byKysely = await run(kysely);
     expect(byPrepared).toEqual(byKysely);
-    expect(byKysely.failed).toEqual([3]);
+    expect(byKysely.failed).toEqual([4]);
     expect(byKysely.answers.map((a) => [a.question_id, a.answer, a.is_right, a.seq])).toEqual([
       [single, 'C', 0, at(5).seq],
       [multiple, 'ABC', 0, at(3).seq],

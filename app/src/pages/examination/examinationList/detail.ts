@@ -12,13 +12,15 @@ import {
   createAnsweringScreen,
   createWindowState,
   EXAM_MARKS,
-  ExamAnswerQueue,
+  examAnswerKey,
+  examAnswers,
   frameState,
   markAnswered,
-  noReply,
+  OFFLINE_TOAST,
   secondsLeft,
   splitSeconds,
   type Split,
+  type TimuId,
   type WindowConfig,
 } from '../../../answering/index.ts';
 import type { Registry } from '../../../lib/registry.ts';
@@ -36,7 +38,7 @@ export const DRAIN_AUTO_MS = 4000;
 /** A slot answered in the open attempt (the card says only that, never whether rightly). */
 export const ANSWERED = CardStateCode.EXAM_ANSWERED;
 
-export const OFFLINE_TOAST = '网络异常，答案已保存在手机上，网络恢复后自动提交';
+export { OFFLINE_TOAST };
 
 /** The screen's own dialogs (the timer closes them when it hands in). */
 export type ExamDialog = 'jiaojuan' | 'last' | 'unsent' | null;
@@ -92,27 +94,21 @@ export function createPage(reg: Registry) {
     return Number.isFinite(v) ? v : 0;
   };
 
-  const queue = new ExamAnswerQueue(
-    async (fields) => {
-      const wasOffline = queue.offline;
-      const answer = await reg.myHttp.post({ url: urlMap.exam_answer, data: fields, needLogin: true, silent: true });
-      if (noReply(answer)) {
-        if (!wasOffline) reg.myUtils.$prompt.showToast({ icon: 'none', title: OFFLINE_TOAST });
-      } else if (!ok(answer) && typeof answer.msg === 'string' && answer.msg) {
-        reg.myUtils.$prompt.showToast({ icon: 'none', title: answer.msg });
-      }
-      return answer;
-    },
-    timers,
+  const queue = examAnswers(
+    reg,
     (pending) => {
       state.pending = pending;
+    },
+    // an answer of this exam the service took, those the last run left on the phone included
+    (answer, reply) => {
+      if (answer.fields.exam_id === state.exam_id) markAnswered(state.timu_list, answer.fields.question_id as TimuId, reply);
     },
   );
 
   const screen = createAnsweringScreen(reg, state, {
     marks: EXAM_MARKS,
     post: (path, fields) =>
-      path === urlMap.exam_answer ? queue.submit(String(fields.question_id), fields) : reg.myHttp.post({ url: path, data: fields, needLogin: true }),
+      path === urlMap.exam_answer ? queue.submit(examAnswerKey(fields), fields, path) : reg.myHttp.post({ url: path, data: fields, needLogin: true }),
     // answered questions show the answer given, never whether it was right
     revealed: () => false,
     answerable: (_timu, index) => index === 1 && !state.handing_in,
@@ -130,13 +126,14 @@ export function createPage(reg: Registry) {
       restoreRecorded: true,
       submit: {
         endpoint: (timu, answer) => ({ path: urlMap.exam_answer, fields: { question_id: timu.id, exam_id: state.exam_id, answer } }),
-        // answered only once the service said so with a message
-        accepted: (reply, timu) => void markAnswered(state.timu_list, timu.id, reply),
+        // answered only once the service said so with a message (marked by the queue's reply)
+        accepted: () => {},
       },
       atLast: () => {
         if (!state.handing_in) state.dialog = 'last';
       },
       currentFailed: () => leave(),
+      beforeCard: () => queue.settled(),
     };
   }
 
@@ -216,7 +213,8 @@ export function createPage(reg: Registry) {
     if (ok(res)) {
       left = true;
       stopCountdown();
-      queue.close();
+      // the paper is in: its answers still on the phone can no longer be taken
+      queue.close((a) => a.fields.exam_id === state.exam_id);
       reg.myCatch.setItem(REPORT_KEY, res.msg as ExamReport);
       reg.redirectTo(EXAM_REPORT_PAGE);
       return;

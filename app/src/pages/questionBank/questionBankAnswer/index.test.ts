@@ -1,6 +1,7 @@
 import { urlMap } from '@pelorin/contract';
 import { describe, expect, it } from 'vitest';
 import { cardOf, makeBank } from '../../../answering/testkit.ts';
+import { PRACTICE_QUEUE_KEY, practiceAnswers, submitPractice } from '../../../answering/queues.ts';
 import { createTestRegistry, mountPage, settle } from '../../../testing/index.ts';
 import { createPage } from './index.ts';
 import { REPORT_PAGE } from '../../../lib/routes.ts';
@@ -53,13 +54,66 @@ describe('opening', () => {
   });
 });
 
+describe('answers given without a line', () => {
+  it('are kept on the phone, sent once each when the line is back, and only then judged on the card', async () => {
+    const { reg, platform, page, state } = await openPractice({ n: 5 });
+    platform.http.on(urlMap.unitansqueedit, { networkError: true });
+    page.post_answer(state.current_timu!.answers![1]!, 1);
+    await settle();
+    page.swiper_change(2);
+    await page.idle();
+    page.post_answer(state.current_timu!.answers![0]!, 0);
+    await settle();
+    expect(platform.toastTitles().filter((t) => t.startsWith('网络异常'))).toHaveLength(1);
+    // the question keeps its marks; the card waits for the service
+    expect(page.my_answer()).toBe('A');
+    expect(state.timu_list.map((s) => s.state)).toEqual([0, 0, 0, 0, 0]);
+    expect(JSON.parse(platform.storage.getItem(PRACTICE_QUEUE_KEY)!)).toHaveLength(2);
+
+    platform.http.on(urlMap.unitansqueedit, (req) => ({ code: 1, data: req.fields.answer === 'B' ? 1 : 0 }));
+    const tries = platform.http.to(urlMap.unitansqueedit).length;
+    platform.goOnline();
+    await settle(60);
+    const sent = platform.http.to(urlMap.unitansqueedit).slice(tries);
+    expect(sent.map((r) => [r.fields.id, r.fields.answer])).toEqual([
+      ['101', 'B'],
+      ['102', 'A'],
+    ]);
+    expect(state.timu_list.map((s) => s.state)).toEqual([2, 1, 0, 0, 0]);
+    expect(platform.storage.getItem(PRACTICE_QUEUE_KEY)).toBeNull();
+    expect(practiceAnswers(reg).pending).toBe(0);
+  });
+
+  it('what the last run left is sent at start-up, before a set reads its card', async () => {
+    const first = createTestRegistry();
+    first.reg.store.commit('setUserInfo', { token: 't0ken', user_id: 42 });
+    first.platform.http.on(urlMap.unitansqueedit, { networkError: true });
+    void submitPractice(first.reg, urlMap.unitansqueedit, { id: 103, answer: 'C' });
+    await settle();
+    const kept = first.platform.storage.getItem(PRACTICE_QUEUE_KEY);
+    expect(kept).not.toBeNull();
+
+    const { reg, platform } = createTestRegistry({ storage: first.platform.storage });
+    platform.http.on(urlMap.unitansqueedit, { code: 1, data: 0 });
+    practiceAnswers(reg);
+    await settle(40);
+    const sent = platform.http.to(urlMap.unitansqueedit);
+    expect(sent.map((r) => [r.fields.id, r.fields.answer, r.fields.token])).toEqual([['103', 'C', 't0ken']]);
+    // the same key as the send that may have reached the service before the app closed
+    expect(sent[0]!.fields.answer_key).toBe(first.platform.http.to(urlMap.unitansqueedit)[0]!.fields.answer_key);
+    expect(platform.storage.getItem(PRACTICE_QUEUE_KEY)).toBeNull();
+  });
+});
+
 describe('answering', () => {
   it('posts to the endpoint of the set type and keeps what the service returned', async () => {
     const { platform, page, state } = await openPractice({ from_type: '2' });
     page.post_answer(state.current_timu!.answers![1]!, 1);
-    expect(state.timu_list[0]!.state).toBe(2);
     await settle();
+    expect(state.timu_list[0]!.state).toBe(2);
     expect(platform.http.to(urlMap.zhentiansqueedit).map((r) => [r.fields.id, r.fields.answer])).toEqual([['101', 'B']]);
+    // one key per answer given, which a repeated send keeps
+    expect(platform.http.to(urlMap.zhentiansqueedit)[0]!.fields.answer_key).toMatch(/^[0-9a-z]{8,}$/);
     expect(state.answer_type).toBe(1);
     expect(state.current_timu!.post_status).toBe(1);
     expect(page.my_answer()).toBe('B');

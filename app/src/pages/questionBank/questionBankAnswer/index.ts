@@ -12,7 +12,9 @@ import {
   finishFigures,
   frameState,
   JUDGED_MARKS,
+  practiceAnswers,
   reportAccuracy,
+  submitPractice,
   toggleFavourite,
   type FinishFigures,
   type Question,
@@ -60,6 +62,8 @@ export function createPage(reg: Registry) {
 
   const screen = createAnsweringScreen(reg, state, {
     marks: JUDGED_MARKS,
+    // answers go through the app's practice queue: kept on the phone until the service took them
+    post: (path, fields) => (path === endpointsOf(state.type).submit ? submitPractice(reg, path, fields) : reg.myHttp.post({ url: path, data: fields, needLogin: true })),
     revealed,
     // recite mode takes no answer
     answerable: (_timu, index) => !state.show_beiti && index === 1,
@@ -83,6 +87,7 @@ export function createPage(reg: Registry) {
       question: (slot) => ({ path: urlMap.timu_details, fields: { id: slot.id } }),
       resetPostStatus: true,
       judgeOnCard: true,
+      beforeCard: () => practiceAnswers(reg).settled(),
       submit: {
         endpoint: (timu, answer) => ({ path: ep.submit, fields: { id: timu.id, answer } }),
         accepted: (reply, timu) => {

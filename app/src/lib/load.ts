@@ -1,0 +1,68 @@
+/**
+ * What a screen shows while it loads its data: loading, then the data, or a message with a retry.
+ * A load that failed runs again when the connection comes back (the screen host's `onOnline`,
+ * which a screen passes on to `onOnline` here) and by the retry control.
+ */
+import { reactive } from 'vue';
+import { Code, type ApiResponse } from '@pelorin/contract';
+
+export type LoadStatus = 'loading' | 'ready' | 'failed';
+
+export interface LoadState {
+  status: LoadStatus;
+  /** Why it failed, for the screen to show. */
+  message: string;
+}
+
+/** The message when no answer came (no network, a time-out). */
+export const LOAD_OFFLINE_TEXT = '网络连接失败，请检查网络后重试';
+/** The message when the service answered a failure without saying why. */
+export const LOAD_FAILED_TEXT = '加载失败，请稍后重试';
+/** The retry control. */
+export const RETRY_TEXT = '重新加载';
+
+/** The message of a failed answer: the service's own, else one for a lost line or another failure. */
+export function failureText(res: Pick<ApiResponse<unknown, unknown>, 'code' | 'msg'>): string {
+  if (res.code === Code.NETWORK || res.code === Code.TIMEOUT) return LOAD_OFFLINE_TEXT;
+  return typeof res.msg === 'string' && res.msg.trim() !== '' ? res.msg : LOAD_FAILED_TEXT;
+}
+
+export interface Load {
+  readonly state: LoadState;
+  /** Runs the load (again); a load already under way is joined. */
+  run(): Promise<void>;
+  /** For the screen's `onOnline`: runs again when the last run failed. */
+  onOnline(): void;
+}
+
+/**
+ * A screen's load: `fetch` gives the answer it loaded from (its failure fails the load) or
+ * nothing (the load's own rules decided it is ready); it applies what it got itself.
+ */
+export function createLoad(fetch: () => Promise<Pick<ApiResponse<unknown, unknown>, 'code' | 'msg'> | void>): Load {
+  const state = reactive<LoadState>({ status: 'loading', message: '' });
+  let running: Promise<void> | null = null;
+  const run = () => {
+    running ??= (async () => {
+      state.status = 'loading';
+      state.message = '';
+      try {
+        const res = await fetch();
+        if (res && res.code !== Code.OK) {
+          state.status = 'failed';
+          state.message = failureText(res);
+        } else state.status = 'ready';
+      } finally {
+        running = null;
+      }
+    })();
+    return running;
+  };
+  return {
+    state,
+    run,
+    onOnline() {
+      if (state.status === 'failed') void run();
+    },
+  };
+}

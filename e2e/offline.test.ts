@@ -1,0 +1,378 @@
+import { encodeForm, libUrlMap, urlMap, type ExamBegin, type FormRecord } from '@pelorin/contract';
+import type { BrowserContext, Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { currentQuestion, openApp, shownScreen, touchDrag, useJourney, waitForRoute, type Service } from './harness.ts';
+
+const HOME = 'pages/index/index';
+const PRACTICE = 'pages/questionBank/questionBankAnswer/index';
+const BANK_DETAIL = 'pages/questionBank/detail/index';
+const EXAM = 'pages/examination/examinationList/detail';
+const REPORT = 'pages/examination/examOver/index';
+const COURSE = 'pages/index/detail';
+const TEXT = 'pages/index/text';
+const OFFLINE_TOAST = '网络异常，答案已保存在手机上，网络恢复后自动提交';
+/** What the browser logs for the requests that a cut line or a dropped reply made fail. */
+const CUT = /ERR_INTERNET_DISCONNECTED|ERR_CONNECTION_RESET|ERR_FAILED|Failed to load resource/;
+
+const screen = shownScreen;
+const current = currentQuestion;
+const option = (page: Page, code: string) => current(page).locator(`.qp__option[aria-label^="${code === '1' ? '对' : code === '0' ? '错' : code}. "]`);
+
+interface User {
+  token: string;
+  userId: number;
+}
+
+let mobile = 13700000100;
+
+/** A new user with a token of the service, signed in on the phone from the first page load on. */
+async function signedInUser(service: Service, context: BrowserContext): Promise<User> {
+  const db = service.app.services.db;
+  const m = String(mobile++);
+  const t = Math.floor(Date.now() / 1000);
+  const row = await db
+    .insertInto('user')
+    .values({ mobile: m, username: m, password_hash: '', nickname: `用户${m.slice(-4)}`, avatar: '', group_id: 1, wechat_openid: null, created_at: t, updated_at: t })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  const token = await service.app.services.tokens.issue(row.id);
+  const store = { userInfo: { token, user_id: row.id, nickname: `用户${m.slice(-4)}`, mobile: m }, subject: { id: 1, subject_name: '护士执业资格考试' } };
+  // the guide overlay of the answering screens is dismissed already
+  await context.addInitScript(
+    `if (location.protocol === 'http:' && !sessionStorage.getItem('e2e-signed-in')) {
+      sessionStorage.setItem('e2e-signed-in', '1');
+      localStorage.setItem('pelorin:store', ${JSON.stringify(JSON.stringify(store))});
+    }`,
+  );
+  return { token, userId: row.id };
+}
+
+async function ask<T>(service: Service, path: string, fields: FormRecord, token: string): Promise<{ code: number; msg: unknown; data: T }> {
+  const res = await service.app.inject({
+    method: 'POST',
+    url: `/${path}`,
+    headers: { 'content-type': 'application/x-www-form-urlencoded', token },
+    payload: encodeForm(fields),
+  });
+  return res.json() as { code: number; msg: unknown; data: T };
+}
+
+/** Requests of the page to one endpoint: every one sent, and those that the service's reply reached. */
+function watch(page: Page, path: string) {
+  const sent: Array<Record<string, string>> = [];
+  const answered: Array<Record<string, string>> = [];
+  const mine = (url: string) => new URL(url).pathname === `/${path}`;
+  page.on('request', (r) => {
+    if (mine(r.url())) sent.push(Object.fromEntries(new URLSearchParams(r.postData() ?? '')));
+  });
+  page.on('response', (r) => {
+    if (mine(r.url())) answered.push(Object.fromEntries(new URLSearchParams(r.request().postData() ?? '')));
+  });
+  return { sent, answered };
+}
+
+/** A finger dragged across the question from right to left: the next question. */
+async function swipeNext(page: Page) {
+  const view = (await screen(page).locator('.swipe3').boundingBox())!;
+  const stem = (await current(page).locator('.qp__stem').boundingBox())!;
+  await touchDrag(page, view.x + view.width * 0.85, stem.y + Math.min(stem.height / 2, 20), -260);
+}
+
+const position = async (page: Page) => ((await screen(page).locator('.qa__pos').textContent()) ?? '').replace(/\s+/g, '');
+
+/** The first-use guide of the answering screens, shown to a new user: tapped away. */
+async function dismissGuide(page: Page) {
+  const guide = page.locator('.ifguide__pic');
+  await guide.waitFor({ state: 'visible', timeout: 10_000 });
+  await guide.tap();
+  await expect.poll(() => guide.count()).toBe(0);
+}
+
+const stored = (page: Page, key: string) => page.evaluate(`JSON.parse(localStorage.getItem(${JSON.stringify(key)}) || '[]').length`) as Promise<number>;
+
+describe('a phone whose network comes and goes', () => {
+  const journey = useJourney();
+  const db = () => journey.service.app.services.db;
+
+  /** A chapter whose first two questions are single choice, with its parent and the right answers. */
+  async function chapter(token: string) {
+    const leaves = await db().selectFrom('bank_unit').select(['id', 'parent_id', 'name']).where('subject_id', '=', 1).where('is_last', '=', 1).orderBy('sort').orderBy('id').execute();
+    for (const leaf of leaves) {
+      const card = (await ask<Array<{ id: number }>>(journey.service, urlMap.unitCard, { unit_id: leaf.id }, token)).data;
+      if (card.length < 4 || leaf.parent_id === null) continue;
+      const rows = await db().selectFrom('question').select(['id', 'type', 'right_answer']).where('id', 'in', card.slice(0, 3).map((s) => s.id)).execute();
+      const q = (p: number) => rows.find((r) => r.id === card[p - 1]!.id)!;
+      if (q(1).type !== 1 || q(2).type !== 1) continue;
+      const parent = await db().selectFrom('bank_unit').select(['id', 'name']).where('id', '=', leaf.parent_id).executeTakeFirstOrThrow();
+      return { leaf, parent, card, q };
+    }
+    throw new Error('the demo bank has no chapter that starts with two single-choice questions');
+  }
+
+  const practiceHash = (leaf: { id: number; name: string }) => `#/${PRACTICE}?id=${leaf.id}&from_type=1&name=${encodeURIComponent(leaf.name)}`;
+
+  it('practice answers given offline are kept, arrive once each after reconnecting, and show on the card and the set list', async () => {
+    const { page, context } = journey.session;
+    journey.session.allowErrors(CUT);
+    const user = await signedInUser(journey.service, context);
+    const set = await chapter(user.token);
+    const n = set.card.length;
+    const answers = watch(page, urlMap.unitansqueedit);
+    const questions = watch(page, urlMap.timu_details);
+
+    await openApp(page, practiceHash(set.leaf));
+    await waitForRoute(page, PRACTICE);
+    await dismissGuide(page);
+    await expect.poll(() => position(page), { timeout: 10_000 }).toBe(`1/${n}`);
+    // the next question is on the phone already
+    await expect.poll(() => questions.answered.length, { timeout: 10_000 }).toBe(2);
+
+    await context.setOffline(true);
+    const right = set.q(1).right_answer;
+    await option(page, right).tap();
+    await expect.poll(() => page.locator('.van-toast__text').textContent(), { timeout: 5_000 }).toBe(OFFLINE_TOAST);
+    await swipeNext(page);
+    await expect.poll(() => position(page)).toBe(`2/${n}`);
+    const wrong = ['A', 'B', 'C', 'D'].find((c) => !set.q(2).right_answer.includes(c))!;
+    await option(page, wrong).tap();
+    await expect.poll(() => stored(page, 'pelorin:answers:practice')).toBe(2);
+    // the marks stay on the questions; the card counts only what the service took: nothing yet
+    expect(await current(page).locator('.qp__option--wrong').count()).toBe(1);
+    expect(await screen(page).locator('.qa__tool', { hasText: '答题卡' }).textContent()).toContain(`0/${n}`);
+    expect(await db().selectFrom('practice_answer').select('id').where('user_id', '=', user.userId).execute()).toHaveLength(0);
+    // the third question could not load: a message with a retry instead of a skeleton
+    const sentOffline = answers.sent.length;
+
+    await context.setOffline(false);
+    await expect.poll(() => db().selectFrom('practice_answer').select(['question_id', 'answer', 'is_right']).where('user_id', '=', user.userId).orderBy('seq').execute(), { timeout: 20_000 }).toEqual([
+      { question_id: set.card[0]!.id, answer: right, is_right: 1 },
+      { question_id: set.card[1]!.id, answer: wrong, is_right: 0 },
+    ]);
+    await expect.poll(() => screen(page).locator('.qa__tool', { hasText: '答题卡' }).textContent()).toContain(`2/${n}`);
+    await expect.poll(() => stored(page, 'pelorin:answers:practice')).toBe(0);
+    // each answer reached the service once; while offline the queue kept its pauses
+    expect(answers.answered.map((f) => [f.id, f.answer])).toEqual([
+      [String(set.card[0]!.id), right],
+      [String(set.card[1]!.id), wrong],
+    ]);
+    expect(sentOffline).toBeLessThanOrEqual(4);
+    const wrongRow = await db().selectFrom('wrong_question').select('wrong_num').where('user_id', '=', user.userId).execute();
+    expect(wrongRow).toEqual([{ wrong_num: 1 }]);
+
+    // the question that had not loaded loads by itself now the line is back
+    await swipeNext(page);
+    await expect.poll(() => position(page)).toBe(`3/${n}`);
+    await expect.poll(() => current(page).locator('.qp__stem').count(), { timeout: 10_000 }).toBe(1);
+
+    // the set list counts them
+    await openApp(page, `#/${BANK_DETAIL}?id=${set.parent.id}&from_type=1&name=${encodeURIComponent(set.parent.name)}`);
+    await waitForRoute(page, BANK_DETAIL);
+    const row = screen(page).locator('.set-row', { has: page.locator('.set-row__name', { hasText: new RegExp(`^${set.leaf.name}$`) }) });
+    await expect.poll(() => row.locator('.set-row__answered').textContent(), { timeout: 10_000 }).toBe(`已答题2/${n}`);
+    expect(answers.answered).toHaveLength(2);
+  });
+
+  it('a practice answer whose reply was lost, the app closed, is sent again at the next start and counted once', async () => {
+    const { page, context } = journey.session;
+    journey.session.allowErrors(CUT);
+    const user = await signedInUser(journey.service, context);
+    const set = await chapter(user.token);
+    // the answer reaches the service, its reply never reaches the phone
+    let dropped = 0;
+    await context.route(`**/${urlMap.unitansqueedit}`, async (route) => {
+      await route.fetch();
+      dropped++;
+      await route.abort('connectionreset');
+    });
+    await openApp(page, practiceHash(set.leaf));
+    await waitForRoute(page, PRACTICE);
+    await dismissGuide(page);
+    const wrong = ['A', 'B', 'C', 'D'].find((c) => !set.q(1).right_answer.includes(c))!;
+    await option(page, wrong).tap();
+    await expect.poll(() => dropped, { timeout: 10_000 }).toBeGreaterThan(0);
+    await expect.poll(() => stored(page, 'pelorin:answers:practice')).toBe(1);
+    await page.close();
+    await context.unroute(`**/${urlMap.unitansqueedit}`);
+
+    const again = await context.newPage();
+    const answers = watch(again, urlMap.unitansqueedit);
+    again.on('console', (msg) => {
+      if (msg.type() === 'error' && !CUT.test(msg.text())) journey.session.errors.push(`console: ${msg.text()}`);
+    });
+    // the app starts on its home tab: the answer goes out from there
+    await again.goto(`${journey.service.url}/#/${HOME}`, { waitUntil: 'load' });
+    await expect.poll(() => answers.answered.length, { timeout: 15_000 }).toBe(1);
+    await expect.poll(() => stored(again, 'pelorin:answers:practice')).toBe(0);
+    await again.reload({ waitUntil: 'load' });
+    await again.waitForTimeout(500);
+    expect(answers.sent).toHaveLength(1);
+    // the service holds one answer, counted wrong once, tallied once
+    expect(await db().selectFrom('practice_answer').select(['answer']).where('user_id', '=', user.userId).execute()).toEqual([{ answer: wrong }]);
+    expect(await db().selectFrom('wrong_question').select('wrong_num').where('user_id', '=', user.userId).execute()).toEqual([{ wrong_num: 1 }]);
+    const tally = await db().selectFrom('practice_tally').select(['answered']).where('user_id', '=', user.userId).execute();
+    expect(tally.map((t) => Number(t.answered))).toEqual([1]);
+    await again.close();
+  });
+
+  /** A mock exam that is open, begun for the user: its paper and the exam screen's address. */
+  async function begunExam(user: User) {
+    const now = Math.floor(Date.now() / 1000);
+    const exams = await db().selectFrom('exam').select(['id', 'name']).where('subject_id', '=', 1).where('kind', '=', 1).where('start_time', '<=', now).where('end_time', '>', now + 3600).orderBy('id').execute();
+    for (const exam of exams) {
+      const begin = await ask<ExamBegin>(journey.service, urlMap.exam_begin, { exam_id: exam.id }, user.token);
+      if (begin.code !== 1) continue;
+      const paper = (await db().selectFrom('exam_question').select('question_id').where('exam_id', '=', exam.id).orderBy('sort').execute()).map((r) => r.question_id);
+      const rows = await db().selectFrom('question').select(['id', 'type', 'right_answer']).where('id', 'in', paper).execute();
+      const hash = `#/${EXAM}?id=${exam.id}&end_time=${begin.data.endtime}&from_type=1&exam_name=${encodeURIComponent(exam.name)}&title=${encodeURIComponent('模拟考试')}`;
+      return { exam, paper, hash, q: (p: number) => rows.find((r) => r.id === paper[p - 1])! };
+    }
+    throw new Error('no open mock exam could be begun');
+  }
+
+  async function answerExam(page: Page, q: { type: number; right_answer: string }) {
+    const codes = q.type === 3 ? [q.right_answer] : q.right_answer.split('');
+    for (const code of codes) await option(page, code).tap();
+    if (q.type === 2) await current(page).locator('.qp__confirm').tap();
+  }
+
+  const attemptOf = (user: User, examId: number) =>
+    db().selectFrom('exam_attempt').select(['id', 'up_time']).where('user_id', '=', user.userId).where('exam_id', '=', examId).executeTakeFirstOrThrow();
+
+  it('an exam handed in offline sends a bounded number of answers, keeps the dialog clear, and hands in once the line is back; its questions carry no answers until then', async () => {
+    const { page, context } = journey.session;
+    journey.session.allowErrors(CUT);
+    const user = await signedInUser(journey.service, context);
+    const sitting = await begunExam(user);
+    const answers = watch(page, urlMap.exam_answer);
+    const ends = watch(page, urlMap.exam_end);
+    const details: Array<Record<string, unknown>> = [];
+    page.on('response', (r) => {
+      if (new URL(r.url()).pathname === `/${urlMap.exam_timu_details}`) void r.json().then((b: { data: Record<string, unknown> }) => details.push(b.data));
+    });
+
+    await openApp(page, sitting.hash);
+    await waitForRoute(page, EXAM);
+    await dismissGuide(page);
+    await expect.poll(() => position(page), { timeout: 10_000 }).toBe(`1/${sitting.paper.length}`);
+    await expect.poll(() => details.length, { timeout: 10_000 }).toBeGreaterThanOrEqual(2);
+
+    await context.setOffline(true);
+    await answerExam(page, sitting.q(1));
+    await expect.poll(() => screen(page).locator('.ex__pending').textContent(), { timeout: 10_000 }).toContain('1道题的答案等待提交');
+    await screen(page).locator('.ex__hand-in').click();
+    await expect.poll(() => page.locator('.van-dialog__message').textContent()).toContain('是否交卷');
+    await page.locator('.van-dialog__confirm').click();
+    // after the wait: how many were not sent, and whether to hand in anyway
+    const unsent = page.locator('.van-dialog', { hasText: '仍然交卷' });
+    await unsent.waitFor({ state: 'visible', timeout: 20_000 });
+    expect(answers.sent.length).toBeGreaterThan(0);
+    expect(answers.sent.length).toBeLessThanOrEqual(6);
+    expect(answers.answered).toHaveLength(0);
+    // the offline toast stays away from the dialog
+    await page.waitForTimeout(1500);
+    expect(await page.locator('.van-toast', { hasText: OFFLINE_TOAST }).isVisible()).toBe(false);
+    await unsent.getByRole('button', { name: '继续答题' }).click();
+
+    await context.setOffline(false);
+    await expect.poll(() => answers.answered.length, { timeout: 20_000 }).toBe(1);
+    await expect.poll(() => screen(page).locator('.ex__pending').count()).toBe(0);
+    await screen(page).locator('.ex__hand-in').click();
+    await page.locator('.van-dialog__confirm').click();
+    await waitForRoute(page, REPORT, 15_000);
+    expect(ends.answered).toHaveLength(1);
+    const attempt = await attemptOf(user, sitting.exam.id);
+    expect(attempt.up_time).not.toBeNull();
+    expect(await db().selectFrom('exam_answer').select('question_id').where('attempt_id', '=', attempt.id).execute()).toEqual([{ question_id: sitting.paper[0] }]);
+    expect(answers.answered).toHaveLength(1);
+
+    // no question of the open attempt carried its right answer or explanation; after the hand-in they come
+    expect(details.length).toBeGreaterThanOrEqual(2);
+    for (const d of details) {
+      expect(d).not.toHaveProperty('right_answer');
+      expect(d).not.toHaveProperty('analysis');
+    }
+    const after = await ask<Record<string, unknown>>(journey.service, urlMap.exam_timu_details, { exam_id: sitting.exam.id, question_id: sitting.paper[0]! }, user.token);
+    expect(after.data).toMatchObject({ right_answer: sitting.q(1).right_answer });
+    expect(typeof after.data.analysis).toBe('string');
+  });
+
+  it('an exam page closed with an answer waiting sends it once when the exam is opened again', async () => {
+    const { page, context } = journey.session;
+    journey.session.allowErrors(CUT);
+    const user = await signedInUser(journey.service, context);
+    const sitting = await begunExam(user);
+    await openApp(page, sitting.hash);
+    await waitForRoute(page, EXAM);
+    await dismissGuide(page);
+    await expect.poll(() => position(page), { timeout: 10_000 }).toBe(`1/${sitting.paper.length}`);
+    await context.setOffline(true);
+    await answerExam(page, sitting.q(1));
+    await expect.poll(() => stored(page, 'pelorin:answers:exam')).toBe(1);
+    await page.close();
+    await context.setOffline(false);
+
+    const again = await context.newPage();
+    const answers = watch(again, urlMap.exam_answer);
+    await again.goto(`${journey.service.url}/${sitting.hash}`, { waitUntil: 'load' });
+    await waitForRoute(again, EXAM);
+    await expect.poll(() => screen(again).locator('.ex__card-tool').textContent(), { timeout: 15_000 }).toContain(`1/${sitting.paper.length}`);
+    await expect.poll(() => stored(again, 'pelorin:answers:exam')).toBe(0);
+    await again.waitForTimeout(500);
+    expect(answers.sent).toHaveLength(1);
+    const attempt = await attemptOf(user, sitting.exam.id);
+    expect(await db().selectFrom('exam_answer').select('question_id').where('attempt_id', '=', attempt.id).execute()).toEqual([{ question_id: sitting.paper[0] }]);
+    await again.close();
+  });
+
+  async function courseIds(): Promise<Array<{ id: number; title: string }>> {
+    return db().selectFrom('course').select(['id', 'title']).orderBy('id').limit(2).execute();
+  }
+
+  it('a course opened offline shows a message and a retry, then the course once the line is back', async () => {
+    const { page, context } = journey.session;
+    journey.session.allowErrors(CUT);
+    await signedInUser(journey.service, context);
+    const [first, second] = await courseIds();
+    // the screen's code is on the phone: the course screen was opened once
+    await openApp(page, `#/${COURSE}?id=${first!.id}`);
+    await waitForRoute(page, COURSE);
+    await expect.poll(() => screen(page).locator('.exam-header__title').textContent(), { timeout: 10_000 }).toBe(`课程:${first!.title}`);
+    const infos = watch(page, libUrlMap.courseInfo);
+
+    await context.setOffline(true);
+    await page.evaluate(`location.hash = ${JSON.stringify(`#/${COURSE}?id=${second!.id}`)}`);
+    const failed = screen(page).locator('.load-state--failed');
+    await failed.waitFor({ state: 'visible', timeout: 10_000 });
+    expect(await failed.locator('.load-state__message').textContent()).toBe('网络连接失败，请检查网络后重试');
+    // the retry tries again, and fails again while the line is down
+    const tries = infos.sent.length;
+    await failed.getByRole('button', { name: '重新加载' }).click();
+    await expect.poll(() => infos.sent.length).toBe(tries + 1);
+    await failed.waitFor({ state: 'visible' });
+
+    await context.setOffline(false);
+    await expect.poll(() => screen(page).locator('.exam-header__title').textContent(), { timeout: 15_000 }).toBe(`课程:${second!.title}`);
+    await expect.poll(() => screen(page).locator('.course-detail__bar').count()).toBe(1);
+    expect(await screen(page).locator('.load-state').count()).toBe(0);
+  });
+
+  it('back from a text lesson returns to the course after the address changed within the session', async () => {
+    const { page, context } = journey.session;
+    await signedInUser(journey.service, context);
+    const course = await db().selectFrom('course').select(['id', 'title']).where('title', '=', '护考备考规划公开课').executeTakeFirstOrThrow();
+    await openApp(page, `#/${HOME}`);
+    await waitForRoute(page, HOME);
+    // an edited address opens the course
+    await page.evaluate(`location.hash = ${JSON.stringify(`#/${COURSE}?id=${course.id}`)}`);
+    await waitForRoute(page, COURSE);
+    await expect.poll(() => screen(page).locator('.exam-header__title').textContent(), { timeout: 10_000 }).toBe(`课程:${course.title}`);
+    await screen(page).locator('.course-lesson', { has: page.locator('.course-lesson__kind', { hasText: '图文' }) }).first().click();
+    await waitForRoute(page, TEXT);
+
+    await page.goBack();
+    await waitForRoute(page, COURSE);
+    expect(new URL(page.url()).hash).toBe(`#/${COURSE}?id=${course.id}`);
+    await page.goBack();
+    await waitForRoute(page, HOME);
+  });
+});
