@@ -88,6 +88,17 @@ async function dismissGuide(page: Page) {
   await expect.poll(() => guide.count()).toBe(0);
 }
 
+/**
+ * Waits until the app has fetched its prompts (toasts and dialogs), which it does once the first
+ * screen is complete: a phone that loses its line before that shows no toast, and these journeys
+ * are about the answers.
+ */
+async function promptsLoaded(page: Page) {
+  await expect
+    .poll(() => page.evaluate(`performance.getEntriesByType('resource').some(function (e) { return /vant-prompts-[^/]*\\.js$/.test(e.name); })`), { timeout: 15_000 })
+    .toBe(true);
+}
+
 const stored = (page: Page, key: string) => page.evaluate(`JSON.parse(localStorage.getItem(${JSON.stringify(key)}) || '[]').length`) as Promise<number>;
 
 describe('a phone whose network comes and goes', () => {
@@ -126,6 +137,7 @@ describe('a phone whose network comes and goes', () => {
     await expect.poll(() => position(page), { timeout: 10_000 }).toBe(`1/${n}`);
     // the next question is on the phone already
     await expect.poll(() => questions.answered.length, { timeout: 10_000 }).toBe(2);
+    await promptsLoaded(page);
 
     await context.setOffline(true);
     const right = set.q(1).right_answer;
@@ -255,6 +267,7 @@ describe('a phone whose network comes and goes', () => {
     await dismissGuide(page);
     await expect.poll(() => position(page), { timeout: 10_000 }).toBe(`1/${sitting.paper.length}`);
     await expect.poll(() => details.length, { timeout: 10_000 }).toBeGreaterThanOrEqual(2);
+    await promptsLoaded(page);
 
     await context.setOffline(true);
     await answerExam(page, sitting.q(1));

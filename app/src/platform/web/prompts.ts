@@ -14,23 +14,35 @@ export function preloadPrompts(): void {
   void load().catch(() => undefined);
 }
 
+/** A prompt whose code cannot be fetched (offline before it was ever loaded) is not shown. */
+const quietly = (show: (m: Awaited<ReturnType<typeof load>>) => void) => {
+  void load().then(show, () => undefined);
+};
+
 export const webPrompts: Prompts = {
   toast(options: ToastOptions) {
-    void load().then((m) => m.toast(options));
+    quietly((m) => m.toast(options));
   },
   hideToast() {
-    void load().then((m) => m.hideToast());
+    quietly((m) => m.hideToast());
   },
   showLoading(title: string) {
-    void load().then((m) => m.showLoading(title));
+    quietly((m) => m.showLoading(title));
   },
   hideLoading() {
-    void load().then((m) => m.hideToast());
+    quietly((m) => m.hideToast());
   },
+  // a dialog that cannot be shown is answered as cancelled: nothing is done that the user did not confirm
   modal(options: ModalOptions): Promise<ModalResult> {
-    return load().then((m) => m.modal(options));
+    return load().then(
+      (m) => m.modal(options),
+      () => ({ confirm: false, cancel: true }),
+    );
   },
   actionSheet(options: ActionSheetOptions): Promise<number> {
-    return load().then((m) => m.actionSheet(options));
+    return load().then(
+      (m) => m.actionSheet(options),
+      () => -1,
+    );
   },
 };
