@@ -208,12 +208,13 @@ describe('practice in a phone browser', () => {
     await requests.settle(2);
     expect(requests.asked).toEqual([idAt(1), idAt(2)]);
 
-    // a single-choice question answered right: marked at once and on the card, stored as right
+    // a single-choice question answered right: marked at once, stored as right, then on the card
     const single = rowOf(1);
     await option(page, single.right_answer).tap();
     await expect.poll(() => option(page, single.right_answer).getAttribute('class')).toContain('qp__option--right');
     await expect.poll(() => current(page).locator('.qp__result').textContent()).toContain(`我的答案 ${single.right_answer}`);
-    expect(await screen(page).locator('.qa__tool', { hasText: '答题卡' }).textContent()).toContain(`1/${n}`);
+    // the card counts it once the service took it
+    await expect.poll(() => screen(page).locator('.qa__tool', { hasText: '答题卡' }).textContent()).toContain(`1/${n}`);
     const stored = (questionId: number) =>
       db()
         .selectFrom('practice_answer')
