@@ -1,7 +1,9 @@
 /**
  * The operator's commands for customer service (see the README):
- *   npm run grant-package -- <手机号> <礼包编号>      npm run grant-package -- --list
- *   npm run mark-paid -- <订单号>
+ *   npm run grant-package -- <手机号> <礼包编号> [--until YYYY-MM-DD]   npm run grant-package -- --list
+ *   npm run revoke-grant -- <手机号> <礼包编号>
+ *   npm run mark-paid -- <订单号>    npm run cancel-order -- <订单号>    npm run refund -- <订单号>
+ *   npm run sell-course -- <手机号> <课程编号> <金额（元）>
  *   npm run membership -- start <手机号> <天数|永久>   npm run membership -- end <手机号>
  *   npm run user-records -- <手机号>
  * A refused command prints why, changes nothing and exits with 1; wrong usage exits with 2.
@@ -9,10 +11,14 @@
 import { loadConfig } from '../config.ts';
 import { migrateToLatest, openDb, type Db } from '../db/index.ts';
 import {
+  cancelOrderByNo,
   grantPackageToMobile,
   listPackages,
   markOrderPaid,
   OperatorError,
+  refundOrderByNo,
+  revokePackageOfMobile,
+  sellCourseToMobile,
   startMembership,
   stopMembership,
   userRecords,
@@ -22,8 +28,22 @@ type Run = (db: Db, args: string[]) => Promise<string> | null;
 
 const commands: Record<string, { usage: string; run: Run }> = {
   'grant-package': {
-    usage: 'npm run grant-package -- <手机号> <礼包编号>（--list 列出礼包）',
-    run: (db, a) => (a[0] === '--list' && a.length === 1 ? listPackages(db) : a.length === 2 ? grantPackageToMobile(db, a[0]!, a[1]!) : null),
+    usage: 'npm run grant-package -- <手机号> <礼包编号> [--until YYYY-MM-DD]（--list 列出礼包）',
+    run: (db, a) =>
+      a[0] === '--list' && a.length === 1
+        ? listPackages(db)
+        : a.length === 2
+          ? grantPackageToMobile(db, a[0]!, a[1]!)
+          : a.length === 4 && a[2] === '--until'
+            ? grantPackageToMobile(db, a[0]!, a[1]!, a[3]!)
+            : null,
+  },
+  'revoke-grant': { usage: 'npm run revoke-grant -- <手机号> <礼包编号>', run: (db, a) => (a.length === 2 ? revokePackageOfMobile(db, a[0]!, a[1]!) : null) },
+  'cancel-order': { usage: 'npm run cancel-order -- <订单号>', run: (db, a) => (a.length === 1 ? cancelOrderByNo(db, a[0]!) : null) },
+  refund: { usage: 'npm run refund -- <订单号>', run: (db, a) => (a.length === 1 ? refundOrderByNo(db, a[0]!) : null) },
+  'sell-course': {
+    usage: 'npm run sell-course -- <手机号> <课程编号> <金额（元）>',
+    run: (db, a) => (a.length === 3 ? sellCourseToMobile(db, a[0]!, a[1]!, a[2]!) : null),
   },
   'mark-paid': { usage: 'npm run mark-paid -- <订单号>', run: (db, a) => (a.length === 1 ? markOrderPaid(db, a[0]!) : null) },
   membership: {

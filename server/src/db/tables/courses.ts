@@ -125,7 +125,10 @@ export interface CourseTables {
     course_id: number;
     created_at: number;
   };
-  /** A course order; `status` 1 once paid, which is what makes the course bought. */
+  /**
+   * A course order; `status` 1 once paid, which is what makes the course bought (`OrderStatus`:
+   * 0 unpaid, 1 paid, 2 refunded, 3 cancelled; `closed_at` when refunded or cancelled).
+   */
   course_order: {
     id: Generated<number>;
     order_no: string;
@@ -140,6 +143,7 @@ export interface CourseTables {
     paid_via: Generated<string>;
     /** The payment provider's reference of the payment, when it gave one. */
     pay_ref: Generated<string>;
+    closed_at: Generated<number>;
   };
   /** One studied lesson per user; the newest `updated_at` of a course is the lesson studied last. */
   course_study: {
@@ -194,6 +198,8 @@ export interface CourseTables {
     paid_at: number;
     paid_via: Generated<string>;
     pay_ref: Generated<string>;
+    /** When it was refunded or cancelled (`status` 2 or 3); 0 otherwise. */
+    closed_at: Generated<number>;
   };
   /** The payment notifications taken, one a notification of a provider. */
   payment_notice: {

@@ -3,7 +3,7 @@ import type { PaymentNotice } from './payment.ts';
 import { settleOrderIn } from './queries.ts';
 
 /** Why a notification whose signature held was not taken. */
-export type NoticeRefusal = 'unknownOrder' | 'amount' | 'replay' | 'noUser';
+export type NoticeRefusal = 'unknownOrder' | 'amount' | 'replay' | 'noUser' | 'closed';
 export type NoticeOutcome = { refused: NoticeRefusal } | { done: 'paid' | 'already' };
 
 /** The amount of an order (a plan's or a course's), or undefined for no such order. */
@@ -31,7 +31,7 @@ export async function takeNotice(db: Db, provider: string, notice: PaymentNotice
     if (settled.state === 'paid') return { done: 'paid' };
     if (settled.state === 'already') return { done: 'already' };
     // nothing to record of a notification that changed nothing: the transaction ends unwritten
-    throw new NoticeRefused(settled.state === 'missing' ? 'unknownOrder' : 'noUser');
+    throw new NoticeRefused(settled.state === 'missing' ? 'unknownOrder' : settled.state === 'closed' ? 'closed' : 'noUser');
   }).catch((err: unknown) => {
     if (err instanceof NoticeRefused) return { refused: err.why };
     throw err;

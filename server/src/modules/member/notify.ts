@@ -33,6 +33,7 @@ const REFUSED: Record<NoticeRefusal | 'signature' | 'stale' | 'format' | 'unavai
   amount: [400, '支付金额与订单不符'],
   replay: [409, '支付通知已处理'],
   noUser: [409, '订单的账号已注销'],
+  closed: [409, '订单已取消或已退款'],
   unavailable: [404, '未开通在线支付'],
 };
 

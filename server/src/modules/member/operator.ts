@@ -1,12 +1,26 @@
 /**
- * What an operator does by command for customer service: grant a package, mark an order paid,
+ * What an operator does by command for customer service: grant a package (with an end, or
+ * revoke it), mark an order paid, cancel or refund one, record a course sold outside the app,
  * start or end a membership, and list a user's orders and grants. Every input is checked before
  * anything is written; a refused command changes nothing and says why.
  */
 import { LOGIN_MOBILE_RE } from '@pelorin/contract';
 import type { Db } from '../../db/index.ts';
 import { priceText } from '../courses/format.ts';
-import { endMembership, extendMembership, grantPackage, membershipOf, now, settleOrder } from './queries.ts';
+import {
+  cancelOrder,
+  endMembership,
+  extendMembership,
+  grantPackage,
+  membershipOf,
+  now,
+  OrderStatus,
+  recordCourseSale,
+  refundOrder,
+  revokeGrant,
+  settleOrder,
+  type CloseResult,
+} from './queries.ts';
 
 /** A refused command: the message says why; nothing was changed. */
 export class OperatorError extends Error {
@@ -39,14 +53,85 @@ function wholeNumber(text: string, what: string, max: number): number {
 const membershipLine = (v: { vip: number; expiretime: number }) =>
   v.vip === 0 ? '不是会员' : v.expiretime === 0 ? '永久会员' : `会员，${time(v.expiretime)} 到期`;
 
-/** Grants a package (by id) to the user with the mobile number; granting it twice changes nothing. */
-export async function grantPackageToMobile(db: Db, mobile: string, packageIdText: string): Promise<string> {
-  const user = await userByMobile(db, mobile);
+/** The end of a day given as YYYY-MM-DD (the last second of that day, UTC+8), for a grant's end. */
+function dayEnd(text: string): number {
+  const m = /^(\d{4})-(\d{2})-(\d{2})$/.exec(text.trim());
+  const t = m ? Date.UTC(Number(m[1]), Number(m[2]) - 1, Number(m[3]) + 1) / 1000 - 8 * 3600 - 1 : NaN;
+  if (!m || !Number.isFinite(t) || new Date((t + 8 * 3600) * 1000).getUTCDate() !== Number(m[3])) {
+    throw new OperatorError(`到期日期应为 YYYY-MM-DD：「${text}」`);
+  }
+  return t;
+}
+
+async function packageById(db: Db, packageIdText: string) {
   const packageId = wholeNumber(packageIdText, '礼包编号', 2_147_483_647);
   const pkg = await db.selectFrom('grant_package').select(['id', 'name']).where('id', '=', packageId).executeTakeFirst();
   if (!pkg) throw new OperatorError(`没有编号为 ${packageId} 的礼包（npm run grant-package -- --list 列出全部礼包）`);
-  const granted = await grantPackage(db, user.id, pkg.id);
-  return granted ? `已向 ${user.mobile} 发放礼包「${pkg.name}」。` : `${user.mobile} 已有礼包「${pkg.name}」，未重复发放。`;
+  return pkg;
+}
+
+/**
+ * Grants a package (by id) to the user with the mobile number, without end or until the end of a
+ * day (`until`, YYYY-MM-DD); granting it while a grant of it holds changes nothing.
+ */
+export async function grantPackageToMobile(db: Db, mobile: string, packageIdText: string, until?: string, at = now()): Promise<string> {
+  const user = await userByMobile(db, mobile);
+  const pkg = await packageById(db, packageIdText);
+  const expiresAt = until === undefined ? 0 : dayEnd(until);
+  if (expiresAt !== 0 && expiresAt <= at) throw new OperatorError(`到期日期已过：「${until}」`);
+  const granted = await grantPackage(db, user.id, pkg.id, at, expiresAt);
+  if (!granted) return `${user.mobile} 已有礼包「${pkg.name}」，未重复发放。`;
+  return `已向 ${user.mobile} 发放礼包「${pkg.name}」${expiresAt ? `，${time(expiresAt)} 到期` : ''}。`;
+}
+
+/** Revokes the user's grant of a package: its courses close at once. */
+export async function revokePackageOfMobile(db: Db, mobile: string, packageIdText: string): Promise<string> {
+  const user = await userByMobile(db, mobile);
+  const pkg = await packageById(db, packageIdText);
+  if (!(await revokeGrant(db, user.id, pkg.id))) throw new OperatorError(`${user.mobile} 没有生效中的礼包「${pkg.name}」，未作改动`);
+  return `已收回 ${user.mobile} 的礼包「${pkg.name}」。`;
+}
+
+const statusName = (status: number) =>
+  ({ [OrderStatus.UNPAID]: '未支付', [OrderStatus.PAID]: '已支付', [OrderStatus.REFUNDED]: '已退款', [OrderStatus.CANCELLED]: '已取消' })[status] ?? `状态 ${status}`;
+
+function orderNoOf(text: string): string {
+  const orderNo = text.trim();
+  if (!/^[A-Za-z0-9]{1,32}$/.test(orderNo)) throw new OperatorError(`订单号格式不正确：「${text}」`);
+  return orderNo;
+}
+
+function closed(orderNo: string, r: CloseResult, done: string, needs: string): string {
+  if (r.state === 'missing') throw new OperatorError(`没有订单号为 ${orderNo} 的订单`);
+  if (r.state === 'wrong_state') throw new OperatorError(`订单 ${orderNo} ${statusName(r.status)}，${needs}，未作改动`);
+  return done;
+}
+
+/** Cancels an unpaid order. */
+export async function cancelOrderByNo(db: Db, orderNoText: string): Promise<string> {
+  const orderNo = orderNoOf(orderNoText);
+  return closed(orderNo, await cancelOrder(db, orderNo), `订单 ${orderNo} 已取消。`, '只有未支付的订单可以取消');
+}
+
+/** Records the refund of a paid order: the membership days or the course it gave end. */
+export async function refundOrderByNo(db: Db, orderNoText: string): Promise<string> {
+  const orderNo = orderNoOf(orderNoText);
+  const r = await refundOrder(db, orderNo);
+  const what = r.state === 'done' && r.kind === 'vip' ? '会员时长已扣回' : '课程已不再为已购买';
+  return closed(orderNo, r, `订单 ${orderNo} 已记为退款；${what}。`, '只有已支付的订单可以退款');
+}
+
+/** Records a course sold outside the app (the amount in yuan, two decimals at most) as a paid order. */
+export async function sellCourseToMobile(db: Db, mobile: string, courseIdText: string, amountText: string): Promise<string> {
+  const user = await userByMobile(db, mobile);
+  const courseId = wholeNumber(courseIdText, '课程编号', 2_147_483_647);
+  const course = await db.selectFrom('course').select(['id', 'title']).where('id', '=', courseId).executeTakeFirst();
+  if (!course) throw new OperatorError(`没有编号为 ${courseId} 的课程`);
+  if (!/^\d{1,7}(\.\d{1,2})?$/.test(amountText.trim())) throw new OperatorError(`金额应为元，最多两位小数：「${amountText}」`);
+  const cents = Math.round(Number(amountText.trim()) * 100);
+  const orderNo = await recordCourseSale(db, user.id, course.id, cents);
+  if (!orderNo) throw new OperatorError(`${user.mobile} 已购买课程「${course.title}」，未作改动`);
+  return `已记录 ${user.mobile} 购买课程「${course.title}」￥${priceText(cents)}，订单号 ${orderNo}。`;
 }
 
 /** Every package with what it holds, for choosing one to grant. */
@@ -72,6 +157,8 @@ export async function markOrderPaid(db: Db, orderNoText: string): Promise<string
       throw new OperatorError(`订单 ${orderNo} 已于 ${time(r.paid_at)} 支付，未作改动`);
     case 'no_user':
       throw new OperatorError(`订单 ${orderNo} 的账号已注销，未作改动`);
+    case 'closed':
+      throw new OperatorError(`订单 ${orderNo} ${statusName(r.status)}，不能再支付，未作改动`);
     default:
       return r.kind === 'vip'
         ? `订单 ${orderNo} 已标记为已支付；会员${r.expires_at === 0 ? '为永久会员' : `到期时间 ${time(r.expires_at)}`}。`
@@ -95,8 +182,12 @@ export async function stopMembership(db: Db, mobile: string): Promise<string> {
   return `${user.mobile} 的会员已结束。`;
 }
 
-const orderState = (o: { status: number; paid_at: number; paid_via: string }) =>
-  o.status === 1 ? `已支付 ${time(Number(o.paid_at))}（${o.paid_via || '—'}）` : '未支付';
+const orderState = (o: { status: number; paid_at: number; paid_via: string; closed_at: number }) =>
+  o.status === OrderStatus.PAID
+    ? `已支付 ${time(Number(o.paid_at))}（${o.paid_via || '—'}）`
+    : o.status === OrderStatus.UNPAID
+      ? '未支付'
+      : `${statusName(o.status)} ${time(Number(o.closed_at))}`;
 
 /** The user's membership, orders of plans and of courses, and grants. */
 export async function userRecords(db: Db, mobile: string): Promise<string> {
@@ -106,7 +197,7 @@ export async function userRecords(db: Db, mobile: string): Promise<string> {
     db
       .selectFrom('vip_order')
       .innerJoin('vip_card', 'vip_card.id', 'vip_order.card_id')
-      .select(['vip_order.order_no', 'vip_card.name', 'vip_order.amount_cents', 'vip_order.status', 'vip_order.created_at', 'vip_order.paid_at', 'vip_order.paid_via'])
+      .select(['vip_order.order_no', 'vip_card.name', 'vip_order.amount_cents', 'vip_order.status', 'vip_order.created_at', 'vip_order.paid_at', 'vip_order.paid_via', 'vip_order.closed_at'])
       .where('vip_order.user_id', '=', user.id)
       .orderBy('vip_order.created_at', 'desc')
       .orderBy('vip_order.id', 'desc')
@@ -114,7 +205,7 @@ export async function userRecords(db: Db, mobile: string): Promise<string> {
     db
       .selectFrom('course_order')
       .innerJoin('course', 'course.id', 'course_order.course_id')
-      .select(['course_order.order_no', 'course.title', 'course_order.amount_cents', 'course_order.status', 'course_order.created_at', 'course_order.paid_at', 'course_order.paid_via'])
+      .select(['course_order.order_no', 'course.title', 'course_order.amount_cents', 'course_order.status', 'course_order.created_at', 'course_order.paid_at', 'course_order.paid_via', 'course_order.closed_at'])
       .where('course_order.user_id', '=', user.id)
       .orderBy('course_order.created_at', 'desc')
       .orderBy('course_order.id', 'desc')
@@ -122,7 +213,7 @@ export async function userRecords(db: Db, mobile: string): Promise<string> {
     db
       .selectFrom('user_grant')
       .innerJoin('grant_package', 'grant_package.id', 'user_grant.package_id')
-      .select(['grant_package.id', 'grant_package.name', 'user_grant.created_at'])
+      .select(['grant_package.id', 'grant_package.name', 'user_grant.created_at', 'user_grant.expires_at'])
       .where('user_grant.user_id', '=', user.id)
       .orderBy('user_grant.created_at', 'desc')
       .execute(),
@@ -135,6 +226,10 @@ export async function userRecords(db: Db, mobile: string): Promise<string> {
   for (const o of courseOrders) lines.push(`  ${o.order_no}\t${o.title}\t￥${priceText(o.amount_cents)}\t下单 ${time(Number(o.created_at))}\t${orderState(o)}`);
   lines.push('已发放礼包：');
   if (!grants.length) lines.push('  无');
-  for (const g of grants) lines.push(`  ${g.id}\t${g.name}\t发放 ${time(Number(g.created_at))}`);
+  const t = now();
+  for (const g of grants) {
+    const end = Number(g.expires_at);
+    lines.push(`  ${g.id}\t${g.name}\t发放 ${time(Number(g.created_at))}\t${end === 0 ? '长期有效' : end > t ? `${time(end)} 到期` : `已于 ${time(end)} 结束`}`);
+  }
   return lines.join('\n');
 }

@@ -14,6 +14,9 @@ export const now = () => systemClock.seconds();
 /** Kinds of what a package holds. */
 export const GrantKind = { COURSE: 'course', LIBRARY: 'library', EXAM: 'exam' } as const;
 
+/** The states of an order (plan or course). */
+export const OrderStatus = { UNPAID: 0, PAID: 1, REFUNDED: 2, CANCELLED: 3 } as const;
+
 export interface Paging {
   page: number;
   limit: number;
@@ -136,6 +139,7 @@ export type SettleResult =
   | { state: 'paid'; kind: 'course'; userId: number; course_id: number }
   | { state: 'missing' }
   | { state: 'already'; paid_at: number }
+  | { state: 'closed'; status: number }
   | { state: 'no_user' };
 
 /**
@@ -152,7 +156,8 @@ export async function settleOrderIn(trx: Db, orderNo: string, via: { by: string;
   const paid = { status: 1, paid_at: at, paid_via: via.by.slice(0, 32), pay_ref: (via.ref ?? '').slice(0, 64) };
   const vip = await trx.selectFrom('vip_order').selectAll().where('order_no', '=', orderNo).executeTakeFirst();
   if (vip) {
-    if (vip.status === 1) return { state: 'already', paid_at: Number(vip.paid_at) };
+    if (vip.status === OrderStatus.PAID) return { state: 'already', paid_at: Number(vip.paid_at) };
+    if (vip.status !== OrderStatus.UNPAID) return { state: 'closed', status: vip.status };
     if (vip.user_id === null) return { state: 'no_user' };
     const r = await trx.updateTable('vip_order').set(paid).where('id', '=', vip.id).where('status', '=', 0).executeTakeFirst();
     // settled meanwhile by someone else
@@ -163,7 +168,8 @@ export async function settleOrderIn(trx: Db, orderNo: string, via: { by: string;
   }
   const course = await trx.selectFrom('course_order').selectAll().where('order_no', '=', orderNo).executeTakeFirst();
   if (!course) return { state: 'missing' };
-  if (course.status === 1) return { state: 'already', paid_at: Number(course.paid_at) };
+  if (course.status === OrderStatus.PAID) return { state: 'already', paid_at: Number(course.paid_at) };
+  if (course.status !== OrderStatus.UNPAID) return { state: 'closed', status: course.status };
   if (course.user_id === null) return { state: 'no_user' };
   const r = await trx.updateTable('course_order').set(paid).where('id', '=', course.id).where('status', '=', 0).executeTakeFirst();
   if (Number(r.numUpdatedRows) === 0) return { state: 'already', paid_at: at };
@@ -172,14 +178,127 @@ export async function settleOrderIn(trx: Db, orderNo: string, via: { by: string;
 
 // ---- grants ----
 
-/** Grants a package to a user; false when the user holds it already (nothing changes then). */
-export async function grantPackage(db: Db, userId: number, packageId: number, at = now()): Promise<boolean> {
+/**
+ * Grants a package to a user until `expiresAt` (0: without end). False when the user holds it in
+ * force already (nothing changes then); a grant that ended or was revoked is given again.
+ */
+export async function grantPackage(db: Db, userId: number, packageId: number, at = now(), expiresAt = 0): Promise<boolean> {
   const r = await db
     .insertInto('user_grant')
-    .values({ user_id: userId, package_id: packageId, expires_at: 0, created_at: at })
-    .onConflict((oc) => oc.columns(['user_id', 'package_id']).doNothing())
+    .values({ user_id: userId, package_id: packageId, expires_at: expiresAt, created_at: at })
+    .onConflict((oc) =>
+      oc
+        .columns(['user_id', 'package_id'])
+        .doUpdateSet({ expires_at: expiresAt, created_at: at })
+        .where((eb) => eb.and([eb('user_grant.expires_at', '<>', 0), eb('user_grant.expires_at', '<=', at)])),
+    )
     .executeTakeFirst();
   return Number(r.numInsertedOrUpdatedRows ?? 0) > 0;
+}
+
+/**
+ * Ends the user's grant of a package now: what it opened closes at once, on every process (access
+ * is read from the grant on each request). False when the user holds no grant of it in force.
+ */
+export async function revokeGrant(db: Db, userId: number, packageId: number, at = now()): Promise<boolean> {
+  const r = await db
+    .updateTable('user_grant')
+    .set({ expires_at: at })
+    .where('user_id', '=', userId)
+    .where('package_id', '=', packageId)
+    .where((eb) => eb.or([eb('expires_at', '=', 0), eb('expires_at', '>', at)]))
+    .executeTakeFirst();
+  return Number(r.numUpdatedRows) > 0;
+}
+
+// ---- what customer service does with orders ----
+
+export type CloseResult = { state: 'done'; kind: 'vip' | 'course' } | { state: 'missing' } | { state: 'wrong_state'; status: number };
+
+/** The order of either kind by its number: its table, id, state and what it bought. */
+async function orderByNo(db: Db, orderNo: string) {
+  const vip = await db.selectFrom('vip_order').select(['id', 'status', 'user_id', 'card_id']).where('order_no', '=', orderNo).executeTakeFirst();
+  if (vip) return { kind: 'vip' as const, ...vip };
+  const course = await db.selectFrom('course_order').select(['id', 'status', 'user_id', 'course_id']).where('order_no', '=', orderNo).executeTakeFirst();
+  return course ? { kind: 'course' as const, ...course } : undefined;
+}
+
+/** Cancels an unpaid order: it can no longer be paid (a payment's notification of it is refused). */
+export async function cancelOrder(db: Db, orderNo: string, at = now()): Promise<CloseResult> {
+  const order = await orderByNo(db, orderNo);
+  if (!order) return { state: 'missing' };
+  const table = order.kind === 'vip' ? 'vip_order' : 'course_order';
+  const r = await db
+    .updateTable(table)
+    .set({ status: OrderStatus.CANCELLED, closed_at: at })
+    .where('id', '=', order.id)
+    .where('status', '=', OrderStatus.UNPAID)
+    .executeTakeFirst();
+  if (Number(r.numUpdatedRows) === 0) return { state: 'wrong_state', status: order.status };
+  return { state: 'done', kind: order.kind };
+}
+
+/**
+ * Records the refund of a paid order, in one transaction: the order becomes refunded with the
+ * time, and what it gave ends. A plan's days come off the membership (which ends when none are
+ * left; a plan without end ends the membership now); a course is no longer bought (a course is
+ * bought by a paid order). Refunding twice changes nothing the second time.
+ */
+export async function refundOrder(db: Db, orderNo: string, at = now()): Promise<CloseResult> {
+  return db.transaction().execute(async (trx): Promise<CloseResult> => {
+    const order = await orderByNo(trx, orderNo);
+    if (!order) return { state: 'missing' };
+    const table = order.kind === 'vip' ? 'vip_order' : 'course_order';
+    const r = await trx
+      .updateTable(table)
+      .set({ status: OrderStatus.REFUNDED, closed_at: at })
+      .where('id', '=', order.id)
+      .where('status', '=', OrderStatus.PAID)
+      .executeTakeFirst();
+    if (Number(r.numUpdatedRows) === 0) return { state: 'wrong_state', status: order.status };
+    if (order.kind === 'vip' && order.user_id !== null) {
+      const card = await trx.selectFrom('vip_card').select('days').where('id', '=', order.card_id).executeTakeFirstOrThrow();
+      const days = Number(card.days);
+      const vip = await trx.selectFrom('user_vip').select('expires_at').where('user_id', '=', order.user_id).executeTakeFirst();
+      if (vip) {
+        const expires = Number(vip.expires_at);
+        // a refunded plan without end ends the membership; days come off one with an end (a
+        // membership without end that other orders gave keeps its days' worth: nothing to take)
+        const next = days === 0 ? at : expires === 0 ? 0 : Math.max(at, expires - days * DAY);
+        await trx.updateTable('user_vip').set({ expires_at: next, updated_at: at }).where('user_id', '=', order.user_id).execute();
+      }
+    }
+    return { state: 'done', kind: order.kind };
+  });
+}
+
+/**
+ * Records a course sold by customer service outside the app as a paid course order at the
+ * amount taken, so it shows in the user's purchase records and opens the course. Null when the
+ * user has bought the course already (nothing changes then).
+ */
+export async function recordCourseSale(db: Db, userId: number, courseId: number, amountCents: number, at = now()): Promise<string | null> {
+  return exclusive(db, [`order:user:${userId}`], async (scoped) => {
+    const bought = await scoped
+      .selectFrom('course_order')
+      .select('id')
+      .where('user_id', '=', userId)
+      .where('course_id', '=', courseId)
+      .where('status', '=', OrderStatus.PAID)
+      .executeTakeFirst();
+    if (bought) return null;
+    for (let i = 0; i < ORDER_NO_TRIES; i++) {
+      const order_no = newOrderNo('C', at * 1000);
+      const placed = await scoped
+        .insertInto('course_order')
+        .values({ order_no, user_id: userId, course_id: courseId, amount_cents: amountCents, status: OrderStatus.PAID, created_at: at, paid_at: at, paid_via: 'operator' })
+        .onConflict((oc) => oc.column('order_no').doNothing())
+        .returning('id')
+        .executeTakeFirst();
+      if (placed) return order_no;
+    }
+    throw new Error(`no free order number after ${ORDER_NO_TRIES} tries`);
+  });
 }
 
 /** The user's grants in force, the newest first, each with what its package holds. */

@@ -22,7 +22,7 @@ describe('orders made before they outlived accounts', () => {
 
       await migrateToLatest(dbh);
 
-      expect(await db.selectFrom('vip_order').selectAll().execute()).toEqual([{ id: 1, ...order, paid_via: '', pay_ref: '' }]);
+      expect(await db.selectFrom('vip_order').selectAll().execute()).toEqual([{ id: 1, ...order, paid_via: '', pay_ref: '', closed_at: 0 }]);
       await db.deleteFrom('user').where('id', '=', u.id).execute();
       expect(await db.selectFrom('vip_order').select(['order_no', 'user_id']).execute()).toEqual([{ order_no: 'V1', user_id: null }]);
     } finally {

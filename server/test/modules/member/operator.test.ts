@@ -7,16 +7,20 @@ import { libUrlMap } from '@pelorin/contract';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { buildApp } from '../../../src/app.ts';
 import { openDb } from '../../../src/db/index.ts';
+import { ManualClock } from '../../../src/clock.ts';
 import {
+  cancelOrderByNo,
   grantPackageToMobile,
   listPackages,
   markOrderPaid,
   OperatorError,
+  refundOrderByNo,
+  sellCourseToMobile,
   startMembership,
   stopMembership,
   userRecords,
 } from '../../../src/modules/member/operator.ts';
-import { createVipOrder, DAY, membershipOf, now } from '../../../src/modules/member/queries.ts';
+import { createVipOrder, DAY, membershipOf, now, REUSE_UNPAID_FOR, revokeGrant, settleOrder } from '../../../src/modules/member/queries.ts';
 import { buildTestApp, makeUser, post, type TestApp } from '../../helpers.ts';
 
 let app: TestApp;
@@ -185,5 +189,89 @@ describe('what the commands give, as course detail sees it', () => {
     expect(await info()).toMatchObject({ is_buy: 1, is_vip: 1 });
     await stopMembership(db(), MOBILE);
     expect(await info()).toMatchObject({ is_vip: 0 });
+  });
+});
+
+describe('what customer service does with grants and orders, as the phone sees it', () => {
+  let clocked: TestApp;
+  let clock: ManualClock;
+  beforeEach(async () => {
+    clock = new ManualClock(Date.UTC(2027, 0, 10, 4) /* 12:00 in China */);
+    clocked = await buildTestApp({ clock });
+  });
+  afterEach(() => clocked.close());
+  const cdb = () => clocked.services.db;
+
+  async function setUp() {
+    const { token, userId } = await makeUser(clocked, MOBILE);
+    const item = await cdb().selectFrom('grant_package_item').select('item_id').where('package_id', '=', 1).where('kind', '=', 'course').executeTakeFirstOrThrow();
+    const bought = async () => (await post<{ is_buy: number; is_vip: number }>(clocked, libUrlMap.courseInfo, { id: item.item_id }, token)).body.data.is_buy;
+    const records = async () => (await post<{ data: { id: number }[] }>(clocked, libUrlMap.records, { page: 1 }, token)).body.data.data.map((c) => c.id);
+    const vip = async () => (await post<{ vip: number; expiretime: number }>(clocked, libUrlMap.isVip, {}, token)).body.data;
+    return { token, userId, courseId: item.item_id, bought, records, vip };
+  }
+
+  it('a grant with an end opens its course until the end of that day, a revoked one closes at once, and it can be granted again', async () => {
+    const u = await setUp();
+    expect(await grantPackageToMobile(cdb(), MOBILE, '1', '2027-01-12', clock.seconds())).toBe(`已向 ${MOBILE} 发放礼包「护士执业资格 冲刺礼包」，2027-01-12 15:59 UTC 到期。`);
+    expect(await u.bought()).toBe(1);
+    clock.advance(2 * DAY * 1000 + 11 * 3600 * 1000); // 2027-01-12 15:00 UTC: the last hour of that day in China
+    expect(await u.bought()).toBe(1);
+    clock.advance(3600 * 1000);
+    expect(await u.bought()).toBe(0);
+    // ended: granted again, without end this time; then revoked
+    expect(await grantPackageToMobile(cdb(), MOBILE, '1', undefined, clock.seconds())).toMatch(/^已向/);
+    expect(await u.bought()).toBe(1);
+    expect(await revokeGrant(cdb(), u.userId, 1, clock.seconds())).toBe(true);
+    expect(await u.bought()).toBe(0);
+    expect(await revokeGrant(cdb(), u.userId, 1, clock.seconds())).toBe(false);
+  });
+
+  it.each([
+    ['a day gone by', '2027-01-09', '到期日期已过：「2027-01-09」'],
+    ['a day that does not exist', '2027-02-30', '到期日期应为 YYYY-MM-DD：「2027-02-30」'],
+    ['no date', 'soon', '到期日期应为 YYYY-MM-DD：「soon」'],
+  ])('refuses a grant until %s, and changes nothing', async (_name, until, msg) => {
+    await makeUser(clocked, MOBILE);
+    const err = await grantPackageToMobile(cdb(), MOBILE, '1', until, clock.seconds()).catch((e: Error) => e);
+    expect(err).toBeInstanceOf(OperatorError);
+    expect((err as Error).message).toBe(msg);
+    expect(await cdb().selectFrom('user_grant').selectAll().execute()).toEqual([]);
+  });
+
+  it('a course sold outside the app is a paid order: it shows in the purchase records and opens; a refund takes it back', async () => {
+    const u = await setUp();
+    const out = await sellCourseToMobile(cdb(), MOBILE, String(u.courseId), '99.5');
+    const orderNo = /订单号 (C\d+)/.exec(out)![1]!;
+    expect(await u.records()).toEqual([u.courseId]);
+    expect(await u.bought()).toBe(1);
+    await expect(sellCourseToMobile(cdb(), MOBILE, String(u.courseId), '99.50')).rejects.toThrow(/已购买课程/);
+    expect(await refundOrderByNo(cdb(), orderNo)).toBe(`订单 ${orderNo} 已记为退款；课程已不再为已购买。`);
+    expect([await u.records(), await u.bought()]).toEqual([[], 0]);
+    await expect(refundOrderByNo(cdb(), orderNo)).rejects.toThrow(/已退款，只有已支付的订单可以退款/);
+    const row = await cdb().selectFrom('course_order').select(['status', 'amount_cents', 'closed_at']).where('order_no', '=', orderNo).executeTakeFirstOrThrow();
+    expect(row).toEqual({ status: 2, amount_cents: 9950, closed_at: expect.any(Number) });
+  });
+
+  it('a refunded plan takes its days off the membership; a cancelled order can no longer be paid', async () => {
+    const u = await setUp();
+    const card = await cdb().selectFrom('vip_card').selectAll().where('days', '=', 30).executeTakeFirstOrThrow();
+    const first = await createVipOrder(cdb(), u.userId, card, clock.seconds());
+    await settleOrder(cdb(), first, { by: 'operator' }, clock.seconds());
+    clock.advance((REUSE_UNPAID_FOR + 1) * 1000);
+    const second = await createVipOrder(cdb(), u.userId, card, clock.seconds());
+    await settleOrder(cdb(), second, { by: 'operator' }, clock.seconds());
+    const sixty = (await u.vip()).expiretime;
+    await refundOrderByNo(cdb(), second);
+    expect((await u.vip()).expiretime).toBe(sixty - 30 * DAY);
+    await refundOrderByNo(cdb(), first);
+    expect(await u.vip()).toEqual({ vip: 0, expiretime: 0 });
+
+    clock.advance((REUSE_UNPAID_FOR + 1) * 1000);
+    const third = await createVipOrder(cdb(), u.userId, card, clock.seconds());
+    expect(await cancelOrderByNo(cdb(), third)).toBe(`订单 ${third} 已取消。`);
+    await expect(markOrderPaid(cdb(), third)).rejects.toThrow(`订单 ${third} 已取消，不能再支付，未作改动`);
+    await expect(cancelOrderByNo(cdb(), third)).rejects.toThrow(/已取消，只有未支付的订单可以取消/);
+    expect(await u.vip()).toEqual({ vip: 0, expiretime: 0 });
   });
 });
