@@ -67,7 +67,8 @@ describe('membership plans and orders', () => {
     expect(new Set(answers.map((a) => a.body.data.order_no)).size).toBe(1);
     expect(await db().selectFrom('vip_order').select('id').where('user_id', '=', userId).execute()).toHaveLength(1);
     const [first] = answers;
-    const t = now();
+    // the times below count from the order's own
+    const t = Number((await db().selectFrom('vip_order').select('created_at').where('user_id', '=', userId).executeTakeFirstOrThrow()).created_at);
     // another plan, a paid order, an older order, or a changed price: a new order
     const yearly = await cardByDays(365);
     const other = await createVipOrder(db(), userId, yearly, t);
