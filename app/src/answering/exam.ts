@@ -3,8 +3,9 @@
  * clock, and the card marks of acknowledged answers (the answers themselves go through the
  * answer queue of `answer-queue.ts`).
  */
-import { CardStateCode, Code } from '@pelorin/contract';
+import { CardStateCode } from '@pelorin/contract';
 import type { CardSlot, Envelope, TimuId } from './types.ts';
+import { ok } from '../lib/http.ts';
 
 /**
  * The service accepted an exam answer (`code` 1): its question counts as answered on the card
@@ -12,7 +13,7 @@ import type { CardSlot, Envelope, TimuId } from './types.ts';
  * Answers whether the card changed.
  */
 export function markAnswered(card: CardSlot[], id: TimuId, reply: Envelope): boolean {
-  if (reply.code !== Code.OK || typeof reply.msg !== 'string' || reply.msg === '') return false;
+  if (!ok(reply) || typeof reply.msg !== 'string' || reply.msg === '') return false;
   const slot = card.find((s) => s.id === id);
   if (!slot) return false;
   slot.state = CardStateCode.EXAM_ANSWERED;

@@ -12,7 +12,7 @@
  * The engine works on the state object it is given (a screen may pass a reactive proxy) and
  * touches no DOM.
  */
-import { CardStateCode, Code } from '@pelorin/contract';
+import { CardStateCode } from '@pelorin/contract';
 import {
   build_answer,
   choose,
@@ -27,6 +27,7 @@ import {
 } from './marking.ts';
 import { failureText } from '../lib/load.ts';
 import type { AnsweringDeps, CardSlot, Endpoint, Envelope, MarkingState, Question } from './types.ts';
+import { ok } from '../lib/http.ts';
 
 export type LoadState = 'loading' | 'ready' | 'empty' | 'failed';
 
@@ -200,8 +201,8 @@ export function createAnsweringWindow(state: WindowState, deps: AnsweringDeps, c
 
   function arrived(position: number, answer: Envelope): void {
     const filling = fillAt === position && state.timu_order === position;
-    failed(position, answer.code !== Code.OK);
-    if (answer.code !== Code.OK) {
+    failed(position, !ok(answer));
+    if (!ok(answer)) {
       if (filling) {
         fillAt = null;
         config.currentFailed?.(answer);
@@ -259,7 +260,7 @@ export function createAnsweringWindow(state: WindowState, deps: AnsweringDeps, c
     if (asked !== generation) return;
     const answer = await deps.post(config.card.path, config.card.fields);
     if (asked !== generation) return;
-    if (answer.code !== Code.OK) {
+    if (!ok(answer)) {
       state.load_state = 'failed';
       state.load_message = failureText(answer);
       return;
@@ -288,7 +289,7 @@ export function createAnsweringWindow(state: WindowState, deps: AnsweringDeps, c
     const asked = generation;
     const answer = await deps.post(config.position.path, config.position.fields);
     if (asked !== generation) return;
-    if (answer.code !== Code.OK) {
+    if (!ok(answer)) {
       state.load_state = 'failed';
       state.load_message = failureText(answer);
       return;
@@ -363,7 +364,7 @@ export function createAnsweringWindow(state: WindowState, deps: AnsweringDeps, c
     const { path, fields } = submit.endpoint(timu, answer);
     const asked = generation;
     const reply = await deps.post(path, fields);
-    if (reply.code !== Code.OK) return;
+    if (!ok(reply)) return;
     // The card shows what the service holds: an answer waiting on the phone marks only the question.
     if (config.judgeOnCard && asked === generation) judge_on_card(state.timu_list, timu.id, right);
     submit.accepted(reply, timu);
