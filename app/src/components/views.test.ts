@@ -61,15 +61,20 @@ describe('contact-service sheet', () => {
 });
 
 describe('paged list', () => {
-  const host = (total: number) =>
+  /** A list of `total` rows; while `line.down` every page fails as a lost connection. */
+  const host = (total: number, line = { down: false }, asked: number[] = []) =>
     defineComponent({
       setup() {
         const paged = createPagedList<{ id: number }>({
-          fetch: async (page, limit) => ({
-            code: 1,
-            msg: '',
-            data: { data: Array.from({ length: Math.max(0, Math.min(limit, total - (page - 1) * limit)) }, (_, i) => ({ id: (page - 1) * limit + i + 1 })), total },
-          }),
+          fetch: async (page, limit) => {
+            asked.push(page);
+            if (line.down) return { code: -1, msg: '', data: null };
+            return {
+              code: 1,
+              msg: '',
+              data: { data: Array.from({ length: Math.max(0, Math.min(limit, total - (page - 1) * limit)) }, (_, i) => ({ id: (page - 1) * limit + i + 1 })), total },
+            };
+          },
         });
         void paged.loadMore();
         return () => h(PagedListView, { paged }, { item: ({ item }: { item: { id: number } }) => h('p', { class: 'row' }, `第${item.id}行`) });
@@ -81,11 +86,31 @@ describe('paged list', () => {
     [4, 4, false, false],
     [5, 5, false, true],
   ])('%i rows: %i shown, "暂无相关数据" %s, end hint %s', async (total, shown, empty, end) => {
-    const w = mount(host(total));
+    const w = mount(host(total), { global: withRegistry().global });
     await flushPromises();
     expect(w.findAll('.row')).toHaveLength(shown);
     expect(w.text().includes('暂无相关数据')).toBe(empty);
     expect(w.text().includes('没有更多了')).toBe(end);
+  });
+
+  it('a page that failed offline is asked for again when the line returns, once; an unmounted list asks nothing', async () => {
+    const line = { down: true };
+    const asked: number[] = [];
+    const { platform, global } = withRegistry();
+    const w = mount(host(4, line, asked), { global });
+    await flushPromises();
+    expect(w.text()).toContain('加载失败，点击重新加载');
+    expect(asked).toEqual([1]);
+    line.down = false;
+    platform.goOnline();
+    await flushPromises();
+    expect(w.findAll('.row')).toHaveLength(4);
+    platform.goOnline();
+    await flushPromises();
+    expect(asked).toEqual([1, 1]);
+    const listeners = platform.onlineListeners();
+    w.unmount();
+    expect(platform.onlineListeners()).toBe(listeners - 1);
   });
 });
 

@@ -4,6 +4,7 @@ import type { MediaHandle } from '../../components/media-player/resume.ts';
 import type { Scripted } from '../../testing/index.ts';
 import { createTestRegistry, mountPage, settle } from '../../testing/index.ts';
 import { Area, createPage, durationText, isLocked, LOCKED_TOAST } from './detail.ts';
+import { createPage as createText } from './text.ts';
 
 describe('the lock rule', () => {
   it.each([
@@ -94,6 +95,43 @@ function held() {
   const answer = new Promise<Scripted>((r) => (release = r));
   return { answer: () => answer, release };
 }
+
+describe('a load that failed', () => {
+  it.each([
+    ['the course', createPage, libUrlMap.courseInfo, { id: '7' }, (p: ReturnType<typeof createPage>) => p.state.courseInfo?.title, '内科护理学重点串讲'],
+    ['a text lesson', createText, libUrlMap.videoUrl, { id: '3', course_id: '7' }, (p: ReturnType<typeof createText>) => p.html(), '<p>正文</p>'],
+  ] as const)('%s: loading, then the reason with a retry; it loads again when the line returns', async (_what, factory, path, query, shown, expected) => {
+    const { reg, platform } = setup();
+    platform.http.on(path, { networkError: true });
+    const page = await mountPage(factory as typeof createPage, reg, query);
+    expect(page.state.load).toEqual({ status: 'failed', message: '网络连接失败，请检查网络后重试' });
+    // the retry asks again, and fails again while the line is down
+    const tries = platform.http.to(path).length;
+    await (page as unknown as { getCourse?: () => Promise<void>; getContent?: () => Promise<void> })[factory === createPage ? 'getCourse' : 'getContent']!();
+    expect(platform.http.to(path)).toHaveLength(tries + 1);
+    expect(page.state.load.status).toBe('failed');
+
+    platform.http.on(path, path === libUrlMap.courseInfo ? { code: 1, data: record() } : { code: 1, data: expected });
+    // the screen host tells the live screens that the line is back
+    platform.host.attach(platform.host.top()!, page);
+    platform.goOnline();
+    await settle();
+    expect(page.state.load.status).toBe('ready');
+    expect(shown(page as never)).toBe(expected);
+    expect(platform.http.to(path)).toHaveLength(tries + 2);
+    // once loaded, the line's return asks for nothing
+    platform.goOnline();
+    await settle();
+    expect(platform.http.to(path)).toHaveLength(tries + 2);
+  });
+
+  it('a refusal shows the service\'s message', async () => {
+    const { reg, platform } = setup();
+    platform.http.on(libUrlMap.courseInfo, { code: 0, msg: '课程不存在' });
+    const page = await mountPage(createPage, reg, { id: '7' });
+    expect(page.state.load).toEqual({ status: 'failed', message: '课程不存在' });
+  });
+});
 
 describe('loading the course', () => {
   it('a locked course selects 介绍 on every show; an open one keeps the tab the user chose', async () => {
