@@ -1,7 +1,7 @@
 /**
- * Packaging for Android and iOS. The native projects are generated on a machine with the
- * native SDKs (`npx cap add android`, `npx cap add ios`, then `npx cap sync` after `npm run build -w app`).
- * A phone build must be built with PELORIN_API set to the service's absolute address.
+ * Packaging for Android and iOS: the native projects app/android and app/ios are committed and
+ * kept in step with `npm run cap:sync` (see docs/phone.md). A phone build must be built with
+ * PELORIN_API set to the service's absolute address.
  */
 import { APP_NAME, BRAND_COLOR } from './build-settings.ts';
 

@@ -1,7 +1,8 @@
 // Draws every bundled picture of the app from the SVG sources below (rendered with resvg)
 // and writes them with sharp as PNG (palette, small) or baseline JPEG into
-// app/public/static/img/ and app/resources/. Run with `npm run images`; the output is
-// deterministic, so a second run rewrites the same bytes.
+// app/public/static/img/, app/resources/ and the phone projects' icons and splashes
+// (app/android, app/ios). Run with `npm run images`; the output is deterministic, so a
+// second run rewrites the same bytes.
 import { mkdirSync, writeFileSync, existsSync } from 'node:fs';
 import { dirname, join, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -502,6 +503,42 @@ function splash() {
   );
 }
 
+/** The launch splash at `w`×`h`: the splash's content, centred at the scale of the shorter side. */
+function splashAt(w, h) {
+  const k = Math.min(w, h) / 1000;
+  return svg(
+    w,
+    h,
+    `<rect width="${w}" height="${h}" fill="${P}"/>` +
+      `<g transform="translate(${fx((w - 1000 * k) / 2)} ${fx((h - 1000 * k) / 2)}) scale(${fx(k)})">` +
+      `<g transform="translate(370 318) scale(2.6)">${logoMark(W, PM, A)}</g>` +
+      `<text x="500" y="622" text-anchor="middle" font-family="DejaVu Sans" font-weight="bold" font-size="60" letter-spacing="2" fill="${W}">Pelorin</text>` +
+      `</g>`,
+  );
+}
+
+/** The round launcher icon of Android: the logo's gradient in a circle, the mark inside it. */
+function roundLogo(size) {
+  const id = `l${++clipSeq}`;
+  const k = 0.72;
+  return svg(
+    size,
+    size,
+    `<circle cx="50" cy="50" r="48" fill="url(#${id})"/>` + `<g transform="translate(${fx(50 - 50 * k)} ${fx(50 - 50 * k + 1)}) scale(${k})">${logoMark()}</g>`,
+    { vw: 100, vh: 100, defs: logoDefs(id) },
+  );
+}
+
+/**
+ * The foreground of Android's adaptive launcher icon (108 units, of which a launcher shows the
+ * middle 72 and keeps the middle 66 whatever shape it cuts): the mark alone, on the background
+ * colour of values/ic_launcher_background.xml (the logo's teal).
+ */
+function adaptiveForeground(size) {
+  const k = 0.56;
+  return svg(size, size, `<g transform="translate(${fx(50 - 50 * k)} ${fx(50 - 50 * k + 1)}) scale(${k})">${logoMark()}</g>`, { vw: 100, vh: 100 });
+}
+
 function vipPrice() {
   return svg(
     72,
@@ -798,6 +835,25 @@ const images = [
   // packaging
   { file: 'resources/icon.png', src: logo(1024, { full: true }), opaque: true },
   { file: 'resources/splash.png', src: splash(), opaque: true, fonts: true },
+
+  // the phone projects' launcher icons and launch splashes (app/android, app/ios)
+  ...Object.entries({ mdpi: 1, hdpi: 1.5, xhdpi: 2, xxhdpi: 3, xxxhdpi: 4 }).flatMap(([d, x]) => [
+    { file: `app/android/app/src/main/res/mipmap-${d}/ic_launcher.png`, src: logo(48 * x) },
+    { file: `app/android/app/src/main/res/mipmap-${d}/ic_launcher_round.png`, src: roundLogo(48 * x) },
+    { file: `app/android/app/src/main/res/mipmap-${d}/ic_launcher_foreground.png`, src: adaptiveForeground(108 * x) },
+  ]),
+  { file: 'app/android/app/src/main/res/drawable/splash.png', src: splashAt(480, 320), opaque: true, fonts: true },
+  ...Object.entries({ mdpi: [320, 480], hdpi: [480, 800], xhdpi: [720, 1280], xxhdpi: [960, 1600], xxxhdpi: [1280, 1920] }).flatMap(([d, [w, h]]) => [
+    { file: `app/android/app/src/main/res/drawable-port-${d}/splash.png`, src: splashAt(w, h), opaque: true, fonts: true },
+    { file: `app/android/app/src/main/res/drawable-land-${d}/splash.png`, src: splashAt(h, w), opaque: true, fonts: true },
+  ]),
+  { file: 'app/ios/App/App/Assets.xcassets/AppIcon.appiconset/AppIcon-512@2x.png', src: logo(1024, { full: true }), opaque: true },
+  ...['splash-2732x2732.png', 'splash-2732x2732-1.png', 'splash-2732x2732-2.png'].map((f) => ({
+    file: `app/ios/App/App/Assets.xcassets/Splash.imageset/${f}`,
+    src: splash(),
+    opaque: true,
+    fonts: true,
+  })),
 ];
 
 /** Camera-aperture mark: six chords of a circle. */
@@ -840,7 +896,8 @@ async function render(image) {
   return pixels.png({ palette: true, colours: 256, quality: 100, dither: 0, compressionLevel: 9, effort: 10 }).toBuffer();
 }
 
-const base = (file) => (file.startsWith('resources/') ? join(RES, file.slice('resources/'.length)) : join(IMG, file.slice(4)));
+const base = (file) =>
+  file.startsWith('app/') ? join(ROOT, file) : file.startsWith('resources/') ? join(RES, file.slice('resources/'.length)) : join(IMG, file.slice(4));
 
 for (const image of images) {
   const target = base(image.file);
