@@ -4,7 +4,7 @@ import vueParser from 'vue-eslint-parser';
 
 export default tseslint.config(
   {
-    ignores: ['**/node_modules/**', '**/dist/**', 'data/**', 'app/public/**', 'server/assets/**', '**/*.d.ts', 'coverage/**'],
+    ignores: ['**/node_modules/**', '**/dist/**', 'app/android/**', 'app/ios/**', 'data/**', 'app/public/**', 'server/assets/**', '**/*.d.ts', 'coverage/**'],
   },
   ...tseslint.configs.recommended,
   ...vue.configs['flat/essential'],
