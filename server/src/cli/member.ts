@@ -5,7 +5,7 @@
  *   npm run mark-paid -- <订单号>    npm run cancel-order -- <订单号>    npm run refund -- <订单号>
  *   npm run sell-course -- <手机号> <课程编号> <金额（元）>
  *   npm run membership -- start <手机号> <天数|永久>   npm run membership -- end <手机号>
- *   npm run user-records -- <手机号>
+ *   npm run unlock -- <手机号>（解除密码登录锁定）   npm run user-records -- <手机号>
  * A refused command prints why, changes nothing and exits with 1; wrong usage exits with 2.
  */
 import { loadConfig } from '../config.ts';
@@ -21,6 +21,7 @@ import {
   sellCourseToMobile,
   startMembership,
   stopMembership,
+  unlockMobile,
   userRecords,
 } from '../modules/member/operator.ts';
 
@@ -51,6 +52,7 @@ const commands: Record<string, { usage: string; run: Run }> = {
     run: (db, a) =>
       a[0] === 'start' && a.length === 3 ? startMembership(db, a[1]!, a[2]!) : a[0] === 'end' && a.length === 2 ? stopMembership(db, a[1]!) : null,
   },
+  unlock: { usage: 'npm run unlock -- <手机号>', run: (db, a) => (a.length === 1 ? unlockMobile(db, a[0]!) : null) },
   'user-records': { usage: 'npm run user-records -- <手机号>', run: (db, a) => (a.length === 1 ? userRecords(db, a[0]!) : null) },
 };
 

@@ -182,10 +182,22 @@ export async function rememberAddress(db: Db, account: string, ip: string, t: nu
  * at (after a password reset: whoever knew the old one starts afresh).
  */
 export async function clearFailures(db: Db, account: string): Promise<void> {
-  await db
+  await forget(db, account, ['p', 'l', 'k']);
+}
+
+/**
+ * Lifts every lock and count of a number's password sign-in, from every address (customer
+ * service, for an owner locked out): the addresses it is known at stay known. Gives how many
+ * counters held something.
+ */
+export async function liftLocks(db: Db, account: string): Promise<number> {
+  return forget(db, account, ['p', 'l']);
+}
+
+async function forget(db: Db, account: string, prefixes: string[]): Promise<number> {
+  const r = await db
     .deleteFrom('login_failure')
-    .where((eb) =>
-      eb.or([eb('account', '=', account), ...['p', 'l', 'k'].map((prefix) => eb('account', 'like', `${prefix}:${account}:%`))]),
-    )
-    .execute();
+    .where((eb) => eb.or([eb('account', '=', account), ...prefixes.map((prefix) => eb('account', 'like', `${prefix}:${account}:%`))]))
+    .executeTakeFirst();
+  return Number(r.numDeletedRows);
 }

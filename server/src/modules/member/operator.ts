@@ -5,6 +5,7 @@
  * anything is written; a refused command changes nothing and says why.
  */
 import { LOGIN_MOBILE_RE } from '@pelorin/contract';
+import { liftLocks } from '../account/lockout.ts';
 import type { Db } from '../../db/index.ts';
 import { priceText } from '../courses/format.ts';
 import {
@@ -164,6 +165,14 @@ export async function markOrderPaid(db: Db, orderNoText: string): Promise<string
         ? `订单 ${orderNo} 已标记为已支付；会员${r.expires_at === 0 ? '为永久会员' : `到期时间 ${time(r.expires_at)}`}。`
         : `订单 ${orderNo} 已标记为已支付；课程 ${r.course_id} 已购买。`;
   }
+}
+
+/** Lifts the password lock-out of the user with the number, from every address. */
+export async function unlockMobile(db: Db, mobile: string): Promise<string> {
+  await userByMobile(db, mobile);
+  const number = mobile.trim();
+  const lifted = await liftLocks(db, number);
+  return lifted ? `已解除 ${number} 的密码登录锁定。` : `${number} 没有被锁定，未作改动。`;
 }
 
 /** Starts or extends the membership by `days` (from the later of now and its expiry), or without end ("永久"). */

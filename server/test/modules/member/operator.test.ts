@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
-import { libUrlMap } from '@pelorin/contract';
+import { libUrlMap, urlMap } from '@pelorin/contract';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { buildApp } from '../../../src/app.ts';
 import { openDb } from '../../../src/db/index.ts';
@@ -18,8 +18,10 @@ import {
   sellCourseToMobile,
   startMembership,
   stopMembership,
+  unlockMobile,
   userRecords,
 } from '../../../src/modules/member/operator.ts';
+import { hashPassword } from '../../../src/modules/account/passwords.ts';
 import { createVipOrder, DAY, membershipOf, now, REUSE_UNPAID_FOR, revokeGrant, settleOrder } from '../../../src/modules/member/queries.ts';
 import { buildTestApp, makeUser, post, type TestApp } from '../../helpers.ts';
 
@@ -273,5 +275,23 @@ describe('what customer service does with grants and orders, as the phone sees i
     await expect(markOrderPaid(cdb(), third)).rejects.toThrow(`订单 ${third} 已取消，不能再支付，未作改动`);
     await expect(cancelOrderByNo(cdb(), third)).rejects.toThrow(/已取消，只有未支付的订单可以取消/);
     expect(await u.vip()).toEqual({ vip: 0, expiretime: 0 });
+  });
+});
+
+describe('lifting a password lock-out', () => {
+  it('lets the owner sign in at once, from where they were locked out, and keeps where the number is known', async () => {
+    const t = Math.floor(Date.now() / 1000);
+    await db()
+      .insertInto('user')
+      .values({ mobile: MOBILE, username: MOBILE, password_hash: await hashPassword('right-pass-1'), nickname: 'x', avatar: '', group_id: 1, wechat_openid: null, created_at: t, updated_at: t })
+      .execute();
+    const login = (password: string) => post(app, urlMap.login, { account: MOBILE, password });
+    for (let i = 0; i < 5; i++) await login(`wrong-${i}`);
+    expect((await login('right-pass-1')).body.msg).toMatch(/锁定/);
+    await db().insertInto('login_failure').values({ account: `k:${MOBILE}:elsewhere`, failures: 0, window_start: t, locked_until: 0 }).execute();
+    expect(await unlockMobile(db(), MOBILE)).toBe(`已解除 ${MOBILE} 的密码登录锁定。`);
+    expect((await login('right-pass-1')).body.code).toBe(1);
+    expect(await db().selectFrom('login_failure').select('account').where('account', '=', `k:${MOBILE}:elsewhere`).execute()).toHaveLength(1);
+    expect(await unlockMobile(db(), MOBILE)).toBe(`${MOBILE} 没有被锁定，未作改动。`);
   });
 });
