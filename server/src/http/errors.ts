@@ -1,4 +1,4 @@
-import { Code } from '@pelorin/contract';
+import { Code, type ApiResponse } from '@pelorin/contract';
 
 /** A failure to report to the caller as an envelope with a Chinese `msg`. */
 export class ApiError extends Error {
@@ -11,6 +11,9 @@ export class ApiError extends Error {
     this.name = 'ApiError';
   }
 }
+
+/** An answer without a payload: a failure (`Code.FAIL` unless given) with its Chinese `msg`. */
+export const envelope = (msg: string, code: number = Code.FAIL): ApiResponse<null> => ({ code, msg, data: null });
 
 export const tokenMissing = () => new ApiError('请先登录', Code.TOKEN_INVALID, 401);
 export const tokenExpired = () => new ApiError('登录已过期，请重新登录', Code.TOKEN_INVALID, 401);

@@ -3,6 +3,7 @@ import { Counter, Gauge, Histogram, Registry, collectDefaultMetrics } from 'prom
 import { migrationCount, migrationsDone } from '../db/index.ts';
 import { registeredPaths } from '../http/route.ts';
 import type { Services } from '../services.ts';
+import { envelope } from '../http/errors.ts';
 
 /** The process's own figures (memory, CPU, event loop): one set per process, however many apps it builds. */
 let processRegistry: Registry | undefined;
@@ -100,7 +101,7 @@ export function opsRoutes(app: FastifyInstance, s: Services): void {
   app.get('/metrics', async (req, reply) => {
     const access = s.config.metrics;
     if (access === 'off' || (access === 'local' && !isDirectLocal(req))) {
-      return reply.status(404).send({ code: 0, msg: '页面不存在', data: null });
+      return reply.status(404).send(envelope('页面不存在'));
     }
     const merged = Registry.merge([processMetrics(), registry]);
     reply.header('Content-Type', merged.contentType).header('Cache-Control', 'no-store');

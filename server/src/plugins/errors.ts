@@ -1,13 +1,10 @@
 import http from 'node:http';
 import type { Socket } from 'node:net';
-import { Code, type ApiResponse } from '@pelorin/contract';
 import type { FastifyInstance, FastifyReply, FastifyRequest, FastifyServerOptions } from 'fastify';
 import fp from 'fastify-plugin';
-import { ApiError, BODY_TIMEOUT, databaseUnavailable, UNAVAILABLE, UNAVAILABLE_RETRY_AFTER } from '../http/errors.ts';
+import { ApiError, BODY_TIMEOUT, envelope, databaseUnavailable, UNAVAILABLE, UNAVAILABLE_RETRY_AFTER } from '../http/errors.ts';
 import { registeredPaths } from '../http/route.ts';
 import { noteRefusal } from './request-log.ts';
-
-export const envelope = (msg: string, code: number = Code.FAIL): ApiResponse<null> => ({ code, msg, data: null });
 
 /** Messages of the framework's own failures, by their code. */
 const FRAMEWORK_MESSAGES: Record<string, string> = {

@@ -1,5 +1,5 @@
 import fp from 'fastify-plugin';
-import { envelope } from './errors.ts';
+import { envelope } from '../http/errors.ts';
 
 /**
  * Every answer: no content sniffing, and API answers (a sign-in's token among them) never kept

@@ -2,7 +2,7 @@ import type { Server } from 'node:http';
 import type { FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
 import { BODY_TIMEOUT } from '../http/errors.ts';
-import { envelope } from './errors.ts';
+import { envelope } from '../http/errors.ts';
 
 /**
  * The whole body of a form (or JSON) request must arrive within this long of its start; a body

@@ -2,7 +2,7 @@ import { randomBytes } from 'node:crypto';
 import { BannerCode, LessonType, libUrlMap, urlMap } from '@pelorin/contract';
 import type { FastifyRequest } from 'fastify';
 import { z } from 'zod';
-import { ApiError } from '../../http/errors.ts';
+import { ApiError, envelope } from '../../http/errors.ts';
 import { route } from '../../http/route.ts';
 import { form } from '../../http/validate.ts';
 import type { Module } from '../module.ts';
@@ -110,10 +110,10 @@ const courses: Module = (app, s) => {
       const expires = /^\d{1,12}$/.test(p.expires) ? Number(p.expires) : NaN;
       const at = s.clock.seconds();
       if (!checkSignature(secret, lessonId, expires, p.sig, at)) {
-        return reply.status(403).send({ code: 0, msg: '播放地址无效或已过期', data: null });
+        return reply.status(403).send(envelope('播放地址无效或已过期'));
       }
       const media = await q.lessonMedia(s.db, lessonId);
-      if (!media || !isStoredMedia(media)) return reply.status(404).send({ code: 0, msg: '文件不存在', data: null });
+      if (!media || !isStoredMedia(media)) return reply.status(404).send(envelope('文件不存在'));
       return sendMedia(req, reply, s.files, media, expires - at);
     },
   });

@@ -2,6 +2,7 @@ import { createHmac, timingSafeEqual } from 'node:crypto';
 import path from 'node:path';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { FileStore } from '../../storage.ts';
+import { envelope } from '../../http/errors.ts';
 
 /**
  * Lesson media is never served by its stored path: `videoUrl` hands out an address signed for
@@ -78,7 +79,7 @@ export function parseRange(header: string | undefined, size: number): { start: n
 /** Sends a stored media file, whole (200) or one byte range (206); 416 for a range outside the file. */
 export async function sendMedia(req: FastifyRequest, reply: FastifyReply, files: FileStore, name: string, maxAge: number): Promise<FastifyReply> {
   const stat = await files.stat(name);
-  if (!stat) return reply.status(404).send({ code: 0, msg: '文件不存在', data: null });
+  if (!stat) return reply.status(404).send(envelope('文件不存在'));
   const type = TYPES[path.extname(name).toLowerCase()] ?? 'application/octet-stream';
   reply
     .header('Content-Type', type)
