@@ -16,6 +16,7 @@ import {
   examAnswers,
   frameState,
   markAnswered,
+  noReply,
   OFFLINE_TOAST,
   secondsLeft,
   splitSeconds,
@@ -132,7 +133,10 @@ export function createPage(reg: Registry) {
       atLast: () => {
         if (!state.handing_in) state.dialog = 'last';
       },
-      currentFailed: () => leave(),
+      // a refusal leaves the screen; a question that got no reply waits for the line with a retry
+      currentFailed: (answer) => {
+        if (!noReply(answer)) leave();
+      },
       beforeCard: () => queue.settled(),
     };
   }

@@ -8,7 +8,7 @@ import { createTestRegistry, settle } from '../../../testing/index.ts';
 import ExamView from './detail.vue';
 
 /** The exam view over a paper of three, the second answered C before (a wrong answer), `left` seconds to go. */
-async function render(left: number, states: Record<number, number> = { 2: 1 }) {
+async function render(left: number, states: Record<number, number> = { 2: 1 }, lineDown = false) {
   const { reg, platform } = createTestRegistry();
   reg.store.commit('setUserInfo', { token: 't0ken', user_id: 7 });
   platform.storage.setItem('guide7', 'true');
@@ -18,6 +18,7 @@ async function render(left: number, states: Record<number, number> = { 2: 1 }) {
     .on(urlMap.examPosition, { code: 1, data: 2 })
     .on(urlMap.exam_timu_details, (req) => ({ code: 1, data: bank.find((q) => String(q.id) === req.fields.question_id) }))
     .on(urlMap.exam_answer, { code: 1, msg: '提交成功', data: null });
+  if (lineDown) platform.http.on(urlMap.exam_timu_details, { networkError: true });
   const end = Math.floor(Date.now() / 1000) + left;
   reg.openrul(`/pages/examination/examinationList/detail?id=9&from_type=1&exam_name=${encodeURIComponent('冲刺模拟考试')}&title=${encodeURIComponent('模拟考试')}&end_time=${end}`);
   const wrapper = mount(ExamView, { attachTo: document.body, global: { provide: { [REGISTRY as symbol]: reg, [SCREEN as symbol]: platform.host.top()! } } });
@@ -66,6 +67,20 @@ describe('the exam view as laid out', () => {
     expect(document.querySelector('.van-dialog')?.getAttribute('aria-label')).toBe(question);
     expect(document.querySelector('.van-dialog__confirm')?.textContent?.trim()).toBe('交卷');
     expect(platform.http.to(urlMap.exam_end)).toEqual([]);
+    wrapper.unmount();
+  });
+
+  it('a question that got no reply keeps the exam open with a retry, and shows once the line returns', async () => {
+    const { wrapper, platform } = await render(1800, { 2: 1 }, true);
+    expect(platform.host.top()?.def.path).toBe('pages/examination/examinationList/detail');
+    const current = () => wrapper.find('.swipe3__page--current');
+    expect(current().find('.load-state__message').text()).toBe('题目加载失败，请检查网络后重试');
+    platform.http.on(urlMap.exam_timu_details, (req) => ({ code: 1, data: makeBank(3).find((q) => String(q.id) === req.fields.question_id) }));
+    platform.goOnline();
+    await settle();
+    await flushPromises();
+    expect(current().find('.qp__stem').text()).toBe('第2题题干');
+    expect(current().find('.load-state').exists()).toBe(false);
     wrapper.unmount();
   });
 });
