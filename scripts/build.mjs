@@ -1,6 +1,6 @@
 #!/usr/bin/env node
 /**
- * Builds what `npm start` serves (the contract, the service, the app), each step only when its
+ * Builds what `npm start` serves (the contract, the service, the app, the console), each step only when its
  * inputs changed since it was last built here.
  *
  * A step's stamp is a hash over its input files (path and content), the build settings it reads
@@ -64,6 +64,13 @@ export const STEPS = [
     env: ['PELORIN_API', 'PELORIN_MODE', 'PELORIN_APP_NAME', 'PELORIN_SHARE_URL', 'PELORIN_SHARE_ICON'],
     output: 'app/dist/index.html',
     command: ['npm', 'run', 'build', '-w', 'app'],
+  },
+  {
+    name: 'console',
+    inputs: ['console/src', 'console/index.html', 'console/vite.config.ts', 'console/package.json', 'console/tsconfig.json', 'contract/src', 'tsconfig.base.json', 'package-lock.json'],
+    env: [],
+    output: 'console/dist/index.html',
+    command: ['npm', 'run', 'build', '-w', 'console'],
   },
 ];
 

@@ -14,3 +14,4 @@ export * from './marking.ts';
 export * from './version.ts';
 export * from './pictures.ts';
 export * from './menu-targets.ts';
+export * from './console/index.ts';

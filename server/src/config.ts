@@ -19,6 +19,8 @@ export interface Config {
   logLevel: string;
   /** The built app to serve; nothing is served when the folder does not exist. */
   appDist: string;
+  /** The built operators' console, served at `/console/`; nothing is served when the folder does not exist. */
+  consoleDist: string;
   /** The demo pictures and media, served read-only at `/demo/`. */
   demoDir: string;
   tokenTtlSeconds: number;
@@ -193,6 +195,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     databaseUrl,
     logLevel,
     appDist: path.resolve(value('PELORIN_APP_DIST') ?? path.join(repoRoot, 'app/dist')),
+    consoleDist: path.resolve(value('PELORIN_CONSOLE_DIST') ?? path.join(repoRoot, 'console/dist')),
     demoDir: path.join(repoRoot, 'server/assets/demo'),
     tokenTtlSeconds,
     wechat: { appId, secret },

@@ -69,4 +69,5 @@ const address = app.server.address() as AddressInfo;
 const wildcard = address.address === '0.0.0.0' || address.address === '::';
 const host = wildcard ? '127.0.0.1' : address.family === 'IPv6' ? `[${address.address}]` : address.address;
 console.log(`\nPelorin is running: open http://${host}:${address.port}/ in a browser (a phone-sized window works best).`);
-console.log(`Demo account: ${DEMO_USER.mobile} / ${DEMO_USER.password} (or register your own with an SMS code from the service log).\n`);
+console.log(`Demo account: ${DEMO_USER.mobile} / ${DEMO_USER.password} (or register your own with an SMS code from the service log).`);
+console.log(`Operators' console: http://${host}:${address.port}/console/ (make the first admin with: npm run operator -- add <name> --role admin).\n`);

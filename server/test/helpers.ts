@@ -67,7 +67,7 @@ export async function buildTestApp(options: BuildOptions = {}): Promise<TestApp>
       logger: false,
       ...options,
       dbh,
-      config: { dataDir, appDist: '/nonexistent', ...options.config },
+      config: { dataDir, appDist: '/nonexistent', consoleDist: '/nonexistent', ...options.config },
     });
   } catch (err) {
     await dbh.close();

@@ -1,5 +1,6 @@
 import type { Generated } from 'kysely';
 import type { AccountTables } from './tables/account.ts';
+import type { ConsoleTables } from './tables/console.ts';
 import type { CourseTables } from './tables/courses.ts';
 import type { ExamTables } from './tables/exams.ts';
 import type { PracticeTables } from './tables/practice.ts';
@@ -39,4 +40,4 @@ export interface CoreTables {
   };
 }
 
-export interface Database extends CoreTables, CourseTables, AccountTables, PracticeTables, ExamTables, ReviewTables, ScaleTables {}
+export interface Database extends CoreTables, CourseTables, AccountTables, PracticeTables, ExamTables, ReviewTables, ScaleTables, ConsoleTables {}

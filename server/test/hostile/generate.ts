@@ -99,7 +99,7 @@ export function describeField(name: string, schema: AnySchema): Field {
 /** Every id-like field of an endpoint, records' fields included. */
 export const idFields = (fields: Field[]): Field[] => fields.flatMap((f) => [...(f.idLike ? [f] : []), ...idFields(f.inner)]);
 
-export function fieldsOf(entry: RouteEntry): Field[] {
+export function fieldsOf(entry: Pick<RouteEntry, 'input'>): Field[] {
   const shape = shapeOf(entry.input) ?? {};
   return Object.entries(shape).map(([name, s]) => describeField(name, s));
 }

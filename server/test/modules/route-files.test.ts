@@ -8,8 +8,8 @@ import { describe, expect, it } from 'vitest';
 
 const MODULES = path.resolve(import.meta.dirname, '../../src/modules');
 
-/** What registers a route: the contract route maker, or a plain Fastify route (the upload). */
-const REGISTERS = /\broute\(\s*app\b|\bscope\.(post|get|route)\(/;
+/** What registers a route: the contract's route makers (the app's and the console's), or a plain Fastify route (the upload). */
+const REGISTERS = /\b(?:route|consoleRoute)\(\s*app\b|\bscope\.(post|get|route)\(/;
 /** What builds or runs a query. */
 const QUERY = /\.(selectFrom|insertInto|updateTable|deleteFrom|replaceInto|transaction)\(|\bsql`|\.prepare\(/g;
 

@@ -14,6 +14,7 @@ import { tokenGrace } from './0013_token_grace.ts';
 import { payments } from './0016_payments.ts';
 import { answerKey } from './0017_answer_key.ts';
 import { orderStates } from './0018_order_states.ts';
+import { consoleTables } from './0020_console.ts';
 
 /**
  * Every migration, in the order they run. Names sort in that order; a migration that has
@@ -35,5 +36,6 @@ export function migrations(dialect: Dialect): Record<string, Migration> {
     '0016_payments': payments(dialect),
     '0017_answer_key': answerKey(dialect),
     '0018_order_states': orderStates(),
+    '0020_console': consoleTables(dialect),
   };
 }

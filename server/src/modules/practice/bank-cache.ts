@@ -12,16 +12,19 @@ interface Entry {
 const caches = new WeakMap<object, Map<string, Entry>>();
 
 /**
- * The bank's version: its highest question id and highest unit and library ids. The bank only
- * grows (an import adds questions and units, and a unit that gains children is changed in the
- * same import as they are added), so a change of content is a change of version, whichever
- * process made it. Three index lookups.
+ * The bank's version: its highest question id and highest unit and library ids, and the bank's
+ * content version. An import only adds questions and units (a unit that gains children is changed
+ * in the same import as they are added); every change made in place (through the console: a
+ * question edited or retired, a chapter renamed, moved or hidden) raises the content version in
+ * its own transaction. So a change of content is a change of version, whichever process made it.
+ * Four index lookups.
  */
 async function bankVersion(db: Db): Promise<string> {
-  const { rows } = await sql<{ q: number | null; u: number | null; l: number | null }>`select
-      (select max(id) from question) as q, (select max(id) from bank_unit) as u, (select max(id) from bank_library) as l`.execute(db);
+  const { rows } = await sql<{ q: number | null; u: number | null; l: number | null; v: number | null }>`select
+      (select max(id) from question) as q, (select max(id) from bank_unit) as u, (select max(id) from bank_library) as l,
+      (select version from content_version where area = 'bank') as v`.execute(db);
   const r = rows[0];
-  return `${r?.q ?? 0}:${r?.u ?? 0}:${r?.l ?? 0}`;
+  return `${r?.q ?? 0}:${r?.u ?? 0}:${r?.l ?? 0}:${r?.v ?? 0}`;
 }
 
 /**

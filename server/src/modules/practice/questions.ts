@@ -76,6 +76,11 @@ function memoryOf(db: Db): QuestionMemory {
   return m;
 }
 
+/** Forgets every question this process read of the database (after questions were edited through the console). */
+export function forgetQuestions(db: Db): void {
+  memories.get(db)?.cache.clear();
+}
+
 /** The user's latest answers in a set, packed (see `packState`). */
 export function answerStates(db: Db, userId: number, set: SetOfAnswers): number[] | Promise<number[]> {
   return memoryOf(db).statements.answerStates(userId, set);

@@ -1,0 +1,3 @@
+export interface ConsoleBankTable {}
+
+export const BANK_PATHS = [] as const satisfies readonly (keyof ConsoleBankTable)[];

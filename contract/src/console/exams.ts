@@ -1,0 +1,3 @@
+export interface ConsoleExamTable {}
+
+export const EXAM_PATHS = [] as const satisfies readonly (keyof ConsoleExamTable)[];

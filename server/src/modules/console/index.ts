@@ -1,0 +1,28 @@
+/**
+ * The operators' console: its API under `/console/api/…` (one file of routes per area, each
+ * calling its area's queries) and its built pages under `/console/`.
+ */
+import type { FastifyInstance } from 'fastify';
+import type { Module } from '../module.ts';
+import type { Services } from '../../services.ts';
+import { accessRoutes } from './access/index.ts';
+import { auditRoutes } from './audit/index.ts';
+import { forgetOnChange } from './caches.ts';
+import { listenForChanges } from './changes.ts';
+import { registerConsoleFiles } from './files.ts';
+import { operatorRoutes } from './operators/index.ts';
+
+/** One area of the console: registers its routes. A new area goes into this list. */
+export type ConsoleArea = (app: FastifyInstance, s: Services) => void;
+
+const areas: ConsoleArea[] = [accessRoutes, operatorRoutes, auditRoutes];
+
+const consoleModule: Module = async (app, s) => {
+  for (const area of areas) area(app, s);
+  forgetOnChange(s.dbh);
+  const stop = listenForChanges(s.dbh);
+  app.addHook('onClose', stop);
+  await registerConsoleFiles(app, s.config.consoleDist);
+};
+
+export default consoleModule;

@@ -1,0 +1,26 @@
+import { Secret, TOTP } from 'otpauth';
+import QRCode from 'qrcode';
+
+const PERIOD = 30;
+
+function totpOf(secret: string, label = ''): TOTP {
+  return new TOTP({ issuer: 'Pelorin 运营后台', label, algorithm: 'SHA1', digits: 6, period: PERIOD, secret: Secret.fromBase32(secret) });
+}
+
+export function newTotpSecret(): string {
+  return new Secret({ size: 20 }).base32;
+}
+
+/** The address an authenticator app reads, and its QR code as an SVG data address. */
+export async function totpSetup(secret: string, name: string): Promise<{ uri: string; qr: string }> {
+  const uri = totpOf(secret, name).toString();
+  const svg = await QRCode.toString(uri, { type: 'svg', margin: 1 });
+  return { uri, qr: `data:image/svg+xml;base64,${Buffer.from(svg).toString('base64')}` };
+}
+
+/** The time step a code belongs to (this one or a neighbour), or null when it is no code of the secret. */
+export function totpStep(secret: string, code: string, at = Date.now()): number | null {
+  if (!/^\d{6}$/.test(code)) return null;
+  const delta = totpOf(secret).validate({ token: code, timestamp: at, window: 1 });
+  return delta === null ? null : Math.floor(at / 1000 / PERIOD) + delta;
+}
