@@ -11,7 +11,7 @@
  * have missed notices meanwhile.
  */
 import { sql, type Transaction } from 'kysely';
-import type pg from 'pg';
+import pg from 'pg';
 import type { Db, DbHandle } from '../../db/index.ts';
 import type { Dialect } from '../../db/dialect.ts';
 import type { Database } from '../../db/schema.ts';
@@ -62,31 +62,12 @@ export async function contentVersion(db: Db, area: ContentArea): Promise<number>
 export function listenForChanges(dbh: DbHandle): () => Promise<void> {
   const pool = dbh.pool;
   if (!pool) return async () => {};
+  // a connection of its own, outside the pool: the pool's end never waits for it
+  const settings = (pool as unknown as { options: pg.ClientConfig }).options;
   let stopped = false;
-  let client: pg.PoolClient | null = null;
+  let client: pg.Client | null = null;
   let timer: NodeJS.Timeout | null = null;
   const forgetAll = () => AREAS.forEach((area) => forgetLocally(dbh.db, area));
-  const connect = async (): Promise<void> => {
-    if (stopped) return;
-    try {
-      const c = await pool.connect();
-      if (stopped) return c.release();
-      c.on('notification', (msg) => {
-        if (msg.channel === CHANNEL && (AREAS as readonly string[]).includes(msg.payload ?? '')) forgetLocally(dbh.db, msg.payload as ContentArea);
-      });
-      c.on('error', () => {
-        c.release(true);
-        if (client === c) client = null;
-        retry();
-      });
-      await c.query(`LISTEN ${CHANNEL}`);
-      client = c;
-      // notices sent while no connection listened are lost: what was kept may be stale
-      forgetAll();
-    } catch {
-      retry();
-    }
-  };
   const retry = () => {
     if (stopped || timer) return;
     timer = setTimeout(() => {
@@ -95,15 +76,35 @@ export function listenForChanges(dbh: DbHandle): () => Promise<void> {
     }, 1000);
     timer.unref();
   };
+  const connect = async (): Promise<void> => {
+    if (stopped) return;
+    const c = new pg.Client(settings);
+    client = c;
+    c.on('notification', (msg) => {
+      if (msg.channel === CHANNEL && (AREAS as readonly string[]).includes(msg.payload ?? '')) forgetLocally(dbh.db, msg.payload as ContentArea);
+    });
+    c.on('error', () => {
+      if (client === c) client = null;
+      void c.end().catch(() => {});
+      retry();
+    });
+    try {
+      await c.connect();
+      await c.query(`LISTEN ${CHANNEL}`);
+      // notices sent while no connection listened are lost: what was kept may be stale
+      if (!stopped) forgetAll();
+    } catch {
+      if (client === c) client = null;
+      void c.end().catch(() => {});
+      retry();
+    }
+  };
   void connect();
   return async () => {
     stopped = true;
     if (timer) clearTimeout(timer);
     const c = client;
     client = null;
-    if (c) {
-      await c.query(`UNLISTEN ${CHANNEL}`).catch(() => {});
-      c.release();
-    }
+    await c?.end().catch(() => {});
   };
 }

@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import type { OperatorRole, OperatorSelf } from '@pelorin/contract';
 import type { Transaction } from 'kysely';
 import type { Db } from '../../../db/index.ts';
@@ -11,8 +12,11 @@ import { newTotpSecret, totpSetup, totpStep } from '../totp.ts';
 type Exec = Db | Transaction<Database>;
 const nowS = () => Math.floor(Date.now() / 1000);
 
-/** The lock-out counters of an operator's name (beside the phone numbers', never mixed with them). */
-const accountKey = (name: string) => `op:${name.toLowerCase()}`;
+/**
+ * The lock-out counters of an operator's name, beside the phone numbers' and never mixed with
+ * them: `o` and a digest of the name, as short as a number (the counters' keys hold 32 characters).
+ */
+const accountKey = (name: string) => `o${createHash('sha256').update(name.toLowerCase()).digest('hex').slice(0, 12)}`;
 
 const WRONG = '用户名或密码不正确';
 
