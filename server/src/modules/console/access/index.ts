@@ -21,7 +21,7 @@ export function accessRoutes(app: FastifyInstance, s: Services): void {
       input: z.object({ name: form.text(32, 1), password: z.string().min(1).max(128), otp: form.text(6).optional() }),
     },
     async (input, ctx) => {
-      const { token, operator } = await signIn(ctx.s.db, input.name, input.password, input.otp || undefined, ctx.ip);
+      const { token, operator } = await signIn(ctx.s.db, input.name, input.password, input.otp || undefined, ctx.ip, ctx.s.clock.seconds());
       setSessionCookie(ctx.req, ctx.reply, token);
       return { operator, csrf: csrfOf(token) };
     },

@@ -24,8 +24,8 @@ const WRONG = '用户名或密码不正确';
  * Signs an operator in: counted against the same lock-out as the phone's password sign-in,
  * before the password is checked. Gives the session's token (for the cookie) and the operator.
  */
-export async function signIn(db: Db, name: string, password: string, otp: string | undefined, ip: string): Promise<{ token: string; operator: OperatorSelf }> {
-  const attempt = await beginAttempt(db, accountKey(name), ip);
+export async function signIn(db: Db, name: string, password: string, otp: string | undefined, ip: string, t: number): Promise<{ token: string; operator: OperatorSelf }> {
+  const attempt = await beginAttempt(db, accountKey(name), ip, t);
   const row = await db
     .selectFrom('operator')
     .select(['id', 'name', 'role', 'password_hash', 'must_change_password', 'totp_secret', 'totp_last_step', 'disabled'])
@@ -33,7 +33,7 @@ export async function signIn(db: Db, name: string, password: string, otp: string
     .executeTakeFirst();
   const right = await checkPassword(row?.password_hash ?? null, password);
   if (!row || !right || Number(row.disabled) === 1) {
-    const minutes = await failedAttempt(db, attempt);
+    const minutes = await failedAttempt(db, attempt, t);
     throw new ConsoleError(minutes ? lockedMessage(minutes) : WRONG, 'password');
   }
   if (row.totp_secret) {
@@ -47,11 +47,11 @@ export async function signIn(db: Db, name: string, password: string, otp: string
           .numUpdatedRows,
       ) === 1;
     if (!taken) {
-      const minutes = await failedAttempt(db, attempt);
+      const minutes = await failedAttempt(db, attempt, t);
       throw new ConsoleError(minutes ? lockedMessage(minutes) : '动态验证码不正确', 'otp');
     }
   }
-  await succeededAttempt(db, attempt);
+  await succeededAttempt(db, attempt, t);
   await db.updateTable('operator').set({ last_sign_in_at: nowS() }).where('id', '=', row.id).execute();
   const token = await openSession(db, row.id, ip);
   return {
