@@ -11,8 +11,11 @@ const REPORT = 'pages/examination/examOver/index';
 const COURSE = 'pages/index/detail';
 const TEXT = 'pages/index/text';
 const OFFLINE_TOAST = '网络异常，答案已保存在手机上，网络恢复后自动提交';
-/** What the browser logs for the requests that a cut line or a dropped reply made fail. */
-const CUT = /ERR_INTERNET_DISCONNECTED|ERR_CONNECTION_RESET|ERR_FAILED|Failed to load resource/;
+/**
+ * What the browser logs for the requests that a cut line or a dropped reply made fail (the service
+ * worker's script among them, when its check falls in the cut).
+ */
+const CUT = /ERR_INTERNET_DISCONNECTED|ERR_CONNECTION_RESET|ERR_FAILED|Failed to load resource|An unknown error occurred when fetching the script/;
 
 const screen = shownScreen;
 const current = currentQuestion;
