@@ -8,7 +8,9 @@
  * and the systemd unit run, at the log level of `deploy/pelorin.env`, its log written to a file, a
  * fresh SQLite file. Measured both straight (as `npm start` serves) and behind nginx with the
  * deployed site (the bare process behind the same nginx), as the small deployment runs it. The
- * load comes from autocannon in a worker thread of this process.
+ * load comes from autocannon in a worker thread of this process: one learner per connection, the
+ * requests of all of them in turn on every connection, each request carrying its learner's token
+ * in the header and the body, as the app sends it.
  *
  *   npm run bench:service            (BENCH_SECONDS=2 BENCH_CONNECTIONS=50 BENCH_ROUNDS=6)
  *   npm run bench:service -- --pg    also the same service on PostgreSQL (BENCH_DATABASE_URL, else
@@ -73,7 +75,12 @@ function loadInWorker(l: Load): Promise<{ rps: number; errors: number; non2xx: n
     if (token) headers.token = token;
     autocannon({
       url, connections, duration: seconds, pipelining: 1, method: 'POST', headers,
-      requests: [{ setupRequest: (req) => ({ ...req, body: bodies[i++ % bodies.length] }) }],
+      // the token of the body's learner in the header too, as the app sends it
+      requests: [{ setupRequest: (req) => {
+        const body = bodies[i++ % bodies.length];
+        const t = /(?:^|&)token=([0-9a-f]+)/.exec(body);
+        return { ...req, body, headers: t ? { ...req.headers, token: t[1] } : req.headers };
+      } }],
     }, (err, r) => {
       if (err) throw err;
       // in a worker autocannon hands back its histograms encoded, so the rate is counted here
@@ -101,17 +108,23 @@ async function prepare(dataDir: string, databaseUrl?: string): Promise<Prepared>
   const dbh = openDb({ dataDir, databaseUrl });
   const app = await buildApp({ dbh, logger: false, config: { dataDir, appDist: path.join(dataDir, 'no-app'), databaseUrl } });
   try {
+    // one learner per connection, each with a token of their own
     const t = Math.floor(Date.now() / 1000);
-    const user = await dbh.db
-      .insertInto('user')
-      .values({ mobile: '13800000000', username: '13800000000', password_hash: '', nickname: 'bench', avatar: '', group_id: 1, wechat_openid: null, created_at: t, updated_at: t })
-      .returning('id')
-      .executeTakeFirstOrThrow();
-    const token = await app.services.tokens.issue(user.id);
+    const tokens: string[] = [];
+    for (let i = 0; i < CONNECTIONS; i++) {
+      const mobile = `138${String(i).padStart(8, '0')}`;
+      const user = await dbh.db
+        .insertInto('user')
+        .values({ mobile, username: mobile, password_hash: '', nickname: `bench${i}`, avatar: '', group_id: 1, wechat_openid: null, created_at: t, updated_at: t })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      tokens.push(await app.services.tokens.issue(user.id));
+    }
+    const token = tokens[0]!;
     const questions = await dbh.db.selectFrom('question').select(['id', 'type', 'right_answer']).where('unit_id', 'is not', null).orderBy('id').limit(200).execute();
     if (questions.length === 0) throw new Error('the seed made no questions: is server/content/banks empty?');
-    // the token as the app sends it: header, query and body
-    const withToken = (fields: string) => `${fields}&token=${token}`;
+    let n = 0;
+    const withToken = (fields: string) => `${fields}&token=${tokens[n++ % tokens.length]}`;
     const fetchBodies = questions.map((q) => withToken(`id=${q.id}`));
     const answerBodies = questions.flatMap((q) => {
       const wrong = q.type === 3 ? (q.right_answer === '1' ? '0' : '1') : q.right_answer === 'A' ? 'B' : 'A';
@@ -171,11 +184,11 @@ async function main(): Promise<void> {
 
     // Check once that the service answers these requests with code 1, and keep one answer of each:
     // the bare process replies with the same envelopes.
-    const form = { 'content-type': 'application/x-www-form-urlencoded', token: sqlite.token };
+    const form = { 'content-type': 'application/x-www-form-urlencoded' };
     const paths = { fetch: urlMap.timu_details, post: urlMap.unitansqueedit } as const;
     const replies: Record<string, unknown> = {};
     for (const [name, bodies] of [['fetch', sqlite.fetchBodies], ['post', sqlite.answerBodies]] as const) {
-      const res = await fetch(`${serviceBase}/${paths[name]}?token=${sqlite.token}`, { method: 'POST', headers: form, body: bodies[0] });
+      const res = await fetch(`${serviceBase}/${paths[name]}`, { method: 'POST', headers: form, body: bodies[0] });
       const body = (await res.json()) as { code: number };
       if (body.code !== 1) throw new Error(`${name}: the service answered ${JSON.stringify(body)}`);
       replies[paths[name]] = body;
@@ -204,8 +217,7 @@ async function main(): Promise<void> {
 
     const loadOf = (t: Target, name: 'fetch' | 'post', seconds: number): Load => {
       const p = t.prepared ?? sqlite;
-      const q = t.prepared ? `?token=${p.token}` : '';
-      return { url: `${t.base}/${paths[name]}${q}`, token: t.prepared ? p.token : undefined, bodies: name === 'fetch' ? p.fetchBodies : p.answerBodies, seconds };
+      return { url: `${t.base}/${paths[name]}`, bodies: name === 'fetch' ? p.fetchBodies : p.answerBodies, seconds };
     };
     // warm-up
     for (const name of ['fetch', 'post'] as const) {

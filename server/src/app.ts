@@ -7,10 +7,11 @@ import { migrateToLatest, openDb, type DbHandle } from './db/index.ts';
 import { withStartupLock } from './db/locks.ts';
 import { drainOnClose } from './http/drain.ts';
 import { FORM_BODY_TIMEOUT_MS, protocol } from './plugins/protocol.ts';
-import { listenForTokenEvents } from './http/token-events.ts';
+import { listenForTokenEvents, setAnnouncer } from './http/token-events.ts';
 import { TokenStore } from './http/tokens.ts';
 import { adoptDemoMedia } from './modules/content/media-files.ts';
 import { modules } from './modules/index.ts';
+import { forgetFavourites } from './modules/practice/questions.ts';
 import { opsRoutes } from './ops/index.ts';
 import { appFiles } from './plugins/app-files.ts';
 import { bodyParsers } from './plugins/body-parsers.ts';
@@ -75,8 +76,20 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
   // database, each hears the others' retirements (http/token-events.ts).
   const connectionString = dbh.pool?.options.connectionString;
   const events = connectionString
-    ? listenForTokenEvents(connectionString, (keys) => tokens.dropKept(keys), () => tokens.dropAll(), app.log)
+    ? listenForTokenEvents(
+        connectionString,
+        (keys) => {
+          tokens.dropKept(keys);
+          forgetFavourites(dbh.db, keys);
+        },
+        () => {
+          tokens.dropAll();
+          forgetFavourites(dbh.db, null);
+        },
+        app.log,
+      )
     : undefined;
+  if (events) setAnnouncer(dbh.db, events);
   const clock = options.clock ?? systemClock;
   const tokens = new TokenStore(dbh.db, clock, config.tokenTtlSeconds, { sqlite: dbh.sqlite, pool: dbh.pool, events });
   if (events) app.addHook('onClose', () => events.close());

@@ -29,6 +29,15 @@ const rawConnections = new WeakMap<Db, SQLite.Database>();
  */
 export const sqliteOf = (db: Db): SQLite.Database | undefined => rawConnections.get(db);
 
+/** The PostgreSQL pool behind each PostgreSQL database that `openDb` opened. */
+const pools = new WeakMap<Db, pg.Pool>();
+
+/**
+ * The pool of `db`, for the named statements of the hot paths; undefined on SQLite and for a
+ * transaction (statements run on the pool would not be part of it).
+ */
+export const poolOf = (db: Db): pg.Pool | undefined => pools.get(db);
+
 export const isPostgresUrl = (url: string | undefined): url is string => !!url && /^postgres(ql)?:\/\//i.test(url);
 
 const INT8 = 20;
@@ -80,6 +89,7 @@ export function openDb(options: OpenOptions): DbHandle {
     pool.on('error', () => {});
     pool.on('connect', (client) => client.on('error', () => {}));
     const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+    pools.set(db, pool);
     return { db, dialect: 'postgres', sqlite: undefined, pool, close: () => db.destroy() };
   }
   if (url && url !== ':memory:') throw new Error('DATABASE_URL must be a postgres:// address or :memory:');

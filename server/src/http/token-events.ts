@@ -3,7 +3,15 @@ import pg from 'pg';
 import type { Db } from '../db/index.ts';
 import type { TokenEvents } from './tokens.ts';
 
-/** The PostgreSQL channel on which the processes announce retired tokens. */
+const announcers = new WeakMap<Db, TokenEvents>();
+/** The announcements of the processes that share `db` (PostgreSQL only). */
+export const announcerOf = (db: Db): TokenEvents | undefined => announcers.get(db);
+export const setAnnouncer = (db: Db, events: TokenEvents): void => void announcers.set(db, events);
+
+/**
+ * The PostgreSQL channel on which the processes announce what they changed that the others keep:
+ * retired tokens (by hash, or `user:<id>`), and a user's favourite questions (`fav:<id>`).
+ */
 export const TOKEN_CHANNEL = 'pelorin_token';
 /** The listening connections' name in `pg_stat_activity`. */
 export const TOKEN_LISTENER_NAME = 'pelorin-token-events';

@@ -1,12 +1,14 @@
 /**
  * The statements of the question and answer endpoints, which every move of the practice
- * screen calls, in two forms side by side: through Kysely, which runs on every database, and
- * as prepared statements on SQLite's own connection, which the service uses on SQLite. Both
- * forms answer alike; `server/test/modules/practice/question-statements.test.ts` runs both on
- * the same rows. A change to one form is made to the other.
+ * screen calls, in three forms side by side: through Kysely, which runs on every database; as
+ * prepared statements on SQLite's own connection, which the service uses on SQLite; and as named
+ * statements on PostgreSQL's pool (prepared once per connection, no query built per request),
+ * which the service uses on PostgreSQL. All forms answer alike; `server/test/modules/practice/question-statements.test.ts` runs both on
+ * the same rows. A change to one form is made to the others.
  */
 import type SQLite from 'better-sqlite3';
 import { sql } from 'kysely';
+import type pg from 'pg';
 import type { Db } from '../../db/index.ts';
 
 /** A question's own columns. */
@@ -183,5 +185,106 @@ export function preparedStatements(sqlite: SQLite.Database): PreparedQuestionSta
     writeAnswers: (batch) => write(batch),
     answerStates: (userId, set) =>
       'libraryId' in set ? statesOfLibrary.all(userId, set.libraryId) : set.unitIds.length ? statesOfUnits.all(userId, JSON.stringify(set.unitIds)) : [],
+  };
+}
+
+/**
+ * Answers of a batch in groups that name each user's question at most once (one statement cannot
+ * change a row twice), in their order.
+ */
+function distinctRuns(batch: AnswerWrite[]): AnswerWrite[][] {
+  const runs: AnswerWrite[][] = [];
+  let run: AnswerWrite[] = [];
+  let keys = new Set<string>();
+  for (const a of batch) {
+    const key = `${a.userId}:${a.questionId}`;
+    if (keys.has(key)) {
+      runs.push(run);
+      run = [];
+      keys = new Set();
+    }
+    keys.add(key);
+    run.push(a);
+  }
+  if (run.length) runs.push(run);
+  // each run in the order of its rows' keys, so that statements of several processes take the
+  // rows' locks (the answers', the tallies') in one order and never wait on each other in a circle
+  for (const r of runs) r.sort((a, b) => a.userId - b.userId || (a.unitId ?? 0) - (b.unitId ?? 0) || a.questionId - b.questionId);
+  return runs;
+}
+
+/**
+ * Both upserts of a batch of answers in one statement: the latest answers (an answer sent again,
+ * its key the stored one's, changes nothing), and the wrong ones among those written counted.
+ */
+const PG_WRITE_ANSWERS = `WITH input AS (
+    SELECT * FROM unnest($1::int[], $2::int[], $3::int[], $4::int[], $5::text[], $6::int[], $7::bigint[], $8::bigint[], $9::text[])
+      AS t(user_id, question_id, unit_id, library_id, answer, is_right, answered_at, seq, answer_key)
+  ), stored AS (
+    INSERT INTO practice_answer (user_id, question_id, unit_id, library_id, answer, is_right, answered_at, seq, answer_key)
+    SELECT user_id, question_id, unit_id, library_id, answer, is_right, answered_at, seq, answer_key FROM input
+    ON CONFLICT (user_id, question_id) DO UPDATE SET answer = excluded.answer, is_right = excluded.is_right,
+      answered_at = excluded.answered_at, seq = excluded.seq, answer_key = excluded.answer_key
+      WHERE ${NOT_A_REPEAT}
+    RETURNING user_id, question_id
+  )
+  INSERT INTO wrong_question (user_id, question_id, unit_id, library_id, answer, wrong_num, created_at, updated_at)
+  SELECT i.user_id, i.question_id, i.unit_id, i.library_id, i.answer, 1, i.answered_at, i.answered_at
+    FROM input i JOIN stored s ON s.user_id = i.user_id AND s.question_id = i.question_id WHERE i.is_right = 0
+  ON CONFLICT (user_id, question_id) DO UPDATE SET wrong_num = wrong_question.wrong_num + 1,
+    answer = excluded.answer, updated_at = excluded.updated_at`;
+
+export function pgStatements(pool: pg.Pool): QuestionStatements {
+  const rows = async <R extends pg.QueryResultRow>(name: string, text: string, values: unknown[]) => (await pool.query<R>({ name, text, values })).rows;
+  return {
+    question: async (id) => (await rows<QuestionRow>('pelorin_question', `SELECT ${QUESTION_COLUMNS.join(', ')} FROM question WHERE id = $1`, [id]))[0],
+    options: (questionId) => rows<OptionRow>('pelorin_question_options', 'SELECT code, text FROM question_option WHERE question_id = $1 ORDER BY sort, id', [questionId]),
+    favouriteIds: async (userId) => (await rows<{ question_id: number }>('pelorin_favourite_ids', 'SELECT question_id FROM question_fav WHERE user_id = $1', [userId])).map((r) => r.question_id),
+    isFavourite: async (userId, questionId) =>
+      (await rows('pelorin_is_favourite', 'SELECT 1 FROM question_fav WHERE user_id = $1 AND question_id = $2', [userId, questionId])).length > 0,
+    unitPath: async (unitId) => (await rows<{ path: string }>('pelorin_unit_path', 'SELECT path FROM bank_unit WHERE id = $1', [unitId]))[0]?.path,
+    answerStates: async (userId, set) => {
+      if ('libraryId' in set) {
+        return (await rows<{ k: number }>('pelorin_states_of_library', 'SELECT question_id * 2 + is_right AS k FROM practice_answer WHERE user_id = $1 AND library_id = $2', [userId, set.libraryId])).map((r) => Number(r.k));
+      }
+      if (set.unitIds.length === 0) return [];
+      return (await rows<{ k: number }>('pelorin_states_of_units', 'SELECT question_id * 2 + is_right AS k FROM practice_answer WHERE user_id = $1 AND unit_id = ANY($2::int[])', [userId, set.unitIds])).map((r) => Number(r.k));
+    },
+    writeAnswers: async (batch) => {
+      const runs = distinctRuns(batch);
+      const send = (client: pg.Pool | pg.PoolClient, run: AnswerWrite[]) =>
+        client.query({
+          name: 'pelorin_write_answers',
+          text: PG_WRITE_ANSWERS,
+          values: [
+            run.map((a) => a.userId),
+            run.map((a) => a.questionId),
+            run.map((a) => a.unitId),
+            run.map((a) => a.libraryId),
+            run.map((a) => a.answer),
+            run.map((a) => (a.right ? 1 : 0)),
+            run.map((a) => a.at),
+            run.map((a) => a.seq),
+            run.map((a) => a.key ?? null),
+          ],
+        });
+      // one statement, one round trip: all of the batch or none
+      if (runs.length === 1) {
+        await send(pool, runs[0]!);
+        return;
+      }
+      // the same question answered twice in the batch: its runs in one transaction
+      const client = await pool.connect();
+      try {
+        await client.query('BEGIN');
+        for (const run of runs) await send(client, run);
+        await client.query('COMMIT');
+      } catch (err) {
+        await client.query('ROLLBACK').catch(() => {});
+        throw err;
+      } finally {
+        client.release();
+      }
+    },
   };
 }

@@ -1,10 +1,13 @@
 import { judgeAnswer, normalizeAnswerCode, TimuTypeCode, type AnswerResult, type Timu, type TimuType } from '@pelorin/contract';
 import type { Clock } from '../../clock.ts';
-import { sqliteOf, type Db } from '../../db/index.ts';
+import { poolOf, sqliteOf, type Db } from '../../db/index.ts';
 import { exclusive } from '../../db/locks.ts';
 import { ApiError } from '../../http/errors.ts';
+import { announcerOf } from '../../http/token-events.ts';
+import { TRUST_MS } from '../../http/tokens.ts';
 import {
   kyselyStatements,
+  pgStatements,
   preparedStatements,
   type AnswerWrite,
   type PreparedQuestionStatements,
@@ -48,8 +51,8 @@ const FAV_TTL_MS = 10_000;
  * What a process keeps of one database's questions. A question's content never changes once
  * stored (an import only adds questions), so it is read once and kept; what belongs to the user
  * (the favourite flag, the answer) is read and written on every request. On SQLite the
- * statements run prepared on the raw connection (`question-statements.ts` keeps both forms);
- * elsewhere through Kysely.
+ * statements run prepared on the raw connection, on PostgreSQL as named statements on the pool
+ * (`question-statements.ts` keeps every form); elsewhere through Kysely.
  */
 interface QuestionMemory {
   /** The prepared form, on SQLite only. */
@@ -57,10 +60,20 @@ interface QuestionMemory {
   statements: QuestionStatements;
   cache: Map<number, QuestionContent>;
   lastSeq: number;
-  /** Answers waiting for the group commit (SQLite). */
+  /** The named form, on PostgreSQL. */
+  pooled: boolean;
+  /** A batch is being written (PostgreSQL). */
+  flushing: boolean;
+  /** Answers waiting for the group commit. */
   queue: Queued[];
-  /** SQLite only (one process owns the file): each user's favourite question ids, read at most every `FAV_TTL_MS`. */
-  favs: Map<number, { ids: Set<number>; until: number }>;
+  /**
+   * Each user's favourite question ids, read at most every `FAV_TTL_MS` and dropped by the
+   * toggle. Where several processes share the database, a toggle is announced to all of them,
+   * and the kept ids are trusted only as the kept tokens are (http/tokens.ts).
+   */
+  favs: Map<number, { ids: Set<number>; until: number; readAt: number }>;
+  /** Counts the drops of kept favourites, so that a read under way during one is not kept. */
+  favDrops: number;
 }
 
 const memories = new WeakMap<Db, QuestionMemory>();
@@ -69,8 +82,10 @@ function memoryOf(db: Db): QuestionMemory {
   let m = memories.get(db);
   if (!m) {
     const sqlite = sqliteOf(db);
+    const pool = poolOf(db);
     const prepared = sqlite ? preparedStatements(sqlite) : undefined;
-    m = { prepared, statements: prepared ?? kyselyStatements(db), cache: new Map(), lastSeq: 0, queue: [], favs: new Map() };
+    const statements = prepared ?? (pool ? pgStatements(pool) : kyselyStatements(db));
+    m = { prepared, pooled: !!pool, flushing: false, statements, cache: new Map(), lastSeq: 0, queue: [], favs: new Map(), favDrops: 0 };
     memories.set(db, m);
   }
   return m;
@@ -95,10 +110,13 @@ export async function toggleFav(db: Db, userId: number, kind: SetKind, questionI
   if ((kind === 'unit' ? q.unit_id : q.library_id) === null) {
     throw new ApiError(kind === 'unit' ? '该题目不属于章节练习' : '该题目不属于试卷');
   }
+  const announcer = announcerOf(db);
   // Toggles of one question by one user take turns in every process: two sent at once would
   // otherwise both find nothing to remove and both add it.
   const flag = await exclusive(db, [`fav:${userId}:${questionId}`], async (trx) => {
     const removed = await trx.deleteFrom('question_fav').where('user_id', '=', userId).where('question_id', '=', questionId).executeTakeFirst();
+    // the other processes drop what they keep of the user's favourites when this commits
+    await announcer?.publish(trx, [`fav:${userId}`]);
     if (Number(removed.numDeletedRows) > 0) return 0 as const;
     await trx
       .insertInto('question_fav')
@@ -106,7 +124,7 @@ export async function toggleFav(db: Db, userId: number, kind: SetKind, questionI
       .execute();
     return 1 as const;
   });
-  memoryOf(db).favs.delete(userId);
+  forgetFavourites(db, [`fav:${userId}`]);
   return flag;
 }
 
@@ -119,12 +137,31 @@ export async function judgeInfo(db: Db, id: number): Promise<{ type: number; cod
 /** Adds the question to the user's favourites; one already there stays. */
 export async function addFav(db: Db, userId: number, questionId: number, now: number): Promise<void> {
   const q = await content(db, questionId);
-  await db
-    .insertInto('question_fav')
-    .values({ user_id: userId, question_id: questionId, unit_id: q.unit_id, library_id: q.library_id, created_at: now })
-    .onConflict((oc) => oc.columns(['user_id', 'question_id']).doNothing())
-    .execute();
-  memoryOf(db).favs.delete(userId);
+  const add = (on: Db) =>
+    on
+      .insertInto('question_fav')
+      .values({ user_id: userId, question_id: questionId, unit_id: q.unit_id, library_id: q.library_id, created_at: now })
+      .onConflict((oc) => oc.columns(['user_id', 'question_id']).doNothing())
+      .execute();
+  const announcer = announcerOf(db);
+  if (announcer) {
+    await db.transaction().execute(async (trx) => {
+      await add(trx);
+      await announcer.publish(trx, [`fav:${userId}`]);
+    });
+  } else {
+    await add(db);
+  }
+  forgetFavourites(db, [`fav:${userId}`]);
+}
+
+/** Drops what this process keeps of the favourites an announcement names (`fav:<id>`), or of everyone's (null). */
+export function forgetFavourites(db: Db, keys: string[] | null): void {
+  const m = memories.get(db);
+  if (!m) return;
+  m.favDrops++;
+  if (keys === null) return m.favs.clear();
+  for (const k of keys) if (k.startsWith('fav:')) m.favs.delete(Number(k.slice(4)));
 }
 
 async function content(db: Db, id: number): Promise<QuestionContent> {
@@ -142,13 +179,22 @@ async function content(db: Db, id: number): Promise<QuestionContent> {
 
 async function isFav(db: Db, userId: number, questionId: number): Promise<boolean> {
   const m = memoryOf(db);
-  if (!m.prepared) return m.statements.isFavourite(userId, questionId);
+  const announcer = announcerOf(db);
+  // kept only where this process hears every change: alone on SQLite, or announced on PostgreSQL
+  if (!m.prepared && !announcer) return m.statements.isFavourite(userId, questionId);
   const now = Date.now();
   let entry = m.favs.get(userId);
-  if (!entry || entry.until <= now) {
-    if (m.favs.size >= FAV_USERS_MAX) m.favs.clear();
-    entry = { ids: new Set(m.prepared.favouriteIds(userId)), until: now + FAV_TTL_MS };
-    m.favs.set(userId, entry);
+  const trusted = (e: { until: number; readAt: number }) =>
+    e.until > now && (!announcer || now - e.readAt < TRUST_MS || now - announcer.heardAt() < TRUST_MS);
+  if (!entry || !trusted(entry)) {
+    const drops = m.favDrops;
+    const ids = new Set(await m.statements.favouriteIds(userId));
+    entry = { ids, until: now + FAV_TTL_MS, readAt: now };
+    // a toggle announced while this read was under way may not be in it: used once, not kept
+    if (m.favDrops === drops) {
+      if (m.favs.size >= FAV_USERS_MAX) m.favs.clear();
+      m.favs.set(userId, entry);
+    }
   }
   return entry.ids.has(questionId);
 }
@@ -196,21 +242,21 @@ export async function answerQuestion(db: Db, post: AnswerPost, clock: Clock): Pr
     seq: m.lastSeq,
     key: post.key || null,
   };
-  if (m.prepared) await commit(m, write);
+  if (m.prepared || m.pooled) await commit(m, write);
   else await m.statements.writeAnswers([write]);
   return right ? 1 : 0;
 }
 
 /**
- * Group commit: the answers that arrive in one turn of the event loop are stored in one
- * transaction, which is most of the cost of a write. Each request is answered only after its
- * transaction committed. When a batch fails, its answers are stored one by one, so that only
- * the answer at fault fails.
+ * Group commit: the answers that arrive in one turn of the event loop are stored together, in
+ * one transaction on SQLite and in one statement (one round trip) on PostgreSQL, which is most of
+ * the cost of a write. Each request is answered only after its batch committed. When a batch
+ * fails, its answers are stored one by one, so that only the answer at fault fails.
  */
 function commit(m: QuestionMemory, write: AnswerWrite): Promise<void> {
   return new Promise((resolve, reject) => {
     m.queue.push({ write, resolve, reject });
-    if (m.queue.length === 1) setImmediate(() => flush(m));
+    if (m.queue.length === 1 && !m.flushing) setImmediate(() => (m.prepared ? flush(m) : void flushPooled(m)));
   });
 }
 
@@ -232,6 +278,37 @@ function flush(m: QuestionMemory): void {
     return;
   }
   for (const b of batch) b.resolve();
+}
+
+/**
+ * The same on PostgreSQL, one batch under way at a time: what arrives meanwhile makes the next
+ * batch. (Batches side by side would update the same tallies in the database and wait on each
+ * other's row locks.)
+ */
+async function flushPooled(m: QuestionMemory): Promise<void> {
+  m.flushing = true;
+  try {
+    while (m.queue.length) {
+      const batch = m.queue;
+      m.queue = [];
+      try {
+        await m.statements.writeAnswers(batch.map((b) => b.write));
+      } catch {
+        for (const b of batch) {
+          try {
+            await m.statements.writeAnswers([b.write]);
+            b.resolve();
+          } catch (e) {
+            b.reject(e);
+          }
+        }
+        continue;
+      }
+      for (const b of batch) b.resolve();
+    }
+  } finally {
+    m.flushing = false;
+  }
 }
 
 /** The set named in an answer post must hold the question: its own library, or its unit or one above it. */

@@ -183,7 +183,7 @@ describe.skipIf(!testDatabaseUrl)('services sharing one PostgreSQL database', ()
     await until('b to refuse the token of a user signed out everywhere', async () => (await post(b!, urlMap.userInfo, {}, third)).body.code === 401);
   });
 
-  it('show a favourite toggled through one service through every other at once, and toggle once per request', async () => {
+  it('show a favourite toggled through one service through every other within moments, and toggle once per request', async () => {
     const [a, b] = await services(2);
     const { token } = await makeUser(a!, '13900000108');
     const db = a!.services.db;
@@ -203,13 +203,13 @@ describe.skipIf(!testDatabaseUrl)('services sharing one PostgreSQL database', ()
     const flag = async (app: TestApp) => (await post<{ is_fav: number }>(app, urlMap.timu_details, { id: q.id }, token)).body.data.is_fav;
     expect(await flag(b!)).toBe(0);
     expect((await post(a!, urlMap.unitshoucangeedit, { id: q.id }, token)).body.data).toEqual({ is_fav: 1 });
-    expect(await flag(b!)).toBe(1);
+    // b kept the user's favourites; the toggle's announcement makes it read them again
+    await until('b to show the favourite', async () => (await flag(b!)) === 1);
     // toggles sent at once through both: each one flips the flag, none fails
     const toggles = await Promise.all(Array.from({ length: 6 }, (_, i) => post<{ is_fav: number }>(i % 2 ? a! : b!, urlMap.unitshoucangeedit, { id: q.id }, token)));
     expect(toggles.map((r) => r.body.code)).toEqual(Array(6).fill(1));
     expect(toggles.map((r) => r.body.data.is_fav).sort()).toEqual([0, 0, 0, 1, 1, 1]);
-    expect(await flag(a!)).toBe(1);
-    expect(await flag(b!)).toBe(1);
+    for (const app of [a!, b!]) await until('both to show the flag of the last toggle', async () => (await flag(app)) === 1);
   });
 
   it('flip a course favourite once per toggle, whichever services the toggles sent at once go through', async () => {

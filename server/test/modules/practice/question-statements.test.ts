@@ -1,10 +1,12 @@
 /**
- * The practice hot path keeps each statement in two forms (prepared on SQLite, Kysely
- * elsewhere): both run here on the same rows and must answer and write alike.
+ * The practice hot path keeps each statement in three forms (prepared on SQLite, named on
+ * PostgreSQL's pool, Kysely for any database): the Kysely form and the one of the database under
+ * test run here on the same rows and must answer and write alike.
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   kyselyStatements,
+  pgStatements,
   preparedStatements,
   type AnswerWrite,
   type PreparedQuestionStatements,
@@ -13,13 +15,15 @@ import {
   packState,
 } from '../../../src/modules/practice/question-statements.ts';
 import { buildPracticeApp, type PracticeFixture } from '../../fixtures/bank.ts';
-import { makeUser, testDatabaseUrl } from '../../helpers.ts';
+import { makeUser } from '../../helpers.ts';
 
 let f: PracticeFixture;
 let userId: number;
 let otherId: number;
 let kysely: QuestionStatements;
 let prepared: PreparedQuestionStatements | undefined;
+/** The form the service uses on the database under test: prepared on SQLite, named on PostgreSQL. */
+let fast: QuestionStatements;
 
 beforeAll(async () => {
   f = await buildPracticeApp();
@@ -28,6 +32,7 @@ beforeAll(async () => {
   const { dbh } = f.app.services;
   kysely = kyselyStatements(dbh.db);
   prepared = dbh.sqlite ? preparedStatements(dbh.sqlite) : undefined;
+  fast = prepared ?? pgStatements(dbh.pool!);
   const stems = ['成人腋温的正常范围是', '真题一'];
   await dbh.db
     .insertInto('question_fav')
@@ -35,9 +40,6 @@ beforeAll(async () => {
     .execute();
 });
 afterAll(() => f.app.close());
-
-// the prepared form exists on SQLite only; on PostgreSQL the Kysely form is the one in use
-const onSqlite = () => (testDatabaseUrl ? it.skip : it);
 
 async function rows() {
   const db = f.app.services.db;
@@ -47,7 +49,7 @@ async function rows() {
 }
 
 describe('the two forms of the question statements', () => {
-  onSqlite()('read the same rows', async () => {
+  it('read the same rows', async () => {
     const temp = f.unit['体温']!;
     const reads: Array<[string, (s: QuestionStatements) => unknown]> = [
       ['a question', (s) => s.question(f.q['高热病人的护理措施包括']!)],
@@ -63,7 +65,7 @@ describe('the two forms of the question statements', () => {
       ['a unit path', (s) => s.unitPath(temp)],
       ['no unit', (s) => s.unitPath(999_999)],
     ];
-    for (const [what, read] of reads) expect(await read(prepared!), what).toEqual(await read(kysely));
+    for (const [what, read] of reads) expect(await read(fast), what).toEqual(await read(kysely));
     // and the reads are not empty by accident
     expect(await kysely.question(f.q['真题三']!)).toMatchObject({ right_answer: 'BD', unit_id: null, library_id: f.library['2023年真题'] });
     expect((await kysely.options(f.q['高热病人的护理措施包括']!)).map((o) => o.code)).toEqual(['A', 'B', 'C', 'D']);
@@ -71,7 +73,7 @@ describe('the two forms of the question statements', () => {
     expect(await kysely.unitPath(temp)).toMatch(/^\/(\d+\/)+$/);
   });
 
-  onSqlite()('write the same rows: latest answer, wrong counts, and a failing batch stores nothing', async () => {
+  it('write the same rows: latest answer, wrong counts, and a failing batch stores nothing', async () => {
     const single = f.q['成人腋温的正常范围是']!;
     const multiple = f.q['高热病人的护理措施包括']!;
     const paper = f.q['真题一']!;
@@ -105,9 +107,9 @@ describe('the two forms of the question statements', () => {
       return { failed, ...(await rows()) };
     }
 
-    const byPrepared = await run(prepared!);
+    const byFast = await run(fast);
     const byKysely = await run(kysely);
-    expect(byPrepared).toEqual(byKysely);
+    expect(byFast).toEqual(byKysely);
     expect(byKysely.failed).toEqual([4]);
     expect(byKysely.answers.map((a) => [a.question_id, a.answer, a.is_right, a.seq])).toEqual([
       [single, 'C', 0, at(5).seq],
@@ -142,7 +144,7 @@ describe('the two forms of the question statements', () => {
     const sorted = async (xs: number[] | Promise<number[]>) => [...(await xs)].sort((a, b) => a - b);
     for (const [what, who, set, expected] of sets) {
       expect(await sorted(kysely.answerStates(who, set)), what).toEqual([...expected].sort((a, b) => a - b));
-      if (prepared) expect(await sorted(prepared.answerStates(who, set)), what).toEqual([...expected].sort((a, b) => a - b));
+      expect(await sorted(fast.answerStates(who, set)), what).toEqual([...expected].sort((a, b) => a - b));
     }
   });
 });
