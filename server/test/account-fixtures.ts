@@ -1,21 +1,21 @@
 import { urlMap, type SignInData, type SmsEvent } from '@pelorin/contract';
-import { expect, vi } from 'vitest';
+import { expect } from 'vitest';
+import { ManualClock } from '../src/clock.ts';
 import { post, type TestApp } from './helpers.ts';
 
 export const DEMO = { mobile: '13800138000', password: 'pelorin123' };
 
-/** Freezes the service's clock (only `Date`; timers keep running) at `start` Unix seconds. */
+/**
+ * A clock for the service that stands still at `start` Unix seconds until the test moves it:
+ * build the service on it (`buildTestApp({ clock: frozen.clock })`).
+ */
 export function freezeClock(start = Math.floor(Date.now() / 1000)) {
-  let t = start;
-  vi.useFakeTimers({ toFake: ['Date'] });
-  vi.setSystemTime(t * 1000);
+  const clock = new ManualClock(start * 1000);
   return {
+    clock,
+    seconds: () => clock.seconds(),
     advance(seconds: number) {
-      t += seconds;
-      vi.setSystemTime(t * 1000);
-    },
-    restore() {
-      vi.useRealTimers();
+      clock.advance(seconds * 1000);
     },
   };
 }

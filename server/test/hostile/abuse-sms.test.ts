@@ -14,11 +14,10 @@ let app: TestApp;
 let clock: ReturnType<typeof freezeClock>;
 beforeEach(async () => {
   clock = freezeClock();
-  app = await buildTestApp({ seed: false });
+  app = await buildTestApp({ seed: false, clock: clock.clock });
 });
 afterEach(async () => {
   await app.close();
-  clock.restore();
 });
 
 async function from(ip: string, path: string, fields: FormRecord, token?: string) {

@@ -10,11 +10,10 @@ let clock: ReturnType<typeof freezeClock>;
 
 beforeEach(async () => {
   clock = freezeClock();
-  app = await buildTestApp();
+  app = await buildTestApp({ clock: clock.clock });
 });
 afterEach(async () => {
   await app.close();
-  clock.restore();
 });
 
 describe('sign-in by password', () => {
@@ -183,7 +182,7 @@ describe('SMS codes', () => {
   });
 
   it('caps the codes one address can ask for in an hour', async () => {
-    const t = Math.floor(Date.now() / 1000);
+    const t = clock.seconds();
     await app.services.db
       .insertInto('sms_code')
       .values(

@@ -4,13 +4,17 @@ import { extraPaths, urlMap, type UploadData, type UserProfile } from '@pelorin/
 import { sql } from 'kysely';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { addId } from '../../../src/db/dialect.ts';
-import { DEMO, freezeClock, register, requestCode, signIn } from '../../account-fixtures.ts';
+import { ShiftedClock } from '../../../src/clock.ts';
+import { DEMO, register, requestCode, signIn } from '../../account-fixtures.ts';
 import { buildTestApp, makeUser, post, type TestApp } from '../../helpers.ts';
 
 let app: TestApp;
+/** The service's clock: the machine's, moved on where a test needs time to pass. */
+let clock: ShiftedClock;
 
 beforeEach(async () => {
-  app = await buildTestApp();
+  clock = new ShiftedClock();
+  app = await buildTestApp({ clock });
 });
 afterEach(async () => {
   await app.close();
@@ -131,16 +135,11 @@ describe('picture upload', () => {
   });
 
   it('limits uploads per user per hour', async () => {
-    const clock = freezeClock();
-    try {
-      const a = await makeUser(app);
-      for (let i = 0; i < 20; i++) expect((await upload(a.token, PNG)).body.code).toBe(1);
-      expect((await upload(a.token, PNG)).body.msg).toBe('上传过于频繁，请稍后再试');
-      clock.advance(3601);
-      expect((await upload(a.token, PNG)).body.code).toBe(1);
-    } finally {
-      clock.restore();
-    }
+    const a = await makeUser(app);
+    for (let i = 0; i < 20; i++) expect((await upload(a.token, PNG)).body.code).toBe(1);
+    expect((await upload(a.token, PNG)).body.msg).toBe('上传过于频繁，请稍后再试');
+    clock.advance(3601 * 1000);
+    expect((await upload(a.token, PNG)).body.code).toBe(1);
   });
 });
 

@@ -9,11 +9,10 @@ let clock: ReturnType<typeof freezeClock>;
 
 beforeEach(async () => {
   clock = freezeClock();
-  app = await buildTestApp();
+  app = await buildTestApp({ clock: clock.clock });
 });
 afterEach(async () => {
   await app.close();
-  clock.restore();
 });
 
 /** A form post from one address. */
