@@ -19,3 +19,11 @@ export function sizedPicturePath(path: string, width: PictureWidth): string {
 
 /** The home tab's banner: its widths on offer, and the width it is shown at (the phone's, less its 12 px margins). */
 export const HOME_BANNER_PICTURE = { widths: [375, 750] as PictureWidth[], sizes: 'calc(min(100vw, 750px) - 24px)' } as const;
+
+/** The home tab's other pictures: the course tiles' icons, the teachers' photos, the hot courses' covers. */
+export const HOME_TILE_PICTURE = { widths: [48, 96, 144] as PictureWidth[], sizes: '48px' } as const;
+export const HOME_TEACHER_PICTURE = { widths: [128, 192] as PictureWidth[], sizes: '64px' } as const;
+export const HOME_COVER_PICTURE = { widths: [128, 256, 375] as PictureWidth[], sizes: '128px' } as const;
+
+/** How many teachers and hot courses the home tab's first screen shows on a phone: their pictures are named in the page. */
+export const HOME_FIRST_SCREEN = { teachers: 5, covers: 4 } as const;

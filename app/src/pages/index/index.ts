@@ -4,7 +4,7 @@
  * without a subject it chooses the first one the service lists.
  */
 import { computed, reactive } from 'vue';
-import { BannerCode, HOME_BANNER_PICTURE, type BannerRow, type CourseRow, type PublicityCourseRow, type SubjectRow, type TeacherCard } from '@pelorin/contract';
+import { BannerCode, HOME_BANNER_PICTURE, HOME_COVER_PICTURE, HOME_TEACHER_PICTURE, HOME_TILE_PICTURE, type BannerRow, type CourseRow, type PublicityCourseRow, type SubjectRow, type TeacherCard } from '@pelorin/contract';
 import type { Registry } from '../../lib/registry.ts';
 import { mediaSrcset, mediaUrl } from '../../lib/media.ts';
 
@@ -46,9 +46,9 @@ export const FIRST_BANNER_KEY = 'pelorin:first-banner';
 /** The pictures of the tab, by the widths they are made at and the width they are shown at. */
 export const PICTURES = {
   banner: HOME_BANNER_PICTURE,
-  tile: { widths: [48, 96, 144], sizes: '48px' },
-  teacher: { widths: [128, 192], sizes: '64px' },
-  cover: { widths: [128, 256, 375], sizes: '128px' },
+  tile: HOME_TILE_PICTURE,
+  teacher: HOME_TEACHER_PICTURE,
+  cover: HOME_COVER_PICTURE,
 } as const;
 
 const rows = <T>(value: unknown): T[] => (Array.isArray(value) ? (value as T[]) : []);
