@@ -3,23 +3,17 @@
  * subject and kind as the lists give them. Both are fixed content that every candidate of a room
  * reads at the start; an exam changed in place shows within the minute.
  */
+import type { Selectable } from 'kysely';
 import type { Db } from '../../db/index.ts';
+import type { Database } from '../../db/schema.ts';
 import { ApiError } from '../../http/errors.ts';
 
 /** Papers and lists kept in memory, and for how long (an exam's period may be changed in place). */
 const PAPER_TTL_MS = 60_000;
 const PAPERS_MAX = 2_000;
 
-export interface ExamRow {
-  id: number;
-  subject_id: number;
-  kind: number;
-  name: string;
-  start_time: number;
-  end_time: number;
-  time_allowed: number;
-  status: number;
-}
+/** An exam as its paper keeps it. */
+export type ExamRow = Omit<Selectable<Database['exam']>, 'sort' | 'created_at'>;
 
 /** An exam with its paper: the question ids in order and the score of each. */
 export interface Paper {
