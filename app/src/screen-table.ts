@@ -39,6 +39,7 @@ const SCREEN_TABLE = [
   { path: 'pages/my/examWrongQuestion/detail', title: '考试错题', tab: false },
   { path: 'pages/examination/examOver/index', title: '考试报告', tab: false },
   { path: 'pages/my/recording/index', title: '考试记录', tab: false },
+  { path: 'pages/my/statistics/index', title: '学习统计', tab: false },
   { path: 'pages/my/setting/index', title: '个人设置', tab: false },
   { path: 'pages/my/changemob/index', title: '修改手机', tab: false },
   { path: 'pages/my/notice/index', title: '消息通知', tab: false },

@@ -108,6 +108,10 @@ export const extraPaths = {
   examReviewCard: 'api/exam/review_card',
   /** The report of the user's latest attempt of an exam, once it is handed in. */
   examLastReport: 'api/exam/last_report',
+  /** The user's statistics of a subject (学习统计). */
+  studyStats: 'api/study/stats',
+  /** The day's practice set of a subject (每日一练). */
+  dailySet: 'api/study/daily',
 } as const;
 
 export type UrlMap = typeof urlMap;

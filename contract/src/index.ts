@@ -10,6 +10,7 @@ export * from './api/practice.ts';
 export * from './api/member.ts';
 export * from './api/review.ts';
 export * from './api/exams.ts';
+export * from './api/study.ts';
 export * from './marking.ts';
 export * from './version.ts';
 export * from './pictures.ts';

@@ -1,6 +1,7 @@
 /**
  * The screens of the app that a menu entry or a banner may open, as the console offers them:
- * each is opened by its path alone (no query). A target is one of these or an http(s) address.
+ * each is opened by its address as written here (only 每日一练 carries a query: the practice
+ * screen on the day's set). A target is one of these or an http(s) address.
  * The app opens a tab by switching to it and any other screen by navigating to it.
  */
 export const APP_TARGETS = [
@@ -19,6 +20,7 @@ export const APP_TARGETS = [
   { path: '/pages/mine/vip/index', title: '购买会员', tab: false },
   { path: '/pages/mine/learningProgress/index', title: '学习记录', tab: false },
   { path: '/pages/mine/collection/index', title: '课程收藏', tab: false },
+  { path: '/pages/questionBank/questionBankAnswer/index?from_type=3', title: '每日一练', tab: false },
 ] as const;
 
 export type AppTargetPath = (typeof APP_TARGETS)[number]['path'];

@@ -1,6 +1,7 @@
 import net from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { dayFromText } from './modules/study/days.ts';
 
 /** The origins of the app inside the Android and iOS shells. */
 export const DEFAULT_CORS_ORIGINS = ['capacitor://localhost', 'http://localhost', 'https://localhost'];
@@ -60,6 +61,8 @@ export interface Config {
    * may name a file there by its address, and the app's content policy lets it play from them.
    */
   mediaHosts: string[];
+  /** The day of the national exam per subject id ("2027-04-17"), for the days left in the statistics. */
+  examDates?: Record<number, string>;
 }
 
 export const METRICS_ACCESS = ['local', 'public', 'off'] as const;
@@ -186,6 +189,12 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     problems.push(`PELORIN_PAYMENT_PROVIDER must be one of ${PAYMENT_PROVIDERS.join(', ')}, got "${paymentProvider}"`);
   }
   if (paymentProvider !== undefined && paymentSecret.length < 32) problems.push('PELORIN_PAYMENT_SECRET must be set, at least 32 characters, with PELORIN_PAYMENT_PROVIDER');
+  const examDates: Record<number, string> = {};
+  for (const entry of (value('PELORIN_EXAM_DATES') ?? '').split(',').map((e) => e.trim()).filter(Boolean)) {
+    const m = /^(\d+)=(\d{4}-\d{2}-\d{2})$/.exec(entry);
+    if (m && dayFromText(m[2]!) !== undefined) examDates[Number(m[1])] = m[2]!;
+    else problems.push(`PELORIN_EXAM_DATES holds "${entry}", which is not a subject and a day like 1=2027-04-17`);
+  }
 
   if (problems.length) throw new ConfigError(problems);
   return {
@@ -211,6 +220,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     mediaSecret,
     mediaMaxBytes,
     mediaHosts,
+    examDates,
   };
 }
 

@@ -39,6 +39,7 @@ describe('settings from the environment', () => {
       PELORIN_TRUST_PROXY: '127.0.0.1, 10.0.0.0/8,::1',
       PELORIN_MEDIA_MAX_MB: '2048',
       PELORIN_MEDIA_HOSTS: 'https://Media.Example.org/, http://127.0.0.1:8899',
+      PELORIN_EXAM_DATES: '1=2027-04-17, 2=2027-05-22',
     });
     expect(c).toMatchObject({
       port: 0,
@@ -54,6 +55,7 @@ describe('settings from the environment', () => {
       trustProxy: ['127.0.0.1', '10.0.0.0/8', '::1'],
       mediaMaxBytes: 2048 * 1024 * 1024,
       mediaHosts: ['https://media.example.org', 'http://127.0.0.1:8899'],
+      examDates: { 1: '2027-04-17', 2: '2027-05-22' },
     });
     expect(loadConfig({ DATABASE_URL: 'postgresql:///pelorin?host=/var/run/postgresql' }).databaseUrl).toBeDefined();
     expect(loadConfig({ DATABASE_URL: ':memory:' }).databaseUrl).toBe(':memory:');
@@ -82,6 +84,8 @@ describe('settings from the environment', () => {
     [{ PELORIN_MEDIA_HOSTS: 'https://e.org/videos/' }, /PELORIN_MEDIA_HOSTS holds "https:\/\/e.org\/videos\/"/],
     [{ PELORIN_MEDIA_HOSTS: "https://e.org 'unsafe-inline'" }, /PELORIN_MEDIA_HOSTS holds/],
     [{ PELORIN_MEDIA_HOSTS: 'https://*' }, /PELORIN_MEDIA_HOSTS holds/],
+    [{ PELORIN_EXAM_DATES: '1=2027-02-30' }, /PELORIN_EXAM_DATES holds "1=2027-02-30", which is not a subject and a day/],
+    [{ PELORIN_EXAM_DATES: '护士=2027-04-17' }, /PELORIN_EXAM_DATES holds/],
   ])('refuses %o with a clear message', (env, message) => {
     expect(() => loadConfig(env)).toThrow(ConfigError);
     expect(() => loadConfig(env)).toThrow(message);

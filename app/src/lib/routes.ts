@@ -30,6 +30,12 @@ export const NOTICE_DETAIL_PAGE = '/pages/my/notice/noticeDetail/index' satisfie
 export const SET_LIST_PAGE = '/pages/questionBank/questionBankList/index' satisfies ScreenUrl;
 export const BANK_DETAIL_PAGE = '/pages/questionBank/detail/index' satisfies ScreenUrl;
 export const PRACTICE_PAGE = '/pages/questionBank/questionBankAnswer/index' satisfies ScreenUrl;
+/** 每日一练: the practice screen on the day's set (kind 3) of the chosen subject. */
+export const DAILY_PAGE = `${PRACTICE_PAGE}?from_type=3&name=${encodeURIComponent('每日一练')}` as const satisfies ScreenUrl;
+/** The phone keeps the size of the day's set (每日一练) under this key. */
+export const DAILY_SIZE_KEY = 'pelorin:daily-size';
+export const DAILY_SIZES = [10, 20, 30, 50] as const;
+export const DAILY_SIZE_DEFAULT = 20;
 export const REPORT_PAGE = '/pages/questionBank/questionOver/index' satisfies ScreenUrl;
 export const WRONG_PAGE = '/pages/my/wrongQuestion/index' satisfies ScreenUrl;
 export const COLLECT_PAGE = '/pages/my/collect/index' satisfies ScreenUrl;
@@ -43,6 +49,8 @@ export const EXAM_LIST_PAGE = '/pages/examination/examinationList/index' satisfi
 export const EXAM_PAGE = '/pages/examination/examinationList/detail' satisfies ScreenUrl;
 export const EXAM_REPORT_PAGE = '/pages/examination/examOver/index' satisfies ScreenUrl;
 export const EXAM_RECORDS_PAGE = '/pages/my/recording/index' satisfies ScreenUrl;
+/** 学习统计, opened from 我的. */
+export const STATS_PAGE = '/pages/my/statistics/index' satisfies ScreenUrl;
 export const EXAM_WRONG_PAGE = '/pages/my/examWrongQuestion/index' satisfies ScreenUrl;
 export const EXAM_WRONG_VIEWER_PAGE = '/pages/my/examWrongQuestion/detail' satisfies ScreenUrl;
 

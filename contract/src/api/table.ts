@@ -6,13 +6,14 @@ import type { ExamTable } from './exams.ts';
 import type { MemberTable } from './member.ts';
 import type { PracticeTable } from './practice.ts';
 import type { ReviewTable } from './review.ts';
+import type { StudyTable } from './study.ts';
 
 /**
  * Every endpoint by path: the fields sent (`req`), the payload in `data`, and for the few
  * endpoints that carry their payload in `msg`, its shape.
  * Each domain keeps its own part of the table; add it to the `extends` list.
  */
-export interface ApiTable extends CommonTable, PracticeTable, CourseTable, AccountTable, MemberTable, ReviewTable, ExamTable {}
+export interface ApiTable extends CommonTable, PracticeTable, CourseTable, AccountTable, MemberTable, ReviewTable, ExamTable, StudyTable {}
 
 export interface EndpointShape {
   req: object;

@@ -7,6 +7,7 @@ import exams from './exams/index.ts';
 import member from './member/index.ts';
 import practice from './practice/index.ts';
 import review from './review/index.ts';
+import study from './study/index.ts';
 
 /** Every domain's routes. */
-export const modules: Module[] = [common, account, courses, practice, member, review, exams, consoleModule];
+export const modules: Module[] = [common, account, courses, practice, member, review, exams, consoleModule, study];

@@ -444,7 +444,7 @@ export interface BannerSeed {
 export const BANNERS: BannerSeed[] = [
   { code: BannerCode.HOME, title: '护考冲刺季', image: '/demo/banner/home-1.png', url: null, listorder: 1 },
   { code: BannerCode.HOME, title: '名师直播课', image: '/demo/banner/home-2.png', url: null, listorder: 2 },
-  { code: BannerCode.HOME, title: '每日一练', image: '/demo/banner/home-3.png', url: null, listorder: 3 },
+  { code: BannerCode.HOME, title: '每日一练', image: '/demo/banner/home-3.png', url: '/pages/questionBank/questionBankAnswer/index?from_type=3', listorder: 3 },
   { code: BannerCode.HOME, title: '会员免费学', image: '/demo/banner/home-4.png', url: null, listorder: 4 },
   // the course home shows its slides by `listorder`, so they are stored out of order
   { code: BannerCode.COURSE_HOME, title: '精品课程上新', image: '/demo/banner/course-2.png', url: null, listorder: 2 },

@@ -4,7 +4,7 @@
  * without a subject it chooses the first one the service lists.
  */
 import { computed, reactive } from 'vue';
-import { BannerCode, HOME_BANNER_PICTURE, HOME_COVER_PICTURE, HOME_TEACHER_PICTURE, HOME_TILE_PICTURE, type BannerRow, type CourseRow, type PublicityCourseRow, type SubjectRow, type TeacherCard } from '@pelorin/contract';
+import { appTarget, BannerCode, HOME_BANNER_PICTURE, HOME_COVER_PICTURE, HOME_TEACHER_PICTURE, HOME_TILE_PICTURE, type BannerRow, type CourseRow, type PublicityCourseRow, type SubjectRow, type TeacherCard } from '@pelorin/contract';
 import type { Registry } from '../../lib/registry.ts';
 import { mediaSrcset, mediaUrl } from '../../lib/media.ts';
 
@@ -196,6 +196,16 @@ export function createPage(reg: Registry) {
     toTeacher: (id: number | string) => router.navigateTo({ url: `${TEACHER_PAGE}?id=${id}` }),
     toCategories: () => router.navigateTo({ url: CATEGORIES_PAGE }),
     toQuestionBank: () => router.switchTab({ url: BANK_TAB }),
+    /** The name of the screen a slide opens; '' for a slide that opens nothing. */
+    bannerTitle: (slide: BannerRow) => appTarget(slide.url)?.title ?? '',
+    /** A slide that names a screen of the app opens it (每日一练 asks for a sign-in first); one without opens nothing. */
+    openBanner(slide: BannerRow) {
+      const target = appTarget(slide.url);
+      if (!target) return;
+      if (target.tab) router.switchTab({ url: target.path });
+      else if (target.path.startsWith(PRACTICE_PAGE) && !myUserLogin.getToken()) myUtils.$error.errorNotLoggedIn();
+      else router.navigateTo({ url: target.path });
+    },
   };
 }
 

@@ -5,17 +5,7 @@
 import { computed, reactive } from 'vue';
 import type { Registry } from '../../lib/registry.ts';
 import { createContactService } from '../../components/ContactService/contact.ts';
-import {
-  COLLECT_PAGE,
-  COURSE_COLLECTION_PAGE,
-  EXAM_RECORDS_PAGE,
-  LEARN_PAGE,
-  LOGIN_PAGE,
-  PURCHASES_PAGE,
-  SETTING_PAGE,
-  SUBJECT_PAGE,
-  type ScreenUrl,
-} from '../../lib/routes.ts';
+import { COLLECT_PAGE, COURSE_COLLECTION_PAGE, EXAM_RECORDS_PAGE, LEARN_PAGE, LOGIN_PAGE, PURCHASES_PAGE, SETTING_PAGE, STATS_PAGE, SUBJECT_PAGE, type ScreenUrl } from '../../lib/routes.ts';
 import { assetUrl } from '../auth/shared/account.ts';
 
 export interface MyEntry {
@@ -69,6 +59,7 @@ export function createPage(reg: Registry) {
     toSwitch: () => router.navigateTo({ url: SUBJECT_PAGE }),
     toLogin: () => router.navigateTo({ url: LOGIN_PAGE }),
     toSetting: () => guarded(() => router.navigateTo({ url: SETTING_PAGE })),
+    toStats: () => guarded(() => router.navigateTo({ url: STATS_PAGE })),
     openEntry(entry: MyEntry) {
       guarded(() => (entry.target === 'contact' ? contact.open() : router.navigateTo({ url: entry.target })));
     },

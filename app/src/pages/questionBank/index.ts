@@ -6,7 +6,7 @@
 import { reactive } from 'vue';
 import type { Registry } from '../../lib/registry.ts';
 import { holdsQuestions, NO_QUESTIONS, rowsOf, setAddress, signedIn, type SetRow } from './shared/sets.ts';
-import { BANK_DETAIL_PAGE, COLLECT_PAGE, PRACTICE_PAGE, SET_LIST_PAGE, WRONG_PAGE } from '../../lib/routes.ts';
+import { BANK_DETAIL_PAGE, COLLECT_PAGE, DAILY_PAGE, PRACTICE_PAGE, SET_LIST_PAGE, WRONG_PAGE } from '../../lib/routes.ts';
 import { ok } from '../../lib/http.ts';
 
 /** Rows of each preview list. */
@@ -88,6 +88,8 @@ export function createPage(reg: Registry) {
     goto_list,
     goto_detail,
     goto_wrong: () => signedInOnly(() => reg.openrul(WRONG_PAGE)),
+    /** 每日一练: the day's set of the chosen subject, signed in only. */
+    goto_daily: () => signedInOnly(() => reg.openrul(DAILY_PAGE)),
     goto_collect: () => signedInOnly(() => reg.openrul(COLLECT_PAGE)),
   };
 }

@@ -15,6 +15,7 @@ import { payments } from './0016_payments.ts';
 import { answerKey } from './0017_answer_key.ts';
 import { orderStates } from './0018_order_states.ts';
 import { consoleTables } from './0020_console.ts';
+import { study } from './0021_study.ts';
 
 /**
  * Every migration, in the order they run. Names sort in that order; a migration that has
@@ -37,5 +38,6 @@ export function migrations(dialect: Dialect): Record<string, Migration> {
     '0017_answer_key': answerKey(dialect),
     '0018_order_states': orderStates(),
     '0020_console': consoleTables(dialect),
+    '0021_study': study(dialect),
   };
 }

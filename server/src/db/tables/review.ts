@@ -16,4 +16,16 @@ export interface ReviewTables {
     wrong_num: number;
     updated_at: number;
   };
+  /**
+   * One answer of practice or re-practice, as the daily set's schedule and the statistics read
+   * them: written for practice answers by a trigger on `practice_answer`, for re-practice by the
+   * service. Never changed once written.
+   */
+  review_event: {
+    id: Generated<number>;
+    user_id: number;
+    question_id: number;
+    is_right: number;
+    at: number;
+  };
 }

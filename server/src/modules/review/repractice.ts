@@ -20,6 +20,8 @@ export async function practiseWrong(db: Db, userId: number, questionId: number, 
   const right = judgeAnswer(question.right_answer, answer);
 
   return db.transaction().execute(async (trx) => {
+    // a review event like every practice answer, written with it
+    await trx.insertInto('review_event').values({ user_id: userId, question_id: questionId, is_right: right ? 1 : 0, at: now }).execute();
     const wrong = await trx
       .selectFrom('wrong_question as w')
       .leftJoin('wrong_streak as s', 's.wrong_id', 'w.id')

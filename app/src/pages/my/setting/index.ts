@@ -6,7 +6,7 @@ import { reactive } from 'vue';
 import { extraPaths, type UserProfile } from '@pelorin/contract';
 import type { Registry } from '../../../lib/registry.ts';
 import { assetUrl } from '../../auth/shared/account.ts';
-import { AGREEMENT_PAGE, AUTH_PAGE, LOGIN_PAGE, PRIVACY_PAGE } from '../../../lib/routes.ts';
+import { AGREEMENT_PAGE, AUTH_PAGE, DAILY_SIZE_DEFAULT, DAILY_SIZE_KEY, DAILY_SIZES, LOGIN_PAGE, PRIVACY_PAGE } from '../../../lib/routes.ts';
 import { ok } from '../../../lib/http.ts';
 
 export const DEFAULT_AVATAR = '/static/img/logo.png';
@@ -28,7 +28,23 @@ export function createPage(reg: Registry) {
     avatarUrl: '',
     showNickname: false,
     showPassword: false,
+    /** The size of the day's set (每日一练) that this phone keeps. */
+    dailySize: readDailySize(),
   });
+
+  function readDailySize(): number {
+    const kept = Number(platform.storage.getItem(DAILY_SIZE_KEY));
+    return (DAILY_SIZES as readonly number[]).includes(kept) ? kept : DAILY_SIZE_DEFAULT;
+  }
+
+  /** 每日一练题数: one of the sizes, kept on the phone. */
+  async function chooseDailySize() {
+    const index = await platform.prompts.actionSheet({ title: '每日一练题数', items: DAILY_SIZES.map((n) => `${n}题`) });
+    const size = DAILY_SIZES[index];
+    if (size === undefined) return;
+    platform.storage.setItem(DAILY_SIZE_KEY, String(size));
+    state.dailySize = size;
+  }
 
   async function getUserInfo() {
     const res = await myHttp.post({ url: myHttp.urlMap.userInfo, needLogin: true, silent: true });
@@ -132,6 +148,8 @@ export function createPage(reg: Registry) {
 
   return {
     state,
+    dailySize: () => state.dailySize,
+    chooseDailySize,
     onLoad() {
       void getUserInfo();
     },

@@ -2,10 +2,12 @@
  * The practice screen: one question set (a unit or a paper library) answered one question at
  * a time, resumed at the position the service saved, each answer marked on the phone and
  * posted; favourites, recite mode, font size and theme, clearing the set's records, and the
- * finish popup that leads to the practice report.
+ * finish popup that leads to the practice report. Kind 3 is the day's set (每日一练) of the
+ * chosen subject: the service picks its questions, each answered and kept as its own unit's or
+ * paper's answer, from the first question; it has no records of its own to clear.
  */
 import { reactive } from 'vue';
-import { urlMap, type FormRecord } from '@pelorin/contract';
+import { extraPaths, urlMap, type DailySlot, type FormRecord } from '@pelorin/contract';
 import {
   createAnsweringScreen,
   createWindowState,
@@ -22,7 +24,7 @@ import {
 } from '../../../answering/index.ts';
 import type { Registry } from '../../../lib/registry.ts';
 import type { Query } from '../../../platform/screen-host.ts';
-import { REPORT_PAGE } from '../../../lib/routes.ts';
+import { DAILY_SIZE_DEFAULT, DAILY_SIZE_KEY, DAILY_SIZES, REPORT_PAGE } from '../../../lib/routes.ts';
 import { ok } from '../../../lib/http.ts';
 
 /** The colour of a destructive confirm button. */
@@ -39,6 +41,15 @@ function endpointsOf(type: string) {
     fav: library ? urlMap.zhentishoucangeedit : urlMap.unitshoucangeedit,
     clear: library ? urlMap.emptyLibraryLog : urlMap.emptyTestLog,
   };
+}
+
+/** The day's set (每日一练). */
+export const DAILY_TYPE = '3';
+
+/** The size of the day's set that the phone keeps (one of `DAILY_SIZES`), 20 until the user chose. */
+export function dailySize(reg: Registry): number {
+  const kept = Number(reg.platform.storage.getItem(DAILY_SIZE_KEY));
+  return (DAILY_SIZES as readonly number[]).includes(kept) ? kept : DAILY_SIZE_DEFAULT;
 }
 
 export function createPage(reg: Registry) {
@@ -79,7 +90,25 @@ export function createPage(reg: Registry) {
     return state.show_beiti || state.copy_post_status.get(timu.id) === true;
   }
 
+  /** The endpoints that answer a question: its own set's, on the day's set the kind its slot names. */
+  function endpointsFor(timu: Question | null | undefined) {
+    if (state.type !== DAILY_TYPE || !timu) return endpointsOf(state.type);
+    const slot = state.timu_list.find((s) => s.id === timu.id) as DailySlot | undefined;
+    return endpointsOf(String(slot?.from_type ?? 1));
+  }
+
   function windowConfig(): WindowConfig {
+    if (state.type === DAILY_TYPE) {
+      return {
+        ...setConfig(),
+        card: { path: extraPaths.dailySet, fields: { subject_id: reg.store.state.subject.id || 0, limit: dailySize(reg) } },
+        position: null,
+      };
+    }
+    return setConfig();
+  }
+
+  function setConfig(): WindowConfig {
     const ep = endpointsOf(state.type);
     return {
       card: { path: ep.card, fields: setFields() },
@@ -89,7 +118,7 @@ export function createPage(reg: Registry) {
       judgeOnCard: true,
       beforeCard: () => practiceAnswers(reg).settled(),
       submit: {
-        endpoint: (timu, answer) => ({ path: ep.submit, fields: { id: timu.id, answer } }),
+        endpoint: (timu, answer) => ({ path: endpointsFor(timu).submit, fields: { id: timu.id, answer } }),
         accepted: (reply, timu) => {
           state.answer_type = reply.data;
           timu.post_status = 1;
@@ -104,7 +133,7 @@ export function createPage(reg: Registry) {
   }
 
   function collect_opt() {
-    return toggleFavourite(deps, state.current_timu, endpointsOf(state.type).fav);
+    return toggleFavourite(deps, state.current_timu, endpointsFor(state.current_timu).fav);
   }
 
   /** Recite mode: every question with its answers; there is no way back on this screen. */
@@ -121,6 +150,7 @@ export function createPage(reg: Registry) {
 
   /** Clears the set's records on the service, then loads everything again as on opening. */
   async function emptyTestLog() {
+    if (state.type === DAILY_TYPE) return;
     const answer = await reg.myHttp.post({ url: endpointsOf(state.type).clear, data: setFields(), needLogin: true });
     if (!ok(answer)) return;
     state.show_change_moshi = false;
@@ -160,7 +190,7 @@ export function createPage(reg: Registry) {
       state.query = { ...query };
       state.id = query.id ?? '';
       state.type = query.from_type ?? '';
-      state.name = query.name ?? '';
+      state.name = query.name ?? (state.type === DAILY_TYPE ? '每日一练' : '');
       state.start_time = reg.platform.timers.now();
       screen.open(windowConfig());
     },
@@ -180,6 +210,8 @@ export function createPage(reg: Registry) {
       state.show_choice_timu_list = false;
       over_dati();
     },
+    /** Whether the set has records of its own to clear (the day's set has not). */
+    canClear: () => state.type !== DAILY_TYPE,
     /** The mode button's caption. */
     modeCaption() {
       return state.show_beiti ? '背题模式' : '答题模式';
