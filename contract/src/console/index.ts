@@ -5,3 +5,5 @@ export * from './operators.ts';
 export * from './audit.ts';
 export * from './banks.ts';
 export * from './exams.ts';
+export * from './courses.ts';
+export * from './content.ts';

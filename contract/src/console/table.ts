@@ -1,6 +1,8 @@
 import { ACCESS_PATHS, type ConsoleAccessTable } from './access.ts';
 import { AUDIT_PATHS, type ConsoleAuditTable } from './audit.ts';
 import { BANK_PATHS, type ConsoleBankTable } from './banks.ts';
+import { CONTENT_PATHS, type ConsoleContentTable } from './content.ts';
+import { COURSE_PATHS, type ConsoleCourseTable } from './courses.ts';
 import { EXAM_PATHS, type ConsoleExamTable } from './exams.ts';
 import { OPERATOR_PATHS, type ConsoleOperatorTable } from './operators.ts';
 
@@ -8,7 +10,7 @@ import { OPERATOR_PATHS, type ConsoleOperatorTable } from './operators.ts';
  * Every endpoint of the operators' console, by path (`console/api/<area>/<action>`): the fields
  * sent and the payload in `data`. Each area keeps its own part; add it to the `extends` list.
  */
-export interface ConsoleApiTable extends ConsoleAccessTable, ConsoleOperatorTable, ConsoleAuditTable, ConsoleBankTable, ConsoleExamTable {}
+export interface ConsoleApiTable extends ConsoleAccessTable, ConsoleOperatorTable, ConsoleAuditTable, ConsoleBankTable, ConsoleExamTable, ConsoleCourseTable, ConsoleContentTable {}
 
 export type ConsolePath = keyof ConsoleApiTable & `console/api/${string}`;
 export type ConsoleReqOf<P extends ConsolePath> = ConsoleApiTable[P]['req'];
@@ -27,8 +29,8 @@ export function isConsoleRead(path: string): boolean {
  * Every console path, as a list the service's checks go through (the hostile suite, the route
  * check): each area lists its own; a path of the table missing from the lists fails the type check.
  */
-export const CONSOLE_PATHS: readonly ConsolePath[] = [...ACCESS_PATHS, ...OPERATOR_PATHS, ...AUDIT_PATHS, ...BANK_PATHS, ...EXAM_PATHS];
+export const CONSOLE_PATHS: readonly ConsolePath[] = [...ACCESS_PATHS, ...OPERATOR_PATHS, ...AUDIT_PATHS, ...BANK_PATHS, ...EXAM_PATHS, ...COURSE_PATHS, ...CONTENT_PATHS];
 
-type Listed = (typeof ACCESS_PATHS | typeof OPERATOR_PATHS | typeof AUDIT_PATHS | typeof BANK_PATHS | typeof EXAM_PATHS)[number];
+type Listed = (typeof ACCESS_PATHS | typeof OPERATOR_PATHS | typeof AUDIT_PATHS | typeof BANK_PATHS | typeof EXAM_PATHS | typeof COURSE_PATHS | typeof CONTENT_PATHS)[number];
 type Assert<T extends true> = T;
 export type _EveryConsolePathListed = Assert<[Exclude<ConsolePath, Listed>] extends [never] ? true : false>;

@@ -10,15 +10,19 @@ import { auditRoutes } from './audit/index.ts';
 import { forgetOnChange } from './caches.ts';
 import { listenForChanges } from './changes.ts';
 import { registerConsoleFiles } from './files.ts';
+import { contentRoutes } from './content/index.ts';
+import { courseRoutes } from './courses/index.ts';
 import { operatorRoutes } from './operators/index.ts';
+import { uploadRoutes } from './uploads/index.ts';
 
 /** One area of the console: registers its routes. A new area goes into this list. */
 export type ConsoleArea = (app: FastifyInstance, s: Services) => void;
 
-const areas: ConsoleArea[] = [accessRoutes, operatorRoutes, auditRoutes];
+const areas: ConsoleArea[] = [accessRoutes, operatorRoutes, auditRoutes, courseRoutes, contentRoutes];
 
 const consoleModule: Module = async (app, s) => {
   for (const area of areas) area(app, s);
+  await uploadRoutes(app, s);
   forgetOnChange(s.dbh);
   const stop = listenForChanges(s.dbh);
   app.addHook('onClose', stop);

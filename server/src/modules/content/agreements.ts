@@ -1,4 +1,5 @@
 import type { Db } from '../../db/index.ts';
+import { pageOf, type ListArgs } from '../console/lists.ts';
 import { AGREEMENT_KEY, PRIVACY_KEY } from '../account/queries.ts';
 import { FieldError } from './errors.ts';
 import { now, type Change } from './change.ts';
@@ -13,27 +14,31 @@ import { cleanRichText, hasContent } from './rich-text.ts';
 export const AGREEMENT_KEYS = [AGREEMENT_KEY, PRIVACY_KEY] as const;
 export type AgreementKey = (typeof AGREEMENT_KEYS)[number];
 
-/** The versions of one text, newest first (a page of them), without their texts. */
-export async function agreementVersions(db: Db, key: AgreementKey, ask: { page: number; limit: number }) {
-  const base = db.selectFrom('agreement_version').where('key', '=', key);
-  const [rows, count] = await Promise.all([
-    base
-      .select(['id', 'key', 'version', 'created_by', 'created_at'])
-      .orderBy('version', 'desc')
-      .limit(ask.limit)
-      .offset((ask.page - 1) * ask.limit)
-      .execute(),
-    base.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
-  ]);
-  return { data: rows.map((r) => ({ ...r, created_at: Number(r.created_at) })), total: Number(count.n) };
+/** The versions of one text, newest first (a page of them), with who published each, without their texts. */
+export async function agreementVersions(db: Db, key: AgreementKey, ask: ListArgs) {
+  const q = db
+    .selectFrom('agreement_version as v')
+    .leftJoin('operator as o', 'o.id', 'v.created_by')
+    .select(['v.id', 'v.key', 'v.version', 'v.created_by', 'o.name as operator_name', 'v.created_at'])
+    .where('v.key', '=', key);
+  return pageOf(q, ask, { version: 'v.version', created_at: 'v.created_at' }, { sort: 'v.version', order: 'desc' }, (r) => ({
+    ...r,
+    key: r.key as AgreementKey,
+    operator_name: r.operator_name ?? '',
+    created_at: Number(r.created_at),
+  }), 'v.id');
 }
 
 /** One version with its text; the newest when `version` is absent. */
 export async function agreementVersion(db: Db, key: AgreementKey, version?: number) {
-  let q = db.selectFrom('agreement_version').select(['id', 'key', 'version', 'content', 'created_by', 'created_at']).where('key', '=', key);
-  q = version === undefined ? q.orderBy('version', 'desc').limit(1) : q.where('version', '=', version);
+  let q = db
+    .selectFrom('agreement_version as v')
+    .leftJoin('operator as o', 'o.id', 'v.created_by')
+    .select(['v.id', 'v.key', 'v.version', 'v.content', 'v.created_by', 'o.name as operator_name', 'v.created_at'])
+    .where('v.key', '=', key);
+  q = version === undefined ? q.orderBy('v.version', 'desc').limit(1) : q.where('v.version', '=', version);
   const r = await q.executeTakeFirst();
-  return r && { ...r, created_at: Number(r.created_at) };
+  return r && { ...r, key: r.key as AgreementKey, operator_name: r.operator_name ?? '', created_at: Number(r.created_at) };
 }
 
 /**
@@ -49,7 +54,12 @@ export async function publishAgreement(db: Db, key: AgreementKey, content: strin
     .insertInto('agreement_version')
     .values({ key, version, content: clean, created_by: operatorId, created_at: now() })
     .returning('id')
-    .executeTakeFirstOrThrow();
+    .executeTakeFirstOrThrow()
+    .catch((err: unknown) => {
+      // another publication of the same text took this version number first (its transaction committed)
+      if (/unique|duplicate/i.test(String((err as Error).message))) throw new FieldError('content', '另一位编辑刚刚发布了新版本，请刷新后再发布');
+      throw err;
+    });
   const before = await db.selectFrom('setting').select('value').where('key', '=', key).executeTakeFirst();
   if (before) await db.updateTable('setting').set({ value: clean }).where('key', '=', key).execute();
   else await db.insertInto('setting').values({ key, value: clean }).execute();

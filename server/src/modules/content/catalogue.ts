@@ -3,7 +3,7 @@ import type { Db } from '../../db/index.ts';
 import type { FileStore } from '../../storage.ts';
 import { isStoredMedia } from '../courses/media.ts';
 import { plainText, priceText } from '../courses/format.ts';
-import { likePattern } from '../courses/queries.ts';
+import { contains, pageOf, type ListArgs } from '../console/lists.ts';
 import { centsOf, now, type Change } from './change.ts';
 import { FieldError, notFound } from './errors.ts';
 import { findMedia } from './media-files.ts';
@@ -24,8 +24,9 @@ export interface Where {
   mediaHosts: readonly string[];
 }
 
-const pageOf = <T>(q: { limit(n: number): { offset(n: number): T } }, ask: { page: number; limit: number }) =>
-  q.limit(ask.limit).offset((ask.page - 1) * ask.limit);
+export interface ListAsk extends ListArgs {
+  q?: string;
+}
 
 // ---------------------------------------------------------------- categories
 
@@ -38,6 +39,18 @@ export interface CategoryInput {
 
 const CATEGORY_COLUMNS = ['id', 'pid', 'name', 'sort', 'status'] as const;
 const categoryRow = (db: Db, id: number) => db.selectFrom('course_category').select(CATEGORY_COLUMNS).where('id', '=', id).executeTakeFirst();
+
+/** A page of the top-level categories, hidden ones too, in their order, each with its sub-categories. */
+export async function categoryPage(db: Db, ask: ListAsk) {
+  let tops = await categoryAdminTree(db);
+  if (ask.q) {
+    const q = ask.q.toLowerCase();
+    tops = tops.filter((t) => t.name.toLowerCase().includes(q) || t.children.some((c) => c.name.toLowerCase().includes(q)));
+  }
+  const page = ask.page ?? 1;
+  const size = ask.size ?? 20;
+  return { rows: tops.slice((page - 1) * size, page * size), total: tops.length, page, size };
+}
 
 /** Every category, hidden ones too, as a tree in its order, with the number of courses listed under each. */
 export async function categoryAdminTree(db: Db) {
@@ -120,17 +133,16 @@ async function courseRow(db: Db, id: number) {
   return { ...r, teacher_ids: teachers.map((t) => t.teacher_id) };
 }
 
-/** A page of courses, hidden ones too, in their order; by title words and/or category. */
-export async function coursePage(db: Db, ask: { page: number; limit: number; keyword?: string; category_id?: number; hot?: boolean }) {
+/** A page of courses, hidden ones too, in their order (the hot list's with `hot`); by title and/or category. */
+export async function coursePage(db: Db, ask: ListAsk & { category_id?: number; hot?: number }) {
   let base = db.selectFrom('course as c').leftJoin('course_category as k', 'k.id', 'c.category_id');
-  if (ask.keyword) base = base.where('c.title', 'like', likePattern(ask.keyword));
+  if (ask.q) base = base.where(contains('c.title', ask.q));
   if (ask.category_id) {
     const cid = ask.category_id;
     base = base.where((eb) => eb.or([eb('c.category_id', '=', cid), eb('k.pid', '=', cid)]));
   }
   if (ask.hot) base = base.where('c.is_hot', '=', 1);
-  const order = ask.hot ? (['c.hot_sort', 'c.sort', 'c.id'] as const) : (['c.sort', 'c.id'] as const);
-  let q = base.select([
+  const q = base.select([
     'c.id',
     'c.title',
     'c.cover',
@@ -144,21 +156,20 @@ export async function coursePage(db: Db, ask: { page: number; limit: number; key
     'k.name as category_name',
     'c.updated_at',
   ]);
-  for (const o of order) q = q.orderBy(o);
-  const [rows, count] = await Promise.all([
-    pageOf(q, ask).execute(),
-    base.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
-  ]);
-  return {
-    data: rows.map(({ price_cents, vip_price_cents, ...r }) => ({
+  return pageOf(
+    q,
+    ask,
+    { title: 'c.title', price: 'c.price_cents', vip_price: 'c.vip_price_cents', sort: 'c.sort', hot_sort: 'c.hot_sort', status: 'c.status', updated_at: 'c.updated_at' },
+    ask.hot ? { sort: 'c.hot_sort', order: 'asc' } : { sort: 'c.sort', order: 'asc' },
+    ({ price_cents, vip_price_cents, ...r }) => ({
       ...r,
       category_name: r.category_name ?? '',
       price: priceText(price_cents),
       vip_price: priceText(vip_price_cents),
       updated_at: Number(r.updated_at),
-    })),
-    total: Number(count.n),
-  };
+    }),
+    'c.id',
+  );
 }
 
 /** One course as the console edits it: prices in yuan, its teachers' ids in their order. */
@@ -293,9 +304,9 @@ export async function createUnit(db: Db, courseId: number, input: UnitInput): Pr
   return { table: 'course_unit', id: made.id, before: null, after: (await unitRow(db, made.id))! };
 }
 
-export async function updateUnit(db: Db, id: number, input: UnitInput): Promise<Change> {
+export async function updateUnit(db: Db, id: number, courseId: number, input: UnitInput): Promise<Change> {
   const before = await unitRow(db, id);
-  if (!before) throw notFound('章节');
+  if (!before || before.course_id !== courseId) throw notFound('章节');
   await db.updateTable('course_unit').set(input).where('id', '=', id).execute();
   return { table: 'course_unit', id, before, after: (await unitRow(db, id))! };
 }
@@ -322,6 +333,9 @@ export interface LessonInput {
 
 const LESSON_COLUMNS = ['id', 'course_id', 'unit_id', 'type', 'title', 'media', 'content', 'duration', 'sort'] as const;
 const lessonRow = (db: Db, id: number) => db.selectFrom('course_lesson').select(LESSON_COLUMNS).where('id', '=', id).executeTakeFirst();
+
+/** One lesson as the console edits it. */
+export const lessonForEdit = lessonRow;
 
 /** The origin of an http(s) address; undefined when it is none. */
 function originOf(address: string): string | undefined {
@@ -364,9 +378,9 @@ export async function createLesson(db: Db, where: Where, courseId: number, input
   return { table: 'course_lesson', id: made.id, before: null, after: (await lessonRow(db, made.id))! };
 }
 
-export async function updateLesson(db: Db, where: Where, id: number, input: LessonInput): Promise<Change> {
+export async function updateLesson(db: Db, where: Where, id: number, courseId: number, input: LessonInput): Promise<Change> {
   const before = await lessonRow(db, id);
-  if (!before) throw notFound('课时');
+  if (!before || before.course_id !== courseId) throw notFound('课时');
   const values = await lessonValues(db, where, before.course_id, input);
   await db.updateTable('course_lesson').set(values).where('id', '=', id).execute();
   return { table: 'course_lesson', id, before, after: (await lessonRow(db, id))! };
@@ -395,14 +409,10 @@ export interface TeacherInput {
 const TEACHER_COLUMNS = ['id', 'name', 'image', 'description', 'is_hot', 'sort', 'status'] as const;
 const teacherRow = (db: Db, id: number) => db.selectFrom('teacher').select(TEACHER_COLUMNS).where('id', '=', id).executeTakeFirst();
 
-export async function teacherAdminPage(db: Db, ask: { page: number; limit: number; keyword?: string }) {
+export async function teacherAdminPage(db: Db, ask: ListAsk) {
   let base = db.selectFrom('teacher');
-  if (ask.keyword) base = base.where('name', 'like', likePattern(ask.keyword));
-  const [rows, count] = await Promise.all([
-    pageOf(base.select(['id', 'name', 'image', 'is_hot', 'sort', 'status']).orderBy('sort').orderBy('id'), ask).execute(),
-    base.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
-  ]);
-  return { data: rows, total: Number(count.n) };
+  if (ask.q) base = base.where(contains('name', ask.q));
+  return pageOf(base.select(['id', 'name', 'image', 'is_hot', 'sort', 'status']), ask, { name: 'name', sort: 'sort', status: 'status' }, { sort: 'sort', order: 'asc' }, (r) => r);
 }
 
 export const teacherForEdit = teacherRow;

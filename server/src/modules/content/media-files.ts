@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { Readable } from 'node:stream';
 import type { Db } from '../../db/index.ts';
+import { contains, pageOf, type ListArgs } from '../console/lists.ts';
 import { FileTooLargeError, type FileStore } from '../../storage.ts';
 import { isStoredMedia } from '../courses/media.ts';
 
@@ -164,6 +165,12 @@ async function recordMedia(
   return { id: row.id, name: m.name, kind: m.type.kind, mime: m.type.mime, size: m.size, original_name: m.originalName };
 }
 
+/** Removes a media file that was stored but whose upload did not complete (its record and its bytes). */
+export async function forgetMedia(db: Db, files: FileStore, stored: { id: number; name: string }): Promise<void> {
+  await db.deleteFrom('media_file').where('id', '=', stored.id).execute();
+  await files.remove(stored.name);
+}
+
 /** A recorded media file by its store name. */
 export async function findMedia(db: Db, name: string): Promise<StoredMedia | undefined> {
   if (!isStoredMedia(name)) return undefined;
@@ -171,32 +178,28 @@ export async function findMedia(db: Db, name: string): Promise<StoredMedia | und
   return r && { ...r, kind: r.kind as MediaKind, size: Number(r.size) };
 }
 
-/** A page of the media files, newest first, with the number of lessons that use each. */
-export async function mediaPage(db: Db, ask: { page: number; limit: number; kind?: MediaKind }) {
+/** A page of the media files, newest first, with the number of lessons that play each. */
+export async function mediaPage(db: Db, ask: ListArgs & { q?: string; kind?: MediaKind }) {
   let base = db.selectFrom('media_file');
   if (ask.kind) base = base.where('kind', '=', ask.kind);
-  const [rows, count] = await Promise.all([
-    base
-      .select((eb) => [
-        'id',
-        'name',
-        'kind',
-        'mime',
-        'size',
-        'original_name',
-        'created_at',
-        eb.selectFrom('course_lesson').select((e) => e.fn.countAll<number>().as('n')).whereRef('course_lesson.media', '=', 'media_file.name').as('lessons'),
-      ])
-      .orderBy('id', 'desc')
-      .limit(ask.limit)
-      .offset((ask.page - 1) * ask.limit)
-      .execute(),
-    base.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
+  if (ask.q) base = base.where(contains('original_name', ask.q));
+  const q = base.select((eb) => [
+    'id',
+    'name',
+    'kind',
+    'mime',
+    'size',
+    'original_name',
+    'created_at',
+    eb.selectFrom('course_lesson').select((e) => e.fn.countAll<number>().as('n')).whereRef('course_lesson.media', '=', 'media_file.name').as('lessons'),
   ]);
-  return {
-    data: rows.map((r) => ({ ...r, size: Number(r.size), created_at: Number(r.created_at), lessons: Number(r.lessons ?? 0) })),
-    total: Number(count.n),
-  };
+  return pageOf(q, ask, { original_name: 'original_name', size: 'size', created_at: 'created_at' }, { sort: 'id', order: 'desc' }, (r) => ({
+    ...r,
+    kind: r.kind as MediaKind,
+    size: Number(r.size),
+    created_at: Number(r.created_at),
+    lessons: Number(r.lessons ?? 0),
+  }));
 }
 
 /**

@@ -1,4 +1,5 @@
 import type { Db } from '../../db/index.ts';
+import { contains, pageOf, type ListArgs } from '../console/lists.ts';
 import { FieldError, notFound } from './errors.ts';
 import { now, type Change } from './change.ts';
 import { cleanRichText, hasContent } from './rich-text.ts';
@@ -36,32 +37,26 @@ async function values(db: Db, input: NoticeInput) {
 }
 
 /** A page of notices, newest first, with whom each goes to and how many have read it. */
-export async function noticePage(db: Db, ask: { page: number; limit: number; keyword?: string }) {
+export async function noticePage(db: Db, ask: ListArgs & { q?: string }) {
   let base = db.selectFrom('notice as n').leftJoin('user as u', 'u.id', 'n.user_id');
-  if (ask.keyword) base = base.where('n.notice_title', 'like', `%${ask.keyword.replace(/[\\%_]/g, (c) => `\\${c}`)}%`);
-  const [rows, count] = await Promise.all([
-    base
-      .select((eb) => [
-        'n.id',
-        'n.type',
-        'n.notice_title',
-        'n.author',
-        'n.status',
-        'n.created_at',
-        'u.mobile',
-        eb.selectFrom('notice_read as r').select((e) => e.fn.countAll<number>().as('c')).whereRef('r.notice_id', '=', 'n.id').as('reads'),
-      ])
-      .orderBy('n.created_at', 'desc')
-      .orderBy('n.id', 'desc')
-      .limit(ask.limit)
-      .offset((ask.page - 1) * ask.limit)
-      .execute(),
-    base.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
+  if (ask.q) base = base.where(contains('n.notice_title', ask.q));
+  const q = base.select((eb) => [
+    'n.id',
+    'n.notice_title',
+    'n.author',
+    'n.status',
+    'n.created_at',
+    'u.mobile',
+    eb.selectFrom('notice_read as r').select((e) => e.fn.countAll<number>().as('c')).whereRef('r.notice_id', '=', 'n.id').as('reads'),
   ]);
-  return {
-    data: rows.map((r) => ({ ...r, mobile: r.mobile ?? '', created_at: Number(r.created_at), reads: Number(r.reads ?? 0) })),
-    total: Number(count.n),
-  };
+  return pageOf(
+    q,
+    ask,
+    { notice_title: 'n.notice_title', author: 'n.author', status: 'n.status', created_at: 'n.created_at' },
+    { sort: 'n.created_at', order: 'desc' },
+    (r) => ({ ...r, mobile: r.mobile ?? '', created_at: Number(r.created_at), reads: Number(r.reads ?? 0) }),
+    'n.id',
+  );
 }
 
 /** One notice as the console edits it. */

@@ -2,7 +2,8 @@ import { appTarget, BannerCode } from '@pelorin/contract';
 import type { Db } from '../../db/index.ts';
 import { now, type Change } from './change.ts';
 import { FieldError, notFound } from './errors.ts';
-import type { Where } from './catalogue.ts';
+import { contains, pageOf } from '../console/lists.ts';
+import type { ListAsk, Where } from './catalogue.ts';
 import { checkPicture } from './pictures.ts';
 
 /**
@@ -26,8 +27,6 @@ export function checkTarget(url: string, field = 'url'): string {
   throw new FieldError(field, '跳转目标应为应用内的页面或以 http:// 或 https:// 开头的网址');
 }
 
-const pageOf = <T>(q: { limit(n: number): { offset(n: number): T } }, ask: { page: number; limit: number }) =>
-  q.limit(ask.limit).offset((ask.page - 1) * ask.limit);
 
 // ---------------------------------------------------------------- banners
 
@@ -45,14 +44,11 @@ export interface BannerInput {
 const BANNER_COLUMNS = ['id', 'code', 'title', 'image', 'url', 'listorder', 'status'] as const;
 const bannerRow = (db: Db, id: number) => db.selectFrom('banner').select(BANNER_COLUMNS).where('id', '=', id).executeTakeFirst();
 
-export async function bannerPage(db: Db, ask: { page: number; limit: number; code?: string }) {
+export async function bannerPage(db: Db, ask: ListAsk & { code?: string }) {
   let base = db.selectFrom('banner');
   if (ask.code) base = base.where('code', '=', ask.code);
-  const [rows, count] = await Promise.all([
-    pageOf(base.select(BANNER_COLUMNS).orderBy('code').orderBy('listorder').orderBy('id'), ask).execute(),
-    base.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
-  ]);
-  return { data: rows.map((r) => ({ ...r, url: r.url ?? '' })), total: Number(count.n) };
+  if (ask.q) base = base.where(contains('title', ask.q));
+  return pageOf(base.select(BANNER_COLUMNS), ask, { code: 'code', title: 'title', listorder: 'listorder', status: 'status' }, { sort: 'listorder', order: 'asc' }, (r) => ({ ...r, url: r.url ?? '' }));
 }
 
 async function bannerValues(where: Where, input: BannerInput) {
@@ -99,13 +95,10 @@ export interface MenuInput {
 const MENU_COLUMNS = ['id', 'title', 'image', 'url', 'sort', 'status'] as const;
 const menuRow = (db: Db, id: number) => db.selectFrom('course_menu').select(MENU_COLUMNS).where('id', '=', id).executeTakeFirst();
 
-export async function menuPage(db: Db, ask: { page: number; limit: number }) {
-  const base = db.selectFrom('course_menu');
-  const [rows, count] = await Promise.all([
-    pageOf(base.select(MENU_COLUMNS).orderBy('sort').orderBy('id'), ask).execute(),
-    base.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
-  ]);
-  return { data: rows.map((r) => ({ ...r, url: r.url ?? '' })), total: Number(count.n) };
+export async function menuPage(db: Db, ask: ListAsk) {
+  let base = db.selectFrom('course_menu');
+  if (ask.q) base = base.where(contains('title', ask.q));
+  return pageOf(base.select(MENU_COLUMNS), ask, { title: 'title', sort: 'sort', status: 'status' }, { sort: 'sort', order: 'asc' }, (r) => ({ ...r, url: r.url ?? '' }));
 }
 
 async function menuValues(where: Where, input: MenuInput) {
@@ -149,13 +142,9 @@ export interface ShareBackgroundInput {
 const SHARE_COLUMNS = ['id', 'image', 'small_img', 'sort', 'status'] as const;
 const shareRow = (db: Db, id: number) => db.selectFrom('share_background').select(SHARE_COLUMNS).where('id', '=', id).executeTakeFirst();
 
-export async function shareBackgroundPage(db: Db, ask: { page: number; limit: number }) {
+export async function shareBackgroundPage(db: Db, ask: ListAsk) {
   const base = db.selectFrom('share_background');
-  const [rows, count] = await Promise.all([
-    pageOf(base.select(SHARE_COLUMNS).orderBy('sort').orderBy('id'), ask).execute(),
-    base.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
-  ]);
-  return { data: rows, total: Number(count.n) };
+  return pageOf(base.select(SHARE_COLUMNS), ask, { sort: 'sort', status: 'status' }, { sort: 'sort', order: 'asc' }, (r) => r);
 }
 
 async function shareValues(where: Where, input: ShareBackgroundInput) {

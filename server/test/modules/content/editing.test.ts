@@ -213,13 +213,13 @@ describe('the agreement texts', () => {
     const shown = (await post<AgreementData>(app, urlMap.commonXieyi)).body.data;
     expect(shown.user_agreement).toBe('<h4>第二版</h4><p>内容</p>');
     expect(shown.privacy_policy).toBe((await agreementVersion(app.services.db, 'privacy_policy'))?.content);
-    const versions = await agreementVersions(app.services.db, 'user_agreement', { page: 1, limit: 10 });
-    expect(versions.data.map((v) => [v.version, v.created_by])).toEqual([
+    const versions = await agreementVersions(app.services.db, 'user_agreement', { page: 1, size: 10 });
+    expect(versions.rows.map((v) => [v.version, v.created_by])).toEqual([
       [2, 7],
       [1, null],
     ]);
     expect((await agreementVersion(app.services.db, 'user_agreement', 1))?.content).toBe(first?.content);
     expect(await refusal(tx((db) => publishAgreement(db, 'privacy_policy', '<p> </p>', 7)))).toEqual(['content', '请填写协议内容']);
-    expect((await agreementVersions(app.services.db, 'privacy_policy', { page: 1, limit: 10 })).total).toBe(1);
+    expect((await agreementVersions(app.services.db, 'privacy_policy', { page: 1, size: 10 })).total).toBe(1);
   });
 });
