@@ -20,6 +20,16 @@ const EDITORS: readonly OperatorRole[] = ['editor'];
 const ADMINS: readonly OperatorRole[] = [];
 
 export const PAGES: ConsolePage[] = [
+  { path: '/courses', title: '课程管理', group: '课程与内容', roles: EDITORS, view: () => import('./pages/courses/index.vue') },
+  { path: '/categories', title: '课程分类', group: '课程与内容', roles: EDITORS, view: () => import('./pages/categories/index.vue') },
+  { path: '/hot-courses', title: '热门课程排序', group: '课程与内容', roles: EDITORS, view: () => import('./pages/hot-courses/index.vue') },
+  { path: '/teachers', title: '讲师管理', group: '课程与内容', roles: EDITORS, view: () => import('./pages/teachers/index.vue') },
+  { path: '/media', title: '课程媒体', group: '课程与内容', roles: EDITORS, view: () => import('./pages/media/index.vue') },
+  { path: '/banners', title: '轮播广告', group: '课程与内容', roles: EDITORS, view: () => import('./pages/banners/index.vue') },
+  { path: '/menus', title: '首页菜单', group: '课程与内容', roles: EDITORS, view: () => import('./pages/menus/index.vue') },
+  { path: '/share-backgrounds', title: '海报背景', group: '课程与内容', roles: EDITORS, view: () => import('./pages/share-backgrounds/index.vue') },
+  { path: '/notices', title: '消息通知', group: '课程与内容', roles: EDITORS, view: () => import('./pages/notices/index.vue') },
+  { path: '/agreements', title: '协议与政策', group: '课程与内容', roles: EDITORS, view: () => import('./pages/agreements/index.vue') },
   { path: '/operators', title: '操作员', group: '系统', roles: ADMINS, view: () => import('./pages/operators/index.vue') },
   { path: '/audit', title: '操作日志', group: '系统', roles: ADMINS, view: () => import('./pages/audit/index.vue') },
 ];

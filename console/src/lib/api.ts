@@ -19,6 +19,8 @@ let csrf = '';
 export function setCsrf(token: string): void {
   csrf = token;
 }
+/** The session's CSRF token, for requests that are not JSON (uploads). */
+export const csrfToken = (): string => csrf;
 
 type Listener = (code: number) => void;
 let onSessionProblem: Listener = () => {};
