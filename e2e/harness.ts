@@ -208,7 +208,7 @@ interface AxeResult {
  * refuses it from anywhere else); the screens below the top one are hidden from assistive
  * technology and are left out.
  */
-export async function checkAccessibility(page: Page, label: string): Promise<string[]> {
+export async function checkAccessibility(page: Page, label: string, exclude: string[] = []): Promise<string[]> {
   axeSource ??= fs.readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
   // colours in the middle of a slide or a fade are not what the user reads: let them settle first
   await waitUntil(
@@ -219,12 +219,12 @@ export async function checkAccessibility(page: Page, label: string): Promise<str
   const loaded = (await page.evaluate('typeof window.axe === "object"')) as boolean;
   if (!loaded) await page.evaluate(axeSource);
   const result = (await page.evaluate(`window.axe.run(
-    { exclude: [['section.screen[aria-hidden="true"]']] },
+    { exclude: [['section.screen[aria-hidden="true"]']${exclude.map((e) => `, [${JSON.stringify(e)}]`).join('')}] },
     { resultTypes: ['violations'] }
   ).then(function (r) { return { violations: r.violations.map(function (v) { return { id: v.id, impact: v.impact, help: v.help, nodes: v.nodes.map(function (n) { return { target: n.target, failureSummary: n.failureSummary }; }) }; }) }; })`)) as AxeResult;
   return result.violations
     .filter((v) => v.impact && FAILING_IMPACTS.has(v.impact))
-    .map((v) => `accessibility (${label}): ${v.id} [${v.impact}] ${v.help}: ${v.nodes.slice(0, 3).map((n) => n.target.join(' ')).join(', ')}`);
+    .map((v) => `accessibility (${label}): ${v.id} [${v.impact}] ${v.help}: ${v.nodes.slice(0, 3).map((n) => `${n.target.join(' ')}${process.env.AXE_DETAIL ? ` ${n.failureSummary}` : ''}`).join(', ')}`);
 }
 
 /** Checks the screen on show once per route and session (see `checkAccessibility`). */
@@ -240,8 +240,11 @@ async function auditScreen(page: Page, route: string | undefined): Promise<void>
  * recorded; console errors, page errors and breaches of the content policy are recorded; `assertClean()`
  * fails on any.
  */
-export async function newSession(browser: Browser, service: Pick<Service, 'url'>): Promise<Session> {
-  const context = await browser.newContext({ ...PHONE });
+/** A laptop, as the operators' console is used: 1280×800, Chinese locale. */
+export const LAPTOP = { viewport: { width: 1280, height: 800 }, locale: 'zh-CN' } as const;
+
+export async function newSession(browser: Browser, service: Pick<Service, 'url'>, device: typeof PHONE | typeof LAPTOP = PHONE): Promise<Session> {
+  const context = await browser.newContext({ ...device });
   const offsite: string[] = [];
   const errors: string[] = [];
   const allowed: RegExp[] = [];

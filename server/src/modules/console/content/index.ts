@@ -140,7 +140,7 @@ export function contentRoutes(app: FastifyInstance, s: Services): void {
         notice_title: form.text(100, 1),
         author: form.text(50, 1),
         content: form.text(200_000),
-        mobile: z.union([z.literal(''), form.text(11, 11).regex(/^1\d{10}$/, '请填写 11 位手机号，发给全部用户请留空')]),
+        mobile: form.text(11).regex(/^(?:1\d{10})?$/, '请填写 11 位手机号，发给全部用户请留空'),
         status: flag(),
       }),
     },
