@@ -5,6 +5,7 @@ import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { migrations } from '../../src/db/migrations/index.ts';
 import { hashPassword } from '../../src/modules/account/passwords.ts';
+import { hashPassword as hashOperatorPassword } from '../../src/modules/console/passwords.ts';
 import { policy } from '../../src/modules/account/policy.ts';
 import { DEMO_USER } from '../../src/seed/account.ts';
 
@@ -158,6 +159,38 @@ describe.skipIf(!front)('service processes behind nginx on one PostgreSQL databa
     // metrics are for each process's own port, not for callers through nginx
     expect((await fetch(`${front}/metrics`)).status).toBe(404);
     expect((await fetch(`${processes[0]}/metrics`)).status).toBe(200);
+  });
+
+  it('takes a lesson video larger than a picture through nginx into the shared store, and every process plays it', async () => {
+    const t = Math.floor(Date.now() / 1000);
+    await db.query(
+      `INSERT INTO operator (name, role, password_hash, must_change_password, totp_secret, totp_pending, totp_last_step, disabled, last_sign_in_at, created_at, updated_at)
+       VALUES ('ed1', 'editor', $1, 0, NULL, NULL, 0, 0, NULL, $2, $2)`,
+      [await hashOperatorPassword('Gx7-console-pass'), t],
+    );
+    const signIn = await fetch(`${front}/console/api/sign_in`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ name: 'ed1', password: 'Gx7-console-pass' }) });
+    const session = (await signIn.json()) as ApiResponse<{ csrf: string }>;
+    expect(session.code).toBe(1);
+    const cookie = signIn.headers.get('set-cookie')!.split(';')[0]!;
+    // 8 MB: more than nginx takes for any other request
+    const clip = fs.readFileSync(path.join(import.meta.dirname, '../../assets/demo/media/lesson.mp4'));
+    const big = Buffer.concat([clip, Buffer.alloc(8 * 1024 * 1024 - clip.length)]);
+    const body = new FormData();
+    body.append('file', new Blob([big], { type: 'video/mp4' }), 'big.mp4');
+    const uploaded = await fetch(`${front}/console/api/media/upload`, { method: 'POST', headers: { cookie, 'x-csrf-token': session.data.csrf }, body });
+    const stored = (await uploaded.json()) as ApiResponse<{ name: string; size: number }>;
+    expect([uploaded.status, stored.code, stored.data.size]).toEqual([200, 1, big.length]);
+    const lesson = await db.query<{ id: number }>(
+      `SELECT l.id FROM course_lesson l JOIN course c ON c.id = l.course_id WHERE c.price_cents = 0 AND l.type = $1 ORDER BY l.id LIMIT 1`,
+      [LessonType.VIDEO],
+    );
+    await db.query(`UPDATE course_lesson SET media = $1 WHERE id = $2`, [stored.data.name, lesson.rows[0]!.id]);
+    const signInUser = await post<{ userinfo: { token: string } }>(front!, urlMap.login, { account: DEMO_USER.mobile, password: DEMO_USER.password });
+    const play = await post<PlayData>(processes[1]!, libUrlMap.videoUrl, { id: lesson.rows[0]!.id }, signInUser.data.userinfo.token);
+    for (const base of [...processes, front!]) {
+      const part = await fetch(`${base}${new URL(play.data.PlayURL, front).pathname}`, { headers: { range: `bytes=${big.length - 100}-` } });
+      expect([base, part.status, (await part.arrayBuffer()).byteLength]).toEqual([base, 206, 100]);
+    }
   });
 
   it('sends the app through nginx with the headers a process sends: its content policy, and no framing', async () => {
