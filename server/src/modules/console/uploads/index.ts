@@ -6,14 +6,15 @@ import { z } from 'zod';
 import { ApiError } from '../../../http/errors.ts';
 import { registeredPaths } from '../../../http/route.ts';
 import type { Services } from '../../../services.ts';
+import { policy } from '../../account/policy.ts';
 import { sniffPicture } from '../../account/upload.ts';
 import { forgetMedia, MediaRefusal, storeMedia, tooLarge } from '../../content/media-files.ts';
 import { writeAudit } from '../audit-log.ts';
 import { consoleRouteTable, ConsoleError, csrfOf, requireRole, sessionToken } from '../http.ts';
 import { findSession, touchSession, type SessionOperator } from '../sessions.ts';
 
-/** The largest picture the console takes (covers, photos, banners, icons, poster backgrounds). */
-export const PICTURE_MAX_BYTES = 8 * 1024 * 1024;
+/** The largest picture the console takes (covers, photos, banners, icons, poster backgrounds): as the app's uploads. */
+export const PICTURE_MAX_BYTES = policy.uploadMaxBytes;
 
 const EDITOR = requireRole('editor');
 
