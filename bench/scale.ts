@@ -16,6 +16,8 @@ import { buildApp } from '../server/src/app.ts';
 import { openDb, type DbHandle } from '../server/src/db/index.ts';
 
 const REQUESTS = Number(process.env.BENCH_REQUESTS ?? 200);
+/** Groups of turns whose growth is taken one by one. */
+const REPEATS = Number(process.env.BENCH_REPEATS ?? 5);
 const TARGET = 1.3;
 /** Requests of one side in a row before the other side's turn. */
 const TURN = 10;
@@ -100,7 +102,8 @@ function answerEverything(sqlite: NonNullable<DbHandle['sqlite']>, userId: numbe
 
 async function timed(app: App, route: string, fields: FormRecord, token: string): Promise<number> {
   const start = process.hrtime.bigint();
-  const res = await app.inject({ method: 'POST', url: `/${route}`, headers: { 'content-type': 'application/x-www-form-urlencoded', token }, payload: encodeForm(fields) });
+  // the token in the header and the body, as the app sends it
+  const res = await app.inject({ method: 'POST', url: `/${route}`, headers: { 'content-type': 'application/x-www-form-urlencoded', token }, payload: encodeForm({ ...fields, token }) });
   const ms = Number(process.hrtime.bigint() - start) / 1e6;
   const body = res.json() as { code: number; msg: string };
   if (body.code !== 1) throw new Error(`${route}: ${JSON.stringify(body)}`);
@@ -113,7 +116,8 @@ export async function scaleBench(): Promise<void> {
   const demo = await service(false);
   const big = await service(true);
   const cases = [
-    { name: 'unit tree (unitList)', route: urlMap.unitList, fields: (s: typeof demo) => ({ subject_id: s.subjectId, unit_id: 0 }) },
+    // the first page of the subject's units, as the home screen and the unit list ask for it
+    { name: 'unit list (unitList)', route: urlMap.unitList, fields: (s: typeof demo) => ({ subject_id: s.subjectId, unit_id: 0, page: 1, limit: 10 }) },
     { name: 'practice record', route: urlMap.unitPracticeRecord, fields: (s: typeof demo) => ({ subject_id: s.subjectId }) },
     { name: 'card (unitCard)', route: urlMap.unitCard, fields: (s: typeof demo) => ({ unit_id: s.unitId }) },
     { name: 'position (unit_postion)', route: urlMap.unit_postion, fields: (s: typeof demo) => ({ unit_id: s.unitId }) },
@@ -127,17 +131,26 @@ export async function scaleBench(): Promise<void> {
       await timed(big.app, c.route, c.fields(big), big.token);
     }
     // in turns of a few requests each: side by side, but each side mostly pays for its own garbage
-    // (a larger card leaves megabytes behind, which the next request would otherwise collect)
-    for (let i = 0; i < REQUESTS; i += TURN) {
-      for (let k = 0; k < TURN; k++) times.demo.push(await timed(demo.app, c.route, c.fields(demo), demo.token));
-      for (let k = 0; k < TURN; k++) times.big.push(await timed(big.app, c.route, c.fields(big), big.token));
+    // (a larger card leaves megabytes behind, which the next request would otherwise collect);
+    // the growth of each of REPEATS groups of turns, then their least, median and greatest
+    const ratios: number[] = [];
+    for (let r = 0; r < REPEATS; r++) {
+      const group: Record<'demo' | 'big', number[]> = { demo: [], big: [] };
+      for (let i = 0; i < REQUESTS / REPEATS; i += TURN) {
+        for (let k = 0; k < TURN; k++) group.demo.push(await timed(demo.app, c.route, c.fields(demo), demo.token));
+        for (let k = 0; k < TURN; k++) group.big.push(await timed(big.app, c.route, c.fields(big), big.token));
+      }
+      ratios.push(median(group.big) / median(group.demo));
+      times.demo.push(...group.demo);
+      times.big.push(...group.big);
     }
     const a = median(times.demo);
     const b = median(times.big);
-    const ratio = b / a;
+    const ratio = median(ratios);
     if (ratio > TARGET) met = false;
+    const spread = `${Math.min(...ratios).toFixed(2)}–${ratio.toFixed(2)}–${Math.max(...ratios).toFixed(2)}×`;
     console.log(
-      `${c.name.padEnd(24)} demo ${a.toFixed(2).padStart(7)} ms   larger ${b.toFixed(2).padStart(7)} ms   growth ${ratio.toFixed(2)}× (target ≤ ${TARGET}) ${ratio <= TARGET ? 'met' : 'NOT MET'}`,
+      `${c.name.padEnd(24)} demo ${a.toFixed(2).padStart(7)} ms   larger ${b.toFixed(2).padStart(7)} ms   growth ${spread} (min–median–max of ${REPEATS} groups; target ≤ ${TARGET}) ${ratio <= TARGET ? 'met' : 'NOT MET'}`,
     );
   }
   console.log(`(median of ${REQUESTS} requests each, in-process, SQLite, node ${process.version}, ${os.cpus().length} CPUs, load ${os.loadavg()[0]!.toFixed(1)})`);
