@@ -6,7 +6,7 @@ import { ApiError } from '../../http/errors.ts';
 import { answerProblem, judgeInfo, questionDetails } from '../practice/questions.ts';
 import { resumePosition } from '../practice/sets.ts';
 import { loadPaper, type Paper } from './papers.ts';
-import { attemptById, examStatements, overdueAttempts, preparedExamStatements, type AttemptRecord, type Exec } from './statements.ts';
+import { attemptById, examStatements, overdueAttempts, pgExamStatements, preparedExamStatements, type AttemptRecord, type Exec } from './statements.ts';
 
 /**
  * Seconds after an attempt's end time in which an answer or a hand-in still counts as in time:
@@ -184,8 +184,10 @@ export async function examAnswer(db: Db, post: { userId: number; examId: number;
   const seq = lastSeq;
   const write = { question_id: post.questionId, answer: answer.toUpperCase(), is_right: right ? 1 : 0, answered_at: now, seq };
 
-  // SQLite, the attempt open: checked and written at once. Otherwise (and to say why not) in a transaction.
+  // The attempt open: checked and written at once (SQLite: in one turn; PostgreSQL: in one
+  // statement). Otherwise (and to say why not) in a transaction.
   if (preparedExamStatements(db)?.answerIfOpen(post.userId, post.examId, write, ANSWER_GRACE_S, now)) return;
+  if (await pgExamStatements(db)?.answerIfOpen(post.userId, post.examId, write, ANSWER_GRACE_S, now)) return;
 
   const refusal = await db.transaction().execute(async (trx) => {
     const a = await latestAttempt(trx, post.userId, post.examId, true);

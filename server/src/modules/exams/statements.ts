@@ -1,18 +1,20 @@
 /**
- * The exam's hot reads and writes in two forms side by side: through Kysely, which runs on every
- * database and inside a transaction, and as prepared statements on SQLite's own connection, run
+ * The exam's hot reads and writes in three forms side by side: through Kysely, which runs on every
+ * database and inside a transaction; as prepared statements on SQLite's own connection, run
  * synchronously: there the check of the attempt and the write of an answer happen in one turn of
  * the event loop, so nothing can come between them, and no statement is prepared again per
- * request. Both forms answer alike; `server/test/modules/exams/statements.test.ts` runs both on
- * the same rows. A change to one form is made to the other.
+ * request; and as named statements on PostgreSQL's pool, where the check and the write of an answer
+ * are one statement. All forms answer alike; `server/test/modules/exams/statements.test.ts` runs
+ * them on the same rows. A change to one form is made to the others.
  *
- * The prepared form is used only while no transaction of the query builder is open on the
- * connection: a statement run then would join that transaction and share its fate. Otherwise,
- * and on PostgreSQL, the callers get the Kysely form, which waits for the connection.
+ * The prepared and named forms are used only outside the query builder's transactions: a
+ * statement run then would join that transaction (SQLite) or miss it (PostgreSQL). There the
+ * callers get the Kysely form, which waits for the connection.
  */
 import type SQLite from 'better-sqlite3';
+import type pg from 'pg';
 import type { Selectable, Transaction } from 'kysely';
-import { sqliteOf, type Db } from '../../db/index.ts';
+import { poolOf, sqliteOf, type Db } from '../../db/index.ts';
 import { isShared } from '../../db/locks.ts';
 import type { Database } from '../../db/schema.ts';
 
@@ -187,5 +189,74 @@ export function preparedExamStatements(db: Exec): SqliteExamStatements | null {
   return s;
 }
 
-/** The statements to run on `db` now: the prepared form when it may run, else the Kysely form. */
-export const examStatements = (db: Exec): ExamStatements => preparedExamStatements(db) ?? kyselyExamStatements(db);
+/**
+ * The same statements as named statements on PostgreSQL's pool (prepared once per connection, no
+ * query built per request), for the requests outside a transaction.
+ */
+export class PgExamStatements implements ExamStatements {
+  constructor(readonly pool: pg.Pool) {}
+
+  private async rows<R extends pg.QueryResultRow>(name: string, text: string, values: unknown[]): Promise<R[]> {
+    return (await this.pool.query<R>({ name, text, values })).rows;
+  }
+
+  async latest(userId: number, examId: number): Promise<AttemptRecord | null> {
+    const [row] = await this.rows('pelorin_exam_latest', `SELECT ${ATTEMPT} FROM exam_attempt WHERE user_id = $1 AND exam_id = $2 ORDER BY attempt_no DESC LIMIT 1`, [userId, examId]);
+    return row ? toAttempt(row as Record<(typeof ATTEMPT_COLUMNS)[number], unknown>) : null;
+  }
+
+  async answers(attemptId: number): Promise<GivenAnswer[]> {
+    const rows = await this.rows<GivenAnswer>('pelorin_exam_answers', 'SELECT question_id, answer, seq FROM exam_answer WHERE attempt_id = $1', [attemptId]);
+    return rows.map((r) => ({ question_id: r.question_id, answer: r.answer, seq: Number(r.seq) }));
+  }
+
+  async answerOf(attemptId: number, questionId: number): Promise<string | undefined> {
+    const [row] = await this.rows<{ answer: string }>('pelorin_exam_answer_of', 'SELECT answer FROM exam_answer WHERE attempt_id = $1 AND question_id = $2', [attemptId, questionId]);
+    return row?.answer;
+  }
+
+  async insertAttempt(a: NewAttempt): Promise<void> {
+    await this.rows(
+      'pelorin_exam_insert_attempt',
+      `INSERT INTO exam_attempt (exam_id, user_id, subject_id, kind, attempt_no, begin_time, end_time, up_time, score, usetime, right_num, error_num, total_num, auto_end)
+       VALUES ($1, $2, $3, $4, $5, $6, $7, NULL, 0, 0, 0, 0, $8, 0)`,
+      [a.exam_id, a.user_id, a.subject_id, a.kind, a.attempt_no, a.begin_time, a.end_time, a.total_num],
+    );
+  }
+
+  /**
+   * The answer written to the user's latest attempt of the exam when that attempt is open and its
+   * time (with `graceS`) has not run out: one statement, the attempt's row locked while it runs (a
+   * hand-in under way is waited for, then seen). Answers whether it was written; when not, the
+   * caller says why on the Kysely path.
+   */
+  async answerIfOpen(userId: number, examId: number, w: Omit<AnswerWrite, 'attempt_id'>, graceS: number, now: number): Promise<boolean> {
+    const rows = await this.rows(
+      'pelorin_exam_answer_if_open',
+      `WITH a AS (
+         SELECT id, up_time, end_time FROM exam_attempt WHERE user_id = $1 AND exam_id = $2 ORDER BY attempt_no DESC LIMIT 1 FOR UPDATE
+       )
+       INSERT INTO exam_answer (attempt_id, question_id, answer, is_right, answered_at, seq)
+       SELECT id, $3, $4, $5, $6, $7 FROM a WHERE up_time IS NULL AND $8::bigint <= end_time + $9::bigint
+       ON CONFLICT (attempt_id, question_id) DO UPDATE SET answer = excluded.answer, is_right = excluded.is_right,
+         answered_at = excluded.answered_at, seq = excluded.seq
+       RETURNING 1`,
+      [userId, examId, w.question_id, w.answer, w.is_right, w.answered_at, w.seq, now, graceS],
+    );
+    return rows.length > 0;
+  }
+}
+
+const pooled = new WeakMap<pg.Pool, PgExamStatements>();
+
+/** The named statements of `db` on PostgreSQL (not for a transaction: they run on the pool); else null. */
+export function pgExamStatements(db: Exec): PgExamStatements | null {
+  const pool = poolOf(db as Db);
+  if (!pool) return null;
+  let s = pooled.get(pool);
+  if (!s) pooled.set(pool, (s = new PgExamStatements(pool)));
+  return s;
+}
+
+/** The statements to run on `db` now: the prepared form when it may run, the named form on PostgreSQL, else the Kysely form. */
+export const examStatements = (db: Exec): ExamStatements => preparedExamStatements(db) ?? pgExamStatements(db) ?? kyselyExamStatements(db);

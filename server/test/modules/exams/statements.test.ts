@@ -1,12 +1,15 @@
 /**
- * The exam's hot path keeps each statement in two forms (prepared on SQLite, Kysely elsewhere):
- * both run here on the same rows and must answer and write alike.
+ * The exam's hot path keeps each statement in three forms (prepared on SQLite, named on
+ * PostgreSQL's pool, Kysely for any database and in transactions): the Kysely form and the one of
+ * the database under test run here on the same rows and must answer and write alike.
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   kyselyExamStatements,
+  pgExamStatements,
   preparedExamStatements,
   type ExamStatements,
+  type PgExamStatements,
   type SqliteExamStatements,
 } from '../../../src/modules/exams/statements.ts';
 import { buildTestApp, makeUser, testDatabaseUrl, type TestApp } from '../../helpers.ts';
@@ -17,6 +20,7 @@ let questions: number[];
 let mobile = 13900000700;
 let kysely: ExamStatements;
 let prepared: SqliteExamStatements | null;
+let named: PgExamStatements | null;
 
 beforeAll(async () => {
   app = await buildTestApp();
@@ -30,11 +34,13 @@ beforeAll(async () => {
   examId = exam.id;
   kysely = kyselyExamStatements(db);
   prepared = preparedExamStatements(db);
+  named = pgExamStatements(db);
 });
 afterAll(() => app.close());
 
-// the prepared form exists on SQLite only; on PostgreSQL the Kysely form is the one in use
+// the prepared form exists on SQLite only, the named form on PostgreSQL only
 const onSqlite = () => (testDatabaseUrl ? it.skip : it);
+const onPostgres = () => (testDatabaseUrl ? it : it.skip);
 
 /** One user's run: two attempts begun, a second of the same number refused, answers read back. */
 async function run(s: ExamStatements) {
@@ -90,6 +96,25 @@ describe('the two forms of the exam statements', () => {
   onSqlite()('answer and write alike', async () => {
     expect(prepared).not.toBeNull();
     expect(await run(prepared!)).toEqual(await run(kysely));
+  });
+
+  onPostgres()('answer and write alike in the named form, which writes an answer to an open attempt only', async () => {
+    expect(named).not.toBeNull();
+    expect(await run(named!)).toEqual(await run(kysely));
+    const { userId } = await makeUser(app, String(mobile++));
+    const db = app.services.db;
+    const write = { question_id: questions[1]!, answer: 'A', is_right: 1, answered_at: 1500, seq: 3 };
+    // no attempt; an open one (also within the grace after its end, not past it); one handed in
+    expect(await named!.answerIfOpen(userId, examId, write, 30, 1500)).toBe(false);
+    await named!.insertAttempt({ exam_id: examId, user_id: userId, subject_id: 1, kind: 2, attempt_no: 1, begin_time: 1000, end_time: 2800, total_num: 3 });
+    expect(await named!.answerIfOpen(userId, examId, write, 30, 1500)).toBe(true);
+    expect(await named!.answerIfOpen(userId, examId, { ...write, answer: 'B', is_right: 0, seq: 4 }, 30, 2830)).toBe(true);
+    expect(await named!.answerIfOpen(userId, examId, { ...write, answer: 'C', seq: 5 }, 30, 2831)).toBe(false);
+    const a = (await named!.latest(userId, examId))!;
+    expect(await named!.answers(a.id)).toEqual([{ question_id: questions[1], answer: 'B', seq: 4 }]);
+    await db.updateTable('exam_attempt').set({ up_time: 1600 }).where('id', '=', a.id).execute();
+    expect(await named!.answerIfOpen(userId, examId, { ...write, seq: 6 }, 30, 1600)).toBe(false);
+    expect(await named!.answerOf(a.id, questions[1]!)).toBe('B');
   });
 
   onSqlite()('the prepared form is not used inside a transaction of the query builder', async () => {
