@@ -7,6 +7,7 @@ import type { Registry } from '../../lib/registry.ts';
 import { EXAM_LIST_PAGE, EXAM_RECORDS_PAGE, EXAM_WRONG_PAGE, type ScreenUrl } from '../../lib/routes.ts';
 import { createExamStart, examRows, type ExamRow } from './shared/exams.ts';
 import { ok } from '../../lib/http.ts';
+import { createLoad, type LoadState } from '../../lib/load.ts';
 
 export interface Shortcut {
   caption: string;
@@ -36,6 +37,7 @@ export function createPage(reg: Registry) {
     examList: [] as ExamRow[],
     current_exam: null as ExamRow | null,
     showModal: false,
+    load: null as unknown as LoadState,
   });
   const start = createExamStart(reg, state);
 
@@ -43,16 +45,28 @@ export function createPage(reg: Registry) {
     const res = await myHttp.post({ url, data: { subject_id: store.state.subject.id || 0, page: 1, limit: PREVIEW }, needLogin: true });
     const rows = ok(res) ? examRows(res.data) : null;
     if (rows) state[into] = rows;
+    return res;
   }
+
+  /** Both sections' load: a failure of either shows why, with a retry, while nothing is shown. */
+  const sections = createLoad(async () => {
+    const [mock, exams] = await Promise.all([load(myHttp.urlMap.mockExaminationList, 'mockList'), load(myHttp.urlMap.examinationList, 'examList')]);
+    return ok(mock) ? exams : mock;
+  });
+  state.load = sections.state;
 
   return {
     state,
     /** Both sections, every time the tab is shown; signed out, nothing is asked. */
     onShow() {
       if (!store.state.userInfo.token) return;
-      void load(myHttp.urlMap.mockExaminationList, 'mockList');
-      void load(myHttp.urlMap.examinationList, 'examList');
+      void sections.run();
     },
+    onOnline: () => {
+      if (store.state.userInfo.token) sections.onOnline();
+    },
+    /** Both sections again (the retry). */
+    reload: () => sections.run(),
     /** The exam list of a kind: 1 mock exams, 2 comprehensive practice. */
     goto_list(fromType: 1 | 2) {
       reg.openrul(`${EXAM_LIST_PAGE}?from_type=${fromType}`);

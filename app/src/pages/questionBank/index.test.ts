@@ -69,6 +69,24 @@ describe('the two preview lists', () => {
     platform.http.on(urlMap.unitList, { code: 0, msg: '' }).on(urlMap.zhentiList, { code: 0, msg: '' });
     const page = await mountPage(createPage, reg);
     expect([page.state.unit_list, page.state.zhenti_list]).toEqual([[], []]);
+    expect(page.state.load).toEqual({ status: 'failed', message: '加载失败，请稍后重试' });
+  });
+
+  it('opened offline: the reason with a retry, then both lists once the line returns, asked for once more each', async () => {
+    const { reg, platform } = setup();
+    platform.http.on(urlMap.zhentiList, { networkError: true });
+    const page = await mountPage(createPage, reg);
+    expect(page.state.load).toEqual({ status: 'failed', message: '网络连接失败，请检查网络后重试' });
+    platform.http.on(urlMap.zhentiList, { code: 1, data: { data: PAPERS, total: 1 } });
+    platform.host.attach(platform.host.top()!, page);
+    platform.goOnline();
+    await settle();
+    expect(page.state.load.status).toBe('ready');
+    expect(page.state.zhenti_list).toEqual(PAPERS);
+    expect(platform.http.to(urlMap.zhentiList)).toHaveLength(2);
+    platform.goOnline();
+    await settle();
+    expect(platform.http.to(urlMap.zhentiList)).toHaveLength(2);
   });
 });
 

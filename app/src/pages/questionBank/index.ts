@@ -8,6 +8,7 @@ import type { Registry } from '../../lib/registry.ts';
 import { holdsQuestions, NO_QUESTIONS, rowsOf, setAddress, signedIn, type SetRow } from './shared/sets.ts';
 import { BANK_DETAIL_PAGE, COLLECT_PAGE, DAILY_PAGE, PRACTICE_PAGE, SET_LIST_PAGE, WRONG_PAGE } from '../../lib/routes.ts';
 import { ok } from '../../lib/http.ts';
+import { createLoad, type LoadState } from '../../lib/load.ts';
 
 /** Rows of each preview list. */
 export const PREVIEW = 4;
@@ -18,6 +19,8 @@ export function createPage(reg: Registry) {
   const state = reactive({
     unit_list: [] as SetRow[],
     zhenti_list: [] as SetRow[],
+    /** Both lists' load: a failure of either shows why, with a retry, while nothing is shown. */
+    load: null as unknown as LoadState,
   });
 
   const subjectId = () => store.state.subject.id || 0;
@@ -32,6 +35,7 @@ export function createPage(reg: Registry) {
     });
     const rows = ok(res) ? rowsOf(res.data) : null;
     if (rows) state.unit_list = rows;
+    return res;
   }
 
   async function get_zhenti_list() {
@@ -43,7 +47,14 @@ export function createPage(reg: Registry) {
     });
     const rows = ok(res) ? rowsOf(res.data) : null;
     if (rows) state.zhenti_list = rows;
+    return res;
   }
+
+  const lists = createLoad(async () => {
+    const [units, papers] = await Promise.all([get_unit_list(), get_zhenti_list()]);
+    return ok(units) ? papers : units;
+  });
+  state.load = lists.state;
 
   /** The set list of units (`from_type` 1) or of paper libraries (2); no sign-in needed. */
   function goto_list(fromType: 1 | 2) {
@@ -80,9 +91,11 @@ export function createPage(reg: Registry) {
   return {
     state,
     onShow() {
-      void get_unit_list();
-      void get_zhenti_list();
+      void lists.run();
     },
+    onOnline: () => lists.onOnline(),
+    /** Both lists again (the retry). */
+    reload: () => lists.run(),
     get_unit_list,
     get_zhenti_list,
     goto_list,
