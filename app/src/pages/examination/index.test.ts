@@ -3,7 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { createTestRegistry, mountPage, settle } from '../../testing/index.ts';
 import { createPage } from './index.ts';
 
-const row = (id: number, name: string) => ({ id, name, type: 1, num: 20, score: 100, givetime: 30, is_allow: 1 });
+const row = (id: number, name: string) => ({ id, exam_name: name, type: 1, num: 20, score: 100, givetime: 30, is_allow: 1 });
 
 describe('the 考试 tab on a line that comes and goes', () => {
   it('opened offline: the reason with a retry, then both sections once the line returns; signed out it asks nothing', async () => {
@@ -22,8 +22,8 @@ describe('the 考试 tab on a line that comes and goes', () => {
     platform.goOnline();
     await settle();
     expect(page.state.load.status).toBe('ready');
-    expect(page.state.mockList.map((e) => e.name)).toEqual(['综合练习一']);
-    expect(page.state.examList.map((e) => e.name)).toEqual(['冲刺模拟考试']);
+    expect(page.state.mockList.map((e) => e.exam_name)).toEqual(['综合练习一']);
+    expect(page.state.examList.map((e) => e.exam_name)).toEqual(['冲刺模拟考试']);
 
     await reg.myUserLogin.logout();
     const asked = platform.http.requests.length;
