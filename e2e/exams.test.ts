@@ -117,7 +117,9 @@ describe('an exam in a phone browser', () => {
     const { errors } = journey.session;
     const cutOff = errors.filter((e) => /ERR_INTERNET_DISCONNECTED \(http:\/\/127\.0\.0\.1:\d+\/api\/exam\/answer[?)]/.test(e));
     expect(cutOff.length).toBeGreaterThan(0);
-    errors.splice(0, errors.length, ...errors.filter((e) => !cutOff.includes(e)));
+    // the home tab lives on under the exam, and its carousel may fetch its next picture during the cut
+    const pictures = errors.filter((e) => /ERR_INTERNET_DISCONNECTED \(http:\/\/127\.0\.0\.1:\d+\/img\/\d+\/demo\//.test(e));
+    errors.splice(0, errors.length, ...errors.filter((e) => !cutOff.includes(e) && !pictures.includes(e)));
 
     // 3: answered wrong
     await swipeNext(page);
