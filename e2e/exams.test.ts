@@ -113,13 +113,13 @@ describe('an exam in a phone browser', () => {
     await context.setOffline(false);
     await expect.poll(() => cardCount(page), { timeout: 20_000 }).toContain(`2/${n}`);
     await expect.poll(() => screen(page).locator('.ex__pending').count()).toBe(0);
-    // the browser logs the requests that the cut made fail; those, and only those, were expected
+    // the browser logs the requests that the cut made fail: the answer's, which were expected
     const { errors } = journey.session;
     const cutOff = errors.filter((e) => /ERR_INTERNET_DISCONNECTED \(http:\/\/127\.0\.0\.1:\d+\/api\/exam\/answer[?)]/.test(e));
     expect(cutOff.length).toBeGreaterThan(0);
-    // the home tab lives on under the exam, and its carousel may fetch its next picture during the cut
-    const pictures = errors.filter((e) => /ERR_INTERNET_DISCONNECTED \(http:\/\/127\.0\.0\.1:\d+\/img\/\d+\/demo\//.test(e));
-    errors.splice(0, errors.length, ...errors.filter((e) => !cutOff.includes(e) && !pictures.includes(e)));
+    // so may others that fell in the cut: the next question fetched ahead, the home tab's carousel (alive under the exam) fetching its next picture
+    const alsoCut = errors.filter((e) => /ERR_INTERNET_DISCONNECTED \(http:\/\/127\.0\.0\.1:\d+\/(api\/exam\/timu_details|img\/\d+\/demo\/)/.test(e));
+    errors.splice(0, errors.length, ...errors.filter((e) => !cutOff.includes(e) && !alsoCut.includes(e)));
 
     // 3: answered wrong
     await swipeNext(page);
