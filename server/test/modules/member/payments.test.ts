@@ -75,7 +75,7 @@ describe('a payment notification', () => {
     ['a body changed after signing', (o) => ({ ...signed(notice(o.orderNo, o.amount)), body: JSON.stringify(notice(o.orderNo, 1)) }), 401, '支付通知签名不正确'],
     ['a signature of another time', (o) => {
       const n = signed(notice(o.orderNo, o.amount));
-      return { ...n, signature: n.signature.replace(/^t=\d+/, `t=${now() - 1}`) };
+      return { ...n, signature: n.signature.replace(/^t=(\d+)/, (_m, t: string) => `t=${Number(t) - 1}`) };
     }, 401, '支付通知签名不正确'],
     ['a signature from long ago', (o) => signed(notice(o.orderNo, o.amount), now() - 301), 401, '支付通知已过期'],
     ['a wrong amount', (o) => signed(notice(o.orderNo, o.amount - 1)), 400, '支付金额与订单不符'],
