@@ -1,5 +1,6 @@
 import fs from 'node:fs';
 import type { Kysely, Transaction } from 'kysely';
+import { systemClock } from '../clock.ts';
 import type { Database } from '../db/schema.ts';
 import { describeProblem, parseBankText, type Bank, type BankProblem, type BankQuestion, type BankUnit } from './bank-format.ts';
 
@@ -23,7 +24,6 @@ export class BankImportError extends Error {
 }
 
 const SEP = ' › ';
-const now = () => Math.floor(Date.now() / 1000);
 
 async function maxSubjectSort(db: Db): Promise<number> {
   const row = await db.selectFrom('subject').select((eb) => eb.fn.max<number>('sort').as('m')).executeTakeFirst();
@@ -43,11 +43,11 @@ async function maxLibrarySort(db: Db, subjectId: number): Promise<number> {
  * Loads a checked bank into the database that `db` is (the caller's transaction, so that a
  * failure leaves nothing behind). Subjects are matched by name and made when missing; units
  * by name under the same parent and libraries by name within the subject, so a second file
- * adds to them; a question whose stem is already in its unit or library is skipped.
+ * adds to them; a question whose stem is already in its unit or library is skipped. `t`: the
+ * time the rows are stamped with (the machine's for the command line, the service's clock for the seed).
  */
-export async function loadBank(db: Db, bank: Bank): Promise<ImportSummary> {
+export async function loadBank(db: Db, bank: Bank, t = systemClock.seconds()): Promise<ImportSummary> {
   const summary: ImportSummary = { subjects_created: 0, units_created: 0, libraries_created: 0, questions_added: 0, questions_skipped: 0 };
-  const t = now();
 
   async function addQuestions(subjectId: number, owner: { unit_id: number } | { library_id: number }, questions: BankQuestion[]) {
     const ownerCol = 'unit_id' in owner ? 'unit_id' : 'library_id';

@@ -23,6 +23,6 @@ export function bankFiles(dir = BANKS_DIR): string[] {
 export async function seedPractice(s: Services): Promise<void> {
   for (const file of bankFiles()) {
     const bank = readBankFile(file);
-    await loadBank(s.db, bank);
+    await loadBank(s.db, bank, s.clock.seconds());
   }
 }
