@@ -16,6 +16,7 @@ import { answerKey } from './0017_answer_key.ts';
 import { orderStates } from './0018_order_states.ts';
 import { consoleTables } from './0020_console.ts';
 import { study } from './0021_study.ts';
+import { consoleBank } from './0025_console_bank.ts';
 
 /**
  * Every migration, in the order they run. Names sort in that order; a migration that has
@@ -39,5 +40,6 @@ export function migrations(dialect: Dialect): Record<string, Migration> {
     '0018_order_states': orderStates(),
     '0020_console': consoleTables(dialect),
     '0021_study': study(dialect),
+    '0025_console_bank': consoleBank(dialect),
   };
 }

@@ -22,6 +22,8 @@ export interface PracticeTables {
     /** 1 when the unit holds questions directly, 0 when it holds further units. */
     is_last: number;
     sort: number;
+    /** 1 leaves the unit and everything under it out of the lists and of new practice. */
+    hidden: Generated<number>;
     created_at: number;
   };
   bank_library: {
@@ -29,6 +31,8 @@ export interface PracticeTables {
     subject_id: number;
     name: string;
     sort: number;
+    /** 1 leaves the library out of the lists. */
+    hidden: Generated<number>;
     created_at: number;
   };
   question: {
@@ -43,6 +47,12 @@ export interface PracticeTables {
     right_answer: string;
     analysis: string;
     sort: number;
+    /**
+     * 1: retired by an operator. A retired question is in no set's questions, counts and tallies
+     * any more (no new practice or paper takes it), and stays readable wherever a record holds it
+     * (answers, wrong questions, favourites, papers that have it).
+     */
+    retired: Generated<number>;
     created_at: number;
   };
   question_option: {

@@ -90,6 +90,8 @@ interface ConsoleRouteOptions<P extends ConsolePath, S extends z.ZodType> {
    * answers): the handler gets the database itself rather than a transaction.
    */
   noTransaction?: true;
+  /** A larger body than the service's 1 MB (a bank file), in bytes. */
+  bodyLimit?: number;
 }
 
 type FieldNames<T> = string extends keyof T ? never : Extract<keyof T, string>;
@@ -197,6 +199,7 @@ export function consoleRoute<P extends ConsolePath, S extends z.ZodType>(
     method,
     url,
     decompress: false,
+    ...(options.bodyLimit ? { bodyLimit: options.bodyLimit } : {}),
     handler: async (req, reply) => {
       reply.header('Cache-Control', 'no-store');
       try {

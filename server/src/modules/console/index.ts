@@ -7,6 +7,8 @@ import type { Module } from '../module.ts';
 import type { Services } from '../../services.ts';
 import { accessRoutes } from './access/index.ts';
 import { auditRoutes } from './audit/index.ts';
+import { bankRoutes } from './banks/index.ts';
+import { examRoutes } from './exams/index.ts';
 import { forgetOnChange } from './caches.ts';
 import { listenForChanges } from './changes.ts';
 import { registerConsoleFiles } from './files.ts';
@@ -18,7 +20,7 @@ import { uploadRoutes } from './uploads/index.ts';
 /** One area of the console: registers its routes. A new area goes into this list. */
 export type ConsoleArea = (app: FastifyInstance, s: Services) => void;
 
-const areas: ConsoleArea[] = [accessRoutes, operatorRoutes, auditRoutes, courseRoutes, contentRoutes];
+const areas: ConsoleArea[] = [accessRoutes, operatorRoutes, auditRoutes, bankRoutes, examRoutes, courseRoutes, contentRoutes];
 
 const consoleModule: Module = async (app, s) => {
   for (const area of areas) area(app, s);

@@ -19,15 +19,37 @@ function applyPaging<T extends { limit(n: number): T; offset(n: number): T }>(q:
   return limit > 0 ? q.limit(limit).offset((page - 1) * limit) : q;
 }
 
+/**
+ * The user's answers to retired questions of a subject, per unit: the tallies kept by the
+ * database count every answer, and a retired question's answers stay recorded, so they are taken
+ * off the tallies here. Retired questions are few: read through their index.
+ */
+async function retiredAnswers(db: Db, userId: number, subjectId: number): Promise<{ unitId: number; answered: number; right: number }[]> {
+  const rows = await db
+    .selectFrom('question as q')
+    .innerJoin('practice_answer as a', (j) => j.onRef('a.question_id', '=', 'q.id').on('a.user_id', '=', userId))
+    .select(['q.unit_id', (eb) => eb.fn.countAll<number>().as('n'), (eb) => eb.fn.sum<number>('a.is_right').as('r')])
+    .where('q.retired', '=', 1)
+    .where('q.subject_id', '=', subjectId)
+    .where('q.unit_id', 'is not', null)
+    .groupBy('q.unit_id')
+    .execute();
+  return rows.map((r) => ({ unitId: Number(r.unit_id), answered: Number(r.n), right: Number(r.r ?? 0) }));
+}
+
 /** The units of a subject with the number of questions in each: fixed content, kept per version of the bank. */
 function subjectUnits(db: Db, subjectId: number): Promise<{ units: { id: number; path: string }[]; perUnit: Map<number, number> }> {
   return fromBank(db, `units:${subjectId}`, async () => {
-    const units = await db.selectFrom('bank_unit').select(['id', 'path']).where('subject_id', '=', subjectId).execute();
+    const all = await db.selectFrom('bank_unit').select(['id', 'path', 'hidden']).where('subject_id', '=', subjectId).execute();
+    // a hidden unit takes everything under it out of the counts
+    const hidden = all.filter((u) => Number(u.hidden) === 1).map((u) => `/${u.id}/`);
+    const units = all.filter((u) => !hidden.some((h) => u.path.includes(h))).map((u) => ({ id: u.id, path: u.path }));
     const questionCounts = await db
       .selectFrom('question')
       .select(['unit_id', (eb) => eb.fn.countAll<number>().as('n')])
       .where('subject_id', '=', subjectId)
       .where('unit_id', 'is not', null)
+      .where('retired', '=', 0)
       .groupBy('unit_id')
       .execute();
     return { units, perUnit: new Map<number, number>(questionCounts.map((r) => [Number(r.unit_id), Number(r.n)])) };
@@ -44,8 +66,8 @@ export async function listUnits(db: Db, subjectId: number, unitId: number, pagin
     const parent = await requireUnit(db, unitId);
     if (parent.subject_id !== subjectId) throw new ApiError('该章节不属于所选科目');
   }
-  let q = db.selectFrom('bank_unit').select(['id', 'name', 'path', 'is_last']).where('subject_id', '=', subjectId);
-  let c = db.selectFrom('bank_unit').select((eb) => eb.fn.countAll<number>().as('n')).where('subject_id', '=', subjectId);
+  let q = db.selectFrom('bank_unit').select(['id', 'name', 'path', 'is_last']).where('subject_id', '=', subjectId).where('hidden', '=', 0);
+  let c = db.selectFrom('bank_unit').select((eb) => eb.fn.countAll<number>().as('n')).where('subject_id', '=', subjectId).where('hidden', '=', 0);
   if (unitId > 0) {
     q = q.where('parent_id', '=', unitId);
     c = c.where('parent_id', '=', unitId);
@@ -70,6 +92,10 @@ export async function listUnits(db: Db, subjectId: number, unitId: number, pagin
       .where('u.subject_id', '=', subjectId)
       .execute();
     for (const t of tallies) answers.set(Number(t.unit_id), { answered: Number(t.answered), right: Number(t.right_num) });
+    for (const r of await retiredAnswers(db, userId, subjectId)) {
+      const t = answers.get(r.unitId);
+      if (t) answers.set(r.unitId, { answered: t.answered - r.answered, right: t.right - r.right });
+    }
   }
   const data = rows.map((row): UnitItem => {
     let totalNum = 0;
@@ -98,7 +124,7 @@ export async function listUnits(db: Db, subjectId: number, unitId: number, pagin
 /** The paper libraries of a subject, a page of them, with question counts and the user's counts. */
 export async function listLibraries(db: Db, subjectId: number, paging: Paging, userId: number | null): Promise<Paged<LibraryItem>> {
   await requireSubject(db, subjectId);
-  const base = db.selectFrom('bank_library').where('subject_id', '=', subjectId);
+  const base = db.selectFrom('bank_library').where('subject_id', '=', subjectId).where('hidden', '=', 0);
   const [rows, count] = await Promise.all([
     applyPaging(base.select(['id', 'name']).orderBy('sort').orderBy('id'), paging).execute(),
     base.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
@@ -110,6 +136,7 @@ export async function listLibraries(db: Db, subjectId: number, paging: Paging, u
     .selectFrom('question')
     .select(['library_id', (eb) => eb.fn.countAll<number>().as('n')])
     .where('library_id', 'in', ids)
+    .where('retired', '=', 0)
     .groupBy('library_id')
     .execute();
   const perLibrary = new Map(counts.map((r) => [Number(r.library_id), Number(r.n)]));
@@ -120,6 +147,8 @@ export async function listLibraries(db: Db, subjectId: number, paging: Paging, u
       .select(['library_id', (eb) => eb.fn.countAll<number>().as('n'), (eb) => eb.fn.sum<number>('is_right').as('r')])
       .where('user_id', '=', userId)
       .where('library_id', 'in', ids)
+      // the answers to retired questions stay recorded, and count no more
+      .where((eb) => eb.not(eb.exists(eb.selectFrom('question').select('question.id').whereRef('question.id', '=', 'practice_answer.question_id').where('question.retired', '=', 1))))
       .groupBy('library_id')
       .execute();
     for (const t of tallies) answers.set(Number(t.library_id), { answered: Number(t.n), right: Number(t.r ?? 0) });
@@ -148,7 +177,11 @@ export async function practiceRecord(db: Db, subjectId: number, userId: number):
       .where('u.subject_id', '=', subjectId)
       .executeTakeFirstOrThrow(),
   ]);
-  const answered = Number(tally.n ?? 0);
-  const right = Number(tally.r ?? 0);
+  let answered = Number(tally.n ?? 0);
+  let right = Number(tally.r ?? 0);
+  for (const r of await retiredAnswers(db, userId, subjectId)) {
+    answered -= r.answered;
+    right -= r.right;
+  }
   return { scale: accuracy(right, answered), test_num: answered, total: Number(questions.n), right_num: right };
 }

@@ -20,6 +20,8 @@ export interface QuestionRow {
   analysis: string;
   unit_id: number | null;
   library_id: number | null;
+  /** 1 when an operator retired it: still readable, never answered in practice again. */
+  retired: number;
 }
 
 export interface OptionRow {
@@ -76,7 +78,7 @@ export type QuestionStatements = {
   ) => ReturnType<PreparedQuestionStatements[K]> | Promise<ReturnType<PreparedQuestionStatements[K]>>;
 };
 
-const QUESTION_COLUMNS = ['id', 'type', 'stem', 'right_answer', 'analysis', 'unit_id', 'library_id'] as const;
+const QUESTION_COLUMNS = ['id', 'type', 'stem', 'right_answer', 'analysis', 'unit_id', 'library_id', 'retired'] as const;
 
 export function kyselyStatements(db: Db): QuestionStatements {
   return {

@@ -222,6 +222,7 @@ export async function answerQuestion(db: Db, post: AnswerPost, clock: Clock): Pr
   const q = await content(db, post.questionId);
   const owner = post.kind === 'unit' ? q.unit_id : q.library_id;
   if (owner === null) throw new ApiError(post.kind === 'unit' ? '该题目不属于章节练习' : '该题目不属于试卷');
+  if (Number(q.retired) === 1) throw new ApiError('该题目已停用，不能再作答');
   if (post.setId !== undefined && post.setId !== owner) await requireInside(db, post.kind, post.setId, owner);
   const answer = normalizeAnswerCode(post.answer);
   const problem = answerProblem(q.type, q.codes, answer);

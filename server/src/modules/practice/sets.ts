@@ -66,6 +66,8 @@ export async function subtreeUnits(db: Db, unit: UnitRow): Promise<UnitRow[]> {
     .select(['id', 'subject_id', 'parent_id', 'name', 'path', 'is_last', 'sort'])
     .where('subject_id', '=', unit.subject_id)
     .where('path', 'like', `${unit.path}%`)
+    // a hidden unit below is left out, and with it everything under it (the walk never reaches it)
+    .where((eb) => eb.or([eb('id', '=', unit.id), eb('hidden', '=', 0)]))
     .execute();
   return preOrder(rows, unit.id);
 }
@@ -117,6 +119,7 @@ async function readSetQuestions(db: Db, set: SetRef): Promise<{ questionIds: num
       .selectFrom('question')
       .select('id')
       .where('library_id', '=', set.id)
+      .where('retired', '=', 0)
       .orderBy('sort')
       .orderBy('id')
       .execute();
@@ -128,6 +131,7 @@ async function readSetQuestions(db: Db, set: SetRef): Promise<{ questionIds: num
     .selectFrom('question')
     .select(['id', 'unit_id'])
     .where('unit_id', 'in', unitIds)
+    .where('retired', '=', 0)
     .orderBy('sort')
     .orderBy('id')
     .execute();
