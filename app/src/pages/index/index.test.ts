@@ -216,6 +216,26 @@ describe('failures', () => {
   });
 });
 
+describe('the line comes back', () => {
+  it('only the lists that failed are asked for again, each once; a later return asks nothing', async () => {
+    const { reg, platform } = setup({ subject: { id: 3, subject_name: '护士执业资格考试' } });
+    platform.http.on(urlMap.swiper, { networkError: true }).on(libUrlMap.hotList, { timeout: true });
+    const page = await mountPage(createPage, reg);
+    expect([page.state.swiper_list, page.state.video_list]).toEqual([[], []]);
+    platform.http.on(urlMap.swiper, { code: 1, data: { data: SLIDES } }).on(libUrlMap.hotList, { code: 1, data: { data: COURSES, total: COURSES.length } });
+    const before = platform.http.requests.map((r) => r.path);
+    page.onOnline();
+    await settle();
+    expect(platform.http.requests.map((r) => r.path).slice(before.length).sort()).toEqual([libUrlMap.hotList, urlMap.swiper].sort());
+    expect(page.state.swiper_list).toEqual(SLIDES);
+    expect(page.state.video_list).toEqual(COURSES);
+    const after = platform.http.requests.length;
+    page.onOnline();
+    await settle();
+    expect(platform.http.requests).toHaveLength(after);
+  });
+});
+
 describe('free badge', () => {
   it.each([
     ['0.00', true],

@@ -75,9 +75,17 @@ export function createPage(reg: Registry) {
 
   const subjectId = () => store.state.subject.id || state.subList[0]?.id || 0;
 
+  /** The loads whose last answer was a failure: they run again when the connection comes back. */
+  const failed = new Set<() => Promise<void>>();
+  const track = (load: () => Promise<void>, res: Parameters<typeof ok>[0]) => {
+    if (ok(res)) failed.delete(load);
+    else failed.add(load);
+  };
+
   async function getPublicityCourse() {
     try {
       const res = await myHttp.post({ url: myHttp.urlMap.publicityCourse, silent });
+      track(getPublicityCourse, res);
       if (ok(res)) state.courseList = rows(res.data?.list);
     } finally {
       state.pending.courses = false;
@@ -86,6 +94,7 @@ export function createPage(reg: Registry) {
 
   async function getSwiper() {
     const res = await myHttp.post({ url: myHttp.urlMap.swiper, data: { searchdb: { code: BannerCode.HOME } }, silent });
+    track(getSwiper, res);
     if (!ok(res)) return;
     state.swiper_list = rows(res.data?.data);
     keepFirstBanner(state.swiper_list[0]?.image);
@@ -112,6 +121,7 @@ export function createPage(reg: Registry) {
   async function getTeacherHot() {
     try {
       const res = await myHttp.post({ url: lib.$urlMap.teacherHot, needLogin: false, silent });
+      track(getTeacherHot, res);
       if (ok(res)) state.teacher_list = rows(res.data?.data);
     } finally {
       state.pending.teachers = false;
@@ -121,6 +131,7 @@ export function createPage(reg: Registry) {
   async function getHotList() {
     try {
       const res = await myHttp.post({ url: lib.$urlMap.hotList, data: { page: 1, limit: 5 }, needLogin: false, silent });
+      track(getHotList, res);
       if (ok(res)) state.video_list = rows(res.data?.data);
     } finally {
       state.pending.hot = false;
@@ -132,6 +143,7 @@ export function createPage(reg: Registry) {
     const asked = subjectId();
     if (!asked) return;
     const res = await myHttp.post({ url: myHttp.urlMap.unitList, data: { subject_id: asked, unit_id: 0, page: 1, limit: 10 }, silent });
+    track(getUnitList, res);
     if (!ok(res) || subjectId() !== asked) return;
     state.list = rows<BankRow>((res.data as { data?: unknown } | null)?.data);
   }
@@ -139,6 +151,7 @@ export function createPage(reg: Registry) {
   /** First start: the first subject the service lists becomes the chosen one, then its banks are fetched. */
   async function getSubjectList() {
     const res = await myHttp.post({ url: myHttp.urlMap.subjectList, data: { page: 1, limit: 0 }, silent });
+    track(getSubjectList, res);
     if (!ok(res)) return;
     state.subList = rows(res.data?.data);
     const first = state.subList[0];
@@ -174,6 +187,10 @@ export function createPage(reg: Registry) {
       if (store.state.subject.id) void getUnitList();
       void getTeacherHot();
       void getHotList();
+    },
+    /** The connection came back: what failed loads again. */
+    onOnline() {
+      for (const load of [...failed]) void load();
     },
     getPublicityCourse,
     getSwiper,
