@@ -149,6 +149,8 @@ export interface ConsoleCourseTable {
   'console/api/teachers/save': { req: TeacherForm & { id?: number }; data: Saved };
   'console/api/teachers/delete': { req: { id: number }; data: Saved };
   'console/api/media/list': { req: ListReq & { kind?: 'video' | 'audio' }; data: PageOf<MediaRow> };
+  /** Removes a media file that no lesson plays (its record and its bytes). */
+  'console/api/media/delete': { req: { id: number }; data: Saved };
   /** A multipart upload (the file in the field `file`), streamed into the file store. */
   'console/api/media/upload': { req: Record<string, never>; data: Saved & { name: string; kind: 'video' | 'audio'; size: number } };
   /** A multipart upload of a picture (JPEG, PNG, WebP or GIF) for a cover, photo, banner…; answers its address. */
@@ -176,5 +178,6 @@ export const COURSE_PATHS = [
   'console/api/teachers/delete',
   'console/api/media/list',
   'console/api/media/upload',
+  'console/api/media/delete',
   'console/api/pictures/upload',
 ] as const satisfies readonly (keyof ConsoleCourseTable)[];

@@ -6,6 +6,8 @@ import type { Db } from '../../db/index.ts';
 import { contains, pageOf, type ListArgs } from '../console/lists.ts';
 import { FileTooLargeError, type FileStore } from '../../storage.ts';
 import { isStoredMedia } from '../courses/media.ts';
+import type { Change } from './change.ts';
+import { FieldError, notFound } from './errors.ts';
 
 /**
  * Lesson media files (video and audio) in the file store, under `media/`. An upload is streamed
@@ -169,6 +171,19 @@ async function recordMedia(
 export async function forgetMedia(db: Db, files: FileStore, stored: { id: number; name: string }): Promise<void> {
   await db.deleteFrom('media_file').where('id', '=', stored.id).execute();
   await files.remove(stored.name);
+}
+
+/**
+ * Removes a media file that no lesson plays: its record in the transaction given, its bytes once
+ * that has committed (`after`). A file still played by a lesson is refused, naming how many.
+ */
+export async function deleteMedia(db: Db, id: number): Promise<{ change: Change; name: string }> {
+  const before = await db.selectFrom('media_file').select(['id', 'name', 'kind', 'mime', 'size', 'original_name']).where('id', '=', id).executeTakeFirst();
+  if (!before) throw notFound('媒体文件');
+  const used = await db.selectFrom('course_lesson').select((eb) => eb.fn.countAll<number>().as('n')).where('media', '=', before.name).executeTakeFirstOrThrow();
+  if (Number(used.n) > 0) throw new FieldError('id', `该文件还在 ${Number(used.n)} 个课时中使用，请先更换这些课时的媒体`);
+  await db.deleteFrom('media_file').where('id', '=', id).execute();
+  return { change: { table: 'media_file', id, before: { ...before, size: Number(before.size) }, after: null }, name: before.name };
 }
 
 /** A recorded media file by its store name. */

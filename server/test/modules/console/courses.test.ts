@@ -172,9 +172,18 @@ describe('uploads of lesson media', () => {
     expect(await mediaNames()).toEqual(names);
   });
 
-  it('lists what was uploaded with the lessons that play it', async () => {
+  it('lists what was uploaded with the lessons that play it, and removes only a file that none plays', async () => {
     const list = await consoleGet(app, 'console/api/media/list', { kind: 'video' }, editor);
-    expect(list.data.rows[0]).toMatchObject({ original_name: '第一讲.mp4', kind: 'video', lessons: 1 });
+    const used = list.data.rows.find((r) => r.original_name === '第一讲.mp4')!;
+    expect(used).toMatchObject({ kind: 'video', lessons: 1 });
+    const refused = await consolePost(app, 'console/api/media/delete', { id: used.id }, editor);
+    expect([refused.code, refused.msg]).toEqual([0, '该文件还在 1 个课时中使用，请先更换这些课时的媒体']);
+    expect(await app.services.files.has(used.name)).toBe(true);
+    const spare = await upload('/console/api/media/upload', 'spare.mp4', VIDEO);
+    const name = String(spare.data!.name);
+    expect((await consolePost(app, 'console/api/media/delete', { id: Number(spare.data!.id) }, editor)).code).toBe(1);
+    expect([await app.services.files.has(name), (await mediaNames()).includes(name)]).toEqual([false, false]);
+    expect((await auditRows(app)).at(-1)).toMatchObject({ action: 'delete', table_name: 'media_file', record_id: String(spare.data!.id) });
   });
 });
 

@@ -99,6 +99,15 @@ describe('the composed poster', () => {
     expect(ink(withTitle)).toBeGreaterThan(ink(withoutTitle));
   });
 
+  it('draws a background and a cover that an operator uploaded, and nothing from outside the two folders', async () => {
+    const bytes = fs.readFileSync(path.join(app.services.config.demoDir, 'share/bg1.png'));
+    await app.services.files.put('0123456789abcdef0123456789abcdef.png', bytes);
+    const draw = (background: string) =>
+      posterSvg(app.services.config.demoDir, { background, cover: '', title: 't', nickname: 'n', link: 'https://e.org/' }, app.services.files.folder);
+    expect(draw('/uploads/0123456789abcdef0123456789abcdef.png')).toContain(`data:image/png;base64,${bytes.toString('base64')}`);
+    for (const outside of ['/uploads/../pelorin.db', '/uploads/%2e%2e/x.png', '/etc/passwd', 'https://e.org/a.png']) expect(draw(outside)).not.toContain('data:image');
+  });
+
   it.each([
     ['短标题', 17, 2, ['短标题']],
     ['一二三四五六七八九十一二三四五六七八九十一二三四五六七八九十一二三四五六七八九十', 10, 2, ['一二三四五六七八九十', '一二三四五六七八九…']],

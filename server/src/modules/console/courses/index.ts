@@ -5,7 +5,7 @@ import type { Services } from '../../../services.ts';
 import * as cat from '../../content/catalogue.ts';
 import type { Change } from '../../content/change.ts';
 import { notFound } from '../../content/errors.ts';
-import { mediaPage } from '../../content/media-files.ts';
+import { deleteMedia, mediaPage } from '../../content/media-files.ts';
 import { consoleRoute, requireRole, type ConsoleContext } from '../http.ts';
 import { LIST_LABELS, listInput } from '../lists.ts';
 import type { ContentArea } from '../changes.ts';
@@ -230,4 +230,12 @@ export function courseRoutes(app: FastifyInstance, s: Services): void {
     { access: EDITOR, labels: LABELS, input: z.object({ ...listInput(['original_name', 'size', 'created_at']), kind: z.enum(['video', 'audio']).optional() }) },
     (input, ctx) => mediaPage(ctx.s.db, input),
   );
+
+  consoleRoute(app, s, 'console/api/media/delete', { access: EDITOR, labels: LABELS, input: z.object({ id: form.id() }) }, async ({ id }, ctx) => {
+    const { change, name } = await deleteMedia(ctx.db, id);
+    const saved = await record(ctx, change, 'delete', 'courses');
+    // the bytes go last, when nothing of the change is left to fail but its commit
+    await ctx.s.files.remove(name);
+    return saved;
+  });
 }
