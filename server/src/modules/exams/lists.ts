@@ -60,18 +60,25 @@ function handedIn(db: Db, userId: number, subjectId: number) {
     .where('a.up_time', 'is not', null);
 }
 
+/** How many rows a handed-in query has in all. */
+async function countOf(base: ReturnType<typeof handedIn>): Promise<number> {
+  return Number((await base.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).n);
+}
+
+/** A page of a list (all of it when `limit` is 0), newest hand-in first. */
+function newestPage<Q extends { orderBy(column: 'a.up_time' | 'a.id', order: 'desc'): Q; limit(n: number): Q; offset(n: number): Q }>(q: Q, paging: Paging): Q {
+  const ordered = q.orderBy('a.up_time', 'desc').orderBy('a.id', 'desc');
+  return paging.limit > 0 ? ordered.limit(paging.limit).offset((paging.page - 1) * paging.limit) : ordered;
+}
+
 /** The user's handed-in attempts of a subject, newest first. */
 export async function examRecords(db: Db, userId: number, subjectId: number, paging: Paging, now: number): Promise<Paged<ExamRecordRow>> {
   await sweepOverdue(db, now, userId, 50);
   const base = handedIn(db, userId, subjectId);
-  let q = base
-    .select(['a.id', 'a.exam_id', 'e.name', 'a.up_time', 'a.score', 'a.usetime', 'a.right_num', 'a.total_num', 'a.kind'])
-    .orderBy('a.up_time', 'desc')
-    .orderBy('a.id', 'desc');
-  if (paging.limit > 0) q = q.limit(paging.limit).offset((paging.page - 1) * paging.limit);
-  const [rows, count] = await Promise.all([q.execute(), base.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()]);
+  const q = newestPage(base.select(['a.id', 'a.exam_id', 'e.name', 'a.up_time', 'a.score', 'a.usetime', 'a.right_num', 'a.total_num', 'a.kind']), paging);
+  const [rows, total] = await Promise.all([q.execute(), countOf(base)]);
   return {
-    total: Number(count.n),
+    total,
     data: rows.map((r) => ({
       id: r.id,
       exam_id: r.exam_id,
@@ -99,14 +106,10 @@ export async function attemptList(
   await sweepOverdue(db, now, userId, 50);
   let base = handedIn(db, userId, subjectId).where('a.kind', '=', kind);
   if (withErrors) base = base.where('a.error_num', '>', 0);
-  let q = base
-    .select(['a.id', 'a.exam_id', 'e.name', 'a.kind', 'a.error_num', 'a.right_num', 'a.total_num', 'a.score', 'a.up_time'])
-    .orderBy('a.up_time', 'desc')
-    .orderBy('a.id', 'desc');
-  if (paging.limit > 0) q = q.limit(paging.limit).offset((paging.page - 1) * paging.limit);
-  const [rows, count] = await Promise.all([q.execute(), base.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()]);
+  const q = newestPage(base.select(['a.id', 'a.exam_id', 'e.name', 'a.kind', 'a.error_num', 'a.right_num', 'a.total_num', 'a.score', 'a.up_time']), paging);
+  const [rows, total] = await Promise.all([q.execute(), countOf(base)]);
   return {
-    total: Number(count.n),
+    total,
     data: rows.map((r) => ({
       id: r.id,
       exam_id: r.exam_id,
