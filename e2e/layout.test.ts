@@ -136,4 +136,18 @@ describe('the layout on a 375 px phone', () => {
       for (const time of await boxes(screen(page).locator('.course-lesson__time'))) expect(overlaps(home!, time)).toBe(false);
     }
   });
+
+  it('an answering screen opens dark on a phone set to dark, and the switch still makes it light', async () => {
+    const { page } = journey.session;
+    await signedIn(page);
+    await page.emulateMedia({ colorScheme: 'dark' });
+    const unit = await db().selectFrom('bank_unit').select(['id', 'name']).where('subject_id', '=', 1).where('is_last', '=', 1).orderBy('id').executeTakeFirstOrThrow();
+    await openApp(page, `#/pages/questionBank/questionBankAnswer/index?id=${unit.id}&from_type=1&name=${encodeURIComponent(unit.name)}`);
+    await waitForRoute(page, 'pages/questionBank/questionBankAnswer/index');
+    await expect.poll(() => screen(page).locator('.qa--dark').count()).toBeGreaterThan(0);
+    const guide = page.locator('.ifguide__pic');
+    if (await guide.isVisible()) await guide.tap();
+    await screen(page).locator('.qa__tool', { hasText: '日间' }).click();
+    await expect.poll(() => screen(page).locator('.qa--dark').count()).toBe(0);
+  });
 });

@@ -27,6 +27,8 @@ export interface AnsweringScreenConfig {
 
 export function createAnsweringScreen(reg: Registry, state: FrameState, config: AnsweringScreenConfig) {
   const guide = createGuide(reg);
+  // the screen opens in the phone's own appearance; the theme switch then is the user's choice, for this screen
+  if (reg.platform.system.darkMode) state.if_theme_dark = true;
   const deps: AnsweringDeps = {
     post: config.post ?? ((path, fields) => reg.myHttp.post({ url: path, data: fields, needLogin: true })),
     toast: (title) => reg.myUtils.$prompt.showToast({ icon: 'none', title }),

@@ -124,6 +124,8 @@ export interface SystemInfo {
   /** "iOS", "Android" or "web". */
   osName: string;
   statusBarHeight: number;
+  /** The phone's own appearance is dark, at the moment it is read. */
+  readonly darkMode?: boolean;
 }
 
 export interface ShareContent {

@@ -1,5 +1,5 @@
 import { reactive } from 'vue';
-import type { ApiResponse } from '@pelorin/contract';
+import { Code, type ApiResponse } from '@pelorin/contract';
 import { ok } from '../../lib/http.ts';
 
 export interface PageAnswer<T> {
@@ -13,6 +13,11 @@ export interface PagedListOptions<T> {
   limit?: number;
   /** Turns a row as it came into the row the screen keeps. */
   map?: (row: T) => T;
+  /**
+   * The phone refused the request for want of a sign-in: the list is not a failure to load again
+   * but a screen for signed-in users (the caller shows the not-signed-in prompt).
+   */
+  signedOut?: () => void;
 }
 
 /**
@@ -46,6 +51,11 @@ export function createPagedList<T>(options: PagedListOptions<T>) {
     state.loading = false;
     state.refreshing = false;
     state.loadedOnce = true;
+    if (res.code === Code.REFUSED && options.signedOut) {
+      state.finished = true;
+      options.signedOut();
+      return false;
+    }
     if (!ok(res) || !res.data || typeof res.data !== 'object') {
       state.error = true;
       return false;

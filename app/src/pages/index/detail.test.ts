@@ -320,3 +320,21 @@ describe('the bottom bar', () => {
     expect(platform.navLog().at(-1)).toMatchObject({ op: 'navigateTo', url: '/pages/share/index?id=7' });
   });
 });
+
+describe('signed out', () => {
+  it.each([
+    ['a free video lesson', (p: ReturnType<typeof createPage>) => p.openLesson(0, 0)],
+    ['a free text lesson', (p: ReturnType<typeof createPage>) => p.openLesson(0, 2)],
+    ['收藏', (p: ReturnType<typeof createPage>) => p.toggleFav()],
+  ] as const)('%s shows the not-signed-in prompt and sends nothing', async (_name, act) => {
+    const { reg, platform } = createTestRegistry();
+    platform.http.on(libUrlMap.courseInfo, { code: 1, data: record({ price: '0.00', vip_price: '0.00', is_buy: 0 }) });
+    const page = await mountPage(createPage, reg, { id: '7' });
+    const before = platform.http.requests.length;
+    await act(page);
+    await settle();
+    expect(platform.http.requests.slice(before)).toEqual([]);
+    expect(platform.openModals()).toHaveLength(1);
+    expect(platform.navLog().map((n) => n.url).some((u) => u.includes('pages/index/text'))).toBe(false);
+  });
+});

@@ -146,6 +146,11 @@ export function createPage(reg: Registry) {
       else myUtils.$prompt.showToast({ icon: 'none', title: LOCKED_TOAST });
       return;
     }
+    // a free lesson (video, audio or text) still plays for signed-in users only: say so instead of doing nothing
+    if (!reg.myUserLogin.getToken()) {
+      myUtils.$error.errorNotLoggedIn();
+      return;
+    }
     const prev = state.unit[state.current.unit]?.course[state.current.lesson];
     if (prev) {
       prev.study_status = 1;
@@ -186,6 +191,10 @@ export function createPage(reg: Registry) {
   }
 
   async function toggleFav() {
+    if (!reg.myUserLogin.getToken()) {
+      myUtils.$error.errorNotLoggedIn();
+      return;
+    }
     const res = await myHttp.post({ url: lib.$urlMap.fav, data: { id: Number(state.query.id) }, needLogin: true });
     if (ok(res) && res.data && typeof res.data === 'object') state.isFav = Number((res.data as { is_fav?: unknown }).is_fav) || 0;
   }

@@ -126,6 +126,8 @@ export interface ShownModal extends ModalOptions {
 export interface TestPlatformOptions {
   screens?: readonly ScreenDef[];
   osName?: string;
+  /** The phone's own appearance is dark. */
+  darkMode?: boolean;
   storage?: MemoryStorage;
   base?: string;
   /** The timers; by default a `ManualTimers` that fires nothing until the test advances it. */
@@ -225,7 +227,7 @@ export function createTestPlatform(options: TestPlatformOptions = {}) {
         log.quit++;
       },
     },
-    system: { osName: options.osName ?? 'Android', statusBarHeight: 0 },
+    system: { osName: options.osName ?? 'Android', statusBarHeight: 0, darkMode: options.darkMode ?? false },
     sharing: {
       share: async (c) => {
         if (!log.shareSheet) return false;

@@ -26,7 +26,13 @@ export function systemInfo(): SystemInfo {
   const osName = platform === 'ios' ? 'iOS' : platform === 'android' ? 'Android' : 'web';
   // The phone shells draw under the status bar; the header keeps a spacer of its height.
   const statusBarHeight = isNative() ? (osName === 'iOS' ? 44 : 24) : 0;
-  return { osName, statusBarHeight };
+  return {
+    osName,
+    statusBarHeight,
+    get darkMode() {
+      return typeof window.matchMedia === 'function' && window.matchMedia('(prefers-color-scheme: dark)').matches;
+    },
+  };
 }
 
 export const webSharing: Sharing = {

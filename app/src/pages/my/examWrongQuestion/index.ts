@@ -26,6 +26,7 @@ export function createPage(reg: Registry) {
         data: { subject_id: reg.store.state.subject.id || 0, page, limit, type: TABS[state.tabCur]!.type },
         needLogin: true,
       }),
+    signedOut: () => reg.myUtils.$error.errorNotLoggedIn(),
   });
 
   return {

@@ -123,3 +123,20 @@ describe.each(LISTS)('the $name list', (list) => {
     expect(page.paged.state.error).toBe(true);
   });
 });
+
+describe('signed out', () => {
+  it.each([
+    ['wrong questions', createWrongList],
+    ['favourites', createCollectList],
+  ] as const)('the %s list sends nothing and shows the not-signed-in prompt, not a load failure', async (_name, create) => {
+    const { reg, platform } = createTestRegistry();
+    reg.store.commit('setSubject', { subject: { id: 3, subject_name: '护士执业资格考试' } });
+    const page = await mountPage(create, reg);
+    await page.paged.loadMore();
+    await settle();
+    expect(platform.http.requests).toEqual([]);
+    expect(page.paged.state.error).toBe(false);
+    expect(page.paged.state.finished).toBe(true);
+    expect(platform.openModals()).toHaveLength(1);
+  });
+});

@@ -62,6 +62,7 @@ export function createReviewList(reg: Registry, config: ReviewListConfig) {
       if (ok(answer) && Array.isArray(rows)) for (const row of rows as ReviewRow[]) if (row && typeof row === 'object') row.from_type = tab.key;
       return answer;
     },
+    signedOut: () => reg.myUtils.$error.errorNotLoggedIn(),
   });
 
   const kindOf = (row: ReviewRow) => row.from_type ?? state.type;
