@@ -7,3 +7,8 @@ export * from './banks.ts';
 export * from './exams.ts';
 export * from './courses.ts';
 export * from './content.ts';
+export * from './users.ts';
+export * from './orders.ts';
+export * from './grants.ts';
+export * from './plans.ts';
+export * from './guard.ts';

@@ -36,10 +36,17 @@ export const isShared = (db: Db): boolean => db.getExecutor().adapter instanceof
  * wait for good.
  *
  * A SQLite file is served by one process: there the runs of a key queue up in that process and
- * `fn` works on the ordinary connection.
+ * `fn` works on the ordinary connection. Given a transaction, `fn` runs in it (the locks, on
+ * PostgreSQL, are held until it ends).
  */
 export async function exclusive<T>(db: Db, keys: string[], fn: (db: Db) => Promise<T>): Promise<T> {
   const sorted = [...new Set(keys)].sort();
+  if (db.isTransaction) {
+    // within a caller's transaction: on PostgreSQL the locks go with it; a SQLite transaction
+    // holds the one connection, so nothing else runs until it ends
+    if (isShared(db)) for (const key of sorted) await sql`select pg_advisory_xact_lock(hashtext(current_schema() || ':' || ${key}))`.execute(db);
+    return fn(db);
+  }
   if (isShared(db)) {
     return db.transaction().execute(async (trx) => {
       for (const key of sorted) await sql`select pg_advisory_xact_lock(hashtext(current_schema() || ':' || ${key}))`.execute(trx);

@@ -17,6 +17,7 @@ import { orderStates } from './0018_order_states.ts';
 import { consoleTables } from './0020_console.ts';
 import { study } from './0021_study.ts';
 import { consoleBank } from './0025_console_bank.ts';
+import { grantPackages } from './0026_grant_packages.ts';
 
 /**
  * Every migration, in the order they run. Names sort in that order; a migration that has
@@ -41,5 +42,6 @@ export function migrations(dialect: Dialect): Record<string, Migration> {
     '0020_console': consoleTables(dialect),
     '0021_study': study(dialect),
     '0025_console_bank': consoleBank(dialect),
+    '0026_grant_packages': grantPackages(),
   };
 }

@@ -158,6 +158,8 @@ export interface CourseTables {
   grant_package: {
     id: Generated<number>;
     name: string;
+    /** 1: no longer given (the grants made of it hold until they end). */
+    hidden: Generated<number>;
     created_at: number;
   };
   grant_package_item: {

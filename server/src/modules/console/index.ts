@@ -14,13 +14,18 @@ import { listenForChanges } from './changes.ts';
 import { registerConsoleFiles } from './files.ts';
 import { contentRoutes } from './content/index.ts';
 import { courseRoutes } from './courses/index.ts';
+import { grantRoutes } from './grants/index.ts';
+import { guardRoutes } from './guard/index.ts';
 import { operatorRoutes } from './operators/index.ts';
+import { orderRoutes } from './orders/index.ts';
+import { planRoutes } from './plans/index.ts';
 import { uploadRoutes } from './uploads/index.ts';
+import { userRoutes } from './users/index.ts';
 
 /** One area of the console: registers its routes. A new area goes into this list. */
 export type ConsoleArea = (app: FastifyInstance, s: Services) => void;
 
-const areas: ConsoleArea[] = [accessRoutes, operatorRoutes, auditRoutes, bankRoutes, examRoutes, courseRoutes, contentRoutes];
+const areas: ConsoleArea[] = [accessRoutes, operatorRoutes, auditRoutes, bankRoutes, examRoutes, courseRoutes, contentRoutes, userRoutes, orderRoutes, grantRoutes, planRoutes, guardRoutes];
 
 const consoleModule: Module = async (app, s) => {
   for (const area of areas) area(app, s);

@@ -148,7 +148,12 @@ export type SettleResult =
  * often (or however concurrently) it is settled again.
  */
 export async function settleOrder(db: Db, orderNo: string, via: { by: string; ref?: string }, at = now()): Promise<SettleResult> {
-  return db.transaction().execute((trx) => settleOrderIn(trx, orderNo, via, at));
+  return inTransaction(db, (trx) => settleOrderIn(trx, orderNo, via, at));
+}
+
+/** Runs `fn` in a transaction: the caller's when `db` is one, a new one otherwise. */
+function inTransaction<T>(db: Db, fn: (trx: Db) => Promise<T>): Promise<T> {
+  return db.isTransaction ? fn(db) : db.transaction().execute(fn);
 }
 
 /** `settleOrder` within a transaction of the caller's, so that what the caller records with it stands or falls with it. */
@@ -245,7 +250,7 @@ export async function cancelOrder(db: Db, orderNo: string, at = now()): Promise<
  * bought by a paid order). Refunding twice changes nothing the second time.
  */
 export async function refundOrder(db: Db, orderNo: string, at = now()): Promise<CloseResult> {
-  return db.transaction().execute(async (trx): Promise<CloseResult> => {
+  return inTransaction(db, async (trx): Promise<CloseResult> => {
     const order = await orderByNo(trx, orderNo);
     if (!order) return { state: 'missing' };
     const table = order.kind === 'vip' ? 'vip_order' : 'course_order';
