@@ -14,9 +14,14 @@ import type { FileStore } from '../../storage.ts';
  */
 
 export const POSTER_FONT = path.join(repoRoot, 'server/assets/fonts/poster-sc.ttf');
+/** The emoji (and dingbats) a nickname or title may hold, which the Chinese font has not. */
+export const EMOJI_FONT = path.join(repoRoot, 'server/assets/fonts/poster-emoji.ttf');
 const FONT_FAMILY = 'WenQuanYi Micro Hei';
+const FONT_FAMILIES = `${FONT_FAMILY}, Symbola`;
+/** The poster is laid out on 540 × 960 and drawn at twice that, for the dense screens of phones. */
 const W = 540;
 const H = 960;
+export const POSTER_SCALE = 2;
 
 export interface PosterInput {
   /** Stored address of the background ("/demo/share/bg1.png"). */
@@ -140,11 +145,11 @@ export function posterSvg(demoDir: string, input: PosterInput, uploadsDir?: stri
       : `<rect x="${cardX + 20}" y="${cardY + 20}" width="${coverW}" height="${coverH}" rx="10" fill="#e6f2ef"/>`,
     ...title.map(
       (line, i) =>
-        `<text x="${cardX + 20}" y="${titleY + i * 36}" font-family="${FONT_FAMILY}" font-size="26" font-weight="bold" fill="#1f2d3d">${escapeXml(line)}</text>`,
+        `<text x="${cardX + 20}" y="${titleY + i * 36}" font-family="${FONT_FAMILIES}" font-size="26" font-weight="bold" fill="#1f2d3d" stroke="#1f2d3d" stroke-width="0.9" stroke-linejoin="round" paint-order="stroke">${escapeXml(line)}</text>`,
     ),
-    `<text x="${cardX + 20}" y="${qrY + 56}" font-family="${FONT_FAMILY}" font-size="20" fill="#1f2d3d">${escapeXml(who)}</text>`,
-    `<text x="${cardX + 20}" y="${qrY + 90}" font-family="${FONT_FAMILY}" font-size="18" fill="#5b6670">邀请你一起学习这门课程</text>`,
-    `<text x="${cardX + 20}" y="${qrY + 124}" font-family="${FONT_FAMILY}" font-size="16" fill="#8a949e">长按识别二维码，查看课程</text>`,
+    `<text x="${cardX + 20}" y="${qrY + 56}" font-family="${FONT_FAMILIES}" font-size="20" fill="#1f2d3d">${escapeXml(who)}</text>`,
+    `<text x="${cardX + 20}" y="${qrY + 90}" font-family="${FONT_FAMILIES}" font-size="18" fill="#5b6670">邀请你一起学习这门课程</text>`,
+    `<text x="${cardX + 20}" y="${qrY + 124}" font-family="${FONT_FAMILIES}" font-size="16" fill="#8a949e">长按识别二维码，查看课程</text>`,
     qrPath(input.link, W - cardX - 20 - qrSize, qrY, qrSize),
     `</svg>`,
   ].join('');
@@ -153,8 +158,8 @@ export function posterSvg(demoDir: string, input: PosterInput, uploadsDir?: stri
 /** Renders the poster to PNG. */
 export function renderPoster(demoDir: string, input: PosterInput, uploadsDir?: string): Buffer {
   const resvg = new Resvg(posterSvg(demoDir, input, uploadsDir), {
-    fitTo: { mode: 'original' },
-    font: { fontFiles: [POSTER_FONT], loadSystemFonts: true, defaultFontFamily: FONT_FAMILY },
+    fitTo: { mode: 'width', value: W * POSTER_SCALE },
+    font: { fontFiles: [POSTER_FONT, EMOJI_FONT], loadSystemFonts: true, defaultFontFamily: FONT_FAMILY },
   });
   return resvg.render().asPng();
 }

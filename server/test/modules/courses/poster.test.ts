@@ -52,7 +52,8 @@ describe('the composed poster', () => {
     const res = await app.inject({ method: 'GET', url: first.data.filename });
     expect(res.statusCode).toBe(200);
     expect(res.headers['content-type']).toBe('image/png');
-    expect(pngSize(res.rawPayload)).toEqual([540, 960]);
+    // drawn at twice its layout, for the dense screens of phones
+    expect(pngSize(res.rawPayload)).toEqual([1080, 1920]);
 
     const file = path.join(app.services.config.dataDir, first.data.filename);
     const before = fs.statSync(file).mtimeMs;
@@ -97,6 +98,18 @@ describe('the composed poster', () => {
     const withTitle = svg;
     const withoutTitle = svg.replace(/基础护理学&lt;精讲班&gt;/, '');
     expect(ink(withTitle)).toBeGreaterThan(ink(withoutTitle));
+  });
+
+  it('keeps the emoji of a nickname, and draws the title heavier than the font alone', () => {
+    const fonts = [path.resolve('server/assets/fonts/poster-sc.ttf'), path.resolve('server/assets/fonts/poster-emoji.ttf')];
+    const ink = (s: string) => new Resvg(s, { font: { fontFiles: fonts, loadSystemFonts: false, defaultFontFamily: 'WenQuanYi Micro Hei' } }).render().pixels.reduce((sum, v) => sum + (255 - v), 0);
+    const draw = (nickname: string) => posterSvg(app.services.config.demoDir, { background: '', cover: '', title: '基础护理学', nickname, link: 'https://e.org/' });
+    // an emoji drawn is ink that a nickname without it has not
+    expect(ink(draw('小王🌟😀'))).toBeGreaterThan(ink(draw('小王')));
+    const svg = draw('小王');
+    const plain = svg.replace(/ stroke="#1f2d3d" stroke-width="[\d.]+"/, '');
+    expect(plain).not.toBe(svg);
+    expect(ink(svg)).toBeGreaterThan(ink(plain));
   });
 
   it('draws a background and a cover that an operator uploaded, and nothing from outside the two folders', async () => {
