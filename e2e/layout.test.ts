@@ -150,4 +150,41 @@ describe('the layout on a 375 px phone', () => {
     await screen(page).locator('.qa__tool', { hasText: '日间' }).click();
     await expect.poll(() => screen(page).locator('.qa--dark').count()).toBe(0);
   });
+
+  it('the controls a finger uses most are at least 44 × 44 px', async () => {
+    const { page } = journey.session;
+    await signedIn(page);
+    const big = async (l: Locator, name: string) => {
+      await expect.poll(() => l.count(), { message: name }).toBeGreaterThan(0);
+      for (const b of await boxes(l)) {
+        expect(b.width, name).toBeGreaterThanOrEqual(44);
+        expect(b.height, name).toBeGreaterThanOrEqual(44);
+      }
+    };
+    await openApp(page, '#/pages/questionBank/index');
+    await waitForRoute(page, 'pages/questionBank/index');
+    await big(screen(page).getByRole('button', { name: /全部章节/ }), '全部章节');
+    await openApp(page, '#/pages/examination/index');
+    await waitForRoute(page, 'pages/examination/index');
+    await big(screen(page).getByRole('button', { name: '查看全部' }), '查看全部');
+    const course = await db().selectFrom('course').select('id').where('status', '=', 1).orderBy('id').executeTakeFirstOrThrow();
+    await openApp(page, `#/pages/index/detail?id=${course.id}`);
+    await waitForRoute(page, 'pages/index/detail');
+    await big(screen(page).locator('.course-detail__action'), '收藏 and 分享');
+    const favs = await (await fetch(`${journey.service.url}/api/quorvelix/fav/index`, { method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded', token }, body: 'page=1&limit=10' })).json() as { data: { total: number } };
+    if (!favs.data.total) await fetch(`${journey.service.url}/api/quorvelix/course/fav`, { method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded', token }, body: `id=${course.id}` });
+    await openApp(page, '#/pages/mine/collection/index');
+    await waitForRoute(page, 'pages/mine/collection/index');
+    await big(screen(page).getByRole('button', { name: '取消收藏' }), '取消收藏');
+    const unit = await db().selectFrom('bank_unit').select(['id', 'name']).where('subject_id', '=', 1).where('is_last', '=', 1).orderBy('id').executeTakeFirstOrThrow();
+    await openApp(page, `#/pages/questionBank/questionBankAnswer/index?id=${unit.id}&from_type=1&name=${encodeURIComponent(unit.name)}`);
+    await waitForRoute(page, 'pages/questionBank/questionBankAnswer/index');
+    await big(screen(page).locator('.qa__mode'), '答题模式');
+    // a wrong question to read again: 再练一遍
+    const q = await db().selectFrom('question').select(['id', 'right_answer', 'unit_id']).where('unit_id', '=', unit.id).where('type', '=', 1).orderBy('id').executeTakeFirstOrThrow();
+    await fetch(`${journey.service.url}/api/unit/answer`, { method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded', token }, body: `id=${q.id}&answer=${q.right_answer === 'A' ? 'B' : 'A'}` });
+    await openApp(page, `#/pages/my/wrongQuestion/detail?id=${unit.id}&from_type=1`);
+    await waitForRoute(page, 'pages/my/wrongQuestion/detail');
+    await big(screen(page).getByRole('button', { name: '再练一遍' }), '再练一遍');
+  });
 });
