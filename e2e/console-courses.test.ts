@@ -117,12 +117,16 @@ describe('an editor publishes a course with an uploaded video; a phone user play
     await dialog.locator('#course-content').fill('<p>胸外按压与人工呼吸<script>alert(1)</script></p>');
     // the phone's preview shows the text as the service will store it
     await expect.poll(() => dialog.locator('.phone-body').innerHTML()).toBe('<p>胸外按压与人工呼吸</p>');
+    // a picture put into the introduction at the cursor (the end): uploaded, then shown in the preview
+    await dialog.locator('input[aria-label="在课程介绍中插入图片"]').setInputFiles(COVER);
+    await dialog.locator('.phone-body img[src^="/uploads/"]').waitFor();
     await audit('course form');
     await dialog.getByRole('button', { name: '保存' }).click();
     await dialog.waitFor({ state: 'hidden' });
     const course = await db.selectFrom('course').select(['id', 'cover', 'content', 'price_cents', 'status']).where('title', '=', '急救护理：心肺复苏').executeTakeFirstOrThrow();
     expect((await db.selectFrom('course').select('id').execute()).length).toBe(coursesBefore + 1);
-    expect(course).toMatchObject({ content: '<p>胸外按压与人工呼吸</p>', price_cents: 0, status: 1 });
+    expect(course).toMatchObject({ price_cents: 0, status: 1 });
+    expect(course.content).toMatch(/^<p>胸外按压与人工呼吸<\/p><p><img src="\/uploads\/[0-9a-f]{32}\.png" alt="" \/><\/p>$/);
     expect(course.cover).toMatch(/^\/uploads\/[0-9a-f]{32}\.png$/);
 
     // its catalogue: a unit, a video lesson with an uploaded file, an audio lesson on the other host
@@ -159,6 +163,7 @@ describe('an editor publishes a course with an uploaded video; a phone user play
     // one request per change: nothing was sent twice
     expect(saves.filter((p) => p !== '/console/api/rich_text/clean')).toEqual([
       '/console/api/sign_in',
+      '/console/api/pictures/upload',
       '/console/api/pictures/upload',
       '/console/api/courses/save',
       '/console/api/units/save',
@@ -207,7 +212,7 @@ describe('an editor publishes a course with an uploaded video; a phone user play
     const rows = adminDesk.page.getByRole('row', { name: /editor-zhang/ });
     await expect.poll(() => rows.count()).toBeGreaterThanOrEqual(6);
     const tables = (await db.selectFrom('console_audit').select(['table_name', 'action']).where('operator_name', '=', 'editor-zhang').orderBy('id').execute()).map((r) => `${r.action} ${r.table_name}`);
-    expect(tables).toEqual(['upload picture', 'create course', 'create course_unit', 'upload media_file', 'create course_lesson', 'create course_lesson']);
+    expect(tables).toEqual(['upload picture', 'upload picture', 'create course', 'create course_unit', 'upload media_file', 'create course_lesson', 'create course_lesson']);
     // (the menu and the audit page's paging are the console's frame, checked with it)
     faults.push(...(await checkAccessibility(adminDesk.page, 'audit', ['.aside', '.pager'])));
 
