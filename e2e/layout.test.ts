@@ -187,4 +187,31 @@ describe('the layout on a 375 px phone', () => {
     await waitForRoute(page, 'pages/my/wrongQuestion/detail');
     await big(screen(page).getByRole('button', { name: '再练一遍' }), '再练一遍');
   });
+
+  it('a wide table of a text lesson scrolls sideways instead of wrapping a character a line', async () => {
+    const { page } = journey.session;
+    await signedIn(page);
+    const lesson = await db()
+      .selectFrom('course_lesson as l')
+      .innerJoin('course as c', 'c.id', 'l.course_id')
+      .select(['l.id', 'l.course_id'])
+      .where('c.price_cents', '=', 0)
+      .where('c.status', '=', 1)
+      .where('l.type', '=', 2)
+      .orderBy('l.id')
+      .executeTakeFirstOrThrow();
+    const head = ['体温', '脉搏', '呼吸', '血压', '血氧饱和度', '意识状态', '瞳孔', '尿量'];
+    const table = `<table><tr>${head.map((h) => `<th>${h}</th>`).join('')}</tr><tr>${head.map(() => '<td>正常范围之内</td>').join('')}</tr></table>`;
+    await db().updateTable('course_lesson').set({ content: `<p>生命体征观察记录</p>${table}` }).where('id', '=', lesson.id).execute();
+    await openApp(page, `#/pages/index/text?id=${lesson.id}&course_id=${lesson.course_id}`);
+    await waitForRoute(page, 'pages/index/text');
+    const cells = screen(page).locator('.rich-text td');
+    await expect.poll(() => cells.count(), { timeout: 10_000 }).toBe(head.length);
+    // every cell at least a few characters wide: no column of one character a line
+    for (const b of await boxes(cells)) expect(b.width).toBeGreaterThanOrEqual(56);
+    const scroll = (await screen(page).locator('.rich-text table').evaluate((e) => ({ client: e.clientWidth, scroll: e.scrollWidth, overflowX: getComputedStyle(e).overflowX }))) as { client: number; scroll: number; overflowX: string };
+    expect(scroll.overflowX).toBe('auto');
+    expect(scroll.scroll).toBeGreaterThan(scroll.client);
+    expect(scroll.client).toBeLessThanOrEqual(NARROW.width);
+  });
 });

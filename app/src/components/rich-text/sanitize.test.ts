@@ -39,6 +39,10 @@ describe('sanitizeHtml', () => {
     expect(sanitizeHtml('<img src="/a.png">', resolve)).toContain('alt=""');
   });
 
+  it('makes a table, which may scroll sideways, reachable by the keyboard', () => {
+    expect(sanitizeHtml('<table><tr><td>体温</td></tr></table>', resolve)).toMatch(/<table tabindex="0">/);
+  });
+
   it('leaves a protocol-relative address alone and answers "" for nothing', () => {
     expect(sanitizeHtml('<img src="//cdn.test/a.png">', resolve)).toContain('src="//cdn.test/a.png"');
     expect(sanitizeHtml('', resolve)).toBe('');

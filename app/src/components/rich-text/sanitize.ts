@@ -30,6 +30,8 @@ function instance(): ReturnType<typeof DOMPurify> {
     }
     // a picture the author gave no text is taken as decoration, so a screen reader passes over it
     if (el.tagName === 'IMG' && !el.hasAttribute('alt')) el.setAttribute('alt', '');
+    // a wide table scrolls sideways: a keyboard reaches it too
+    if (el.tagName === 'TABLE') el.setAttribute('tabindex', '0');
     if (el.tagName === 'A' && el.getAttribute('href')) {
       // A link never replaces the app: it opens outside it.
       el.setAttribute('target', '_blank');
