@@ -9,7 +9,7 @@ export interface ConsolePage {
   path: string;
   title: string;
   /** The menu group it is listed under. */
-  group: '题库与考试' | '课程与内容' | '系统';
+  group: '题库与考试' | '课程与内容' | '用户与订单' | '系统';
   roles: readonly OperatorRole[];
   view: () => Promise<{ default: Component }>;
   /** Not listed in the menu (reached from another page). */
@@ -18,6 +18,7 @@ export interface ConsolePage {
 
 const EDITORS: readonly OperatorRole[] = ['editor'];
 const ADMINS: readonly OperatorRole[] = [];
+const SERVICE: readonly OperatorRole[] = ['service'];
 
 export const PAGES: ConsolePage[] = [
   { path: '/courses', title: '课程管理', group: '课程与内容', roles: EDITORS, view: () => import('./pages/courses/index.vue') },
@@ -30,8 +31,13 @@ export const PAGES: ConsolePage[] = [
   { path: '/share-backgrounds', title: '海报背景', group: '课程与内容', roles: EDITORS, view: () => import('./pages/share-backgrounds/index.vue') },
   { path: '/notices', title: '消息通知', group: '课程与内容', roles: EDITORS, view: () => import('./pages/notices/index.vue') },
   { path: '/agreements', title: '协议与政策', group: '课程与内容', roles: EDITORS, view: () => import('./pages/agreements/index.vue') },
+  { path: '/users', title: '用户', group: '用户与订单', roles: SERVICE, view: () => import('./pages/users/index.vue') },
+  { path: '/orders', title: '订单', group: '用户与订单', roles: SERVICE, view: () => import('./pages/orders/index.vue') },
+  { path: '/grants', title: '授权包', group: '用户与订单', roles: SERVICE, view: () => import('./pages/grants/index.vue') },
+  { path: '/plans', title: '会员套餐', group: '用户与订单', roles: ADMINS, view: () => import('./pages/plans/index.vue') },
+  { path: '/guard', title: '短信与登录保护', group: '用户与订单', roles: SERVICE, view: () => import('./pages/guard/index.vue') },
   { path: '/operators', title: '操作员', group: '系统', roles: ADMINS, view: () => import('./pages/operators/index.vue') },
   { path: '/audit', title: '操作日志', group: '系统', roles: ADMINS, view: () => import('./pages/audit/index.vue') },
 ];
 
-export { EDITORS };
+export { EDITORS, SERVICE };
