@@ -155,7 +155,11 @@ describe('a phone whose network comes and goes', () => {
     expect(await current(page).locator('.qp__option--wrong').count()).toBe(1);
     expect(await screen(page).locator('.qa__tool', { hasText: '答题卡' }).textContent()).toContain(`0/${n}`);
     expect(await db().selectFrom('practice_answer').select('id').where('user_id', '=', user.userId).execute()).toHaveLength(0);
-    // the third question could not load: a message with a retry instead of a skeleton
+    // the third question could not load: on it, a message with a retry instead of a skeleton
+    await swipeNext(page);
+    await expect.poll(() => position(page)).toBe(`3/${n}`);
+    await expect.poll(() => current(page).locator('.load-state__message').textContent(), { timeout: 10_000 }).toBe('题目加载失败，请检查网络后重试');
+    expect(await current(page).getByRole('button', { name: '重新加载' }).count()).toBe(1);
     const sentOffline = answers.sent.length;
 
     await context.setOffline(false);
@@ -174,10 +178,10 @@ describe('a phone whose network comes and goes', () => {
     const wrongRow = await db().selectFrom('wrong_question').select('wrong_num').where('user_id', '=', user.userId).execute();
     expect(wrongRow).toEqual([{ wrong_num: 1 }]);
 
-    // the question that had not loaded loads by itself now the line is back
-    await swipeNext(page);
-    await expect.poll(() => position(page)).toBe(`3/${n}`);
+    // the question that had not loaded loads by itself now the line is back, without a swipe
     await expect.poll(() => current(page).locator('.qp__stem').count(), { timeout: 10_000 }).toBe(1);
+    expect(await position(page)).toBe(`3/${n}`);
+    expect(await current(page).locator('.load-state').count()).toBe(0);
 
     // the set list counts them
     await openApp(page, `#/${BANK_DETAIL}?id=${set.parent.id}&from_type=1&name=${encodeURIComponent(set.parent.name)}`);

@@ -1,4 +1,5 @@
 import { TransportError, type HttpAnswer, type HttpRequest, type HttpTransport, type UploadRequest } from '../types.ts';
+import { noteRequest } from './misc.ts';
 
 let inFlight = 0;
 
@@ -31,8 +32,10 @@ export class FetchTransport implements HttpTransport {
     try {
       const res = await fetch(url, { ...init, signal: controller.signal, credentials: 'omit' });
       const text = await res.text();
+      noteRequest(true);
       return { status: res.status, text };
     } catch (err) {
+      noteRequest(false);
       throw new TransportError(timedOut ? 'timeout' : 'network', String(err));
     } finally {
       inFlight--;

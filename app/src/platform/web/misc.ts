@@ -10,14 +10,42 @@ export const webTimers: Timers = {
   now: () => Date.now(),
 };
 
-/** The browser's (and the phone shells' web view's) `online` event and `navigator.onLine`. */
+/**
+ * The connection's return, as the device tells it (the `online` event of the browser and of the
+ * phone shells' web view) and as the app's own requests find it: a request that gets an answer
+ * after one that got none means the line is back, whether or not the event came (it does not
+ * always: a network that needs a sign-in page, some web views).
+ */
+const onlineListeners = new Set<() => void>();
+let lineDown = false;
+
+function lineBack(): void {
+  lineDown = false;
+  for (const fn of [...onlineListeners]) {
+    try {
+      fn();
+    } catch (err) {
+      console.error(err);
+    }
+  }
+}
+
+/** Told by the transport of each request's fate. */
+export function noteRequest(answered: boolean): void {
+  if (!answered) lineDown = true;
+  else if (lineDown) lineBack();
+}
+
 export const webNetwork: Network = {
   get online() {
     return typeof navigator === 'undefined' || navigator.onLine !== false;
   },
   onOnline(fn) {
-    window.addEventListener('online', fn);
-    return () => window.removeEventListener('online', fn);
+    if (onlineListeners.size === 0 && typeof window !== 'undefined') window.addEventListener('online', lineBack);
+    onlineListeners.add(fn);
+    return () => {
+      onlineListeners.delete(fn);
+    };
   },
 };
 
