@@ -91,10 +91,13 @@ export class FolderStore implements FileStore {
     const part = `${file}.${process.pid}.${randomBytes(6).toString('hex')}.part`;
     const limit = new SizeLimit(options.maxBytes ?? Number.MAX_SAFE_INTEGER);
     const source = Buffer.isBuffer(data) ? Readable.from([data]) : (data as Readable);
+    const out = fs.createWriteStream(part, { flags: 'wx' });
     try {
-      await pipeline(source, limit, fs.createWriteStream(part, { flags: 'wx' }));
+      await pipeline(source, limit, out);
       await fsp.link(part, file); // fails when the name is taken, unlike a rename
     } finally {
+      // a stream that failed early may still be opening its file: it is removed once closed
+      if (!out.closed) await new Promise<void>((resolve) => out.once('close', () => resolve()));
       await fsp.rm(part, { force: true });
     }
     return limit.bytes;

@@ -150,6 +150,26 @@ describe('uploads of lesson media', () => {
     expect([await mediaNames(), folderFiles()]).toEqual([names, files]);
   });
 
+  it.each([
+    ['the file in another field', (b: string) => `--${b}\r\nContent-Disposition: form-data; name="video"; filename="a.mp4"\r\n\r\n${'x'.repeat(10)}\r\n--${b}--\r\n`],
+    ['two files', (b: string) => `--${b}\r\nContent-Disposition: form-data; name="file"; filename="a.mp4"\r\n\r\nVIDEO\r\n--${b}\r\nContent-Disposition: form-data; name="file"; filename="b.mp4"\r\n\r\nVIDEO\r\n--${b}--\r\n`],
+    ['a body that stops inside the file', (b: string) => `--${b}\r\nContent-Disposition: form-data; name="file"; filename="a.mp4"\r\n\r\nVIDEO`],
+    ['no parts at all', (b: string) => `--${b}--\r\n`],
+  ])('refuses %s, storing nothing', async (_what, body) => {
+    const [names, files, audits] = [await mediaNames(), folderFiles(), (await auditRows(app)).length];
+    const b = 'edge-boundary';
+    const [head, ...rest] = body(b).split('VIDEO');
+    const payload = Buffer.concat(rest.length ? [Buffer.from(head!), ...rest.flatMap((r) => [VIDEO, Buffer.from(r)])] : [Buffer.from(head!)]);
+    const res = await app.inject({
+      method: 'POST',
+      url: '/console/api/media/upload',
+      headers: { 'content-type': `multipart/form-data; boundary=${b}`, cookie: editor.cookie, [CSRF_HEADER]: editor.csrf },
+      payload,
+    });
+    expect(res.json()).toMatchObject({ code: 0, data: { field: 'file' } });
+    expect([await mediaNames(), folderFiles(), (await auditRows(app)).length]).toEqual([names, files, audits]);
+  });
+
   it('streams a file into the store while it arrives (never held whole), and stores nothing when it breaks off', async () => {
     const m = multipart('long.mp4', Buffer.alloc(0));
     const body = new PassThrough();
