@@ -21,6 +21,9 @@ const ADMINS: readonly OperatorRole[] = [];
 const SERVICE: readonly OperatorRole[] = ['service'];
 
 export const PAGES: ConsolePage[] = [
+  { path: '/banks', title: '题库管理', group: '题库与考试', roles: EDITORS, view: () => import('./pages/banks/index.vue') },
+  { path: '/bank-upload', title: '导入题库', group: '题库与考试', roles: EDITORS, view: () => import('./pages/bank-upload/index.vue') },
+  { path: '/exams', title: '考试管理', group: '题库与考试', roles: EDITORS, view: () => import('./pages/exams/index.vue') },
   { path: '/courses', title: '课程管理', group: '课程与内容', roles: EDITORS, view: () => import('./pages/courses/index.vue') },
   { path: '/categories', title: '课程分类', group: '课程与内容', roles: EDITORS, view: () => import('./pages/categories/index.vue') },
   { path: '/hot-courses', title: '热门课程排序', group: '课程与内容', roles: EDITORS, view: () => import('./pages/hot-courses/index.vue') },
