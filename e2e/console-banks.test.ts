@@ -1,0 +1,238 @@
+/**
+ * The console beside a phone, against one service: an editor composes a mock exam from a chapter
+ * and a phone user sits it; an editor edits a question the user has answered and the user's
+ * record stays as it was; an editor asking for an admin page is refused; an admin reads every
+ * change in the audit log. axe-core checks the console's pages on the way.
+ */
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { hashPassword } from '../server/src/modules/console/passwords.ts';
+import { checkAccessibility, currentQuestion, DEMO, LAPTOP, launchBrowser, newSession, openApp, shownScreen, startService, touchDrag, waitForRoute, type Service, type Session } from './harness.ts';
+
+const HOME = 'pages/index/index';
+const LOGIN = 'pages/auth/login/index';
+const EXAMS = 'pages/examination/index';
+const EXAM = 'pages/examination/examinationList/detail';
+const REPORT = 'pages/examination/examOver/index';
+const PASSWORD = 'Gx7-console-pass';
+const SIGNED_OUT = /status of 401 \(Unauthorized\) \(http:\/\/127\.0\.0\.1:\d+\/console\/api\/session\)/;
+
+async function makeOperator(service: Service, name: string, role: 'admin' | 'editor'): Promise<void> {
+  const t = Math.floor(Date.now() / 1000);
+  await service.app.services.db
+    .insertInto('operator')
+    .values({ name, role, password_hash: await hashPassword(PASSWORD), must_change_password: 0, totp_secret: null, totp_pending: null, totp_last_step: 0, disabled: 0, last_sign_in_at: null, created_at: t, updated_at: t })
+    .execute();
+}
+
+async function signInToConsole(page: Page, service: Service, name: string, hash: string): Promise<void> {
+  await page.goto(`${service.url}/console/#/sign-in`);
+  await page.getByLabel('用户名').fill(name);
+  await page.getByLabel('密码', { exact: true }).fill(PASSWORD);
+  await page.getByRole('button', { name: '登录' }).click();
+  await page.getByText('退出登录').waitFor();
+  await page.goto(`${service.url}/console/#${hash}`);
+}
+
+describe('the bank and the exams in the console, beside a phone', () => {
+  let service: Service;
+  let browser: Browser;
+  const sessions: Session[] = [];
+  const faults: string[] = [];
+
+  beforeAll(async () => {
+    service = await startService();
+    await makeOperator(service, 'editor-wang', 'editor');
+    await makeOperator(service, 'admin-zhao', 'admin');
+    browser = await launchBrowser();
+  });
+  afterAll(async () => {
+    for (const s of sessions) await s.close();
+    await browser?.close();
+    await service?.close();
+  });
+
+  const desk = async () => {
+    const s = await newSession(browser, service, LAPTOP);
+    s.allowErrors(SIGNED_OUT);
+    sessions.push(s);
+    return s;
+  };
+  const audit = async (page: Page, label: string) => faults.push(...(await checkAccessibility(page, label, ['.aside'])));
+
+  it('an editor composes a mock exam from a chapter and a phone user sits it', { timeout: 180_000 }, async () => {
+    const db = service.app.services.db;
+    const { page: con } = await desk();
+    const posts: string[] = [];
+    con.on('request', (r) => {
+      if (r.method() === 'POST' && r.url().includes('/console/api/')) posts.push(new URL(r.url()).pathname);
+    });
+    // a chapter of the first subject with enough questions
+    const chapter = await db
+      .selectFrom('bank_unit as u')
+      .innerJoin('question as q', 'q.unit_id', 'u.id')
+      .select(['u.id', 'u.name', (eb) => eb.fn.countAll<number>().as('n')])
+      .where('u.subject_id', '=', 1)
+      .groupBy(['u.id', 'u.name'])
+      .orderBy('u.id')
+      .executeTakeFirstOrThrow();
+    expect(Number(chapter.n)).toBeGreaterThanOrEqual(3);
+
+    await signInToConsole(con, service, 'editor-wang', '/exams');
+    await con.getByRole('heading', { name: '考试管理' }).waitFor();
+    await audit(con, 'exams');
+    await con.getByRole('button', { name: '新建考试' }).click();
+    const settings = con.getByRole('dialog', { name: '新建考试' });
+    await settings.getByLabel('名称').fill('控制台组卷的模拟考试');
+    await settings.getByLabel('考试时长（分钟）').fill('30');
+    await audit(con, 'exam settings');
+    await settings.getByRole('button', { name: '保存' }).click();
+    // the paper opens next: three questions drawn from the chapter, ten points each
+    const paper = con.getByRole('dialog', { name: '组卷' });
+    await paper.waitFor();
+    await paper.getByLabel('第 1 条规则的章节').click();
+    await con.keyboard.type(chapter.name);
+    await con.getByRole('option', { name: chapter.name, exact: true }).first().click();
+    await paper.getByLabel('第 1 条规则的题数').fill('3');
+    await paper.getByLabel('第 1 条规则的分值').fill('10');
+    await paper.getByRole('button', { name: '抽题', exact: true }).click();
+    await expect.poll(() => paper.getByText('共 3 题，总分 30 分').count()).toBe(1);
+    await audit(con, 'exam paper');
+    await paper.getByRole('button', { name: /关闭|Close/ }).click();
+    const exam = await db.selectFrom('exam').select(['id', 'status']).where('name', '=', '控制台组卷的模拟考试').executeTakeFirstOrThrow();
+    expect(exam.status).toBe(0);
+    const drawn = await db.selectFrom('exam_question as p').innerJoin('question as q', 'q.id', 'p.question_id').select(['q.id', 'q.unit_id', 'q.right_answer', 'q.type', 'p.score']).where('p.exam_id', '=', exam.id).orderBy('p.sort').execute();
+    expect(drawn.map((d) => [d.unit_id, d.score])).toEqual([[chapter.id, 10], [chapter.id, 10], [chapter.id, 10]]);
+    // then shown
+    await con.locator('.el-table__row', { hasText: '控制台组卷的模拟考试' }).getByRole('button', { name: '设置' }).click();
+    const edit = con.getByRole('dialog', { name: '考试设置' });
+    await edit.getByText('显示', { exact: true }).click();
+    await edit.getByRole('button', { name: '保存' }).click();
+    await expect.poll(async () => (await db.selectFrom('exam').select('status').where('id', '=', exam.id).executeTakeFirstOrThrow()).status).toBe(1);
+    expect(posts.filter((p) => !p.endsWith('/sign_in'))).toEqual(['/console/api/exams/save', '/console/api/exams/draw', '/console/api/exams/save']);
+
+    // the phone, signed in as the demo user, lists it at once and sits it
+    const phone = await newSession(browser, service);
+    sessions.push(phone);
+    const { page } = phone;
+    await openApp(page, `#/${LOGIN}`);
+    await waitForRoute(page, LOGIN);
+    await shownScreen(page).getByPlaceholder('登陆手机号', { exact: true }).fill(DEMO.mobile);
+    await shownScreen(page).getByPlaceholder('请输入密码', { exact: true }).fill(DEMO.password);
+    await shownScreen(page).getByRole('checkbox', { name: '我已阅读同意' }).click();
+    await shownScreen(page).getByRole('button', { name: '登录', exact: true }).click();
+    await waitForRoute(page, HOME, 15_000);
+    await page.locator('nav.tabbar .tabbar__item', { hasText: '考试' }).click();
+    await waitForRoute(page, EXAMS);
+    await shownScreen(page).locator('section[aria-label="模拟考试"] .ex-row', { hasText: '控制台组卷的模拟考试' }).click();
+    const start = shownScreen(page).locator('.ex-start');
+    await expect.poll(() => start.locator('.ex-start__row').allTextContents()).toEqual(['题数3题数', '总分30分', '参考时间30分钟', '模式模拟试卷']);
+    await start.getByRole('button', { name: '开始答题' }).click();
+    await waitForRoute(page, EXAM);
+    const guide = page.locator('.ifguide__pic');
+    await guide.waitFor({ state: 'visible' });
+    await guide.tap();
+    const pos = async () => ((await shownScreen(page).locator('.qa__pos').textContent()) ?? '').replace(/\s+/g, '');
+    for (const [i, q] of drawn.entries()) {
+      await expect.poll(pos, { timeout: 10_000 }).toBe(`${i + 1}/3`);
+      for (const code of q.type === 3 ? [q.right_answer] : q.right_answer.split('')) {
+        await currentQuestion(page).locator(`.qp__option[aria-label^="${code === '1' ? '对' : code === '0' ? '错' : code}. "]`).tap();
+      }
+      if (q.type === 2) await currentQuestion(page).locator('.qp__confirm').tap();
+      if (i < 2) {
+        const view = (await shownScreen(page).locator('.swipe3').boundingBox())!;
+        const stem = (await currentQuestion(page).locator('.qp__stem').boundingBox())!;
+        await touchDrag(page, view.x + view.width * 0.85, stem.y + Math.min(stem.height / 2, 20), -260);
+      }
+    }
+    await expect.poll(() => shownScreen(page).locator('.ex__card-tool').textContent()).toContain('3/3');
+    await shownScreen(page).locator('.ex__hand-in').click();
+    await page.locator('.van-dialog__confirm').click();
+    await waitForRoute(page, REPORT);
+    expect(await shownScreen(page).locator('.ex-over__score').textContent()).toBe('30分');
+    const attempts = await db.selectFrom('exam_attempt').select(['score', 'up_time']).where('exam_id', '=', exam.id).execute();
+    expect(attempts).toHaveLength(1);
+    expect(attempts[0]!.score).toBe(30);
+    phone.assertClean();
+
+    // sat: the console now offers a copy instead of changing the paper
+    await con.locator('.el-table__row', { hasText: '控制台组卷的模拟考试' }).getByRole('button', { name: '组卷' }).click();
+    await paper.getByText('试题不能再修改').waitFor();
+    expect(await paper.getByRole('button', { name: '抽题', exact: true }).count()).toBe(0);
+    await paper.getByRole('button', { name: '复制为新考试' }).click();
+    await con.getByRole('dialog', { name: '复制考试' }).getByRole('button', { name: '复制' }).click();
+    await expect.poll(async () => (await db.selectFrom('exam').select('id').where('name', '=', '控制台组卷的模拟考试（副本）').execute()).length).toBe(1);
+  });
+
+  it("an editor edits a question the user has answered; the user's record stays as it was", { timeout: 120_000 }, async () => {
+    const db = service.app.services.db;
+    const user = await db.selectFrom('user').select('id').where('mobile', '=', DEMO.mobile).executeTakeFirstOrThrow();
+    // the user answered a chapter question wrongly (by the app's own request)
+    const q = await db.selectFrom('question').select(['id', 'unit_id', 'right_answer', 'stem']).where('subject_id', '=', 1).where('type', '=', 1).where('unit_id', 'is not', null).orderBy('id').executeTakeFirstOrThrow();
+    const token = await service.app.services.tokens.issue(user.id);
+    const wrong = q.right_answer === 'A' ? 'B' : 'A';
+    const res = await fetch(`${service.url}/api/unit/answer`, { method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded', token }, body: `id=${q.id}&answer=${wrong}` });
+    expect(((await res.json()) as { code: number }).code).toBe(1);
+    const record = async () => ({
+      answers: await db.selectFrom('practice_answer').select(['question_id', 'answer', 'is_right', 'seq']).where('user_id', '=', user.id).orderBy('question_id').execute(),
+      wrong: await db.selectFrom('wrong_question').select(['question_id', 'wrong_num', 'answer']).where('user_id', '=', user.id).orderBy('question_id').execute(),
+      tallies: await db.selectFrom('practice_tally').selectAll().where('user_id', '=', user.id).orderBy('unit_id').execute(),
+      exams: await db.selectFrom('exam_attempt').select(['id', 'score', 'right_num', 'error_num']).where('user_id', '=', user.id).orderBy('id').execute(),
+    });
+    const before = await record();
+
+    const { page: con } = await desk();
+    await signInToConsole(con, service, 'editor-wang', '/banks');
+    await con.getByRole('heading', { name: '题库管理' }).waitFor();
+    await audit(con, 'banks');
+    await con.getByRole('tab', { name: '题目' }).click();
+    await con.getByLabel('搜索题目').fill(q.stem.slice(0, 12));
+    await con.getByRole('button', { name: '搜索', exact: true }).click();
+    const row = con.locator('.el-table__row', { hasText: q.stem.slice(0, 12) }).first();
+    await row.getByRole('button', { name: '编辑' }).click();
+    const dialog = con.getByRole('dialog', { name: '编辑题目' });
+    await dialog.getByText('已有').waitFor();
+    await audit(con, 'question form');
+    // an answer that is no option is refused beside the field, and nothing is saved
+    await dialog.locator('input[placeholder="如 A、AC、1"]').fill('Z');
+    await dialog.getByRole('button', { name: '保存' }).click();
+    await dialog.getByText('不是该题的选项代码').waitFor();
+    expect((await db.selectFrom('question').select('right_answer').where('id', '=', q.id).executeTakeFirstOrThrow()).right_answer).toBe(q.right_answer);
+    // the user's wrong answer becomes the right one
+    await dialog.locator('input[placeholder="如 A、AC、1"]').fill(wrong);
+    await dialog.getByRole('button', { name: '保存' }).click();
+    await expect.poll(async () => (await db.selectFrom('question').select('right_answer').where('id', '=', q.id).executeTakeFirstOrThrow()).right_answer).toBe(wrong);
+    expect(await record()).toEqual(before);
+  });
+
+  it('an editor asking for an admin page is refused, and an admin reads every change in the audit log', { timeout: 120_000 }, async () => {
+    const db = service.app.services.db;
+    const editorDesk = await desk();
+    // the refusals this test asks for are logged by the browser
+    editorDesk.allowErrors(/status of 403 \(Forbidden\) \(http:\/\/127\.0\.0\.1:\d+\/console\/api\/operators\/(list|add)\)/);
+    const con = editorDesk.page;
+    await signInToConsole(con, service, 'editor-wang', '/operators');
+    await con.getByText('无权访问').waitFor();
+    await audit(con, 'forbidden');
+    const operators = await db.selectFrom('operator').select('id').execute();
+    const answer = (await con.evaluate(`fetch('/console/api/operators/list').then(function (r) { return r.json().then(function (b) { return [r.status, b.code]; }); })`)) as [number, number];
+    expect(answer).toEqual([403, 403]);
+    const add = (await con.evaluate(
+      `fetch('/console/api/operators/add', { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ name: 'intruder', role: 'admin' }) }).then(function (r) { return r.status; })`,
+    )) as number;
+    expect(add).toBe(403);
+    expect(await db.selectFrom('operator').select('id').execute()).toEqual(operators);
+
+    const { page: adm } = await desk();
+    await signInToConsole(adm, service, 'admin-zhao', '/audit');
+    await adm.getByRole('heading', { name: '操作日志' }).waitFor();
+    await adm.locator('.el-table__row').first().waitFor();
+    await audit(adm, 'audit');
+    const rows = await db.selectFrom('console_audit').select(['table_name', 'action', 'record_id']).where('operator_name', '=', 'editor-wang').orderBy('id').execute();
+    expect(rows.map((r) => `${r.action} ${r.table_name}`)).toEqual(['create exam', 'paper exam_question', 'update exam', 'copy exam', 'update question']);
+    const shown = await adm.locator('.el-table__row').allTextContents();
+    for (const r of rows) expect(shown.some((text) => text.includes('editor-wang') && text.includes(r.table_name) && text.includes(r.record_id))).toBe(true);
+    for (const s of sessions) s.assertClean();
+    expect(faults).toEqual([]);
+  });
+});
