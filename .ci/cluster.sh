@@ -6,7 +6,7 @@
 #   .ci/cluster.sh "$(.ci/postgres.sh | tail -n1)"
 #
 # The address is that of a database whose role may create databases; the test gets a database
-# of its own, dropped at the end. Builds the service (and the app when app/dist is missing);
+# of its own, dropped at the end. Builds the service (and the app and the console when their dist is missing);
 # installs nginx with apt-get when it is not there. Stops everything it started on exit.
 set -euo pipefail
 cd "$(dirname "$0")/.."
@@ -30,6 +30,7 @@ nginx_bin="$(command -v nginx || echo /usr/sbin/nginx)"
 say 'building the service'
 npm run build -w server >/dev/null
 [ -f app/dist/index.html ] || { say 'building the app'; npm run build -w app >/dev/null; }
+[ -f console/dist/index.html ] || { say 'building the console'; npm run build -w console >/dev/null; }
 
 work="$(mktemp -d /tmp/pelorin-cluster.XXXXXX)"
 chmod 755 "$work"

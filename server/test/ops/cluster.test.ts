@@ -193,6 +193,17 @@ describe.skipIf(!front)('service processes behind nginx on one PostgreSQL databa
     }
   });
 
+  it('sends the console through nginx as a process does: its page under its own policy, its API in the envelope', async () => {
+    const direct = await fetch(`${processes[0]}/console/`);
+    const through = await fetch(`${front}/console/`);
+    expect(through.status).toBe(200);
+    expect(await through.text()).toBe(await direct.text());
+    expect(through.headers.get('content-security-policy')).toBe(direct.headers.get('content-security-policy'));
+    expect(through.headers.get('content-security-policy')).toMatch(/^default-src 'none'/);
+    const session = await fetch(`${front}/console/api/session`);
+    expect([session.status, ((await session.json()) as ApiResponse<unknown>).code]).toEqual([401, 401]);
+  });
+
   it('sends the app through nginx with the headers a process sends: its content policy, and no framing', async () => {
     const page = await (await fetch(`${processes[0]}/`)).text();
     const script = /src="(\/assets\/[^"]+\.js)"/.exec(page)?.[1];

@@ -19,6 +19,15 @@ describe('console sign-in and sessions', () => {
     expect(cookie).toMatch(/^pelorin_console=[0-9a-f]{64}; Max-Age=\d+; Path=\/console; HttpOnly; SameSite=Strict$/);
     const stored = await app.services.db.selectFrom('operator_session').select('token_hash').execute();
     expect(stored.map((r) => r.token_hash)).not.toContain(cookie.slice('pelorin_console='.length, cookie.indexOf(';')));
+    // behind a proxy the service trusts, a console reached over https gets a Secure cookie
+    const proxied = await buildTestApp({ config: { trustProxy: ['127.0.0.1'] } });
+    try {
+      await makeOperator(proxied, 'https-admin', 'admin');
+      const over = await proxied.inject({ method: 'POST', url: '/console/api/sign_in', headers: { 'content-type': 'application/json', 'x-forwarded-proto': 'https' }, payload: { name: 'https-admin', password: OPERATOR_PASSWORD } });
+      expect(String(over.headers['set-cookie'])).toMatch(/; HttpOnly; SameSite=Strict; Secure$/);
+    } finally {
+      await proxied.close();
+    }
   });
 
   it('answers a wrong password and an unknown name alike, and locks the name out after five failures', async () => {
