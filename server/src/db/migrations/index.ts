@@ -18,6 +18,7 @@ import { consoleTables } from './0020_console.ts';
 import { study } from './0021_study.ts';
 import { consoleBank } from './0025_console_bank.ts';
 import { grantPackages } from './0026_grant_packages.ts';
+import { reviewLog } from './0030_review_log.ts';
 
 /**
  * Every migration, in the order they run. Names sort in that order; a migration that has
@@ -43,5 +44,6 @@ export function migrations(dialect: Dialect): Record<string, Migration> {
     '0021_study': study(dialect),
     '0025_console_bank': consoleBank(dialect),
     '0026_grant_packages': grantPackages(),
+    '0030_review_log': reviewLog(dialect),
   };
 }

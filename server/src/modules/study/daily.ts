@@ -56,7 +56,6 @@ export async function dailySet(db: Db, userId: number, subjectId: number, size: 
       .select(['question_id', 'is_right', 'at'])
       .where('user_id', '=', userId)
       .where('question_id', 'in', [...candidates.keys()])
-      .orderBy('question_id')
       .orderBy('at')
       .orderBy('id')
       .execute();
