@@ -224,7 +224,14 @@ describe('the bank and the exams in the console, beside a phone', () => {
     expect(await db.selectFrom('operator').select('id').execute()).toEqual(operators);
 
     const { page: adm } = await desk();
-    await signInToConsole(adm, service, 'admin-zhao', '/audit');
+    await adm.goto(`${service.url}/console/#/sign-in`);
+    await adm.getByRole('button', { name: '登录' }).waitFor();
+    faults.push(...(await checkAccessibility(adm, 'sign-in')));
+    await signInToConsole(adm, service, 'admin-zhao', '/operators');
+    await adm.getByRole('heading', { name: '操作员' }).waitFor();
+    await adm.locator('.el-table__row', { hasText: 'editor-wang' }).waitFor();
+    await audit(adm, 'operators');
+    await adm.goto(`${service.url}/console/#/audit`);
     await adm.getByRole('heading', { name: '操作日志' }).waitFor();
     await adm.locator('.el-table__row').first().waitFor();
     await audit(adm, 'audit');
