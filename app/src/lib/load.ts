@@ -66,3 +66,59 @@ export function createLoad(fetch: () => Promise<Pick<ApiResponse<unknown, unknow
     },
   };
 }
+
+type Part = () => Promise<Pick<ApiResponse<unknown, unknown>, 'code' | 'msg'> | void>;
+
+export interface LoadGroup {
+  readonly state: LoadState;
+  /** Runs these parts. */
+  run(parts: Part[]): Promise<void>;
+  /** The retry control: the parts whose last run failed run again. */
+  retry(): Promise<void>;
+  /** For the screen's `onOnline`: the parts that failed run again when the last run failed. */
+  onOnline(): void;
+}
+
+/**
+ * A screen whose data comes from several independent requests, shown as one load: loading while
+ * any is under way, failed when one of them failed (with the first one's reason), and the retry
+ * and the returning connection ask again only for the parts that failed. Unlike `createLoad`,
+ * every run asks for its parts, so a show during another run asks for the subject chosen
+ * meanwhile. Each part applies what it got and gives its answer.
+ */
+export function createLoadGroup(): LoadGroup {
+  const state = reactive<LoadState>({ status: 'loading', message: '' });
+  /** The parts whose last run failed, with why. */
+  const failed = new Map<Part, string>();
+  let running = 0;
+  const show = () => {
+    const reason = failed.values().next();
+    if (running > 0) Object.assign(state, { status: 'loading', message: '' });
+    else if (reason.done) Object.assign(state, { status: 'ready', message: '' });
+    else Object.assign(state, { status: 'failed', message: reason.value });
+  };
+  const runPart = async (part: Part) => {
+    running += 1;
+    show();
+    try {
+      const res = await part();
+      if (res && res.code !== Code.OK) failed.set(part, failureText(res));
+      else failed.delete(part);
+    } finally {
+      running -= 1;
+      show();
+    }
+  };
+  const run = async (parts: Part[]) => {
+    await Promise.all(parts.map(runPart));
+  };
+  const again = () => run([...failed.keys()]);
+  return {
+    state,
+    run,
+    retry: again,
+    onOnline() {
+      if (state.status === 'failed') void again();
+    },
+  };
+}

@@ -29,6 +29,7 @@ import {
 } from '../../lib/routes.ts';
 import { NO_QUESTIONS } from '../questionBank/shared/sets.ts';
 import { ok } from '../../lib/http.ts';
+import { createLoadGroup, type LoadState } from '../../lib/load.ts';
 
 /** Carousel settings: dots shown, autoplay every 2000 ms, 500 ms per slide. */
 export const CAROUSEL = { indicatorDots: true, autoplay: 2000, duration: 500 } as const;
@@ -53,7 +54,7 @@ export const PICTURES = {
 
 const rows = <T>(value: unknown): T[] => (Array.isArray(value) ? (value as T[]) : []);
 
-/** The home tab shows no message for a failed call: its list just keeps what it held. */
+/** A failed call raises no toast: its list keeps what it held, and the tab's load shows the reason with a retry. */
 const silent = true;
 
 export function createPage(reg: Registry) {
@@ -69,24 +70,24 @@ export function createPage(reg: Registry) {
     subList: [] as SubjectRow[],
     /** Lists whose first answer is still awaited: the view keeps their space meanwhile. */
     pending: { courses: true, teachers: true, hot: true },
+    /** The tab's load; the view shows it only when a load failed. */
+    load: null as unknown as LoadState,
     /** The chosen subject's name, blank while none is chosen. */
     subjectName: computed(() => store.state.subject.subject_name ?? ''),
   });
 
   const subjectId = () => store.state.subject.id || state.subList[0]?.id || 0;
 
-  /** The loads whose last answer was a failure: they run again when the connection comes back. */
-  const failed = new Set<() => Promise<void>>();
-  const track = (load: () => Promise<void>, res: Parameters<typeof ok>[0]) => {
-    if (ok(res)) failed.delete(load);
-    else failed.add(load);
-  };
+  /** The tab's loads as one: a failure of any shows why, with a retry; what failed loads again when the line returns. */
+  const load = createLoadGroup();
+  let firstShow = false;
+  state.load = load.state;
 
   async function getPublicityCourse() {
     try {
       const res = await myHttp.post({ url: myHttp.urlMap.publicityCourse, silent });
-      track(getPublicityCourse, res);
       if (ok(res)) state.courseList = rows(res.data?.list);
+      return res;
     } finally {
       state.pending.courses = false;
     }
@@ -94,10 +95,10 @@ export function createPage(reg: Registry) {
 
   async function getSwiper() {
     const res = await myHttp.post({ url: myHttp.urlMap.swiper, data: { searchdb: { code: BannerCode.HOME } }, silent });
-    track(getSwiper, res);
-    if (!ok(res)) return;
+    if (!ok(res)) return res;
     state.swiper_list = rows(res.data?.data);
     keepFirstBanner(state.swiper_list[0]?.image);
+    return res;
   }
 
   /**
@@ -121,8 +122,8 @@ export function createPage(reg: Registry) {
   async function getTeacherHot() {
     try {
       const res = await myHttp.post({ url: lib.$urlMap.teacherHot, needLogin: false, silent });
-      track(getTeacherHot, res);
       if (ok(res)) state.teacher_list = rows(res.data?.data);
+      return res;
     } finally {
       state.pending.teachers = false;
     }
@@ -131,8 +132,8 @@ export function createPage(reg: Registry) {
   async function getHotList() {
     try {
       const res = await myHttp.post({ url: lib.$urlMap.hotList, data: { page: 1, limit: 5 }, needLogin: false, silent });
-      track(getHotList, res);
       if (ok(res)) state.video_list = rows(res.data?.data);
+      return res;
     } finally {
       state.pending.hot = false;
     }
@@ -143,21 +144,19 @@ export function createPage(reg: Registry) {
     const asked = subjectId();
     if (!asked) return;
     const res = await myHttp.post({ url: myHttp.urlMap.unitList, data: { subject_id: asked, unit_id: 0, page: 1, limit: 10 }, silent });
-    track(getUnitList, res);
-    if (!ok(res) || subjectId() !== asked) return;
-    state.list = rows<BankRow>((res.data as { data?: unknown } | null)?.data);
+    if (ok(res) && subjectId() === asked) state.list = rows<BankRow>((res.data as { data?: unknown } | null)?.data);
+    return res;
   }
 
   /** First start: the first subject the service lists becomes the chosen one, then its banks are fetched. */
   async function getSubjectList() {
     const res = await myHttp.post({ url: myHttp.urlMap.subjectList, data: { page: 1, limit: 0 }, silent });
-    track(getSubjectList, res);
-    if (!ok(res)) return;
+    if (!ok(res)) return res;
     state.subList = rows(res.data?.data);
     const first = state.subList[0];
-    if (!first) return;
+    if (!first) return res;
     store.commit('setSubject', { subject: { id: first.id, subject_name: first.subject_name } });
-    await getUnitList();
+    return getUnitList();
   }
 
   /** The bank-opening rule; the home tab opens banks as chapter practice (`from_type` 1). */
@@ -179,19 +178,18 @@ export function createPage(reg: Registry) {
   return {
     state,
     onLoad() {
-      void getPublicityCourse();
-      if (!store.state.subject.id) void getSubjectList();
+      firstShow = true;
     },
     onShow() {
-      void getSwiper();
-      if (store.state.subject.id) void getUnitList();
-      void getTeacherHot();
-      void getHotList();
+      // the first show also loads what the tab loads once: the promoted courses, and the subjects on a first start
+      const once = firstShow ? [getPublicityCourse, ...(store.state.subject.id ? [] : [getSubjectList])] : [];
+      firstShow = false;
+      void load.run([...once, getSwiper, ...(store.state.subject.id ? [getUnitList] : []), getTeacherHot, getHotList]);
     },
     /** The connection came back: what failed loads again. */
-    onOnline() {
-      for (const load of [...failed]) void load();
-    },
+    onOnline: () => load.onOnline(),
+    /** The retry: what failed loads again. */
+    reload: () => load.retry(),
     getPublicityCourse,
     getSwiper,
     getTeacherHot,

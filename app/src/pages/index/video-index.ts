@@ -9,6 +9,7 @@ import { mediaUrl } from '../../lib/media.ts';
 import { APP_TARGET_SCREENS } from '../../lib/routes.ts';
 import { CATEGORIES_PAGE, COURSE_PAGE, rows, SEARCH_PAGE, TEACHER_PAGE, TEACHERS_PAGE, webviewUrl } from './shared/courses.ts';
 import { ok } from '../../lib/http.ts';
+import { createLoadGroup, type LoadState } from '../../lib/load.ts';
 
 /** Menu entries shown at most. */
 export const MENU_MAX = 9;
@@ -21,27 +22,35 @@ export function createPage(reg: Registry) {
     menu: [] as MenuRow[],
     teacher_list: [] as TeacherCard[],
     video_list: [] as CourseRow[],
+    /** The four lists' load; the view shows it only when one failed. */
+    load: null as unknown as LoadState,
   });
+  const load = createLoadGroup();
+  state.load = load.state;
 
   async function getSwiper() {
     const res = await myHttp.post({ url: lib.$urlMap.swiper, silent: true });
-    if (!ok(res)) return;
-    state.swiper_list = rows<BannerRow>(res.data?.data)
-      .map((s, i) => ({ s, i }))
-      .sort((a, b) => Number(a.s.listorder) - Number(b.s.listorder) || a.i - b.i)
-      .map(({ s }) => s);
+    if (ok(res))
+      state.swiper_list = rows<BannerRow>(res.data?.data)
+        .map((s, i) => ({ s, i }))
+        .sort((a, b) => Number(a.s.listorder) - Number(b.s.listorder) || a.i - b.i)
+        .map(({ s }) => s);
+    return res;
   }
   async function getMenu() {
     const res = await myHttp.post({ url: lib.$urlMap.menu, silent: true });
     if (ok(res)) state.menu = rows<MenuRow>(res.data?.data).slice(0, MENU_MAX);
+    return res;
   }
   async function getTeacherHot() {
     const res = await myHttp.post({ url: lib.$urlMap.teacherHot, needLogin: false, silent: true });
     if (ok(res)) state.teacher_list = rows(res.data?.data);
+    return res;
   }
   async function getHotList() {
     const res = await myHttp.post({ url: lib.$urlMap.hotList, data: { page: 1, limit: 5 }, needLogin: false, silent: true });
     if (ok(res)) state.video_list = rows(res.data?.data);
+    return res;
   }
 
   /**
@@ -59,11 +68,12 @@ export function createPage(reg: Registry) {
   return {
     state,
     onShow() {
-      void getSwiper();
-      void getTeacherHot();
-      void getMenu();
-      void getHotList();
+      void load.run([getSwiper, getTeacherHot, getMenu, getHotList]);
     },
+    /** The connection came back: the lists that failed load again. */
+    onOnline: () => load.onOnline(),
+    /** The retry: the lists that failed load again. */
+    reload: () => load.retry(),
     getSwiper,
     getMenu,
     getTeacherHot,

@@ -4,10 +4,11 @@
  * on every show, so coming back from the membership screen shows it current.
  */
 import { computed, reactive } from 'vue';
+import { createLoad, type LoadState } from '../../lib/load.ts';
 import type { Registry } from '../../lib/registry.ts';
 import { BOUGHT_COURSES_PAGE, COURSE_COLLECTION_PAGE, VIP_PAGE, type ScreenUrl } from '../../lib/routes.ts';
 import { assetUrl } from '../auth/shared/account.ts';
-import { endless, fetchVip, isMember, isNonMember, profileOf, type ShownVip } from './shared/member.ts';
+import { endless, askVip, isMember, isNonMember, profileOf, type ShownVip } from './shared/member.ts';
 
 export const DEFAULT_AVATAR = '/static/img/txk.png';
 
@@ -26,6 +27,8 @@ export function memberLine(v: ShownVip): string {
 export function createPage(reg: Registry) {
   const router = reg.myUtils.$router;
   const state = reactive({
+    /** The membership's load; the view shows it only when it failed. */
+    load: null as unknown as LoadState,
     vipInfo: {} as ShownVip,
     avatar: computed(() => assetUrl(reg, profileOf(reg).avatar) || DEFAULT_AVATAR),
     nickname: computed(() => profileOf(reg).name),
@@ -34,10 +37,14 @@ export function createPage(reg: Registry) {
     action: computed((): 'open' | 'opened' | null => (isNonMember(state.vipInfo) ? 'open' : isMember(state.vipInfo) ? 'opened' : null)),
   });
 
-  async function getVip() {
-    const v = await fetchVip(reg);
-    if (v) state.vipInfo = v;
-  }
+  /** The membership's load: a failure shows why, with a retry, and runs again when the line returns. */
+  const vip = createLoad(async () => {
+    const { res, vip: shown } = await askVip(reg);
+    if (shown) state.vipInfo = shown;
+    return res;
+  });
+  state.load = vip.state;
+  const getVip = () => vip.run();
 
   return {
     state,
@@ -45,6 +52,9 @@ export function createPage(reg: Registry) {
     onShow() {
       void getVip();
     },
+    onOnline: () => vip.onOnline(),
+    /** The retry. */
+    reload: getVip,
     getVip,
     toVip: () => router.navigateTo({ url: VIP_PAGE }),
     openEntry: (target: ScreenUrl) => router.navigateTo({ url: target }),

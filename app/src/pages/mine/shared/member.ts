@@ -1,5 +1,5 @@
 /** What the member-centre screens share: their routes, the course price line and the membership texts. */
-import type { CourseRow, VipInfo } from '@pelorin/contract';
+import type { ApiResponse, CourseRow, VipInfo } from '@pelorin/contract';
 import { createPagedList } from '../../../components/paged-list/paged.ts';
 import type { Registry } from '../../../lib/registry.ts';
 import { COURSE_PAGE, type ScreenUrl } from '../../../lib/routes.ts';
@@ -40,12 +40,13 @@ export function priceLine(row: Pick<CourseRow, 'price' | 'vip_price'>, vipAlways
 export type ShownVip = { vip?: number; expiretime?: number | string };
 
 /** Fetches the membership record; on success the expiry (when not 0) becomes its text. Null on failure. */
-export async function fetchVip(reg: Registry): Promise<ShownVip | null> {
+/** The membership and the answer it came in (a failed answer gives no membership). */
+export async function askVip(reg: Registry): Promise<{ res: ApiResponse<unknown, unknown>; vip: ShownVip | null }> {
   const res = await reg.myHttp.post({ url: reg.lib.$urlMap.isVip, needLogin: true, silent: true });
-  if (!ok(res) || !res.data || typeof res.data !== 'object') return null;
+  if (!ok(res) || !res.data || typeof res.data !== 'object') return { res, vip: null };
   const data = res.data as Partial<VipInfo>;
   const expires = Number(data.expiretime ?? 0);
-  return { ...data, vip: Number(data.vip ?? 0), expiretime: expires === 0 ? 0 : reg.myUtils.$common.timestampToTime(expires) };
+  return { res, vip: { ...data, vip: Number(data.vip ?? 0), expiretime: expires === 0 ? 0 : reg.myUtils.$common.timestampToTime(expires) } };
 }
 
 export const isMember = (v: ShownVip) => v.vip !== undefined && v.vip !== 0;

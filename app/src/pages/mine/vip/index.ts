@@ -6,10 +6,11 @@
  */
 import { computed, reactive } from 'vue';
 import type { VipCard } from '@pelorin/contract';
+import { createLoad, type LoadState } from '../../../lib/load.ts';
 import type { Registry } from '../../../lib/registry.ts';
 import { assetUrl } from '../../auth/shared/account.ts';
 import { DEFAULT_AVATAR } from '../index.ts';
-import { endless, fetchVip, isMember, isNonMember, profileOf, type ShownVip } from '../shared/member.ts';
+import { endless, askVip, isMember, isNonMember, profileOf, type ShownVip } from '../shared/member.ts';
 import { ok } from '../../../lib/http.ts';
 import { WEBVIEW_PAGE } from '../../../lib/routes.ts';
 
@@ -35,6 +36,8 @@ export function vipText(v: ShownVip): string {
 export function createPage(reg: Registry) {
   const { myHttp, lib, platform, myUtils } = reg;
   const state = reactive({
+    /** The membership's load; the view shows it only when it failed. */
+    load: null as unknown as LoadState,
     vipInfo: {} as ShownVip,
     vipList: [] as VipCard[],
     showSheet: false,
@@ -45,10 +48,14 @@ export function createPage(reg: Registry) {
     canOpen: computed((): boolean => isNonMember(state.vipInfo)),
   });
 
-  async function getVip() {
-    const v = await fetchVip(reg);
-    if (v) state.vipInfo = v;
-  }
+  /** The membership's load: a failure shows why, with a retry, and runs again when the line returns. */
+  const vip = createLoad(async () => {
+    const { res, vip: shown } = await askVip(reg);
+    if (shown) state.vipInfo = shown;
+    return res;
+  });
+  state.load = vip.state;
+  const getVip = () => vip.run();
 
   /** Opens the sheet at once with the plans it had, and fetches the current ones. */
   async function openSheet() {
@@ -79,6 +86,9 @@ export function createPage(reg: Registry) {
       state.showSheet = false;
       void getVip();
     },
+    onOnline: () => vip.onOnline(),
+    /** The retry. */
+    reload: getVip,
     getVip,
     openSheet,
     closeSheet() {

@@ -1,0 +1,148 @@
+/**
+ * The screens whose data comes from the service, as a learner sees them on a weak line: a load
+ * that failed shows its reason and the retry, and the retry or the connection coming back asks
+ * again for what failed, once, and shows the data.
+ */
+import { libUrlMap, urlMap } from '@pelorin/contract';
+import { describe, expect, it } from 'vitest';
+import { LOAD_OFFLINE_TEXT, type LoadState } from '../lib/load.ts';
+import type { Registry } from '../lib/registry.ts';
+import type { Query } from '../platform/screen-host.ts';
+import { createTestRegistry, mountPage, settle, type Scripted } from '../testing/index.ts';
+import { createPage as home } from './index/index.ts';
+import { createPage as courseHome } from './index/video-index.ts';
+import { createPage as memberCentre } from './mine/index.ts';
+import { createPage as vip } from './mine/vip/index.ts';
+
+interface LoadingScreen {
+  state: { load: LoadState };
+  onOnline(): void;
+  reload(): Promise<void>;
+}
+
+interface Case {
+  name: string;
+  create: (reg: Registry) => LoadingScreen & Record<string, unknown>;
+  query?: Query;
+  /** Every request of the screen with a good answer. */
+  answers: Record<string, Scripted>;
+  /** The request that fails. */
+  failing: string;
+  /** What the screen shows of the failing request's answer. */
+  shown: (page: LoadingScreen) => unknown;
+  /** What it shows before that answer. */
+  empty: unknown;
+}
+
+const rowsOf = (data: unknown[]): Scripted => ({ code: 1, data: { data, total: data.length } });
+const VIP: Scripted = { code: 1, data: { vip: 1, expiretime: 0 } };
+type Of<T extends (reg: Registry) => unknown> = ReturnType<T>;
+
+const CASES: Case[] = [
+  {
+    name: 'the home tab',
+    create: home,
+    answers: {
+      [urlMap.publicityCourse]: { code: 1, data: { list: [{ course_id: 1, title: '基础护理学', icon: '/i.png' }] } },
+      [urlMap.swiper]: rowsOf([{ id: 1, image: '/b.png', url: '' }]),
+      [urlMap.unitList]: rowsOf([{ id: 31, name: '第一章', total_num: 40, is_last: 1 }]),
+      [libUrlMap.teacherHot]: rowsOf([{ id: 9, name: '李静怡', image: '/t.png' }]),
+      [libUrlMap.hotList]: rowsOf([{ id: 2, title: '内科护理学精讲', cover: '/c.png', price: '0' }]),
+    },
+    failing: libUrlMap.hotList,
+    shown: (page) => (page as Of<typeof home>).state.video_list.map((c) => c.title),
+    empty: [],
+  },
+  {
+    name: 'the home tab, its bank list',
+    create: home,
+    answers: {
+      [urlMap.publicityCourse]: { code: 1, data: { list: [] } },
+      [urlMap.swiper]: rowsOf([]),
+      [urlMap.unitList]: rowsOf([{ id: 31, name: '第一章', total_num: 40, is_last: 1 }]),
+      [libUrlMap.teacherHot]: rowsOf([]),
+      [libUrlMap.hotList]: rowsOf([]),
+    },
+    failing: urlMap.unitList,
+    shown: (page) => (page as Of<typeof home>).state.list.map((b) => b.name),
+    empty: [],
+  },
+  {
+    name: 'the course home',
+    create: courseHome,
+    answers: {
+      [libUrlMap.swiper]: rowsOf([{ id: 1, image: '/b.png', url: '', listorder: 1 }]),
+      [libUrlMap.menu]: rowsOf([{ id: 1, image: '/m.png', title: '入口', url: '' }]),
+      [libUrlMap.teacherHot]: rowsOf([{ id: 9, name: '李静怡', image: '/t.png' }]),
+      [libUrlMap.hotList]: rowsOf([{ id: 2, title: '内科护理学精讲', cover: '/c.png', price: '0' }]),
+    },
+    failing: libUrlMap.menu,
+    shown: (page) => (page as Of<typeof courseHome>).state.menu.map((m) => m.title),
+    empty: [],
+  },
+  {
+    name: 'the member centre',
+    create: memberCentre,
+    answers: { [libUrlMap.isVip]: VIP },
+    failing: libUrlMap.isVip,
+    shown: (page) => (page as Of<typeof memberCentre>).state.line,
+    empty: '',
+  },
+  {
+    name: 'the membership screen',
+    create: vip,
+    answers: { [libUrlMap.isVip]: VIP },
+    failing: libUrlMap.isVip,
+    shown: (page) => (page as Of<typeof vip>).state.vipText,
+    empty: '',
+  },
+];
+
+async function open(c: Case, failure: Scripted) {
+  const { reg, platform } = createTestRegistry();
+  reg.store.commit('setSubject', { subject: { id: 3, subject_name: '护士执业资格考试' } });
+  reg.store.commit('setUserInfo', { token: 'tok', user_id: 7, nickname: '护考小白' });
+  for (const [url, answer] of Object.entries(c.answers)) platform.http.on(url, answer);
+  platform.http.on(c.failing, failure);
+  const page = await mountPage(c.create, reg, c.query ?? {});
+  const good = c.answers[c.failing]!;
+  return { page, platform, heal: () => platform.http.on(c.failing, good) };
+}
+
+describe.each(CASES)('$name on a weak line', (c) => {
+  it('opened offline: the reason with the retry, no toast; the line back asks again for what failed, once, and shows it', async () => {
+    const { page, platform, heal } = await open(c, { networkError: true });
+    expect(page.state.load).toEqual({ status: 'failed', message: LOAD_OFFLINE_TEXT });
+    expect(c.shown(page)).toEqual(c.empty);
+    expect(platform.toasts).toEqual([]);
+    heal();
+    const before = platform.http.requests.length;
+    page.onOnline();
+    await settle();
+    expect(platform.http.requests.slice(before).map((r) => r.path)).toEqual([c.failing]);
+    expect(page.state.load.status).toBe('ready');
+    expect(c.shown(page)).not.toEqual(c.empty);
+    page.onOnline();
+    await settle();
+    expect(platform.http.requests).toHaveLength(before + 1);
+  });
+
+  it("a refusal shows the service's reason; the retry asks again and shows the data", async () => {
+    const { page, platform, heal } = await open(c, { code: 0, msg: '服务繁忙' });
+    expect(page.state.load).toEqual({ status: 'failed', message: '服务繁忙' });
+    heal();
+    await page.reload();
+    expect(platform.http.to(c.failing)).toHaveLength(2);
+    expect(page.state.load).toEqual({ status: 'ready', message: '' });
+    expect(c.shown(page)).not.toEqual(c.empty);
+  });
+
+  it('a good line: the data and no message; a return of the line asks nothing', async () => {
+    const { page, platform } = await open(c, c.answers[c.failing]!);
+    expect(page.state.load.status).toBe('ready');
+    const before = platform.http.requests.length;
+    page.onOnline();
+    await settle();
+    expect(platform.http.requests).toHaveLength(before);
+  });
+});
