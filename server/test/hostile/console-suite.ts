@@ -12,7 +12,31 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { consoleRouteTable, type ConsoleRouteEntry } from '../../src/modules/console/http.ts';
 import { operatorSession, type ConsoleSession } from '../console-helpers.ts';
 import { buildTestApp, type TestApp } from '../helpers.ts';
-import { baseOf, fieldsOf, hostileCases, requestOf, send } from './generate.ts';
+import type { z } from 'zod';
+import { baseOf, describeField, fieldsOf, hostileCases, requestOf, send, type Field } from './generate.ts';
+
+interface ZodDef {
+  _zod: { def: { type: string; element?: z.ZodType; shape?: Record<string, z.ZodType>; innerType?: z.ZodType } };
+}
+
+/**
+ * The fields of a console route, with a sample for a list of records too (a paper's questions, a
+ * question's options), which the generator knows no sample of: one record of its items' samples.
+ * So that the other fields' variants are sent beside a list the route takes.
+ */
+export function consoleFields(entry: ConsoleRouteEntry): Field[] {
+  const fields = fieldsOf(entry);
+  for (const field of fields) {
+    if (field.sample !== undefined) continue;
+    let def = (field.schema as unknown as ZodDef)._zod.def;
+    while (def.innerType) def = (def.innerType as unknown as ZodDef)._zod.def;
+    const item = def.type === 'array' && def.element ? (def.element as unknown as ZodDef)._zod.def : null;
+    if (!item?.shape) continue;
+    const one = Object.fromEntries(Object.entries(item.shape).map(([k, v]) => [k, describeField(k, v).sample]));
+    if (Object.values(one).every((v) => v !== undefined)) field.sample = [one];
+  }
+  return fields;
+}
 
 /** Tables that a refused request may still write: the session's last use and the sign-in counters. */
 const BOOKKEEPING = new Set(['operator_session', 'login_failure', 'kysely_migration', 'kysely_migration_lock']);
@@ -59,7 +83,7 @@ export function defineConsoleHostileSuite(paths: readonly string[]): void {
     });
 
     it('answers without a session, with another role and without the CSRF token by a refusal that changes nothing', async () => {
-      const base = baseOf(fieldsOf(entry));
+      const base = baseOf(consoleFields(entry));
       const req = requestOf(path, entry.method, { json: base });
       const probes: Array<{ name: string; req: InjectOptions; code: number }> = [];
       if (entry.access !== 'none') {
@@ -83,7 +107,7 @@ export function defineConsoleHostileSuite(paths: readonly string[]): void {
       // sign-in and sign-out end or replace sessions: they get a session of their own each time
       const fresh = path === 'console/api/sign_out' || path === 'console/api/password';
       // a query is text whatever JSON would have typed: a read gets the form cases only
-      const cases = hostileCases(fieldsOf(entry)).filter((c) => entry.method === 'POST' || 'form' in c.body);
+      const cases = hostileCases(consoleFields(entry)).filter((c) => entry.method === 'POST' || 'form' in c.body);
       for (const c of cases) {
         const session = entry.access === 'none' ? null : fresh ? await operatorSession(app, `h${Math.random().toString(36).slice(2, 10)}`, 'admin') : sessions.admin;
         const before = await stateOf(app);
