@@ -213,7 +213,8 @@ export async function checkAccessibility(page: Page, label: string, exclude: str
   // colours in the middle of a slide or a fade are not what the user reads: let them settle first
   await waitUntil(
     page,
-    `document.getAnimations().every(function (a) { var t = a.effect && a.effect.getComputedTiming(); return a.playState !== 'running' || !t || t.endTime === Infinity; })`,
+    // (a transition's classes are on before its animation starts, so they are waited for too)
+    `!document.querySelector('[class*="-enter-active"], [class*="-leave-active"]') && document.getAnimations().every(function (a) { var t = a.effect && a.effect.getComputedTiming(); return a.playState !== 'running' || !t || t.endTime === Infinity; })`,
     3_000,
   ).catch(() => undefined);
   const loaded = (await page.evaluate('typeof window.axe === "object"')) as boolean;
