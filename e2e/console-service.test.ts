@@ -220,6 +220,16 @@ describe('customer service in the console, the phone beside it', () => {
     await shownScreen(page).getByRole('button', { name: '登录', exact: true }).click();
     await waitForRoute(page, HOME, 15_000);
 
+    // the dashboard counts that sign-in's user among today's figures, and draws its charts
+    await con.goto(`${service.url}/console/#/dashboard`);
+    await con.getByRole('heading', { name: '数据概览' }).waitFor();
+    await expect.poll(() => con.locator('.plot canvas').count()).toBe(6);
+    const today = await service.app.inject({ method: 'GET', url: '/console/api/dashboard/detail', headers: { cookie: (await con.context().cookies()).map((c) => `${c.name}=${c.value}`).join('; ') } });
+    const figures = (today.json() as { data: { today: { new_users: number } } }).data.today;
+    expect(await con.locator('[data-figure="new_users"]').textContent()).toBe(String(figures.new_users));
+    expect(figures.new_users).toBeGreaterThanOrEqual(3);
+    faults.push(...(await checkAccessibility(con, 'dashboard', ['.aside'])));
+
     for (const s of sessions) s.assertClean();
     expect(faults).toEqual([]);
   });

@@ -34,6 +34,7 @@ export const PAGES: ConsolePage[] = [
   { path: '/share-backgrounds', title: '海报背景', group: '课程与内容', roles: EDITORS, view: () => import('./pages/share-backgrounds/index.vue') },
   { path: '/notices', title: '消息通知', group: '课程与内容', roles: EDITORS, view: () => import('./pages/notices/index.vue') },
   { path: '/agreements', title: '协议与政策', group: '课程与内容', roles: EDITORS, view: () => import('./pages/agreements/index.vue') },
+  { path: '/dashboard', title: '数据概览', group: '用户与订单', roles: SERVICE, view: () => import('./pages/dashboard/index.vue') },
   { path: '/users', title: '用户', group: '用户与订单', roles: SERVICE, view: () => import('./pages/users/index.vue') },
   { path: '/orders', title: '订单', group: '用户与订单', roles: SERVICE, view: () => import('./pages/orders/index.vue') },
   { path: '/grants', title: '授权包', group: '用户与订单', roles: SERVICE, view: () => import('./pages/grants/index.vue') },

@@ -12,3 +12,4 @@ export * from './orders.ts';
 export * from './grants.ts';
 export * from './plans.ts';
 export * from './guard.ts';
+export * from './dashboard.ts';

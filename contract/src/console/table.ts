@@ -3,6 +3,7 @@ import { AUDIT_PATHS, type ConsoleAuditTable } from './audit.ts';
 import { BANK_PATHS, type ConsoleBankTable } from './banks.ts';
 import { CONTENT_PATHS, type ConsoleContentTable } from './content.ts';
 import { COURSE_PATHS, type ConsoleCourseTable } from './courses.ts';
+import { DASHBOARD_PATHS, type ConsoleDashboardTable } from './dashboard.ts';
 import { EXAM_PATHS, type ConsoleExamTable } from './exams.ts';
 import { GRANT_PATHS, type ConsoleGrantTable } from './grants.ts';
 import { GUARD_PATHS, type ConsoleGuardTable } from './guard.ts';
@@ -16,7 +17,7 @@ import { USER_PATHS, type ConsoleUserTable } from './users.ts';
  * sent and the payload in `data`. Each area keeps its own part; add it to the `extends` list.
  */
 export interface ConsoleApiTable extends ConsoleAccessTable, ConsoleOperatorTable, ConsoleAuditTable, ConsoleBankTable, ConsoleExamTable, ConsoleCourseTable, ConsoleContentTable,
-    ConsoleUserTable, ConsoleOrderTable, ConsoleGrantTable, ConsolePlanTable, ConsoleGuardTable {}
+    ConsoleUserTable, ConsoleOrderTable, ConsoleGrantTable, ConsolePlanTable, ConsoleGuardTable, ConsoleDashboardTable {}
 
 export type ConsolePath = keyof ConsoleApiTable & `console/api/${string}`;
 export type ConsoleReqOf<P extends ConsolePath> = ConsoleApiTable[P]['req'];
@@ -36,8 +37,8 @@ export function isConsoleRead(path: string): boolean {
  * check): each area lists its own; a path of the table missing from the lists fails the type check.
  */
 export const CONSOLE_PATHS: readonly ConsolePath[] = [...ACCESS_PATHS, ...OPERATOR_PATHS, ...AUDIT_PATHS, ...BANK_PATHS, ...EXAM_PATHS, ...COURSE_PATHS, ...CONTENT_PATHS,
-  ...USER_PATHS, ...ORDER_PATHS, ...GRANT_PATHS, ...PLAN_PATHS, ...GUARD_PATHS];
+  ...USER_PATHS, ...ORDER_PATHS, ...GRANT_PATHS, ...PLAN_PATHS, ...GUARD_PATHS, ...DASHBOARD_PATHS];
 
-type Listed = (typeof ACCESS_PATHS | typeof OPERATOR_PATHS | typeof AUDIT_PATHS | typeof BANK_PATHS | typeof EXAM_PATHS | typeof COURSE_PATHS | typeof CONTENT_PATHS | typeof USER_PATHS | typeof ORDER_PATHS | typeof GRANT_PATHS | typeof PLAN_PATHS | typeof GUARD_PATHS)[number];
+type Listed = (typeof ACCESS_PATHS | typeof OPERATOR_PATHS | typeof AUDIT_PATHS | typeof BANK_PATHS | typeof EXAM_PATHS | typeof COURSE_PATHS | typeof CONTENT_PATHS | typeof USER_PATHS | typeof ORDER_PATHS | typeof GRANT_PATHS | typeof PLAN_PATHS | typeof GUARD_PATHS | typeof DASHBOARD_PATHS)[number];
 type Assert<T extends true> = T;
 export type _EveryConsolePathListed = Assert<[Exclude<ConsolePath, Listed>] extends [never] ? true : false>;

@@ -19,6 +19,7 @@ import { study } from './0021_study.ts';
 import { consoleBank } from './0025_console_bank.ts';
 import { grantPackages } from './0026_grant_packages.ts';
 import { reviewLog } from './0030_review_log.ts';
+import { dashboard } from './0031_dashboard.ts';
 
 /**
  * Every migration, in the order they run. Names sort in that order; a migration that has
@@ -45,5 +46,6 @@ export function migrations(dialect: Dialect): Record<string, Migration> {
     '0025_console_bank': consoleBank(dialect),
     '0026_grant_packages': grantPackages(),
     '0030_review_log': reviewLog(dialect),
+    '0031_dashboard': dashboard(),
   };
 }

@@ -52,4 +52,15 @@ export interface ConsoleTables {
    * while the counter is the one it read.
    */
   content_version: { area: string; version: number };
+  /** The dashboard's figures of a day that has ended, counted once (`day`: the second the Beijing day began). */
+  dashboard_day: {
+    day: number;
+    new_users: number;
+    active_users: number;
+    answers: number;
+    exams: number;
+    orders: number;
+    revenue_cents: number;
+    counted_at: number;
+  };
 }

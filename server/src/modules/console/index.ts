@@ -8,6 +8,7 @@ import type { Services } from '../../services.ts';
 import { accessRoutes } from './access/index.ts';
 import { auditRoutes } from './audit/index.ts';
 import { bankRoutes } from './banks/index.ts';
+import { dashboardRoutes } from './dashboard/index.ts';
 import { examRoutes } from './exams/index.ts';
 import { forgetOnChange } from './caches.ts';
 import { listenForChanges } from './changes.ts';
@@ -25,7 +26,7 @@ import { userRoutes } from './users/index.ts';
 /** One area of the console: registers its routes. A new area goes into this list. */
 export type ConsoleArea = (app: FastifyInstance, s: Services) => void;
 
-const areas: ConsoleArea[] = [accessRoutes, operatorRoutes, auditRoutes, bankRoutes, examRoutes, courseRoutes, contentRoutes, userRoutes, orderRoutes, grantRoutes, planRoutes, guardRoutes];
+const areas: ConsoleArea[] = [accessRoutes, operatorRoutes, auditRoutes, bankRoutes, examRoutes, courseRoutes, contentRoutes, userRoutes, orderRoutes, grantRoutes, planRoutes, guardRoutes, dashboardRoutes];
 
 const consoleModule: Module = async (app, s) => {
   for (const area of areas) area(app, s);
