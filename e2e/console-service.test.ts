@@ -13,7 +13,7 @@ const OPERATOR_PASSWORD = 'Gx7-console-pass';
 const COURSE = 'pages/index/detail';
 const BOUGHT = 'pages/mine/records/index';
 const LOGIN = 'pages/auth/login/index';
-const HOME = 'pages/index/index';
+const CHOOSE_SUBJECT = 'pages/auth/choiceSubject/index';
 const SIGNED_OUT = /status of 401 \(Unauthorized\) \(http:\/\/127\.0\.0\.1:\d+\/console\/api\/session\)/;
 
 describe('customer service in the console, the phone beside it', () => {
@@ -218,7 +218,10 @@ describe('customer service in the console, the phone beside it', () => {
     await shownScreen(page).getByPlaceholder('请输入密码', { exact: true }).fill('right-pass-1');
     await shownScreen(page).getByRole('checkbox', { name: '我已阅读同意' }).click();
     await shownScreen(page).getByRole('button', { name: '登录', exact: true }).click();
-    await waitForRoute(page, HOME, 15_000);
+    // signed in: the app keeps the token and leaves the sign-in screen (for the subject, a new user)
+    const token = async () => ((await page.evaluate(`JSON.parse(localStorage.getItem('pelorin:store') || '{}')`)) as { userInfo?: { token?: string } }).userInfo?.token;
+    await expect.poll(token, { timeout: 15_000 }).toBeTruthy();
+    await waitForRoute(page, CHOOSE_SUBJECT, 15_000);
 
     // the dashboard counts that sign-in's user among today's figures, and draws its charts
     await con.goto(`${service.url}/console/#/dashboard`);
