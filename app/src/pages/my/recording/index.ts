@@ -7,6 +7,7 @@ import { reactive } from 'vue';
 import type { ExamRecordRow } from '@pelorin/contract';
 import type { Registry } from '../../../lib/registry.ts';
 import { ok } from '../../../lib/http.ts';
+import { createLoad } from '../../../lib/load.ts';
 import { EXAM_REPORT_PAGE } from '../../../lib/routes.ts';
 import { REPORT_KEY } from '../../examination/examinationList/detail.ts';
 
@@ -19,25 +20,30 @@ export function kindTag(type: unknown): string {
 }
 
 export function createPage(reg: Registry) {
-  const state = reactive({ list: [] as RecordRow[], loaded: false });
-
-  async function get_list() {
+  /** The records' load: its reason and retry show while a failed load left no records to show. */
+  const load = createLoad(async () => {
     const res = await reg.myHttp.post({
       url: reg.myHttp.urlMap.record,
       data: { subject_id: reg.store.state.subject.id || 0, page: 1, limit: 10 },
       needLogin: true,
     });
     state.loaded = true;
-    if (!ok(res)) return;
+    if (!ok(res)) return res;
     const rows = res.data && typeof res.data === 'object' ? (res.data as { data?: unknown }).data : undefined;
     state.list = Array.isArray(rows) ? (rows as RecordRow[]) : [];
-  }
+    return res;
+  });
+  const state = reactive({ list: [] as RecordRow[], loaded: false, load: load.state });
+  const get_list = () => load.run();
 
   return {
     state,
     onShow() {
       void get_list();
     },
+    onOnline: () => load.onOnline(),
+    /** The retry. */
+    reload: get_list,
     get_list,
     /** "考试时间：" and the hand-in time. */
     timeLine(row: RecordRow) {

@@ -8,21 +8,27 @@ import { reactive } from 'vue';
 import { extraPaths, type StudyStats } from '@pelorin/contract';
 import type { Registry } from '../../../lib/registry.ts';
 import { ok } from '../../../lib/http.ts';
+import { createLoad } from '../../../lib/load.ts';
 
 export function createPage(reg: Registry) {
-  const state = reactive({ stats: null as StudyStats | null, loaded: false });
-
-  async function get_stats() {
+  /** The figures' load: loading, or the reason with a retry, while there are no figures to show. */
+  const load = createLoad(async () => {
     const res = await reg.myHttp.post({ url: extraPaths.studyStats, data: { subject_id: reg.store.state.subject.id || 0 }, needLogin: true });
     state.loaded = true;
     if (ok(res) && res.data && typeof res.data === 'object') state.stats = res.data as StudyStats;
-  }
+    return res;
+  });
+  const state = reactive({ stats: null as StudyStats | null, loaded: false, load: load.state });
+  const get_stats = () => load.run();
 
   return {
     state,
     onShow() {
       void get_stats();
     },
+    onOnline: () => load.onOnline(),
+    /** The retry. */
+    reload: get_stats,
     get_stats,
     subjectName: () => String(reg.store.state.subject.subject_name ?? ''),
     /** "距考试还有 N 天", or that the day is not known yet. */

@@ -5,16 +5,18 @@ import type { Query } from '../../../../platform/screen-host.ts';
 import type { Registry } from '../../../../lib/registry.ts';
 import { signedIn, withTimeText, type ShownNotice } from '../shared/notices.ts';
 import { ok } from '../../../../lib/http.ts';
+import { createLoad } from '../../../../lib/load.ts';
 
 export function createPage(reg: Registry) {
   const { myHttp } = reg;
-  const state = reactive({ id: '', notice: null as ShownNotice<NoticeDetail> | null });
-
-  async function getDetail() {
+  /** The notice's load: loading, or the reason with a retry, while there is no notice to show. */
+  const load = createLoad(async () => {
     const res = await myHttp.post({ url: myHttp.urlMap.messageDetail, data: { id: state.id }, needLogin: signedIn(reg), silent: true });
-    if (!ok(res) || !res.data || typeof res.data !== 'object') return;
-    state.notice = withTimeText(reg, res.data as NoticeDetail);
-  }
+    if (ok(res) && res.data && typeof res.data === 'object') state.notice = withTimeText(reg, res.data as NoticeDetail);
+    return res;
+  });
+  const state = reactive({ id: '', notice: null as ShownNotice<NoticeDetail> | null, load: load.state });
+  const getDetail = () => load.run();
 
   return {
     state,
@@ -23,6 +25,9 @@ export function createPage(reg: Registry) {
       state.id = query.id ?? '';
       void getDetail();
     },
+    onOnline: () => load.onOnline(),
+    /** The retry. */
+    reload: getDetail,
     getDetail,
   };
 }
