@@ -10,6 +10,7 @@ const EXAM = 'pages/examination/examinationList/detail';
 const REPORT = 'pages/examination/examOver/index';
 const COURSE = 'pages/index/detail';
 const TEXT = 'pages/index/text';
+const NOTICE = 'pages/my/notice/noticeDetail/index';
 const OFFLINE_TOAST = '网络异常，答案已保存在手机上，网络恢复后自动提交';
 /**
  * What the browser logs for the requests that a cut line or a dropped reply made fail (the service
@@ -374,6 +375,36 @@ describe('a phone whose network comes and goes', () => {
     await expect.poll(() => screen(page).locator('.exam-header__title').textContent(), { timeout: 15_000 }).toBe(`课程:${second!.title}`);
     await expect.poll(() => screen(page).locator('.course-detail__bar').count()).toBe(1);
     expect(await screen(page).locator('.load-state').count()).toBe(0);
+  });
+
+  it('a message opened offline shows the reason and a retry, then the message once the line is back, asked for once more', async () => {
+    const { page, context } = journey.session;
+    journey.session.allowErrors(CUT);
+    await signedInUser(journey.service, context);
+    const [first, second] = await db().selectFrom('notice').select(['id', 'notice_title']).where('type', '=', 2).where('user_id', 'is', null).where('status', '=', 1).orderBy('id').limit(2).execute();
+    // the screen's code is on the phone: a message was opened once
+    await openApp(page, `#/${NOTICE}?id=${first!.id}`);
+    await waitForRoute(page, NOTICE);
+    await expect.poll(() => screen(page).locator('.notice__title').textContent(), { timeout: 10_000 }).toBe(first!.notice_title);
+    const asked = watch(page, urlMap.messageDetail);
+    const forSecond = (list: Array<Record<string, string>>) => list.filter((f) => f.id === String(second!.id)).length;
+
+    await context.setOffline(true);
+    await page.evaluate(`location.hash = ${JSON.stringify(`#/${NOTICE}?id=${second!.id}`)}`);
+    const failed = screen(page).locator('.load-state--failed');
+    await failed.waitFor({ state: 'visible', timeout: 10_000 });
+    expect(await failed.locator('.load-state__message').textContent()).toBe('网络连接失败，请检查网络后重试');
+    expect(await screen(page).locator('.notice').count()).toBe(0);
+    await failed.getByRole('button', { name: '重新加载' }).click();
+    await expect.poll(() => forSecond(asked.sent)).toBe(2);
+    await failed.waitFor({ state: 'visible' });
+
+    await context.setOffline(false);
+    await expect.poll(() => screen(page).locator('.notice__title').textContent(), { timeout: 15_000 }).toBe(second!.notice_title);
+    expect(await screen(page).locator('.load-state').count()).toBe(0);
+    // one request when the line came back, answered; a loaded message asks nothing more
+    await page.waitForTimeout(500);
+    expect([forSecond(asked.sent), forSecond(asked.answered)]).toEqual([3, 1]);
   });
 
   it('back from a text lesson returns to the course after the address changed within the session', async () => {
