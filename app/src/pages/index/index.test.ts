@@ -152,6 +152,15 @@ describe('default subject on a first start', () => {
     expect(paths.indexOf(urlMap.unitList)).toBeGreaterThan(paths.indexOf(urlMap.subjectList));
   });
 
+  it('chooses it on load, before the tab is ever shown (a start on another screen, e.g. the sign-in)', async () => {
+    const { reg, platform } = setup();
+    const page = createPage(reg);
+    page.onLoad();
+    await settle();
+    expect(reg.store.state.subject).toEqual({ id: 3, subject_name: '护士执业资格考试' });
+    expect(platform.http.to(urlMap.publicityCourse)).toHaveLength(1);
+  });
+
   it.each([
     ['an empty list', { code: 1, data: { data: [], total: 0 } }],
     ['a failed answer', { code: 0, msg: '服务繁忙' }],

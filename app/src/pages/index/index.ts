@@ -80,7 +80,6 @@ export function createPage(reg: Registry) {
 
   /** The tab's loads as one: a failure of any shows why, with a retry; what failed loads again when the line returns. */
   const load = createLoadGroup();
-  let firstShow = false;
   state.load = load.state;
 
   async function getPublicityCourse() {
@@ -178,13 +177,11 @@ export function createPage(reg: Registry) {
   return {
     state,
     onLoad() {
-      firstShow = true;
+      // loaded once, even while another screen is on top: the promoted courses, and the subjects on a first start
+      void load.run([getPublicityCourse, ...(store.state.subject.id ? [] : [getSubjectList])]);
     },
     onShow() {
-      // the first show also loads what the tab loads once: the promoted courses, and the subjects on a first start
-      const once = firstShow ? [getPublicityCourse, ...(store.state.subject.id ? [] : [getSubjectList])] : [];
-      firstShow = false;
-      void load.run([...once, getSwiper, ...(store.state.subject.id ? [getUnitList] : []), getTeacherHot, getHotList]);
+      void load.run([getSwiper, ...(store.state.subject.id ? [getUnitList] : []), getTeacherHot, getHotList]);
     },
     /** The connection came back: what failed loads again. */
     onOnline: () => load.onOnline(),
