@@ -89,6 +89,8 @@ describe('the installable offline shell of the web build', () => {
     // nor the page itself: it always comes from the service
     expect(kept.filter((u) => /\/(index\.html)?(\?|$)/.test(new URL(u).pathname))).toEqual([]);
 
+    // what the home screen was fetching when the line went (a carousel picture) fails: expected here
+    session.allowErrors(/net::ERR_INTERNET_DISCONNECTED/);
     await context.setOffline(true);
     // the browser's own error page would be English: ours says what happened and what to do
     await page.reload({ waitUntil: 'load' });
