@@ -58,7 +58,7 @@ describe('the bank and the exams in the console, beside a phone', () => {
     sessions.push(s);
     return s;
   };
-  const audit = async (page: Page, label: string) => faults.push(...(await checkAccessibility(page, label, ['.aside'])));
+  const audit = async (page: Page, label: string) => faults.push(...(await checkAccessibility(page, label)));
 
   it('an editor composes a mock exam from a chapter and a phone user sits it', { timeout: 180_000 }, async () => {
     const db = service.app.services.db;

@@ -94,7 +94,7 @@ describe('an editor publishes a course with an uploaded video; a phone user play
     desk.allowErrors(signedOut);
     const { page: con } = desk;
     // the pages of this journey; the menu beside them is the console's frame, checked with it
-    const audit = async (label: string) => faults.push(...(await checkAccessibility(con, label, ['.aside'])));
+    const audit = async (label: string) => faults.push(...(await checkAccessibility(con, label)));
     const saves: string[] = [];
     con.on('request', (r) => {
       if (r.method() === 'POST' && r.url().includes('/console/api/')) saves.push(new URL(r.url()).pathname);
@@ -214,7 +214,7 @@ describe('an editor publishes a course with an uploaded video; a phone user play
     const tables = (await db.selectFrom('console_audit').select(['table_name', 'action']).where('operator_name', '=', 'editor-zhang').orderBy('id').execute()).map((r) => `${r.action} ${r.table_name}`);
     expect(tables).toEqual(['upload picture', 'upload picture', 'create course', 'create course_unit', 'upload media_file', 'create course_lesson', 'create course_lesson']);
     // (the menu and the audit page's paging are the console's frame, checked with it)
-    faults.push(...(await checkAccessibility(adminDesk.page, 'audit', ['.aside', '.pager'])));
+    faults.push(...(await checkAccessibility(adminDesk.page, 'audit', [])));
 
     for (const s of sessions) s.assertClean();
     expect(faults).toEqual([]);
@@ -243,7 +243,7 @@ describe('an editor publishes a course with an uploaded video; a phone user play
     await con.locator('#notice-mobile').fill('');
     await dialog.getByRole('button', { name: '保存' }).click();
     await dialog.waitFor({ state: 'hidden' });
-    faults.push(...(await checkAccessibility(con, 'notices', ['.aside'])));
+    faults.push(...(await checkAccessibility(con, 'notices')));
 
     await con.goto(`${service.url}/console/#/agreements`);
     await con.getByRole('heading', { name: '协议与政策' }).waitFor();
@@ -252,7 +252,7 @@ describe('an editor publishes a course with an uploaded video; a phone user play
     await con.getByRole('dialog', { name: '发布' }).getByRole('button', { name: '发布' }).click();
     await con.getByText('当前为第 2 版').waitFor();
     await con.getByRole('cell', { name: 'editor-zhang' }).waitFor();
-    faults.push(...(await checkAccessibility(con, 'agreements', ['.aside'])));
+    faults.push(...(await checkAccessibility(con, 'agreements')));
 
     const { page } = phone;
     await openApp(page, '#/pages/my/notice/index');
@@ -275,11 +275,11 @@ describe('an editor publishes a course with an uploaded video; a phone user play
       await con.goto(`${service.url}/console/#${hash}`);
       await con.getByRole('heading', { name: heading }).waitFor();
       await con.locator('.el-table__row').first().waitFor();
-      faults.push(...(await checkAccessibility(con, hash, ['.aside'])));
+      faults.push(...(await checkAccessibility(con, hash)));
       if (!button) continue;
       await con.getByRole('button', { name: button }).click();
       await con.getByRole('dialog').last().waitFor();
-      faults.push(...(await checkAccessibility(con, `${hash} form`, ['.aside'])));
+      faults.push(...(await checkAccessibility(con, `${hash} form`)));
       await con.keyboard.press('Escape');
     }
     for (const s of [desk, phone]) s.assertClean();
