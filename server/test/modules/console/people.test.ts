@@ -118,6 +118,17 @@ describe('orders', () => {
     expect(actions).toEqual(['mark_paid', 'refund']);
   });
 
+  it('pays an order once when two operators mark it paid at the same moment', async () => {
+    const { userId } = await makeUser(app, '13933335555');
+    const card = await db().selectFrom('vip_card').select(['id', 'price_cents', 'days']).where('days', '>', 0).orderBy('id').executeTakeFirstOrThrow();
+    const no = await createVipOrder(db(), userId, card, at());
+    const answers = await Promise.all([admin, service].map((who) => consolePost(app, 'console/api/orders/mark_paid', { order_no: no }, who)));
+    expect(answers.map((a) => a.code).sort()).toEqual([0, 1]);
+    const vip = await membershipOf(db(), userId, at());
+    expect(vip.expiretime - at()).toBeLessThanOrEqual(Number(card.days) * 86_400);
+    expect((await auditRows(app)).filter((r) => r.record_id === no).map((r) => r.action)).toEqual(['mark_paid']);
+  });
+
   it('records a course sale as a paid order that opens the course, once', async () => {
     const { userId } = await makeUser(app, '13944445555');
     const courseId = await paidCourse();
