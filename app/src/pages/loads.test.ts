@@ -20,6 +20,9 @@ import { createPage as notices } from './my/notice/index.ts';
 import { createPage as notice } from './my/notice/noticeDetail/index.ts';
 import { createPage as records } from './my/recording/index.ts';
 import { createPage as stats } from './my/statistics/index.ts';
+import { createPage as teacher } from './index/teachDetail.ts';
+import { createPage as categories } from './index/classification.ts';
+import { createPage as share } from './share/index.ts';
 
 interface LoadingScreen {
   state: { load: LoadState };
@@ -160,6 +163,32 @@ const CASES: Case[] = [
     shown: (page) => (page as Of<typeof stats>).state.stats,
     empty: null,
     clientToasts: true,
+  },
+  {
+    name: 'a teacher',
+    create: teacher,
+    query: { id: '9' },
+    answers: { [libUrlMap.teacherInfo]: { code: 1, data: { id: 9, name: '李静怡', image: '/t.png', desc: '<p>主讲内科</p>' } }, [libUrlMap.teacherCourseList]: rowsOf([]) },
+    failing: libUrlMap.teacherInfo,
+    shown: (page) => (page as Of<typeof teacher>).state.info.name,
+    empty: undefined,
+  },
+  {
+    name: 'the categories',
+    create: categories,
+    answers: { [libUrlMap.category]: { code: 1, data: [{ id: 1, name: '护理基础', child: [] }] }, [libUrlMap.hotList]: rowsOf([]) },
+    failing: libUrlMap.category,
+    shown: (page) => (page as Of<typeof categories>).state.Category.map((c) => c.name),
+    empty: [],
+  },
+  {
+    name: 'the share poster',
+    create: share,
+    query: { id: '2' },
+    answers: { [libUrlMap.courseInfo]: { code: 1, data: { id: 2, title: '内科护理学精讲' } }, [libUrlMap.shareBgImage]: { code: 1, data: { data: [] } } },
+    failing: libUrlMap.courseInfo,
+    shown: (page) => (page as Of<typeof share>).state.courseInfo.title,
+    empty: undefined,
   },
 ];
 

@@ -5,6 +5,7 @@
 import { reactive } from 'vue';
 import type { CategoryRow, CourseRow } from '@pelorin/contract';
 import { createPagedList } from '../../components/paged-list/paged.ts';
+import { createLoad, type LoadState } from '../../lib/load.ts';
 import type { Registry } from '../../lib/registry.ts';
 import { COURSE_PAGE, rows, SEARCH_PAGE } from './shared/courses.ts';
 import { ok } from '../../lib/http.ts';
@@ -13,6 +14,8 @@ export function createPage(reg: Registry) {
   const { myHttp, lib, myUtils } = reg;
   const router = myUtils.$router;
   const state = reactive({
+    /** The categories' load; the view shows it only when it failed. */
+    load: null as unknown as LoadState,
     hot: true,
     Category: [] as CategoryRow[],
     pid: 0 as number | string,
@@ -30,10 +33,14 @@ export function createPage(reg: Registry) {
     },
   });
 
-  async function getCategory() {
+  /** The categories' load: its reason and retry show while a failed load left no category to show. */
+  const load = createLoad(async () => {
     const res = await myHttp.post({ url: lib.$urlMap.category, silent: true });
     if (ok(res)) state.Category = rows(res.data);
-  }
+    return res;
+  });
+  state.load = load.state;
+  const getCategory = () => load.run();
 
   return {
     state,
@@ -45,6 +52,10 @@ export function createPage(reg: Registry) {
     onShow() {
       void getCategory();
     },
+    /** The categories again when the line returns (the course list asks again by itself). */
+    onOnline: () => load.onOnline(),
+    /** The retry. */
+    reload: getCategory,
     getCategory,
     /** "热门推荐". */
     chooseHot() {

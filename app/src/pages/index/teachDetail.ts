@@ -5,20 +5,24 @@ import { createPagedList } from '../../components/paged-list/paged.ts';
 import type { Registry } from '../../lib/registry.ts';
 import { mediaUrl } from '../../lib/media.ts';
 import { ok } from '../../lib/http.ts';
+import { createLoad } from '../../lib/load.ts';
 import { COURSE_PAGE } from './shared/courses.ts';
 
 export function createPage(reg: Registry) {
   const { myHttp, lib } = reg;
-  const state = reactive({ query: {} as Record<string, string>, info: {} as Partial<TeacherRow> });
+  /** The teacher's load: its reason and retry show while a failed load left no teacher to show. */
+  const load = createLoad(async () => {
+    const res = await myHttp.post({ url: lib.$urlMap.teacherInfo, data: { id: Number(state.query.id) }, silent: true });
+    if (ok(res)) state.info = res.data && typeof res.data === 'object' ? (res.data as TeacherRow) : {};
+    return res;
+  });
+  const state = reactive({ query: {} as Record<string, string>, info: {} as Partial<TeacherRow>, load: load.state });
 
   const paged = createPagedList<CourseRow>({
     fetch: (page, limit) => myHttp.post({ url: lib.$urlMap.teacherCourseList, data: { tid: Number(state.query.id), page, limit }, silent: true }),
   });
 
-  async function getInfo() {
-    const res = await myHttp.post({ url: lib.$urlMap.teacherInfo, data: { id: Number(state.query.id) }, silent: true });
-    if (ok(res)) state.info = res.data && typeof res.data === 'object' ? (res.data as TeacherRow) : {};
-  }
+  const getInfo = () => load.run();
 
   return {
     state,
@@ -30,6 +34,10 @@ export function createPage(reg: Registry) {
     onShow() {
       void getInfo();
     },
+    /** The teacher again when the line returns (the course list asks again by itself). */
+    onOnline: () => load.onOnline(),
+    /** The retry. */
+    reload: getInfo,
     onReachBottom() {
       void paged.loadMore();
     },

@@ -4,6 +4,7 @@
  */
 import { reactive } from 'vue';
 import type { ShareBackground } from '@pelorin/contract';
+import { createLoadGroup, type LoadState } from '../../lib/load.ts';
 import type { Registry } from '../../lib/registry.ts';
 import { mediaUrl } from '../../lib/media.ts';
 import { ok } from '../../lib/http.ts';
@@ -37,23 +38,29 @@ export function createPage(reg: Registry) {
     /** The link and icon the service's settings give; the app's own settings until they arrive. */
     link: reg.myConfig.share.appUrl,
     icon: reg.myConfig.share.iconUrl,
+    /** The course's and the backgrounds' load; the view shows it only when one failed. */
+    load: null as unknown as LoadState,
   });
+  const load = createLoadGroup();
+  state.load = load.state;
 
   const src = (url: string | undefined) => mediaUrl(reg.myConfig.api, url);
 
   async function getCourse() {
     const res = await myHttp.post({ url: lib.$urlMap.courseInfo, data: { id: Number(state.query.id) }, needLogin: true, silent: true });
     if (ok(res) && res.data && typeof res.data === 'object') state.courseInfo = res.data as { title?: string };
+    return res;
   }
 
   async function getBackgrounds() {
     const res = await myHttp.post({ url: lib.$urlMap.shareBgImage, needLogin: true, silent: true });
-    if (!ok(res) || !res.data) return;
+    if (!ok(res) || !res.data) return res;
     const data = res.data as { data?: unknown; link?: unknown; icon?: unknown };
     if (typeof data.link === 'string' && data.link) state.link = data.link;
     if (typeof data.icon === 'string' && data.icon) state.icon = data.icon;
     state.bgArr = Array.isArray(data.data) ? (data.data as ShareBackground[]) : [];
     if (state.bgArr.length) void choose(state.bid < state.bgArr.length ? state.bid : 0);
+    return res;
   }
 
   /** Shows the plain background at once, then the composed poster; a poster for a background no longer chosen is dropped. */
@@ -86,9 +93,12 @@ export function createPage(reg: Registry) {
     state,
     onLoad(query: Record<string, string>) {
       state.query = { ...query };
-      void getCourse();
-      void getBackgrounds();
+      void load.run([getCourse, getBackgrounds]);
     },
+    /** The line came back: what failed loads again. */
+    onOnline: () => load.onOnline(),
+    /** The retry: what failed loads again. */
+    reload: () => load.retry(),
     /** While the sheet is open the system back button only closes it; the header's arrow always leaves. */
     onBackPress(event?: { from: 'backbutton' | 'navigateBack' }) {
       if (state.sheetShow && event?.from !== 'navigateBack') {
