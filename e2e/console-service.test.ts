@@ -14,6 +14,7 @@ const COURSE = 'pages/index/detail';
 const BOUGHT = 'pages/mine/records/index';
 const LOGIN = 'pages/auth/login/index';
 const CHOOSE_SUBJECT = 'pages/auth/choiceSubject/index';
+const HOME = 'pages/index/index';
 const SIGNED_OUT = /status of 401 \(Unauthorized\) \(http:\/\/127\.0\.0\.1:\d+\/console\/api\/session\)/;
 
 describe('customer service in the console, the phone beside it', () => {
@@ -129,7 +130,7 @@ describe('customer service in the console, the phone beside it', () => {
     await con.getByRole('row', { name: /13700001111/ }).getByRole('button', { name: '查看' }).click();
     const drawer = con.getByRole('dialog', { name: `用户 ${userId}` });
     await drawer.getByText('学员1111').waitFor();
-    faults.push(...(await checkAccessibility(con, 'user drawer', ['.aside', '.pager'])));
+    faults.push(...(await checkAccessibility(con, 'user drawer')));
     await drawer.getByRole('button', { name: '授权', exact: true }).click();
     const give = con.getByRole('dialog', { name: '授权' });
     await give.locator('.el-select__wrapper').click();
@@ -171,11 +172,11 @@ describe('customer service in the console, the phone beside it', () => {
     await dialog.getByLabel('课程').fill(course.title.slice(0, 4));
     await con.getByRole('option', { name: course.title }).click();
     await dialog.getByLabel('金额(元)').fill('99.5');
-    faults.push(...(await checkAccessibility(con, 'course sale', ['.aside', '.pager'])));
+    faults.push(...(await checkAccessibility(con, 'course sale')));
     await dialog.getByRole('button', { name: '登记' }).click();
     await dialog.waitFor({ state: 'hidden' });
     await con.getByRole('row', { name: new RegExp(course.title) }).getByText('客服登记').waitFor();
-    faults.push(...(await checkAccessibility(con, 'orders', ['.aside', '.pager'])));
+    faults.push(...(await checkAccessibility(con, 'orders')));
     const orders = await db().selectFrom('course_order').select(['course_id', 'amount_cents', 'status', 'paid_via']).where('user_id', '=', userId).execute();
     expect(orders).toEqual([{ course_id: course.id, amount_cents: 9950, status: 1, paid_via: 'operator' }]);
     expect(posts).toEqual(['/console/api/sign_in', '/console/api/orders/record_sale']);
@@ -202,7 +203,7 @@ describe('customer service in the console, the phone beside it', () => {
     await con.getByRole('tab', { name: '登录锁定' }).click();
     const row = con.getByRole('row', { name: /13700003333/ });
     await row.waitFor();
-    faults.push(...(await checkAccessibility(con, 'lock-outs', ['.aside', '.pager'])));
+    faults.push(...(await checkAccessibility(con, 'lock-outs')));
     await row.getByRole('button', { name: '解除锁定' }).click();
     await con.getByRole('dialog', { name: '解除锁定' }).getByRole('button', { name: '解除' }).click();
     await row.waitFor({ state: 'detached' });
@@ -218,10 +219,12 @@ describe('customer service in the console, the phone beside it', () => {
     await shownScreen(page).getByPlaceholder('请输入密码', { exact: true }).fill('right-pass-1');
     await shownScreen(page).getByRole('checkbox', { name: '我已阅读同意' }).click();
     await shownScreen(page).getByRole('button', { name: '登录', exact: true }).click();
-    // signed in: the app keeps the token and leaves the sign-in screen (for the subject, a new user)
-    const token = async () => ((await page.evaluate(`JSON.parse(localStorage.getItem('pelorin:store') || '{}')`)) as { userInfo?: { token?: string } }).userInfo?.token;
-    await expect.poll(token, { timeout: 15_000 }).toBeTruthy();
-    await waitForRoute(page, CHOOSE_SUBJECT, 15_000);
+    // signed in: the app keeps the token and leaves the sign-in screen, for the home tab when the
+    // phone holds a subject (the home tab chose the first one under the sign-in screen) and for
+    // the subject choice when it holds none
+    const stored = async () => (await page.evaluate(`JSON.parse(localStorage.getItem('pelorin:store') || '{}')`)) as { userInfo?: { token?: string }; subject?: { id?: number } };
+    await expect.poll(async () => (await stored()).userInfo?.token, { timeout: 15_000 }).toBeTruthy();
+    await waitForRoute(page, (await stored()).subject?.id ? HOME : CHOOSE_SUBJECT, 15_000);
 
     // the dashboard counts that sign-in's user among today's figures, and draws its charts
     await con.goto(`${service.url}/console/#/dashboard`);
@@ -231,7 +234,7 @@ describe('customer service in the console, the phone beside it', () => {
     const figures = (today.json() as { data: { today: { new_users: number } } }).data.today;
     expect(await con.locator('[data-figure="new_users"]').textContent()).toBe(String(figures.new_users));
     expect(figures.new_users).toBeGreaterThanOrEqual(3);
-    faults.push(...(await checkAccessibility(con, 'dashboard', ['.aside'])));
+    faults.push(...(await checkAccessibility(con, 'dashboard')));
 
     for (const s of sessions) s.assertClean();
     expect(faults).toEqual([]);
