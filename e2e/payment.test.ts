@@ -4,6 +4,7 @@ import { describe, expect, it } from 'vitest';
 import { openApp, shownScreen, useJourney, waitForRoute } from './harness.ts';
 
 const VIP = 'pages/mine/vip/index';
+const CENTRE = 'pages/mine/index';
 const WEBVIEW = 'pages/webview';
 const MOBILE = '13900003333';
 const PASSWORD = 'member77';
@@ -24,7 +25,7 @@ describe('paying for a membership through the payment provider', () => {
     return (await res.json()) as { code: number; msg: unknown; data: T };
   }
 
-  it('a user orders a plan, pays on the provider\'s page, and the membership shows its expiry', async () => {
+  it('a user orders a plan, pays on the provider\'s page, and the membership and the member centre show its expiry', async () => {
     const { page } = journey.session;
     expect((await ask(urlMap.mobileCode, { mobile: MOBILE, event: 'register' })).code).toBe(1);
     const sms = await db().selectFrom('sms_outbox').select('code').where('mobile', '=', MOBILE).orderBy('id', 'desc').executeTakeFirstOrThrow();
@@ -61,5 +62,14 @@ describe('paying for a membership through the payment provider', () => {
     await screen(page).getByRole('button', { name: '返回' }).click();
     await waitForRoute(page, VIP);
     await expect.poll(() => screen(page).locator('[data-test="vip-state"]').textContent(), { timeout: 10_000 }).toMatch(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}到期$/);
+
+    // and the member centre says so
+    const expiry = (await page.evaluate(
+      `(function (t) { var d = new Date(t * 1000), p = function (n) { return String(n).padStart(2, '0'); };
+        return d.getFullYear() + '-' + p(d.getMonth() + 1) + '-' + p(d.getDate()) + ' ' + p(d.getHours()) + ':' + p(d.getMinutes()); })(${membership.expiretime})`,
+    )) as string;
+    await openApp(page, `#/${CENTRE}`);
+    await waitForRoute(page, CENTRE);
+    await expect.poll(() => screen(page).locator('[data-test="member-line"]').textContent(), { timeout: 10_000 }).toBe(`会员${expiry}到期`);
   });
 });
