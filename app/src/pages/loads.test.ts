@@ -6,6 +6,7 @@
 import { extraPaths, libUrlMap, urlMap } from '@pelorin/contract';
 import { describe, expect, it } from 'vitest';
 import { LOAD_OFFLINE_TEXT, type LoadState } from '../lib/load.ts';
+import type { PageLogic } from '../lib/page.ts';
 import type { Registry } from '../lib/registry.ts';
 import type { Query } from '../platform/screen-host.ts';
 import { createTestRegistry, mountPage, settle, type Scripted } from '../testing/index.ts';
@@ -23,16 +24,18 @@ import { createPage as stats } from './my/statistics/index.ts';
 import { createPage as teacher } from './index/teachDetail.ts';
 import { createPage as categories } from './index/classification.ts';
 import { createPage as share } from './share/index.ts';
+import { createPage as setList } from './questionBank/questionBankList/index.ts';
+import { createPage as settings } from './my/setting/index.ts';
 
 interface LoadingScreen {
-  state: { load: LoadState };
+  state: { load?: LoadState };
   onOnline(): void;
-  reload(): Promise<void>;
+  reload?(): Promise<void>;
 }
 
 interface Case {
   name: string;
-  create: (reg: Registry) => LoadingScreen & Record<string, unknown>;
+  create: (reg: Registry) => PageLogic;
   query?: Query;
   /** Every request of the screen with a good answer. */
   answers: Record<string, Scripted>;
@@ -44,7 +47,16 @@ interface Case {
   empty: unknown;
   /** The screen's requests raise the client's own toast on a failure (signed-in requests that are not silent). */
   clientToasts?: boolean;
+  /** The load's state, where it is not `state.load`. */
+  load?: (page: LoadingScreen) => LoadState;
+  /** The screen shows no message of a failed load (only its data and its requests are checked). */
+  quiet?: boolean;
+  /** The retry, where it is not `reload`. */
+  retry?: (page: LoadingScreen) => Promise<void>;
 }
+
+const loadOf = (c: Case, page: LoadingScreen) => (c.load ? c.load(page) : page.state.load!);
+const retryOf = (c: Case, page: LoadingScreen) => (c.retry ? c.retry(page) : page.reload!());
 
 const rowsOf = (data: unknown[]): Scripted => ({ code: 1, data: { data, total: data.length } });
 const VIP: Scripted = { code: 1, data: { vip: 1, expiretime: 0 } };
@@ -190,6 +202,28 @@ const CASES: Case[] = [
     shown: (page) => (page as Of<typeof share>).state.courseInfo.title,
     empty: undefined,
   },
+  {
+    name: 'the unit set list, its practice record',
+    create: setList,
+    query: { from_type: '1' },
+    answers: { [urlMap.unitPracticeRecord]: { code: 1, data: { scale: 50, test_num: 4, total: 40, right_num: 2 } }, [urlMap.unitList]: rowsOf([]) },
+    failing: urlMap.unitPracticeRecord,
+    shown: (page) => (page as Of<typeof setList>).state.record.test_num,
+    empty: undefined,
+    load: (page) => (page as Of<typeof setList>).state.recordLoad,
+    retry: (page) => (page as Of<typeof setList>).reloadRecord(),
+  },
+  {
+    // the avatar only: the screen's controls do not wait for it, and the default picture stands in
+    name: 'the settings, their profile',
+    create: settings,
+    answers: { [urlMap.userInfo]: { code: 1, msg: { avatar: '/uploads/a.png', nickname: '护考小白' } } },
+    failing: urlMap.userInfo,
+    shown: (page) => (page as Of<typeof settings>).state.userinfo.avatar,
+    empty: undefined,
+    quiet: true,
+    retry: (page) => (page as Of<typeof settings>).getUserInfo(),
+  },
 ];
 
 async function open(c: Case, failure: Scripted) {
@@ -198,7 +232,7 @@ async function open(c: Case, failure: Scripted) {
   reg.store.commit('setUserInfo', { token: 'tok', user_id: 7, nickname: '护考小白' });
   for (const [url, answer] of Object.entries(c.answers)) platform.http.on(url, answer);
   platform.http.on(c.failing, failure);
-  const page = await mountPage(c.create, reg, c.query ?? {});
+  const page = (await mountPage(c.create, reg, c.query ?? {})) as unknown as LoadingScreen;
   const good = c.answers[c.failing]!;
   return { page, platform, heal: () => platform.http.on(c.failing, good) };
 }
@@ -206,7 +240,7 @@ async function open(c: Case, failure: Scripted) {
 describe.each(CASES)('$name on a weak line', (c) => {
   it('opened offline: the reason with the retry, no toast; the line back asks again for what failed, once, and shows it', async () => {
     const { page, platform, heal } = await open(c, { networkError: true });
-    expect(page.state.load).toEqual({ status: 'failed', message: LOAD_OFFLINE_TEXT });
+    if (!c.quiet) expect(loadOf(c, page)).toEqual({ status: 'failed', message: LOAD_OFFLINE_TEXT });
     expect(c.shown(page)).toEqual(c.empty);
     if (!c.clientToasts) expect(platform.toasts).toEqual([]);
     heal();
@@ -214,7 +248,7 @@ describe.each(CASES)('$name on a weak line', (c) => {
     page.onOnline();
     await settle();
     expect(platform.http.requests.slice(before).map((r) => r.path)).toEqual([c.failing]);
-    expect(page.state.load.status).toBe('ready');
+    if (!c.quiet) expect(loadOf(c, page).status).toBe('ready');
     expect(c.shown(page)).not.toEqual(c.empty);
     page.onOnline();
     await settle();
@@ -223,17 +257,17 @@ describe.each(CASES)('$name on a weak line', (c) => {
 
   it("a refusal shows the service's reason; the retry asks again and shows the data", async () => {
     const { page, platform, heal } = await open(c, { code: 0, msg: '服务繁忙' });
-    expect(page.state.load).toEqual({ status: 'failed', message: '服务繁忙' });
+    if (!c.quiet) expect(loadOf(c, page)).toEqual({ status: 'failed', message: '服务繁忙' });
     heal();
-    await page.reload();
+    await retryOf(c, page);
     expect(platform.http.to(c.failing)).toHaveLength(2);
-    expect(page.state.load).toEqual({ status: 'ready', message: '' });
+    if (!c.quiet) expect(loadOf(c, page)).toEqual({ status: 'ready', message: '' });
     expect(c.shown(page)).not.toEqual(c.empty);
   });
 
   it('a good line: the data and no message; a return of the line asks nothing', async () => {
     const { page, platform } = await open(c, c.answers[c.failing]!);
-    expect(page.state.load.status).toBe('ready');
+    if (!c.quiet) expect(loadOf(c, page).status).toBe('ready');
     const before = platform.http.requests.length;
     page.onOnline();
     await settle();

@@ -8,6 +8,7 @@ import type { Registry } from '../../../lib/registry.ts';
 import { assetUrl } from '../../auth/shared/account.ts';
 import { AGREEMENT_PAGE, AUTH_PAGE, DAILY_SIZE_DEFAULT, DAILY_SIZE_KEY, DAILY_SIZES, LOGIN_PAGE, PRIVACY_PAGE } from '../../../lib/routes.ts';
 import { ok } from '../../../lib/http.ts';
+import { createLoad } from '../../../lib/load.ts';
 
 export const DEFAULT_AVATAR = '/static/img/logo.png';
 /** After a password change the sign-in screen is relaunched this much later. */
@@ -46,10 +47,16 @@ export function createPage(reg: Registry) {
     state.dailySize = size;
   }
 
-  async function getUserInfo() {
+  /**
+   * The profile's load (the avatar): the screen's controls do not wait for it, and a failure
+   * leaves the default picture, so it shows no message; it runs again when the line returns.
+   */
+  const profile = createLoad(async () => {
     const res = await myHttp.post({ url: myHttp.urlMap.userInfo, needLogin: true, silent: true });
     if (ok(res) && res.msg && typeof res.msg === 'object') state.userinfo = res.msg as UserProfile;
-  }
+    return res;
+  });
+  const getUserInfo = () => profile.run();
 
   async function submitNickname() {
     if (!state.nickname) {
@@ -153,6 +160,7 @@ export function createPage(reg: Registry) {
     onLoad() {
       void getUserInfo();
     },
+    onOnline: () => profile.onOnline(),
     onShow() {
       state.nickname = String(store.state.userInfo.nickname ?? '');
     },

@@ -10,6 +10,7 @@ import type { Query } from '../../../platform/screen-host.ts';
 import { holdsQuestions, NO_QUESTIONS, setAddress, signedIn, type SetRow } from '../shared/sets.ts';
 import { BANK_DETAIL_PAGE, PRACTICE_PAGE } from '../../../lib/routes.ts';
 import { ok } from '../../../lib/http.ts';
+import { createLoad, type LoadState } from '../../../lib/load.ts';
 
 type RecordFields = Partial<Record<keyof PracticeRecord, number | string>>;
 
@@ -20,6 +21,8 @@ export function createPage(reg: Registry) {
     from_type: '1',
     /** The practice record of the banner (units only); empty until it arrives. */
     record: {} as RecordFields,
+    /** The practice record's load (units only); the view shows it only when it failed. */
+    recordLoad: null as unknown as LoadState,
   });
 
   const isUnits = () => state.from_type === '1';
@@ -34,7 +37,7 @@ export function createPage(reg: Registry) {
       }),
   });
 
-  async function get_practice_record() {
+  const record = createLoad(async () => {
     const res = await myHttp.post({
       url: myHttp.urlMap.unitPracticeRecord,
       data: { subject_id: store.state.subject.id || 0 },
@@ -42,7 +45,10 @@ export function createPage(reg: Registry) {
       silent: true,
     });
     if (ok(res) && res.data && typeof res.data === 'object') state.record = res.data;
-  }
+    return res;
+  });
+  state.recordLoad = record.state;
+  const get_practice_record = () => record.run();
 
   let shown = false;
 
@@ -80,6 +86,10 @@ export function createPage(reg: Registry) {
       if (shown) void paged.refresh();
       shown = true;
     },
+    /** The practice record again when the line returns (the list asks again by itself). */
+    onOnline: () => record.onOnline(),
+    /** The retry of the practice record. */
+    reloadRecord: get_practice_record,
     onPullDownRefresh() {
       void paged.reload();
     },
