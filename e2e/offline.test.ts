@@ -11,6 +11,7 @@ const REPORT = 'pages/examination/examOver/index';
 const COURSE = 'pages/index/detail';
 const TEXT = 'pages/index/text';
 const NOTICE = 'pages/my/notice/noticeDetail/index';
+const BANK = 'pages/questionBank/index';
 const OFFLINE_TOAST = '网络异常，答案已保存在手机上，网络恢复后自动提交';
 /**
  * What the browser logs for the requests that a cut line or a dropped reply made fail (the service
@@ -405,6 +406,43 @@ describe('a phone whose network comes and goes', () => {
     // one request when the line came back, answered; a loaded message asks nothing more
     await page.waitForTimeout(500);
     expect([forSecond(asked.sent), forSecond(asked.answered)]).toEqual([3, 1]);
+  });
+
+  it('the home tab shown again offline says why under its header; the lists that failed load again once, and only those, when the line is back', async () => {
+    const { page, context } = journey.session;
+    journey.session.allowErrors(CUT);
+    await signedInUser(journey.service, context);
+    await openApp(page, `#/${HOME}`);
+    await waitForRoute(page, HOME);
+    await expect.poll(() => screen(page).locator('.home-course').count(), { timeout: 10_000 }).toBeGreaterThan(0);
+    const tab = (caption: string) => page.locator('nav.tabbar .tabbar__item', { hasText: caption }).click();
+    // the 题库 tab was opened once: its code is on the phone
+    await tab('题库');
+    await waitForRoute(page, BANK);
+    await tab('首页');
+    await waitForRoute(page, HOME);
+    const hot = watch(page, libUrlMap.hotList);
+    const tiles = watch(page, urlMap.publicityCourse);
+
+    await context.setOffline(true);
+    await tab('题库');
+    await waitForRoute(page, BANK);
+    await tab('首页');
+    await waitForRoute(page, HOME);
+    const failed = screen(page).locator('.load-state--failed');
+    await failed.waitFor({ state: 'visible', timeout: 10_000 });
+    expect(await failed.locator('.load-state__message').textContent()).toBe('网络连接失败，请检查网络后重试');
+    // what the tab held stays under the message
+    expect(await screen(page).locator('.home-course').count()).toBeGreaterThan(0);
+    const tries = hot.sent.length;
+
+    await context.setOffline(false);
+    await failed.waitFor({ state: 'detached', timeout: 15_000 });
+    await expect.poll(() => hot.answered.length).toBe(1);
+    await page.waitForTimeout(500);
+    // one request each for the lists that failed; the promoted courses, loaded once, are not asked again
+    expect(hot.sent.length).toBe(tries + 1);
+    expect(tiles.sent).toHaveLength(0);
   });
 
   it('back from a text lesson returns to the course after the address changed within the session', async () => {
