@@ -29,17 +29,14 @@ import {
 } from '../../lib/routes.ts';
 import { NO_QUESTIONS } from '../questionBank/shared/sets.ts';
 import { ok } from '../../lib/http.ts';
+import { isFree } from '../../components/course-row/price.ts';
 import { createLoadGroup, type LoadState } from '../../lib/load.ts';
 
 /** Carousel settings: dots shown, autoplay every 2000 ms, 500 ms per slide. */
 export const CAROUSEL = { indicatorDots: true, autoplay: 2000, duration: 500 } as const;
 
-/** "免费" when the price is 0 as a number ("0.00", "0"); a missing or empty price is not free. */
-export function isFree(price: unknown): boolean {
-  if (price === null || price === undefined) return false;
-  const text = String(price).trim();
-  return text !== '' && Number(text) === 0;
-}
+/** "免费" when the price is 0 as a number: the rule of every course list. */
+export { isFree };
 
 /** Where the first banner is kept for the frame of the next start (read by index.html: keep the two alike). */
 export const FIRST_BANNER_KEY = 'pelorin:first-banner';

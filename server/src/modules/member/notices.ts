@@ -1,24 +1,16 @@
 import type { Db } from '../../db/index.ts';
 import type { PaymentNotice } from './payment.ts';
-import { settleOrderIn } from './queries.ts';
+import { orderByNo, settleOrderIn } from './queries.ts';
 
 /** Why a notification whose signature held was not taken. */
 export type NoticeRefusal = 'unknownOrder' | 'amount' | 'replay' | 'noUser' | 'closed';
 export type NoticeOutcome = { refused: NoticeRefusal } | { done: 'paid' | 'already' };
 
-/** The amount of an order (a plan's or a course's), or undefined for no such order. */
-async function orderAmount(db: Db, orderNo: string): Promise<number | undefined> {
-  const vip = await db.selectFrom('vip_order').select('amount_cents').where('order_no', '=', orderNo).executeTakeFirst();
-  if (vip) return Number(vip.amount_cents);
-  const course = await db.selectFrom('course_order').select('amount_cents').where('order_no', '=', orderNo).executeTakeFirst();
-  return course ? Number(course.amount_cents) : undefined;
-}
-
 /** Takes one notification whose signature held. */
 export async function takeNotice(db: Db, provider: string, notice: PaymentNotice, at: number): Promise<NoticeOutcome> {
-  const amount = await orderAmount(db, notice.order_no);
-  if (amount === undefined) return { refused: 'unknownOrder' };
-  if (amount !== notice.amount_cents) return { refused: 'amount' };
+  const order = await orderByNo(db, notice.order_no);
+  if (!order) return { refused: 'unknownOrder' };
+  if (Number(order.amount_cents) !== notice.amount_cents) return { refused: 'amount' };
   return db.transaction().execute(async (trx): Promise<NoticeOutcome> => {
     const recorded = await trx
       .insertInto('payment_notice')

@@ -221,10 +221,10 @@ export async function revokeGrant(db: Db, userId: number, packageId: number, at 
 export type CloseResult = { state: 'done'; kind: 'vip' | 'course' } | { state: 'missing' } | { state: 'wrong_state'; status: number };
 
 /** The order of either kind by its number: its table, id, state and what it bought. */
-async function orderByNo(db: Db, orderNo: string) {
-  const vip = await db.selectFrom('vip_order').select(['id', 'status', 'user_id', 'card_id']).where('order_no', '=', orderNo).executeTakeFirst();
+export async function orderByNo(db: Db, orderNo: string) {
+  const vip = await db.selectFrom('vip_order').select(['id', 'status', 'user_id', 'card_id', 'amount_cents']).where('order_no', '=', orderNo).executeTakeFirst();
   if (vip) return { kind: 'vip' as const, ...vip };
-  const course = await db.selectFrom('course_order').select(['id', 'status', 'user_id', 'course_id']).where('order_no', '=', orderNo).executeTakeFirst();
+  const course = await db.selectFrom('course_order').select(['id', 'status', 'user_id', 'course_id', 'amount_cents']).where('order_no', '=', orderNo).executeTakeFirst();
   return course ? { kind: 'course' as const, ...course } : undefined;
 }
 

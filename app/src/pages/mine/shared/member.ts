@@ -4,25 +4,12 @@ import { createPagedList } from '../../../components/paged-list/paged.ts';
 import type { Registry } from '../../../lib/registry.ts';
 import { COURSE_PAGE, type ScreenUrl } from '../../../lib/routes.ts';
 import { ok } from '../../../lib/http.ts';
+import { isFree, type PriceLine } from '../../../components/course-row/price.ts';
 
 
 export const VIP_BADGE = '/static/img/vip-price.png';
 /** The pattern of the record times (purchase, grant). */
 export const TIME_PATTERN = 'Y年M月D日 h:m';
-
-/** True when the price text is 0 as a number ("0.00", "0"); a missing or empty price is not. */
-export function isFree(price: unknown): boolean {
-  if (price === null || price === undefined) return false;
-  const text = String(price).trim();
-  return text !== '' && Number(text) === 0;
-}
-
-export interface PriceLine {
-  /** "免费" or "￥" and the price. */
-  price: string;
-  /** The members' price after it ("免费" in red when free, with the badge), or null when not shown. */
-  vip: { text: string; free: boolean } | null;
-}
 
 /**
  * A course row's price line. The members' price follows only a price that is not free, except
