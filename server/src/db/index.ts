@@ -120,7 +120,13 @@ export async function migrateToLatest(handle: DbHandle): Promise<string[]> {
       ? (await sql<{ schema: string }>`select current_schema() as schema`.execute(handle.db)).rows[0]?.schema
       : undefined;
   const migrator = new Migrator({ db: handle.db, provider, ...(migrationTableSchema ? { migrationTableSchema } : {}) });
-  const { error, results } = await migrator.migrateToLatest();
+  let { error, results } = await migrator.migrateToLatest();
+  // Before it runs anything the migrator looks over every table of the database; a schema that
+  // another user of the database drops meanwhile (the tests give each app one) fails that look
+  // with "relation does not exist". Nothing ran then, and the look is made again.
+  for (let tries = 1; tries < 3 && error && !results?.length && (error as { code?: unknown }).code === '42P01'; tries++) {
+    ({ error, results } = await migrator.migrateToLatest());
+  }
   const failed = results?.find((r) => r.status === 'Error');
   if (error || failed) {
     const which = failed ? ` ${failed.migrationName}` : '';
