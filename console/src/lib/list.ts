@@ -1,6 +1,7 @@
 /**
  * The list half of a console page: paging, sorting and search over one list endpoint. A page
- * gives its path and its filters; the table binds to `rows`, `total`, `loading` and the handlers.
+ * gives its path and its filters and shows it with `components/ListTable.vue` (the search bar,
+ * the table, its loading and failure states and the pager), which binds to what this returns.
  */
 import type { ConsoleDataOf, ConsolePath, ConsoleReqOf, PageOf } from '@pelorin/contract';
 import { ElMessage } from 'element-plus';
@@ -14,6 +15,8 @@ export function useList<P extends ListPath>(path: P, filters: Omit<ConsoleReqOf<
   const rows = shallowRef<RowOf<P>[]>([]);
   const total = ref(0);
   const loading = ref(false);
+  /** The service's reason when the last load failed, '' when it succeeded. */
+  const error = ref('');
   const state = reactive({ page: 1, size: 20, sort: undefined as string | undefined, order: undefined as 'asc' | 'desc' | undefined });
   type Filters = Omit<ConsoleReqOf<P>, 'page' | 'size' | 'sort' | 'order'>;
   const filter = reactive({ ...filters }) as Filters;
@@ -28,8 +31,11 @@ export function useList<P extends ListPath>(path: P, filters: Omit<ConsoleReqOf<
       if (mine !== turn) return;
       rows.value = data.rows;
       total.value = data.total;
+      error.value = '';
     } catch (e) {
-      if (mine === turn) ElMessage.error(e instanceof ApiFailure ? e.message : '加载失败');
+      if (mine !== turn) return;
+      error.value = e instanceof ApiFailure ? e.message : '加载失败';
+      ElMessage.error(error.value);
     } finally {
       if (mine === turn) loading.value = false;
     }
@@ -39,6 +45,7 @@ export function useList<P extends ListPath>(path: P, filters: Omit<ConsoleReqOf<
     rows,
     total,
     loading,
+    error,
     state,
     filter,
     reload,
@@ -62,4 +69,19 @@ export function useList<P extends ListPath>(path: P, filters: Omit<ConsoleReqOf<
       return reload();
     },
   };
+}
+
+/** What `useList` gives a page, whichever list it loads: what `ListTable` binds to. */
+export interface ListBinding {
+  rows: { value: readonly unknown[] };
+  total: { value: number };
+  loading: { value: boolean };
+  error: { value: string };
+  state: { page: number; size: number };
+  filter: object;
+  reload(): Promise<void>;
+  search(): Promise<void>;
+  onSort(sort: { prop: string | null; order: string | null }): Promise<void>;
+  onPage(page: number): Promise<void>;
+  onSize(size: number): Promise<void>;
 }

@@ -5,9 +5,13 @@
  * course, a lesson…), and those win over the table.
  */
 export const FIELD_LABELS: Readonly<Record<string, string>> = {
-  // lists
+  // lists (the phone's `limit`, the console's `size`)
   page: '页码',
   limit: '每页条数',
+  size: '每页条数',
+  q: '搜索内容',
+  sort: '排序字段',
+  order: '排序方向',
   // banks, practice, review, exams
   subject_id: '科目',
   unit_id: '章节',

@@ -25,6 +25,7 @@ import { z } from 'zod';
 import type { Db } from '../../db/index.ts';
 import type { Database } from '../../db/schema.ts';
 import { ApiError } from '../../http/errors.ts';
+import { labelsOf } from '../../http/labels.ts';
 import { fieldWithControl, registeredPaths } from '../../http/route.ts';
 import { describeIssue } from '../../http/validate.ts';
 import type { Services } from '../../services.ts';
@@ -193,7 +194,7 @@ export function consoleRoute<P extends ConsolePath, S extends z.ZodType>(
   registeredPaths.set(url, method);
   consoleRouteTable.set(path, { method, access: options.access, input: options.input, labels: options.labels ?? {} });
   const input: S = z.compile(options.input);
-  const labels = options.labels ?? {};
+  const labels = labelsOf(options.labels);
 
   app.route({
     method,

@@ -1,7 +1,8 @@
 /**
  * Paged, sorted and searched lists for every console page: `listInput` gives the fields of a
  * list request (page, size, q, sort, order) with the columns a page may sort by, and `pageOf`
- * runs a query for one page and the count of all.
+ * runs a query for one page and the count of all. Their fields' names are those of every route
+ * (`http/labels.ts`).
  */
 import type { PageOf } from '@pelorin/contract';
 import { sql, type SelectQueryBuilder } from 'kysely';
@@ -18,8 +19,6 @@ export function listInput<const K extends string>(sortable: readonly [K, ...K[]]
     order: z.enum(['asc', 'desc']).optional(),
   };
 }
-
-export const LIST_LABELS = { page: '页码', size: '每页条数', q: '搜索内容', sort: '排序字段', order: '排序方向' };
 
 export interface ListArgs {
   page?: number;

@@ -3,10 +3,10 @@ import { z } from 'zod';
 import { form } from '../../../http/validate.ts';
 import type { Services } from '../../../services.ts';
 import { consoleRoute, requireRole } from '../http.ts';
-import { LIST_LABELS, listInput } from '../lists.ts';
+import { listInput } from '../lists.ts';
 import { listAudit } from './queries.ts';
 
-const LABELS = { ...LIST_LABELS, operator: '操作员', table_name: '数据表', action: '操作', record_id: '记录编号', from: '开始时间', to: '结束时间' };
+const LABELS = { operator: '操作员', table_name: '数据表', action: '操作', record_id: '记录编号', from: '开始时间', to: '结束时间' };
 
 /** The audit log: read by admins; nothing in the console changes or deletes a row of it. */
 export function auditRoutes(app: FastifyInstance, s: Services): void {

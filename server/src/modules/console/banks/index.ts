@@ -3,7 +3,7 @@ import { z } from 'zod';
 import { form } from '../../../http/validate.ts';
 import type { Services } from '../../../services.ts';
 import { consoleRoute, requireRole } from '../http.ts';
-import { LIST_LABELS, listInput } from '../lists.ts';
+import { listInput } from '../lists.ts';
 import {
   addLibrary,
   addUnit,
@@ -22,7 +22,6 @@ import {
 
 const EDITOR = requireRole('editor');
 const LABELS = {
-  ...LIST_LABELS,
   id: '编号',
   subject_id: '科目',
   parent_id: '上级章节',

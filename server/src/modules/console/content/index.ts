@@ -11,12 +11,11 @@ import * as place from '../../content/placements.ts';
 import { cleanRichText } from '../../content/rich-text.ts';
 import type { ContentArea } from '../changes.ts';
 import { consoleRoute, requireRole, type ConsoleContext } from '../http.ts';
-import { LIST_LABELS, listInput } from '../lists.ts';
+import { listInput } from '../lists.ts';
 
 const EDITOR = requireRole('editor');
 
 const LABELS = {
-  ...LIST_LABELS,
   id: '编号',
   code: '广告位',
   title: '标题',

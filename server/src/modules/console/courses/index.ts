@@ -7,14 +7,13 @@ import type { Change } from '../../content/change.ts';
 import { notFound } from '../../content/errors.ts';
 import { deleteMedia, mediaPage } from '../../content/media-files.ts';
 import { consoleRoute, requireRole, type ConsoleContext } from '../http.ts';
-import { LIST_LABELS, listInput } from '../lists.ts';
+import { listInput } from '../lists.ts';
 import type { ContentArea } from '../changes.ts';
 import { ConsoleError } from '../http.ts';
 
 const EDITOR = requireRole('editor');
 
 const LABELS = {
-  ...LIST_LABELS,
   id: '编号',
   pid: '上级分类',
   name: '名称',

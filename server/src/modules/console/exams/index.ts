@@ -3,12 +3,11 @@ import { z } from 'zod';
 import { form } from '../../../http/validate.ts';
 import type { Services } from '../../../services.ts';
 import { consoleRoute, requireRole } from '../http.ts';
-import { LIST_LABELS, listInput } from '../lists.ts';
+import { listInput } from '../lists.ts';
 import { copyExam, drawPaper, examDetail, listExams, PAPER_MAX, saveExam, setPaper } from './queries.ts';
 
 const EDITOR = requireRole('editor');
 const LABELS = {
-  ...LIST_LABELS,
   id: '考试',
   subject_id: '科目',
   kind: '类型',

@@ -7,12 +7,12 @@ import type { Services } from '../../../services.ts';
 import { grantPackage, revokeGrant } from '../../member/queries.ts';
 import { day, dayOf, DAY_S } from '../fields.ts';
 import { consoleRoute, ConsoleError } from '../http.ts';
-import { LIST_LABELS, listInput } from '../lists.ts';
+import { listInput } from '../lists.ts';
 import { SERVICE } from '../users/index.ts';
 import { addPackage, editPackage, grantOf, hidePackage, listItems, listPackages, PACKAGE_ITEMS_MAX, packageRecord } from './queries.ts';
 import { userExists } from '../users/queries.ts';
 
-const LABELS = { ...LIST_LABELS, id: '授权包', name: '名称', items: '包含内容', hidden: '状态', kind: '类型', user_id: '用户', package_id: '授权包', ends_on: '到期日期' };
+const LABELS = { id: '授权包', name: '名称', items: '包含内容', hidden: '状态', kind: '类型', user_id: '用户', package_id: '授权包', ends_on: '到期日期' };
 
 const items = () =>
   z

@@ -5,11 +5,11 @@ import { form } from '../../../http/validate.ts';
 import type { Services } from '../../../services.ts';
 import { liftLocks } from '../../account/lockout.ts';
 import { consoleRoute, ConsoleError } from '../http.ts';
-import { LIST_LABELS, listInput } from '../lists.ts';
+import { listInput } from '../lists.ts';
 import { listLocks, listOutbox } from './queries.ts';
 import { SERVICE } from '../users/index.ts';
 
-const LABELS = { ...LIST_LABELS, q: '手机号', mobile: '手机号' };
+const LABELS = { q: '手机号', mobile: '手机号' };
 
 /** The SMS outbox and the password lock-outs in force. */
 export function guardRoutes(app: FastifyInstance, s: Services): void {

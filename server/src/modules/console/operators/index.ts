@@ -4,10 +4,10 @@ import { z } from 'zod';
 import { form } from '../../../http/validate.ts';
 import type { Services } from '../../../services.ts';
 import { consoleRoute, ConsoleError, requireRole } from '../http.ts';
-import { LIST_LABELS, listInput } from '../lists.ts';
+import { listInput } from '../lists.ts';
 import { addOperator, editOperator, listOperators, resetOperatorPassword, resetOperatorTotp } from './queries.ts';
 
-const LABELS = { ...LIST_LABELS, id: '操作员', name: '用户名', role: '角色', disabled: '状态' };
+const LABELS = { id: '操作员', name: '用户名', role: '角色', disabled: '状态' };
 const ADMIN = requireRole();
 
 /** The operators page: admins only. */

@@ -7,13 +7,12 @@ import type { Services } from '../../../services.ts';
 import { cancelOrder, recordCourseSale, refundOrder, settleOrderIn, type CloseResult } from '../../member/queries.ts';
 import { centsOf, day, dayOf, dayText, yuan } from '../fields.ts';
 import { consoleRoute, ConsoleError, type ConsoleContext } from '../http.ts';
-import { LIST_LABELS, listInput } from '../lists.ts';
+import { listInput } from '../lists.ts';
 import { SERVICE } from '../users/index.ts';
 import { userExists } from '../users/queries.ts';
 import { courseState, exportOrders, listOrders, orderRecord } from './queries.ts';
 
 const LABELS = {
-  ...LIST_LABELS,
   q: '订单号',
   status: '订单状态',
   kind: '订单类型',

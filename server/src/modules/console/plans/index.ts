@@ -5,10 +5,10 @@ import { form } from '../../../http/validate.ts';
 import type { Services } from '../../../services.ts';
 import { centsOf, yuan } from '../fields.ts';
 import { consoleRoute, ConsoleError, requireRole } from '../http.ts';
-import { LIST_LABELS, listInput } from '../lists.ts';
+import { listInput } from '../lists.ts';
 import { deletePlan, hasOrders, insertPlan, listPlans, nameTaken, planRecord, updatePlan } from './queries.ts';
 
-const LABELS = { ...LIST_LABELS, id: '会员套餐', name: '名称', price: '价格', days: '天数', sort: '排序', status: '状态' };
+const LABELS = { id: '会员套餐', name: '名称', price: '价格', days: '天数', sort: '排序', status: '状态' };
 /** Prices are the admins' to set. */
 const ADMIN = requireRole();
 

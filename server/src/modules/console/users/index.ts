@@ -5,10 +5,10 @@ import type { Services } from '../../../services.ts';
 import { liftLocks } from '../../account/lockout.ts';
 import { deleteAccount } from '../../account/users.ts';
 import { consoleRoute, ConsoleError, requireRole } from '../http.ts';
-import { LIST_LABELS, listInput } from '../lists.ts';
+import { listInput } from '../lists.ts';
 import { listUsers, tokenCount, userBrief, userDetail } from './queries.ts';
 
-const LABELS = { ...LIST_LABELS, id: '用户', confirm: '确认内容' };
+const LABELS = { id: '用户', confirm: '确认内容' };
 /** People and orders: customer service and admins. */
 export const SERVICE = requireRole('service');
 
