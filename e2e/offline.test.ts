@@ -12,6 +12,7 @@ const COURSE = 'pages/index/detail';
 const TEXT = 'pages/index/text';
 const NOTICE = 'pages/my/notice/noticeDetail/index';
 const BANK = 'pages/questionBank/index';
+const SEARCH = 'pages/index/search/index';
 const OFFLINE_TOAST = '网络异常，答案已保存在手机上，网络恢复后自动提交';
 /**
  * What the browser logs for the requests that a cut line or a dropped reply made fail (the service
@@ -443,6 +444,51 @@ describe('a phone whose network comes and goes', () => {
     // one request each for the lists that failed; the promoted courses, loaded once, are not asked again
     expect(hot.sent.length).toBe(tries + 1);
     expect(tiles.sent).toHaveLength(0);
+  });
+
+  it('a search while the line is cut says why and keeps what was found; it runs again once when the line is back, and 重新加载 after a failing service', async () => {
+    const { page, context } = journey.session;
+    journey.session.allowErrors(CUT);
+    const [first, second, third] = await db().selectFrom('course').select('title').where('status', '=', 1).orderBy('id').limit(3).execute();
+    await openApp(page, `#/${SEARCH}`);
+    await waitForRoute(page, SEARCH);
+    const searches = watch(page, libUrlMap.courseList);
+    const input = screen(page).getByPlaceholder('请输入课程的关键字');
+    const titles = () => screen(page).locator('.course-row__title').allTextContents();
+    const failed = screen(page).locator('.load-state--failed');
+    await input.pressSequentially(first!.title, { delay: 30 });
+    await expect.poll(titles, { timeout: 10_000 }).toContain(first!.title);
+    expect(searches.sent).toHaveLength(1);
+
+    await context.setOffline(true);
+    await input.fill('');
+    await input.pressSequentially(second!.title, { delay: 30 });
+    await failed.waitFor({ state: 'visible', timeout: 10_000 });
+    expect(await failed.locator('.load-state__message').textContent()).toBe('网络连接失败，请检查网络后重试');
+    // one search for the typing, and the earlier results stay under the message
+    expect(searches.sent.map((f) => f.keyword)).toEqual([first!.title, second!.title]);
+    expect(await titles()).toContain(first!.title);
+
+    await context.setOffline(false);
+    await expect.poll(titles, { timeout: 15_000 }).toContain(second!.title);
+    expect(await screen(page).locator('.load-state').count()).toBe(0);
+    await page.waitForTimeout(500);
+    expect(searches.sent.map((f) => f.keyword)).toEqual([first!.title, second!.title, second!.title]);
+    expect(searches.answered).toHaveLength(2);
+
+    // the service fails (a gateway's 502): the reason, then 重新加载 asks once more and shows the courses
+    await page.route(`**/${libUrlMap.courseList}`, (route) => route.fulfill({ status: 502, contentType: 'text/html', body: '<html><body>502 Bad Gateway</body></html>' }));
+    await input.fill(third!.title);
+    await input.press('Enter');
+    await failed.waitFor({ state: 'visible', timeout: 10_000 });
+    expect(await failed.locator('.load-state__message').textContent()).toBe('服务器返回的数据无法识别');
+    await page.unroute(`**/${libUrlMap.courseList}`);
+    const before = searches.sent.length;
+    await failed.getByRole('button', { name: '重新加载' }).click();
+    await expect.poll(titles, { timeout: 10_000 }).toContain(third!.title);
+    expect(await screen(page).locator('.load-state').count()).toBe(0);
+    await page.waitForTimeout(500);
+    expect(searches.sent.slice(before).map((f) => f.keyword)).toEqual([third!.title]);
   });
 
   it('back from a text lesson returns to the course after the address changed within the session', async () => {

@@ -122,3 +122,33 @@ export function createLoadGroup(): LoadGroup {
     },
   };
 }
+
+/**
+ * A load that the user starts again and again with other input (a search as typed): every run asks
+ * anew and supersedes the runs under way, whose answers neither apply nor change the state. Ready
+ * until it first runs (nothing is loaded before the user asks). `fetch` is given whether its run
+ * is still the latest, and applies what it got only while it is.
+ */
+export function createLatestLoad(fetch: (latest: () => boolean) => Promise<Pick<ApiResponse<unknown, unknown>, 'code' | 'msg'> | void>): Load {
+  const state = reactive<LoadState>({ status: 'ready', message: '' });
+  let runs = 0;
+  const run = async () => {
+    const mine = ++runs;
+    const latest = () => mine === runs;
+    state.status = 'loading';
+    state.message = '';
+    const res = await fetch(latest);
+    if (!latest()) return;
+    if (res && res.code !== Code.OK) {
+      state.status = 'failed';
+      state.message = failureText(res);
+    } else state.status = 'ready';
+  };
+  return {
+    state,
+    run,
+    onOnline() {
+      if (state.status === 'failed') void run();
+    },
+  };
+}

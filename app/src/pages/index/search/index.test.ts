@@ -2,6 +2,7 @@ import { libUrlMap } from '@pelorin/contract';
 import { describe, expect, it } from 'vitest';
 import type { Scripted } from '../../../testing/index.ts';
 import { createTestRegistry, MemoryStorage, mountPage, settle } from '../../../testing/index.ts';
+import { LOAD_OFFLINE_TEXT } from '../../../lib/load.ts';
 import { createPage, DEBOUNCE_MS, HISTORY_KEY, HISTORY_MAX } from './index.ts';
 
 const row = (id: number, title: string) => ({ id, cover: `/demo/cover/c0${id}.png`, title, price: '0.00', vip_price: '0.00' });
@@ -95,6 +96,75 @@ describe('searching as the user types', () => {
     release({ code: 1, data: { data: [row(2, '旧的')], total: 1 } });
     await older;
     expect(page.state.list.map((c) => c.title)).toEqual(['护理课程']);
+  });
+});
+
+describe('a search on a weak line', () => {
+  const keywords = (platform: ReturnType<typeof setup>['platform']) => platform.http.to(libUrlMap.courseList).map((r) => r.fields.keyword);
+
+  it('a search that got no answer says why with the retry and keeps the earlier results; the line back asks for it again once', async () => {
+    const { reg, platform } = setup();
+    const page = await mountPage(createPage, reg);
+    expect(page.state.load.status).toBe('ready');
+    page.onInput('内科');
+    platform.timers.advance(DEBOUNCE_MS);
+    await settle();
+    platform.http.on(libUrlMap.courseList, { networkError: true });
+    page.onInput('外科');
+    platform.timers.advance(DEBOUNCE_MS);
+    await settle();
+    expect(page.state.load).toEqual({ status: 'failed', message: LOAD_OFFLINE_TEXT });
+    expect(page.state.list.map((c) => c.title)).toEqual(['内科课程']);
+    expect(platform.toasts).toEqual([]);
+
+    platform.http.on(libUrlMap.courseList, (req) => ({ code: 1, data: { data: [row(2, `${req.fields.keyword}课程`)], total: 1 } }));
+    page.onOnline();
+    page.onOnline();
+    await settle();
+    expect(keywords(platform)).toEqual(['内科', '外科', '外科']);
+    expect(page.state.load).toEqual({ status: 'ready', message: '' });
+    expect(page.state.list.map((c) => c.title)).toEqual(['外科课程']);
+    page.onOnline();
+    await settle();
+    expect(keywords(platform)).toHaveLength(3);
+  });
+
+  it("a refusal shows the service's reason; the retry asks for the same search once and records a confirmed one", async () => {
+    const { reg, platform } = setup();
+    platform.http.on(libUrlMap.courseList, { code: 0, msg: '服务繁忙' }, { once: true });
+    const page = await mountPage(createPage, reg);
+    page.onInput('护理');
+    page.confirm();
+    await settle();
+    expect(page.state.load).toEqual({ status: 'failed', message: '服务繁忙' });
+    expect(page.state.history).toEqual([]);
+    // the pause after the typing sends nothing more: the confirm key ran it
+    platform.timers.advance(DEBOUNCE_MS * 2);
+    await settle();
+    expect(keywords(platform)).toEqual(['护理']);
+    await page.reload();
+    expect(keywords(platform)).toEqual(['护理', '护理']);
+    expect(page.state.load.status).toBe('ready');
+    expect(page.state.list.map((c) => c.title)).toEqual(['护理课程']);
+    expect(page.state.history).toEqual(['护理']);
+  });
+
+  it('an older search that fails after a newer one answered shows no failure, and the line back asks nothing', async () => {
+    const { reg, platform } = setup();
+    let release!: (a: Scripted) => void;
+    platform.http.on(libUrlMap.courseList, () => new Promise<Scripted>((r) => (release = r)), { once: true });
+    const page = await mountPage(createPage, reg);
+    page.state.keyword = '护';
+    const older = page.search();
+    page.state.keyword = '护理';
+    await page.search();
+    release({ networkError: true });
+    await older;
+    expect(page.state.load.status).toBe('ready');
+    expect(page.state.list.map((c) => c.title)).toEqual(['护理课程']);
+    page.onOnline();
+    await settle();
+    expect(keywords(platform)).toEqual(['护', '护理']);
   });
 });
 

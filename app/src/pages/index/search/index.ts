@@ -2,13 +2,15 @@
  * Course search: answers as the user types (after a pause), or at once on the keyboard's confirm
  * key and the search icon; keeps the last searches on the phone. Only the first page is shown.
  * While an input method composes a word (pinyin), nothing is searched: the typing counts once
- * the composition ends.
+ * the composition ends. A search that failed says why with "重新加载", keeps the earlier results,
+ * and runs again by itself when the line returns.
  */
 import { reactive } from 'vue';
 import type { CourseRow } from '@pelorin/contract';
 import type { Registry } from '../../../lib/registry.ts';
 import { COURSE_PAGE, rows } from '../shared/courses.ts';
 import { ok } from '../../../lib/http.ts';
+import { createLatestLoad, type LoadState } from '../../../lib/load.ts';
 
 export const HISTORY_KEY = 'course_search_history';
 export const HISTORY_MAX = 10;
@@ -25,9 +27,23 @@ export function createPage(reg: Registry) {
     history: readHistory(),
     /** An input method is composing: the text in the field is not yet what the user means. */
     composing: false,
+    /** The last search's load; the view shows it only when it failed. */
+    load: null as unknown as LoadState,
   });
   let timer: number | undefined;
-  let asked = 0;
+  /** What the last search asked for: the retry and the returning line ask for it again. */
+  let wanted = { keyword: '', record: false };
+
+  const load = createLatestLoad(async (latest) => {
+    const { keyword, record } = wanted;
+    const res = await myHttp.post({ url: lib.$urlMap.courseList, data: { keyword, page: 1, limit: 10 }, silent: true });
+    if (!latest() || !ok(res)) return res;
+    state.list = rows((res.data as { data?: unknown } | null)?.data);
+    state.searched = true;
+    if (record) remember(keyword);
+    return res;
+  });
+  state.load = load.state;
 
   function readHistory(): string[] {
     try {
@@ -54,12 +70,8 @@ export function createPage(reg: Registry) {
     timer = undefined;
     const keyword = state.keyword;
     if (!keyword) return;
-    const mine = ++asked;
-    const res = await myHttp.post({ url: lib.$urlMap.courseList, data: { keyword, page: 1, limit: 10 }, silent: true });
-    if (mine !== asked || !ok(res)) return;
-    state.list = rows((res.data as { data?: unknown } | null)?.data);
-    state.searched = true;
-    if (record) remember(keyword);
+    wanted = { keyword, record };
+    await load.run();
   }
 
   /** Every change of the input: the search runs once the user pauses (and no word is being composed). */
@@ -99,6 +111,10 @@ export function createPage(reg: Registry) {
     onUnload() {
       platform.timers.clearTimeout(timer);
     },
+    /** The retry: the search that failed, again. */
+    reload: () => load.run(),
+    /** The line is back: a search that failed runs again. */
+    onOnline: () => load.onOnline(),
     toCourse: (id: number | string) => myUtils.$router.navigateTo({ url: `${COURSE_PAGE}?id=${id}` }),
   };
 }
