@@ -111,7 +111,7 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
       const ran = await migrateToLatest(dbh);
       if (ran.length) app.log.info({ migrations: ran }, 'database migrated');
       if (options.seed !== false && (await seedIfEmpty(services))) app.log.info('seeded the demo content');
-      const adopted = await adoptDemoMedia(services.db, services.files, config.demoDir);
+      const adopted = await adoptDemoMedia(services.db, services.files, config.demoDir, services.clock.seconds());
       if (adopted) app.log.info({ lessons: adopted }, 'lesson media copied from the demo folder into the file store');
     });
     app.decorate('services', services);

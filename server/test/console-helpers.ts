@@ -14,7 +14,7 @@ export const OPERATOR_PASSWORD = 'Gx7-console-pass';
 
 /** An operator with a known password that need not be changed. */
 export async function makeOperator(app: TestApp, name: string, role: OperatorRole, password = OPERATOR_PASSWORD): Promise<number> {
-  const t = Math.floor(Date.now() / 1000);
+  const t = app.services.clock.seconds();
   const row = await app.services.db
     .insertInto('operator')
     .values({ name, role, password_hash: await hashPassword(password), must_change_password: 0, totp_secret: null, totp_pending: null, totp_last_step: 0, disabled: 0, last_sign_in_at: null, created_at: t, updated_at: t })

@@ -8,6 +8,7 @@
  * command prints why, changes nothing and exits with 1; wrong usage exits with 2.
  */
 import { OPERATOR_ROLES, ROLE_LABELS } from '@pelorin/contract';
+import { systemClock } from '../clock.ts';
 import { loadConfig } from '../config.ts';
 import { migrateToLatest, openDb, type Db } from '../db/index.ts';
 import { writeAudit } from '../modules/console/audit-log.ts';
@@ -19,6 +20,8 @@ const COMMAND_LINE = { id: null, name: '(命令行)' };
 
 async function run(db: Db, args: string[]): Promise<string | null> {
   const [command, ...rest] = args;
+  // the command runs outside the service, on the machine's clock, which the service runs on too
+  const now = systemClock.seconds();
   if (command === 'list' && rest.length === 0) {
     const { rows } = await listOperators(db, { size: 100 });
     if (!rows.length) return '还没有操作员。';
@@ -31,8 +34,8 @@ async function run(db: Db, args: string[]): Promise<string | null> {
     if (names.length !== 1 || !role) return null;
     if (!isRole(role)) throw new ConsoleError(`角色应为 ${OPERATOR_ROLES.join('、')} 之一`);
     const made = await db.transaction().execute(async (trx) => {
-      const m = await addOperator(trx, names[0]!, role);
-      await writeAudit(trx, COMMAND_LINE, '', { action: 'create', table: 'operator', id: m.id, before: null, after: m.record });
+      const m = await addOperator(trx, names[0]!, role, now);
+      await writeAudit(trx, COMMAND_LINE, '', { action: 'create', table: 'operator', id: m.id, before: null, after: m.record }, now);
       return m;
     });
     return `已创建操作员「${names[0]}」（${ROLE_LABELS[role]}）。一次性密码：${made.password}\n请用它登录运营后台，首次登录后须修改密码。此密码只显示这一次。`;
@@ -41,8 +44,8 @@ async function run(db: Db, args: string[]): Promise<string | null> {
     const row = await db.selectFrom('operator').select('id').where('name', '=', rest[0]!).executeTakeFirst();
     if (!row) throw new ConsoleError(`没有名为「${rest[0]}」的操作员`);
     const done = await db.transaction().execute(async (trx) => {
-      const r = await resetOperatorPassword(trx, row.id);
-      await writeAudit(trx, COMMAND_LINE, '', { action: 'reset_password', table: 'operator', id: row.id, before: r.before, after: r.after });
+      const r = await resetOperatorPassword(trx, row.id, now);
+      await writeAudit(trx, COMMAND_LINE, '', { action: 'reset_password', table: 'operator', id: row.id, before: r.before, after: r.after }, now);
       return r;
     });
     return `操作员「${rest[0]}」的新一次性密码：${done.password}\n其已登录的会话均已退出；首次登录后须修改密码。此密码只显示这一次。`;

@@ -476,8 +476,8 @@ export async function seedCourses(s: Services): Promise<void> {
   const t = s.clock.seconds();
   const db = s.db;
   // the demo folder is only where the seed takes the lesson media from: they play from the store
-  const VIDEO = await importMediaFile(db, s.files, path.join(s.config.demoDir, VIDEO_FILE));
-  const AUDIO = await importMediaFile(db, s.files, path.join(s.config.demoDir, AUDIO_FILE));
+  const VIDEO = await importMediaFile(db, s.files, path.join(s.config.demoDir, VIDEO_FILE), t);
+  const AUDIO = await importMediaFile(db, s.files, path.join(s.config.demoDir, AUDIO_FILE), t);
 
   const categoryIds = new Map<string, number>();
   for (const [i, cat] of CATEGORIES.entries()) {

@@ -26,12 +26,12 @@ export function auditFields(record: object | null | undefined): string | null {
   return JSON.stringify(kept);
 }
 
-/** Writes one row of the audit log, in the transaction of the change it records. */
-export async function writeAudit(db: Db | Transaction<Database>, who: { id: number | null; name: string }, ip: string, entry: AuditEntry): Promise<void> {
+/** Writes one row of the audit log, in the transaction of the change it records, at the service clock's `at` (seconds). */
+export async function writeAudit(db: Db | Transaction<Database>, who: { id: number | null; name: string }, ip: string, entry: AuditEntry, at: number): Promise<void> {
   await db
     .insertInto('console_audit')
     .values({
-      at: Math.floor(Date.now() / 1000),
+      at,
       operator_id: who.id,
       operator_name: who.name,
       ip: ip.slice(0, 64),

@@ -63,6 +63,8 @@ export interface ConsoleContext {
   s: Services;
   /** The transaction of a change (its audit rows go with it); the database for a read. */
   db: Db | Transaction<Database>;
+  /** The request's time on the service clock (`s.clock`), in seconds: every time the change stores. */
+  now: number;
   /** Writes one audit row in the change's transaction. */
   audit(entry: AuditEntry): Promise<void>;
   /** Marks an area of content changed: its version rises with the change, and every process forgets what it kept of it. */
@@ -75,6 +77,7 @@ export interface PublicContext {
   reply: FastifyReply;
   s: Services;
   db: Db | Transaction<Database>;
+  now: number;
   audit(entry: AuditEntry & { operator: { id: number; name: string } }): Promise<void>;
 }
 
@@ -214,16 +217,17 @@ export function consoleRoute<P extends ConsolePath, S extends z.ZodType>(
 
   async function run(req: FastifyRequest, reply: FastifyReply): Promise<unknown> {
     const ip = req.ip;
+    const now = s.clock.seconds();
     let operator: SessionOperator | null = null;
     let token = '';
     let sessionHash = '';
     if (options.access !== 'none') {
       token = sessionToken(req);
-      const found = token ? await findSession(s.db, token) : null;
+      const found = token ? await findSession(s.db, token, now) : null;
       if (!found) throw signedOut();
       operator = found.operator;
       sessionHash = found.tokenHash;
-      await touchSession(s.db, found);
+      await touchSession(s.db, found, now);
       if (options.access !== 'signed-in' && !options.access.includes(operator.role)) {
         throw new ConsoleError('没有权限进行此操作', undefined, ConsoleCode.FORBIDDEN, 403);
       }
@@ -255,9 +259,9 @@ export function consoleRoute<P extends ConsolePath, S extends z.ZodType>(
       throw new ConsoleError(issue ? describeIssue(issue, labels) : '参数不正确', field || undefined, Code.FAIL, 400);
     }
     const call = (db: Db | Transaction<Database>, areas: Set<ContentArea>) => {
-      const common = { ip, req, reply, s, db };
+      const common = { ip, req, reply, s, db, now };
       if (!operator) {
-        const ctx: PublicContext = { ...common, audit: (entry) => writeAudit(db, entry.operator, ip, entry) };
+        const ctx: PublicContext = { ...common, audit: (entry) => writeAudit(db, entry.operator, ip, entry, now) };
         return handler(parsed.data, ctx as never);
       }
       const who = operator;
@@ -265,7 +269,7 @@ export function consoleRoute<P extends ConsolePath, S extends z.ZodType>(
         ...common,
         operator: who,
         sessionHash,
-        audit: (entry) => writeAudit(db, who, ip, entry),
+        audit: (entry) => writeAudit(db, who, ip, entry, now),
         changed: async (area) => {
           areas.add(area);
           await announce(db, s.dbh.dialect, area);

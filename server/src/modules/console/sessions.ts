@@ -27,13 +27,12 @@ export interface FoundSession {
   operator: SessionOperator;
 }
 
-const nowS = () => Math.floor(Date.now() / 1000);
 export const hashToken = (token: string) => createHash('sha256').update(token).digest('hex');
 
 /** Opens a session for the operator; gives the cookie's token (only its hash is stored). */
-export async function openSession(db: Db, operatorId: number, ip: string): Promise<string> {
+export async function openSession(db: Db, operatorId: number, ip: string, now: number): Promise<string> {
   const token = randomBytes(32).toString('hex');
-  const t = nowS();
+  const t = now;
   await db
     .insertInto('operator_session')
     .values({ operator_id: operatorId, token_hash: hashToken(token), ip: ip.slice(0, 64), created_at: t, last_seen_at: t, expires_at: t + SESSION_IDLE_S })
@@ -42,13 +41,13 @@ export async function openSession(db: Db, operatorId: number, ip: string): Promi
 }
 
 /** The live session of a cookie's token, with its operator (a disabled operator has none). */
-export async function findSession(db: Db, token: string): Promise<FoundSession | null> {
+export async function findSession(db: Db, token: string, now: number): Promise<FoundSession | null> {
   const row = await db
     .selectFrom('operator_session as s')
     .innerJoin('operator as o', 'o.id', 's.operator_id')
     .select(['s.id', 's.token_hash', 's.created_at', 's.last_seen_at', 'o.id as operator_id', 'o.name', 'o.role', 'o.must_change_password', 'o.totp_secret'])
     .where('s.token_hash', '=', hashToken(token))
-    .where('s.expires_at', '>', nowS())
+    .where('s.expires_at', '>', now)
     .where('o.disabled', '=', 0)
     .executeTakeFirst();
   if (!row) return null;
@@ -68,8 +67,8 @@ export async function findSession(db: Db, token: string): Promise<FoundSession |
 }
 
 /** Keeps a session alive while it is used (written once a minute at most), never past its longest life. */
-export async function touchSession(db: Db, session: FoundSession): Promise<void> {
-  const t = nowS();
+export async function touchSession(db: Db, session: FoundSession, now: number): Promise<void> {
+  const t = now;
   if (t - session.lastSeenAt < TOUCH_EVERY_S) return;
   await db
     .updateTable('operator_session')

@@ -18,8 +18,8 @@ export async function totpSetup(secret: string, name: string): Promise<{ uri: st
   return { uri, qr: `data:image/svg+xml;base64,${Buffer.from(svg).toString('base64')}` };
 }
 
-/** The time step a code belongs to (this one or a neighbour), or null when it is no code of the secret. */
-export function totpStep(secret: string, code: string, at = Date.now()): number | null {
+/** The time step a code belongs to (this one or a neighbour) at `at` (ms, the service clock), or null when it is no code of the secret. */
+export function totpStep(secret: string, code: string, at: number): number | null {
   if (!/^\d{6}$/.test(code)) return null;
   const delta = totpOf(secret).validate({ token: code, timestamp: at, window: 1 });
   return delta === null ? null : Math.floor(at / 1000 / PERIOD) + delta;

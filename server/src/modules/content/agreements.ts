@@ -2,7 +2,7 @@ import type { Db } from '../../db/index.ts';
 import { pageOf, type ListArgs } from '../console/lists.ts';
 import { AGREEMENT_KEY, PRIVACY_KEY } from '../account/queries.ts';
 import { FieldError } from './errors.ts';
-import { now, type Change } from './change.ts';
+import { type Change } from './change.ts';
 import { cleanRichText, hasContent } from './rich-text.ts';
 
 /**
@@ -45,14 +45,14 @@ export async function agreementVersion(db: Db, key: AgreementKey, version?: numb
  * Publishes a new version of a text (cleaned rich text). Run it in a transaction: the version
  * number is the next one of the key, unique, so that two publications at once cannot both take it.
  */
-export async function publishAgreement(db: Db, key: AgreementKey, content: string, operatorId: number | null): Promise<Change> {
+export async function publishAgreement(db: Db, key: AgreementKey, content: string, operatorId: number | null, now: number): Promise<Change> {
   const clean = cleanRichText(content);
   if (!hasContent(clean)) throw new FieldError('content', '请填写协议内容');
   const newest = await db.selectFrom('agreement_version').select((eb) => eb.fn.max('version').as('v')).where('key', '=', key).executeTakeFirst();
   const version = Number(newest?.v ?? 0) + 1;
   const made = await db
     .insertInto('agreement_version')
-    .values({ key, version, content: clean, created_by: operatorId, created_at: now() })
+    .values({ key, version, content: clean, created_by: operatorId, created_at: now })
     .returning('id')
     .executeTakeFirstOrThrow()
     .catch((err: unknown) => {

@@ -4,7 +4,7 @@ import type { FileStore } from '../../storage.ts';
 import { isStoredMedia } from '../courses/media.ts';
 import { plainText, priceText } from '../courses/format.ts';
 import { contains, pageOf, type ListArgs } from '../console/lists.ts';
-import { centsOf, now, type Change } from './change.ts';
+import { centsOf, type Change } from './change.ts';
 import { FieldError, notFound } from './errors.ts';
 import { findMedia } from './media-files.ts';
 import { checkPicture } from './pictures.ts';
@@ -77,11 +77,11 @@ async function checkParent(db: Db, pid: number, self?: number): Promise<void> {
   if (parent.pid !== 0) throw new FieldError('pid', '分类只有两级：上级分类必须是一级分类');
 }
 
-export async function createCategory(db: Db, input: CategoryInput): Promise<Change> {
+export async function createCategory(db: Db, input: CategoryInput, now: number): Promise<Change> {
   await checkParent(db, input.pid);
   const made = await db
     .insertInto('course_category')
-    .values({ ...input, status: input.status ? 1 : 0, created_at: now() })
+    .values({ ...input, status: input.status ? 1 : 0, created_at: now })
     .returning('id')
     .executeTakeFirstOrThrow();
   return { table: 'course_category', id: made.id, before: null, after: (await categoryRow(db, made.id))! };
@@ -217,10 +217,10 @@ async function setTeachers(db: Db, courseId: number, ids: number[]): Promise<voi
 }
 
 /** Makes a course; a new hot course goes to the end of the hot list. Run it in a transaction. */
-export async function createCourse(db: Db, where: Where, input: CourseInput): Promise<Change> {
+export async function createCourse(db: Db, where: Where, input: CourseInput, now: number): Promise<Change> {
   const { values, teacherIds } = await courseValues(db, where, input);
   const last = await db.selectFrom('course').select((eb) => eb.fn.max('hot_sort').as('m')).executeTakeFirst();
-  const t = now();
+  const t = now;
   const made = await db
     .insertInto('course')
     .values({ ...values, hot_sort: Number(last?.m ?? 0) + 1, is_promoted: 0, icon: '', short_title: '', created_at: t, updated_at: t })
@@ -231,7 +231,7 @@ export async function createCourse(db: Db, where: Where, input: CourseInput): Pr
 }
 
 /** Changes a course and its teachers. Run it in a transaction. */
-export async function updateCourse(db: Db, where: Where, id: number, input: CourseInput): Promise<Change> {
+export async function updateCourse(db: Db, where: Where, id: number, input: CourseInput, now: number): Promise<Change> {
   const before = await courseRow(db, id);
   if (!before) throw notFound('课程');
   const { values, teacherIds } = await courseValues(db, where, input);
@@ -240,7 +240,7 @@ export async function updateCourse(db: Db, where: Where, id: number, input: Cour
     const last = await db.selectFrom('course').select((eb) => eb.fn.max('hot_sort').as('m')).executeTakeFirst();
     hotSort = Number(last?.m ?? 0) + 1;
   }
-  await db.updateTable('course').set({ ...values, hot_sort: hotSort, updated_at: now() }).where('id', '=', id).execute();
+  await db.updateTable('course').set({ ...values, hot_sort: hotSort, updated_at: now }).where('id', '=', id).execute();
   await setTeachers(db, id, teacherIds);
   return { table: 'course', id, before, after: (await courseRow(db, id))! };
 }
@@ -428,9 +428,9 @@ async function teacherValues(where: Where, input: TeacherInput) {
   };
 }
 
-export async function createTeacher(db: Db, where: Where, input: TeacherInput): Promise<Change> {
+export async function createTeacher(db: Db, where: Where, input: TeacherInput, now: number): Promise<Change> {
   const values = await teacherValues(where, input);
-  const made = await db.insertInto('teacher').values({ ...values, created_at: now() }).returning('id').executeTakeFirstOrThrow();
+  const made = await db.insertInto('teacher').values({ ...values, created_at: now }).returning('id').executeTakeFirstOrThrow();
   return { table: 'teacher', id: made.id, before: null, after: (await teacherRow(db, made.id))! };
 }
 

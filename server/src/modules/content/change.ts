@@ -9,8 +9,6 @@ export interface Change {
   after: Record<string, unknown> | null;
 }
 
-export const now = () => Math.floor(Date.now() / 1000);
-
 /** Integer cents from a price in yuan with at most two decimals ("39.9", "39.90", "0"); undefined when it is none. */
 export function centsOf(yuan: string): number | undefined {
   const m = /^(\d{1,7})(?:\.(\d{1,2}))?$/.exec(yuan.trim());

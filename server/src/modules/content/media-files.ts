@@ -117,7 +117,7 @@ export async function storeMedia(
   db: Db,
   files: FileStore,
   source: Readable,
-  options: { maxBytes: number; originalName?: string; operatorId?: number | null; truncated?: () => boolean },
+  options: { maxBytes: number; now: number; originalName?: string; operatorId?: number | null; truncated?: () => boolean },
 ): Promise<StoredMedia> {
   const { head, whole } = await peek(source, MEDIA_HEAD_BYTES);
   if (head.length === 0) throw new MediaRefusal('请选择要上传的文件');
@@ -140,7 +140,7 @@ export async function storeMedia(
     throw new MediaRefusal(tooLarge(options.maxBytes), 413);
   }
   try {
-    return await recordMedia(db, { name, type, size, originalName: cleanOriginalName(options.originalName), operatorId: options.operatorId ?? null });
+    return await recordMedia(db, { name, type, size, originalName: cleanOriginalName(options.originalName), operatorId: options.operatorId ?? null }, options.now);
   } catch (err) {
     await files.remove(name);
     throw err;
@@ -150,6 +150,7 @@ export async function storeMedia(
 async function recordMedia(
   db: Db,
   m: { name: string; type: MediaType; size: number; originalName: string; operatorId: number | null },
+  now: number,
 ): Promise<StoredMedia> {
   const row = await db
     .insertInto('media_file')
@@ -160,7 +161,7 @@ async function recordMedia(
       size: m.size,
       original_name: m.originalName,
       created_by: m.operatorId,
-      created_at: Math.floor(Date.now() / 1000),
+      created_at: now,
     })
     .returning('id')
     .executeTakeFirstOrThrow();
@@ -222,7 +223,7 @@ export async function mediaPage(db: Db, ask: ListArgs & { q?: string; kind?: Med
  * that seeding several databases against one store copies it once, and records it. Answers the
  * store name.
  */
-export async function importMediaFile(db: Db, files: FileStore, file: string): Promise<string> {
+export async function importMediaFile(db: Db, files: FileStore, file: string, now: number): Promise<string> {
   const fd = await fs.promises.open(file, 'r');
   let head: Buffer;
   try {
@@ -247,7 +248,7 @@ export async function importMediaFile(db: Db, files: FileStore, file: string): P
   const known = await db.selectFrom('media_file').select('id').where('name', '=', name).executeTakeFirst();
   if (!known) {
     const size = (await files.stat(name))?.size ?? 0;
-    await recordMedia(db, { name, type, size, originalName: path.basename(file), operatorId: null });
+    await recordMedia(db, { name, type, size, originalName: path.basename(file), operatorId: null }, now);
   }
   return name;
 }
@@ -272,13 +273,13 @@ function demoFile(demoDir: string, address: string): string | undefined {
  * folder (`/demo/media/…`): their files are copied into the store and the lessons point there.
  * A lesson whose file is not in the demo folder keeps its address (and plays nothing, as before).
  */
-export async function adoptDemoMedia(db: Db, files: FileStore, demoDir: string): Promise<number> {
+export async function adoptDemoMedia(db: Db, files: FileStore, demoDir: string, now: number): Promise<number> {
   const rows = await db.selectFrom('course_lesson').select('media').distinct().where('media', 'like', '/demo/%').execute();
   let moved = 0;
   for (const { media } of rows) {
     const file = demoFile(demoDir, media);
     if (!file || !fs.existsSync(file)) continue;
-    const name = await importMediaFile(db, files, file);
+    const name = await importMediaFile(db, files, file, now);
     const res = await db.updateTable('course_lesson').set({ media: name }).where('media', '=', media).executeTakeFirst();
     moved += Number(res.numUpdatedRows);
   }

@@ -1,7 +1,7 @@
 import type { Db } from '../../db/index.ts';
 import { contains, pageOf, type ListArgs } from '../console/lists.ts';
 import { FieldError, notFound } from './errors.ts';
-import { now, type Change } from './change.ts';
+import { type Change } from './change.ts';
 import { cleanRichText, hasContent } from './rich-text.ts';
 
 /**
@@ -75,11 +75,11 @@ async function row(db: Db, id: number) {
 }
 
 /** Publishes a new system notice now. */
-export async function createNotice(db: Db, input: NoticeInput): Promise<Change> {
+export async function createNotice(db: Db, input: NoticeInput, now: number): Promise<Change> {
   const v = await values(db, input);
   const made = await db
     .insertInto('notice')
-    .values({ ...v, type: SYSTEM_NOTICE, created_at: now() })
+    .values({ ...v, type: SYSTEM_NOTICE, created_at: now })
     .returning('id')
     .executeTakeFirstOrThrow();
   return { table: 'notice', id: made.id, before: null, after: (await row(db, made.id))! };

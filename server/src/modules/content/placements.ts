@@ -1,6 +1,6 @@
 import { appTarget, BannerCode } from '@pelorin/contract';
 import type { Db } from '../../db/index.ts';
-import { now, type Change } from './change.ts';
+import { type Change } from './change.ts';
 import { FieldError, notFound } from './errors.ts';
 import { contains, pageOf } from '../console/lists.ts';
 import type { ListAsk, Where } from './catalogue.ts';
@@ -63,8 +63,8 @@ async function bannerValues(where: Where, input: BannerInput) {
   };
 }
 
-export async function createBanner(db: Db, where: Where, input: BannerInput): Promise<Change> {
-  const made = await db.insertInto('banner').values({ ...(await bannerValues(where, input)), created_at: now() }).returning('id').executeTakeFirstOrThrow();
+export async function createBanner(db: Db, where: Where, input: BannerInput, now: number): Promise<Change> {
+  const made = await db.insertInto('banner').values({ ...(await bannerValues(where, input)), created_at: now }).returning('id').executeTakeFirstOrThrow();
   return { table: 'banner', id: made.id, before: null, after: (await bannerRow(db, made.id))! };
 }
 

@@ -70,7 +70,7 @@ describe('console sign-in and sessions', () => {
   });
 
   it('holds a one-time password operator to the password page until it is changed', async () => {
-    const made = await app.services.db.transaction().execute((trx) => addOperator(trx, 'first-admin', 'admin'));
+    const made = await app.services.db.transaction().execute((trx) => addOperator(trx, 'first-admin', 'admin', app.services.clock.seconds()));
     const s = await signIn(app, 'first-admin', made.password);
     const session = await consoleGet(app, 'console/api/session', {}, s);
     expect(session.data.operator.must_change_password).toBe(true);

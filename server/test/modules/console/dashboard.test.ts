@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ManualClock } from '../../../src/clock.ts';
-import { consoleGet, operatorSession, type ConsoleSession } from '../../console-helpers.ts';
+import { consoleGet, operatorSession, signIn, type ConsoleSession } from '../../console-helpers.ts';
 import { buildTestApp, makeUser, type TestApp } from '../../helpers.ts';
 
 // 2027-03-10 12:00 Beijing time
@@ -60,6 +60,8 @@ describe('the dashboard', () => {
 
     // the next day, yesterday's figures are counted (today's become yesterday's)
     clock.advance(DAY * 1000);
+    // a day later the session has ended (sessions run on the same clock): sign in again
+    service = await signIn(app, 'kefu');
     const next = await consoleGet(app, 'console/api/dashboard/detail', {}, service);
     expect(next.data.days.at(-1)).toMatchObject({ day: '2027-03-10', answers: 4, orders: 1, revenue: '198.00' });
     expect(next.data.today).toMatchObject({ day: '2027-03-11', answers: 0 });

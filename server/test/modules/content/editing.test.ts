@@ -67,10 +67,10 @@ describe('the course catalogue, as the phone sees it on its next fetch', () => {
   let unit: number;
 
   it('a new sub-category, teacher and hot course with prices in yuan', async () => {
-    const top = await tx((db) => cat.createCategory(db, { pid: 0, name: '急救护理', sort: 99, status: 1 }));
-    sub = Number((await tx((db) => cat.createCategory(db, { pid: Number(top.id), name: '院前急救', sort: 1, status: 1 }))).id);
-    teacher = Number((await tx((db) => cat.createTeacher(db, where, { name: '周明', image: picture, description: '<p>急诊科</p>', is_hot: 1, sort: 1, status: 1 }))).id);
-    const made = await tx((db) => cat.createCourse(db, where, courseInput({ category_id: sub, teacher_ids: [teacher] })));
+    const top = await tx((db) => cat.createCategory(db, { pid: 0, name: '急救护理', sort: 99, status: 1 }, app.services.clock.seconds()));
+    sub = Number((await tx((db) => cat.createCategory(db, { pid: Number(top.id), name: '院前急救', sort: 1, status: 1 }, app.services.clock.seconds()))).id);
+    teacher = Number((await tx((db) => cat.createTeacher(db, where, { name: '周明', image: picture, description: '<p>急诊科</p>', is_hot: 1, sort: 1, status: 1 }, app.services.clock.seconds()))).id);
+    const made = await tx((db) => cat.createCourse(db, where, courseInput({ category_id: sub, teacher_ids: [teacher] }), app.services.clock.seconds()));
     course = Number(made.id);
     expect(made.after).toMatchObject({ price_cents: 3990, vip_price_cents: 0, content: '<p>讲清<strong>输液反应</strong>的处理</p>', teacher_ids: [teacher] });
 
@@ -96,7 +96,7 @@ describe('the course catalogue, as the phone sees it on its next fetch', () => {
   it('units and lessons: a stored video, a text, and audio on a configured host', async () => {
     unit = Number((await tx((db) => cat.createUnit(db, course, { unit_name: '第一章 输液反应', sort: 1 }))).id);
     const video = fs.readFileSync(path.join(repoRoot, 'server/assets/demo/media/lesson.mp4'));
-    const stored = await storeMedia(app.services.db, app.services.files, (await import('node:stream')).Readable.from([video]), { maxBytes: 1 << 20 });
+    const stored = await storeMedia(app.services.db, app.services.files, (await import('node:stream')).Readable.from([video]), { maxBytes: 1 << 20, now: app.services.clock.seconds() });
     const lesson = (type: number, media: string, title: string, content = '') => ({ unit_id: unit, type, title, media, content, duration: 90, sort: type });
     const v = Number((await tx((db) => cat.createLesson(db, where, course, lesson(LessonType.VIDEO, stored.name, '发热反应')))).id);
     const t = Number((await tx((db) => cat.createLesson(db, where, course, lesson(LessonType.TEXT, '', '要点', '<h3>要点</h3><p onclick="x">一</p>')))).id);
@@ -128,7 +128,7 @@ describe('the course catalogue, as the phone sees it on its next fetch', () => {
     ['a teacher that does not exist', { teacher_ids: [999_999] }, ['teacher_ids', '所选讲师不存在']],
   ])('refuses %s by its field, and stores nothing', async (_what, over, want) => {
     const before = [await count('course'), await count('course_teacher')];
-    expect(await refusal(tx((db) => cat.createCourse(db, where, courseInput({ category_id: sub, teacher_ids: [teacher], ...over }))))).toEqual(want);
+    expect(await refusal(tx((db) => cat.createCourse(db, where, courseInput({ category_id: sub, teacher_ids: [teacher], ...over }), app.services.clock.seconds())))).toEqual(want);
     expect([await count('course'), await count('course_teacher')]).toEqual(before);
   });
 
@@ -148,10 +148,10 @@ describe('the course catalogue, as the phone sees it on its next fetch', () => {
 
   it('a hidden course leaves every list and its detail', async () => {
     const input = courseInput({ category_id: sub, teacher_ids: [teacher], status: 0 });
-    await tx((db) => cat.updateCourse(db, where, course, input));
+    await tx((db) => cat.updateCourse(db, where, course, input, app.services.clock.seconds()));
     expect((await post<Paged<CourseRow>>(app, libUrlMap.hotList)).body.data.data.map((c) => c.id)).not.toContain(course);
     expect((await post(app, libUrlMap.courseInfo, { id: course })).body.msg).toBe('课程不存在');
-    await tx((db) => cat.updateCourse(db, where, course, { ...input, status: 1 }));
+    await tx((db) => cat.updateCourse(db, where, course, { ...input, status: 1 }, app.services.clock.seconds()));
     expect((await post(app, libUrlMap.courseInfo, { id: course })).body.code).toBe(1);
   });
 
@@ -166,7 +166,7 @@ describe('the course catalogue, as the phone sees it on its next fetch', () => {
 
 describe('banners and menu entries', () => {
   it('open an app screen, a web page or nothing; anything else is refused', async () => {
-    await tx((db) => createBanner(db, where, { code: BannerCode.COURSE_HOME, title: '名师', image: picture, url: '/pages/index/teach', listorder: 0, status: 1 }));
+    await tx((db) => createBanner(db, where, { code: BannerCode.COURSE_HOME, title: '名师', image: picture, url: '/pages/index/teach', listorder: 0, status: 1 }, app.services.clock.seconds()));
     await tx((db) => createMenu(db, where, { title: '外链', image: picture, url: 'https://example.org/x', sort: 0, status: 1 }));
     const banners = (await post<{ data: BannerRow[] }>(app, libUrlMap.swiper)).body.data.data;
     expect(banners[0]).toMatchObject({ image: picture, url: '/pages/index/teach' });
@@ -174,10 +174,10 @@ describe('banners and menu entries', () => {
     expect(menu[0]).toMatchObject({ title: '外链', url: 'https://example.org/x' });
     const before = await count('banner');
     for (const url of ['javascript:alert(1)', '/pages/index/detail', 'https://user:pw@example.org/', '/pages/unknown']) {
-      const e = await refusal(tx((db) => createBanner(db, where, { code: BannerCode.HOME, title: 'x', image: picture, url, listorder: 0, status: 1 })));
+      const e = await refusal(tx((db) => createBanner(db, where, { code: BannerCode.HOME, title: 'x', image: picture, url, listorder: 0, status: 1 }, app.services.clock.seconds())));
       expect([url, e]).toEqual([url, ['url', '跳转目标应为应用内的页面或以 http:// 或 https:// 开头的网址']]);
     }
-    expect(await refusal(tx((db) => createBanner(db, where, { code: 'other', title: 'x', image: picture, url: '', listorder: 0, status: 1 })))).toEqual(['code', '请选择广告位']);
+    expect(await refusal(tx((db) => createBanner(db, where, { code: 'other', title: 'x', image: picture, url: '', listorder: 0, status: 1 }, app.services.clock.seconds())))).toEqual(['code', '请选择广告位']);
     expect(await count('banner')).toBe(before);
   });
 });
@@ -186,16 +186,16 @@ describe('notices', () => {
   it('published to everyone or to one user, cleaned, withdrawn and removed', async () => {
     const user = await makeUser(app, '13500000051');
     const listed = async (token?: string) => (await post<{ rows: NoticeRow[] }>(app, urlMap.messageList, {}, token)).body.data.rows.map((r) => r.notice_title);
-    const all = await tx((db) => createNotice(db, { notice_title: '停机维护通知', author: '运营团队', content: '<p>今晚维护<img src=x onerror=alert(1)></p>', mobile: '', status: 1 }));
-    const one = await tx((db) => createNotice(db, { notice_title: '您的课程已开通', author: '客服', content: '<p>已开通</p>', mobile: '13500000051', status: 1 }));
+    const all = await tx((db) => createNotice(db, { notice_title: '停机维护通知', author: '运营团队', content: '<p>今晚维护<img src=x onerror=alert(1)></p>', mobile: '', status: 1 }, app.services.clock.seconds()));
+    const one = await tx((db) => createNotice(db, { notice_title: '您的课程已开通', author: '客服', content: '<p>已开通</p>', mobile: '13500000051', status: 1 }, app.services.clock.seconds()));
     expect(all.after).toMatchObject({ content: '<p>今晚维护</p>', user_id: null, type: 2 });
     expect((await listed(user.token)).slice(0, 2).sort()).toEqual(['停机维护通知', '您的课程已开通']);
     expect(await listed()).not.toContain('您的课程已开通');
     const detail = (await post(app, urlMap.messageDetail, { id: Number(all.id) })).body;
     expect(detail.data).toMatchObject({ notice_title: '停机维护通知', author: '运营团队', content: '<p>今晚维护</p>' });
 
-    expect(await refusal(tx((db) => createNotice(db, { notice_title: 'x', author: 'y', content: '<p>z</p>', mobile: '13599999999', status: 1 })))).toEqual(['mobile', '没有使用该手机号的用户']);
-    expect(await refusal(tx((db) => createNotice(db, { notice_title: 'x', author: 'y', content: '<script>1</script>', mobile: '', status: 1 })))).toEqual(['content', '请填写消息内容']);
+    expect(await refusal(tx((db) => createNotice(db, { notice_title: 'x', author: 'y', content: '<p>z</p>', mobile: '13599999999', status: 1 }, app.services.clock.seconds())))).toEqual(['mobile', '没有使用该手机号的用户']);
+    expect(await refusal(tx((db) => createNotice(db, { notice_title: 'x', author: 'y', content: '<script>1</script>', mobile: '', status: 1 }, app.services.clock.seconds())))).toEqual(['content', '请填写消息内容']);
 
     await tx((db) => updateNotice(db, Number(all.id), { notice_title: '停机维护通知', author: '运营团队', content: '<p>今晚维护</p>', mobile: '', status: 0 }));
     expect(await listed(user.token)).not.toContain('停机维护通知');
@@ -209,7 +209,7 @@ describe('the agreement texts', () => {
   it('each publication is a new version; the app shows the newest; every version stays readable', async () => {
     const first = await agreementVersion(app.services.db, 'user_agreement');
     expect(first?.version).toBe(1);
-    await tx((db) => publishAgreement(db, 'user_agreement', '<h4>第二版</h4><p onclick="x">内容</p>', 7));
+    await tx((db) => publishAgreement(db, 'user_agreement', '<h4>第二版</h4><p onclick="x">内容</p>', 7, app.services.clock.seconds()));
     const shown = (await post<AgreementData>(app, urlMap.commonXieyi)).body.data;
     expect(shown.user_agreement).toBe('<h4>第二版</h4><p>内容</p>');
     expect(shown.privacy_policy).toBe((await agreementVersion(app.services.db, 'privacy_policy'))?.content);
@@ -219,7 +219,7 @@ describe('the agreement texts', () => {
       [1, null],
     ]);
     expect((await agreementVersion(app.services.db, 'user_agreement', 1))?.content).toBe(first?.content);
-    expect(await refusal(tx((db) => publishAgreement(db, 'privacy_policy', '<p> </p>', 7)))).toEqual(['content', '请填写协议内容']);
+    expect(await refusal(tx((db) => publishAgreement(db, 'privacy_policy', '<p> </p>', 7, app.services.clock.seconds())))).toEqual(['content', '请填写协议内容']);
     expect((await agreementVersions(app.services.db, 'privacy_policy', { page: 1, size: 10 })).total).toBe(1);
   });
 });

@@ -51,7 +51,7 @@ const chunked = (bytes: Buffer, size = 4096) => Readable.from(Array.from({ lengt
 describe('storing an upload', () => {
   it('streams a video into the store under a new name and records it', async () => {
     const { db, files } = app.services;
-    const stored = await storeMedia(db, files, chunked(DEMO_VIDEO, 7), { maxBytes: 1 << 20, originalName: 'C:\\课件\\第一讲\u0007.mp4' });
+    const stored = await storeMedia(db, files, chunked(DEMO_VIDEO, 7), { maxBytes: 1 << 20, now: app.services.clock.seconds(), originalName: 'C:\\课件\\第一讲\u0007.mp4' });
     expect(stored).toMatchObject({ kind: 'video', mime: 'video/mp4', size: DEMO_VIDEO.length, original_name: '第一讲.mp4' });
     expect(stored.name).toMatch(/^media\/[0-9a-f]{32}\.mp4$/);
     const back = Buffer.concat(await files.read(stored.name).toArray());
@@ -65,7 +65,7 @@ describe('storing an upload', () => {
   ])('refuses a file %s, storing and recording nothing', async (_what, bytes, maxBytes, status) => {
     const { db, files } = app.services;
     const before = await db.selectFrom('media_file').select('name').execute();
-    const err = await storeMedia(db, files, chunked(bytes), { maxBytes }).catch((e: unknown) => e);
+    const err = await storeMedia(db, files, chunked(bytes), { maxBytes, now: app.services.clock.seconds() }).catch((e: unknown) => e);
     expect(err).toBeInstanceOf(MediaRefusal);
     expect((err as MediaRefusal).status).toBe(status);
     if (status === 415) expect((err as MediaRefusal).message).toBe(NOT_MEDIA);
@@ -80,11 +80,11 @@ describe('storing an upload', () => {
     const lesson = await db.selectFrom('course_lesson as l').innerJoin('course as c', 'c.id', 'l.course_id').select(['l.id']).where('c.price_cents', '=', 0).where('l.type', '=', LessonType.VIDEO).executeTakeFirstOrThrow();
     await db.updateTable('course_lesson').set({ media: '/demo/media/lesson.mp4' }).where('id', '=', lesson.id).execute();
     await db.updateTable('course_lesson').set({ media: '/demo/../../etc/passwd' }).where('id', '!=', lesson.id).where('type', '=', LessonType.AUDIO).execute();
-    expect(await adoptDemoMedia(db, files, app.services.config.demoDir)).toBe(1);
+    expect(await adoptDemoMedia(db, files, app.services.config.demoDir, app.services.clock.seconds())).toBe(1);
     const media = (await db.selectFrom('course_lesson').select('media').where('id', '=', lesson.id).executeTakeFirstOrThrow()).media;
     expect(media).toMatch(/^media\/[0-9a-f]{32}\.mp4$/);
     // a second start finds nothing to do; the address outside the folder stays as it was
-    expect(await adoptDemoMedia(db, files, app.services.config.demoDir)).toBe(0);
+    expect(await adoptDemoMedia(db, files, app.services.config.demoDir, app.services.clock.seconds())).toBe(0);
     const { token } = await makeUser(app, '13500000031');
     const { body } = await post<PlayData>(app, libUrlMap.videoUrl, { id: lesson.id }, token);
     const res = await app.inject({ method: 'GET', url: body.data.PlayURL, headers: { range: 'bytes=0-99' } });

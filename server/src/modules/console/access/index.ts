@@ -44,22 +44,22 @@ export function accessRoutes(app: FastifyInstance, s: Services): void {
     'console/api/password',
     { access: 'signed-in', beforePasswordChange: true, labels: LABELS, input: z.object({ password: z.string().min(1).max(128), new_password: z.string().min(1).max(128) }) },
     async (input, ctx) => {
-      await changePassword(ctx.db, ctx.operator, input.password, input.new_password, ctx.sessionHash);
+      await changePassword(ctx.db, ctx.operator, input.password, input.new_password, ctx.sessionHash, ctx.now);
       await ctx.audit({ action: 'password', table: 'operator', id: ctx.operator.id, before: { must_change_password: ctx.operator.must_change_password ? 1 : 0 }, after: { must_change_password: 0 } });
       return null;
     },
   );
 
-  consoleRoute(app, s, 'console/api/totp/setup', { access: 'signed-in', input: z.object({}) }, (_input, ctx) => startTotp(ctx.db, ctx.operator));
+  consoleRoute(app, s, 'console/api/totp/setup', { access: 'signed-in', input: z.object({}) }, (_input, ctx) => startTotp(ctx.db, ctx.operator, ctx.now));
 
   consoleRoute(app, s, 'console/api/totp/enable', { access: 'signed-in', labels: LABELS, input: z.object({ otp: form.text(6, 6) }) }, async (input, ctx) => {
-    await enableTotp(ctx.db, ctx.operator.id, input.otp);
+    await enableTotp(ctx.db, ctx.operator.id, input.otp, ctx.now);
     await ctx.audit({ action: 'totp_on', table: 'operator', id: ctx.operator.id, before: { second_factor: false }, after: { second_factor: true } });
     return null;
   });
 
   consoleRoute(app, s, 'console/api/totp/disable', { access: 'signed-in', labels: LABELS, input: z.object({ password: z.string().min(1).max(128) }) }, async (input, ctx) => {
-    await disableTotp(ctx.db, ctx.operator.id, input.password);
+    await disableTotp(ctx.db, ctx.operator.id, input.password, ctx.now);
     await ctx.audit({ action: 'totp_off', table: 'operator', id: ctx.operator.id, before: { second_factor: true }, after: { second_factor: false } });
     return null;
   });

@@ -10,7 +10,6 @@ import { endSessionsOf, openSession } from '../sessions.ts';
 import { newTotpSecret, totpSetup, totpStep } from '../totp.ts';
 
 type Exec = Db | Transaction<Database>;
-const nowS = () => Math.floor(Date.now() / 1000);
 
 /**
  * The lock-out counters of an operator's name, beside the phone numbers' and never mixed with
@@ -39,7 +38,7 @@ export async function signIn(db: Db, name: string, password: string, otp: string
   if (row.totp_secret) {
     // the password was right: the try stays counted until the code is right as well
     if (!otp) throw new ConsoleError('请输入动态验证码', 'otp');
-    const step = totpStep(row.totp_secret, otp);
+    const step = totpStep(row.totp_secret, otp, t * 1000);
     const taken =
       step !== null &&
       Number(
@@ -52,8 +51,8 @@ export async function signIn(db: Db, name: string, password: string, otp: string
     }
   }
   await succeededAttempt(db, attempt, t);
-  await db.updateTable('operator').set({ last_sign_in_at: nowS() }).where('id', '=', row.id).execute();
-  const token = await openSession(db, row.id, ip);
+  await db.updateTable('operator').set({ last_sign_in_at: t }).where('id', '=', row.id).execute();
+  const token = await openSession(db, row.id, ip, t);
   return {
     token,
     operator: {
@@ -72,33 +71,33 @@ async function passwordHashOf(db: Exec, id: number): Promise<string> {
 }
 
 /** Changes the operator's own password; their other sessions end. */
-export async function changePassword(db: Exec, operator: { id: number; name: string }, current: string, next: string, keepSession: string): Promise<void> {
+export async function changePassword(db: Exec, operator: { id: number; name: string }, current: string, next: string, keepSession: string, now: number): Promise<void> {
   if (!(await checkPassword(await passwordHashOf(db, operator.id), current))) throw new ConsoleError('当前密码不正确', 'password');
   const problem = passwordProblem(next, operator.name);
   if (problem) throw new ConsoleError(problem, 'new_password');
   if (next === current) throw new ConsoleError('新密码不能与当前密码相同', 'new_password');
-  await db.updateTable('operator').set({ password_hash: await hashPassword(next), must_change_password: 0, updated_at: nowS() }).where('id', '=', operator.id).execute();
+  await db.updateTable('operator').set({ password_hash: await hashPassword(next), must_change_password: 0, updated_at: now }).where('id', '=', operator.id).execute();
   await endSessionsOf(db as Db, operator.id, keepSession);
 }
 
 /** A new TOTP secret, kept pending until `enableTotp` confirms a code of it. */
-export async function startTotp(db: Exec, operator: { id: number; name: string; totp_enabled: boolean }): Promise<{ secret: string; uri: string; qr: string }> {
+export async function startTotp(db: Exec, operator: { id: number; name: string; totp_enabled: boolean }, now: number): Promise<{ secret: string; uri: string; qr: string }> {
   if (operator.totp_enabled) throw new ConsoleError('已开启两步验证，请先关闭再重新设置');
   const secret = newTotpSecret();
-  await db.updateTable('operator').set({ totp_pending: secret, updated_at: nowS() }).where('id', '=', operator.id).execute();
+  await db.updateTable('operator').set({ totp_pending: secret, updated_at: now }).where('id', '=', operator.id).execute();
   return { secret, ...(await totpSetup(secret, operator.name)) };
 }
 
-export async function enableTotp(db: Exec, operatorId: number, otp: string): Promise<void> {
+export async function enableTotp(db: Exec, operatorId: number, otp: string, now: number): Promise<void> {
   const row = await db.selectFrom('operator').select(['totp_pending', 'totp_secret']).where('id', '=', operatorId).executeTakeFirstOrThrow();
   if (row.totp_secret) throw new ConsoleError('已开启两步验证');
   if (!row.totp_pending) throw new ConsoleError('请先获取两步验证密钥');
-  const step = totpStep(row.totp_pending, otp);
+  const step = totpStep(row.totp_pending, otp, now * 1000);
   if (step === null) throw new ConsoleError('动态验证码不正确', 'otp');
-  await db.updateTable('operator').set({ totp_secret: row.totp_pending, totp_pending: null, totp_last_step: step, updated_at: nowS() }).where('id', '=', operatorId).execute();
+  await db.updateTable('operator').set({ totp_secret: row.totp_pending, totp_pending: null, totp_last_step: step, updated_at: now }).where('id', '=', operatorId).execute();
 }
 
-export async function disableTotp(db: Exec, operatorId: number, password: string): Promise<void> {
+export async function disableTotp(db: Exec, operatorId: number, password: string, now: number): Promise<void> {
   if (!(await checkPassword(await passwordHashOf(db, operatorId), password))) throw new ConsoleError('密码不正确', 'password');
-  await db.updateTable('operator').set({ totp_secret: null, totp_pending: null, updated_at: nowS() }).where('id', '=', operatorId).execute();
+  await db.updateTable('operator').set({ totp_secret: null, totp_pending: null, updated_at: now }).where('id', '=', operatorId).execute();
 }

@@ -58,7 +58,7 @@ export function bankRoutes(app: FastifyInstance, s: Services): void {
     'console/api/banks/units/add',
     { access: EDITOR, labels: LABELS, input: z.object({ subject_id: form.id(), parent_id: form.int(0), name: form.text(100, 1) }) },
     async (input, ctx) => {
-      const made = await addUnit(ctx.db, input.subject_id, input.parent_id, input.name);
+      const made = await addUnit(ctx.db, input.subject_id, input.parent_id, input.name, ctx.now);
       await ctx.audit({ action: 'create', table: 'bank_unit', id: made.id, before: null, after: made.after });
       await ctx.changed('bank');
       return { id: made.id };
@@ -85,7 +85,7 @@ export function bankRoutes(app: FastifyInstance, s: Services): void {
     (input, ctx) => listLibraries(ctx.s.db, input),
   );
   consoleRoute(app, s, 'console/api/banks/libraries/add', { access: EDITOR, labels: LABELS, input: z.object({ subject_id: form.id(), name: form.text(100, 1) }) }, async (input, ctx) => {
-    const made = await addLibrary(ctx.db, input.subject_id, input.name);
+    const made = await addLibrary(ctx.db, input.subject_id, input.name, ctx.now);
     await ctx.audit({ action: 'create', table: 'bank_library', id: made.id, before: null, after: made.after });
     await ctx.changed('bank');
     return { id: made.id };

@@ -19,7 +19,6 @@ import { ConsoleError } from '../http.ts';
 import { contains, pageOf, type ListArgs } from '../lists.ts';
 
 type Exec = Db | Transaction<Database>;
-const nowS = () => Math.floor(Date.now() / 1000);
 
 export async function subjects(db: Db): Promise<ConsoleSubjectRow[]> {
   const rows = await db.selectFrom('subject').select(['id', 'subject_name']).orderBy('sort').orderBy('id').execute();
@@ -76,7 +75,7 @@ async function nameTaken(db: Exec, table: 'bank_unit' | 'bank_library', subjectI
 }
 
 /** A new chapter, last among its siblings; it holds questions until it is given chapters of its own. */
-export async function addUnit(db: Exec, subjectId: number, parentId: number, name: string) {
+export async function addUnit(db: Exec, subjectId: number, parentId: number, name: string, now: number) {
   await requireSubject(db, subjectId);
   let parent: Awaited<ReturnType<typeof unitRecord>> | null = null;
   if (parentId) {
@@ -92,7 +91,7 @@ export async function addUnit(db: Exec, subjectId: number, parentId: number, nam
   const sort = Number((await siblings.executeTakeFirst())?.m ?? 0) + 1;
   const row = await db
     .insertInto('bank_unit')
-    .values({ subject_id: subjectId, parent_id: parent?.id ?? null, name, path: '', depth: parent ? parent.depth + 1 : 0, is_last: 1, sort, created_at: nowS() })
+    .values({ subject_id: subjectId, parent_id: parent?.id ?? null, name, path: '', depth: parent ? parent.depth + 1 : 0, is_last: 1, sort, created_at: now })
     .returning('id')
     .executeTakeFirstOrThrow();
   await db.updateTable('bank_unit').set({ path: `${parent?.path ?? '/'}${row.id}/` }).where('id', '=', row.id).execute();
@@ -135,13 +134,13 @@ export async function listLibraries(db: Db, args: ListArgs & { subject_id: numbe
 
 const libraryRecord = (db: Exec, id: number) => db.selectFrom('bank_library').select(['id', 'subject_id', 'name', 'sort', 'hidden']).where('id', '=', id).executeTakeFirst();
 
-export async function addLibrary(db: Exec, subjectId: number, name: string) {
+export async function addLibrary(db: Exec, subjectId: number, name: string, now: number) {
   await requireSubject(db, subjectId);
   if (await nameTaken(db, 'bank_library', subjectId, name, null)) throw new ConsoleError('该科目下已有同名试卷', 'name');
   const max = await db.selectFrom('bank_library').select((eb) => eb.fn.max<number>('sort').as('m')).where('subject_id', '=', subjectId).executeTakeFirst();
   const row = await db
     .insertInto('bank_library')
-    .values({ subject_id: subjectId, name, sort: Number(max?.m ?? 0) + 1, created_at: nowS() })
+    .values({ subject_id: subjectId, name, sort: Number(max?.m ?? 0) + 1, created_at: now })
     .returning('id')
     .executeTakeFirstOrThrow();
   return { id: row.id, after: await libraryRecord(db, row.id) };

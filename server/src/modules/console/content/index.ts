@@ -65,7 +65,7 @@ export function contentRoutes(app: FastifyInstance, s: Services): void {
       input: z.object({ id: form.id().optional(), code: z.enum(places), title: form.text(100), image: form.text(200), url: form.text(500), listorder: order(), status: flag() }),
     },
     async ({ id, ...fields }, ctx) => {
-      const change = id ? await place.updateBanner(ctx.db, where, id, fields) : await place.createBanner(ctx.db, where, fields);
+      const change = id ? await place.updateBanner(ctx.db, where, id, fields) : await place.createBanner(ctx.db, where, fields, ctx.now);
       return record(ctx, change, id ? 'update' : 'create', 'home');
     },
   );
@@ -144,7 +144,7 @@ export function contentRoutes(app: FastifyInstance, s: Services): void {
       }),
     },
     async ({ id, ...fields }, ctx) => {
-      const change = id ? await updateNotice(ctx.db, id, fields) : await createNotice(ctx.db, fields);
+      const change = id ? await updateNotice(ctx.db, id, fields) : await createNotice(ctx.db, fields, ctx.now);
       return record(ctx, change, id ? 'update' : 'create', 'notices');
     },
   );
@@ -180,7 +180,7 @@ export function contentRoutes(app: FastifyInstance, s: Services): void {
     'console/api/agreements/publish',
     { access: EDITOR, labels: LABELS, input: z.object({ key: z.enum(kinds), content: form.text(200_000) }) },
     async ({ key, content }, ctx) => {
-      const change = await publishAgreement(ctx.db, key, content, ctx.operator.id);
+      const change = await publishAgreement(ctx.db, key, content, ctx.operator.id, ctx.now);
       await record(ctx, change, 'publish', 'agreements');
       return { id: Number(change.id), version: Number((change.after as { version: number }).version) };
     },

@@ -77,7 +77,7 @@ export function courseRoutes(app: FastifyInstance, s: Services): void {
       input: z.object({ id: form.id().optional(), pid: form.int(0), name: form.text(50, 1), sort: order(), status: flag() }),
     },
     async ({ id, ...fields }, ctx) => {
-      const change = id ? await cat.updateCategory(ctx.db, id, fields) : await cat.createCategory(ctx.db, fields);
+      const change = id ? await cat.updateCategory(ctx.db, id, fields) : await cat.createCategory(ctx.db, fields, ctx.now);
       return record(ctx, change, id ? 'update' : 'create', 'courses');
     },
   );
@@ -124,7 +124,7 @@ export function courseRoutes(app: FastifyInstance, s: Services): void {
     },
     async ({ id, teacher_ids, ...fields }, ctx) => {
       const input = { ...fields, teacher_ids: idList(teacher_ids, 'teacher_ids', '讲师') };
-      const change = id ? await cat.updateCourse(ctx.db, where, id, input) : await cat.createCourse(ctx.db, where, input);
+      const change = id ? await cat.updateCourse(ctx.db, where, id, input, ctx.now) : await cat.createCourse(ctx.db, where, input, ctx.now);
       return record(ctx, change, id ? 'update' : 'create', 'courses');
     },
   );
@@ -214,7 +214,7 @@ export function courseRoutes(app: FastifyInstance, s: Services): void {
       }),
     },
     async ({ id, ...fields }, ctx) => {
-      const change = id ? await cat.updateTeacher(ctx.db, where, id, fields) : await cat.createTeacher(ctx.db, where, fields);
+      const change = id ? await cat.updateTeacher(ctx.db, where, id, fields) : await cat.createTeacher(ctx.db, where, fields, ctx.now);
       return record(ctx, change, id ? 'update' : 'create', 'courses');
     },
   );

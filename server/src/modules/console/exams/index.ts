@@ -53,7 +53,7 @@ export function examRoutes(app: FastifyInstance, s: Services): void {
     },
     async (input, ctx) => {
       const { id, ...settings } = input;
-      const saved = await saveExam(ctx.db, id, settings);
+      const saved = await saveExam(ctx.db, id, settings, ctx.now);
       await ctx.audit({ action: id ? 'update' : 'create', table: 'exam', id: saved.id, before: saved.before, after: saved.after });
       await ctx.changed('exams');
       return { id: saved.id };
@@ -84,7 +84,7 @@ export function examRoutes(app: FastifyInstance, s: Services): void {
     },
   );
   consoleRoute(app, s, 'console/api/exams/copy', { access: EDITOR, labels: LABELS, input: z.object({ id: form.id() }) }, async (input, ctx) => {
-    const made = await copyExam(ctx.db, input.id);
+    const made = await copyExam(ctx.db, input.id, ctx.now);
     await ctx.audit({ action: 'copy', table: 'exam', id: made.id, before: null, after: made.after });
     await ctx.changed('exams');
     return { id: made.id };

@@ -6,7 +6,6 @@ import { ConsoleError } from '../http.ts';
 import { contains, pageOf, type ListArgs } from '../lists.ts';
 
 type Exec = Db | Transaction<Database>;
-const nowS = () => Math.floor(Date.now() / 1000);
 
 /** A paper holds at most this many questions. */
 export const PAPER_MAX = 500;
@@ -94,13 +93,13 @@ export interface ExamSettings {
 const settingsOf = (e: ConsoleExamRow) => ({ subject_id: e.subject_id, kind: e.kind, name: e.name, start_time: e.start_time, end_time: e.end_time, time_allowed: e.time_allowed, sort: e.sort, status: e.status });
 
 /** Makes an exam (`id` 0) or changes its settings; gives its id and the record before and after. */
-export async function saveExam(db: Exec, id: number, s: ExamSettings) {
+export async function saveExam(db: Exec, id: number, s: ExamSettings, now: number) {
   if (s.end_time <= s.start_time) throw new ConsoleError('结束时间应晚于开始时间', 'end_time');
   if (s.time_allowed > s.end_time - s.start_time) throw new ConsoleError('考试时长不能超过开放时间段', 'time_allowed');
   if (!(await db.selectFrom('subject').select('id').where('id', '=', s.subject_id).executeTakeFirst())) throw new ConsoleError('科目不存在', 'subject_id');
   if (id === 0) {
     if (s.status === 1) throw new ConsoleError('新考试还没有试题，请先组卷再显示', 'status');
-    const row = await db.insertInto('exam').values({ ...s, created_at: nowS() }).returning('id').executeTakeFirstOrThrow();
+    const row = await db.insertInto('exam').values({ ...s, created_at: now }).returning('id').executeTakeFirstOrThrow();
     return { id: row.id, before: null, after: settingsOf(toRow((await examRows(db).where('e.id', '=', row.id).executeTakeFirstOrThrow()))) };
   }
   const before = await examDetail(db, id);
@@ -177,11 +176,11 @@ export async function drawPaper(db: Exec, id: number, picks: { unit_id: number; 
 }
 
 /** A hidden copy of an exam with its settings and paper. */
-export async function copyExam(db: Exec, id: number) {
+export async function copyExam(db: Exec, id: number, now: number) {
   const exam = await examDetail(db, id);
   const row = await db
     .insertInto('exam')
-    .values({ ...settingsOf(exam), name: `${exam.name}（副本）`.slice(0, 100), status: 0, created_at: nowS() })
+    .values({ ...settingsOf(exam), name: `${exam.name}（副本）`.slice(0, 100), status: 0, created_at: now })
     .returning('id')
     .executeTakeFirstOrThrow();
   await writePaper(db, row.id, paperOf(exam).questions);

@@ -26,7 +26,7 @@ export function operatorRoutes(app: FastifyInstance, s: Services): void {
     'console/api/operators/add',
     { access: ADMIN, labels: LABELS, input: z.object({ name: form.text(32, 1), role: z.enum(OPERATOR_ROLES) }) },
     async (input, ctx) => {
-      const made = await addOperator(ctx.db, input.name, input.role);
+      const made = await addOperator(ctx.db, input.name, input.role, ctx.now);
       await ctx.audit({ action: 'create', table: 'operator', id: made.id, before: null, after: made.record });
       return { id: made.id, password: made.password };
     },
@@ -39,20 +39,20 @@ export function operatorRoutes(app: FastifyInstance, s: Services): void {
     { access: ADMIN, labels: LABELS, input: z.object({ id: form.id(), role: z.enum(OPERATOR_ROLES), disabled: form.int(0, 1) }) },
     async (input, ctx) => {
       if (input.id === ctx.operator.id && input.disabled === 1) throw new ConsoleError('不能停用自己的账号', 'disabled');
-      const { before, after } = await editOperator(ctx.db, input.id, input);
+      const { before, after } = await editOperator(ctx.db, input.id, input, ctx.now);
       await ctx.audit({ action: 'update', table: 'operator', id: input.id, before, after });
       return { id: input.id };
     },
   );
 
   consoleRoute(app, s, 'console/api/operators/reset', { access: ADMIN, labels: LABELS, input: z.object({ id: form.id() }) }, async (input, ctx) => {
-    const { password, before, after } = await resetOperatorPassword(ctx.db, input.id);
+    const { password, before, after } = await resetOperatorPassword(ctx.db, input.id, ctx.now);
     await ctx.audit({ action: 'reset_password', table: 'operator', id: input.id, before, after });
     return { id: input.id, password };
   });
 
   consoleRoute(app, s, 'console/api/operators/reset_totp', { access: ADMIN, labels: LABELS, input: z.object({ id: form.id() }) }, async (input, ctx) => {
-    const { before, after } = await resetOperatorTotp(ctx.db, input.id);
+    const { before, after } = await resetOperatorTotp(ctx.db, input.id, ctx.now);
     await ctx.audit({ action: 'reset_totp', table: 'operator', id: input.id, before, after });
     return { id: input.id };
   });

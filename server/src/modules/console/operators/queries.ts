@@ -13,7 +13,6 @@ type Exec = Db | Transaction<Database>;
 export const OPERATOR_NAME = /^[\p{L}\p{N}_.-]{2,32}$/u;
 export const isRole = (role: string): role is OperatorRole => (OPERATOR_ROLES as readonly string[]).includes(role);
 
-const nowS = () => Math.floor(Date.now() / 1000);
 
 /** The record as the audit log shows it (no secrets). */
 export interface OperatorRecord {
@@ -36,12 +35,12 @@ export async function operatorRecord(db: Exec, id: number): Promise<OperatorReco
 }
 
 /** Makes an operator with a one-time password, to be changed at the first sign-in; gives it once. */
-export async function addOperator(db: Exec, name: string, role: OperatorRole): Promise<{ id: number; password: string; record: OperatorRecord }> {
+export async function addOperator(db: Exec, name: string, role: OperatorRole, now: number): Promise<{ id: number; password: string; record: OperatorRecord }> {
   if (!OPERATOR_NAME.test(name)) throw new ConsoleError('用户名应为 2 到 32 个字母、数字、汉字或 _ . -', 'name');
   const taken = await db.selectFrom('operator').select('id').where('name', '=', name).executeTakeFirst();
   if (taken) throw new ConsoleError('该用户名已被使用', 'name');
   const password = oneTimePassword();
-  const t = nowS();
+  const t = now;
   const row = await db
     .insertInto('operator')
     .values({ name, role, password_hash: await hashPassword(password), must_change_password: 1, totp_secret: null, totp_pending: null, totp_last_step: 0, disabled: 0, last_sign_in_at: null, created_at: t, updated_at: t })
@@ -72,32 +71,32 @@ async function enabledAdmins(db: Exec): Promise<number> {
 }
 
 /** Changes an operator's role or disables them; the last enabled admin stays one. */
-export async function editOperator(db: Exec, id: number, change: { role: OperatorRole; disabled: number }): Promise<{ before: OperatorRecord; after: OperatorRecord }> {
+export async function editOperator(db: Exec, id: number, change: { role: OperatorRole; disabled: number }, now: number): Promise<{ before: OperatorRecord; after: OperatorRecord }> {
   const before = await operatorRecord(db, id);
   if (!before) throw new ConsoleError('操作员不存在', 'id');
   const losesAdmin = before.role === 'admin' && before.disabled === 0 && (change.role !== 'admin' || change.disabled === 1);
   if (losesAdmin && (await enabledAdmins(db)) <= 1) throw new ConsoleError('至少要保留一名可用的管理员', change.role !== 'admin' ? 'role' : 'disabled');
-  await db.updateTable('operator').set({ role: change.role, disabled: change.disabled, updated_at: nowS() }).where('id', '=', id).execute();
+  await db.updateTable('operator').set({ role: change.role, disabled: change.disabled, updated_at: now }).where('id', '=', id).execute();
   // a disabled operator's sessions end now; a changed role applies to the next request anyway
   if (change.disabled === 1) await endSessionsOf(db as Db, id);
   return { before, after: (await operatorRecord(db, id))! };
 }
 
 /** A new one-time password for an operator: their sessions end, and the password must be changed at the next sign-in. */
-export async function resetOperatorPassword(db: Exec, id: number): Promise<{ password: string; before: OperatorRecord; after: OperatorRecord }> {
+export async function resetOperatorPassword(db: Exec, id: number, now: number): Promise<{ password: string; before: OperatorRecord; after: OperatorRecord }> {
   const before = await operatorRecord(db, id);
   if (!before) throw new ConsoleError('操作员不存在', 'id');
   const password = oneTimePassword();
-  await db.updateTable('operator').set({ password_hash: await hashPassword(password), must_change_password: 1, updated_at: nowS() }).where('id', '=', id).execute();
+  await db.updateTable('operator').set({ password_hash: await hashPassword(password), must_change_password: 1, updated_at: now }).where('id', '=', id).execute();
   await endSessionsOf(db as Db, id);
   return { password, before, after: (await operatorRecord(db, id))! };
 }
 
 /** Removes an operator's second factor (a lost phone); their sessions end. */
-export async function resetOperatorTotp(db: Exec, id: number): Promise<{ before: OperatorRecord; after: OperatorRecord }> {
+export async function resetOperatorTotp(db: Exec, id: number, now: number): Promise<{ before: OperatorRecord; after: OperatorRecord }> {
   const before = await operatorRecord(db, id);
   if (!before) throw new ConsoleError('操作员不存在', 'id');
-  await db.updateTable('operator').set({ totp_secret: null, totp_pending: null, updated_at: nowS() }).where('id', '=', id).execute();
+  await db.updateTable('operator').set({ totp_secret: null, totp_pending: null, updated_at: now }).where('id', '=', id).execute();
   await endSessionsOf(db as Db, id);
   return { before, after: (await operatorRecord(db, id))! };
 }

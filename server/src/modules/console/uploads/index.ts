@@ -42,6 +42,7 @@ export async function uploadRoutes(app: FastifyInstance, s: Services): Promise<v
           }
           stored = await storeMedia(s.db, s.files, part.file, {
             maxBytes: s.config.mediaMaxBytes,
+            now: s.clock.seconds(),
             originalName: part.filename,
             operatorId: who.id,
             truncated: () => part.file.truncated,
@@ -53,7 +54,7 @@ export async function uploadRoutes(app: FastifyInstance, s: Services): Promise<v
       }
       if (!stored) throw new ConsoleError('请选择要上传的视频或音频文件', 'file', Code.FAIL, 400);
       try {
-        await writeAudit(s.db, who, req.ip, { action: 'upload', table: 'media_file', id: stored.id, before: null, after: stored });
+        await writeAudit(s.db, who, req.ip, { action: 'upload', table: 'media_file', id: stored.id, before: null, after: stored }, s.clock.seconds());
       } catch (err) {
         await forgetMedia(s.db, s.files, stored);
         throw err;
@@ -78,7 +79,7 @@ export async function uploadRoutes(app: FastifyInstance, s: Services): Promise<v
       const name = `${randomBytes(16).toString('hex')}.${type.ext}`;
       await s.files.put(name, buffer);
       const url = `/uploads/${name}`;
-      await writeAudit(s.db, who, req.ip, { action: 'upload', table: 'picture', id: name, before: null, after: { url, mime: type.mime, size: buffer.length } });
+      await writeAudit(s.db, who, req.ip, { action: 'upload', table: 'picture', id: name, before: null, after: { url, mime: type.mime, size: buffer.length } }, s.clock.seconds());
       return { url };
     });
   });
@@ -107,9 +108,9 @@ function register<P extends ConsolePath>(
     reply.header('Cache-Control', 'no-store');
     try {
       const token = sessionToken(req);
-      const found = token ? await findSession(s.db, token) : null;
+      const found = token ? await findSession(s.db, token, s.clock.seconds()) : null;
       if (!found) throw new ConsoleError('请先登录', undefined, ConsoleCode.SIGNED_OUT, 401);
-      await touchSession(s.db, found);
+      await touchSession(s.db, found, s.clock.seconds());
       if (!EDITOR.includes(found.operator.role)) throw new ConsoleError('没有权限进行此操作', undefined, ConsoleCode.FORBIDDEN, 403);
       if (found.operator.must_change_password) throw new ConsoleError('请先修改初始密码', 'password', ConsoleCode.CHANGE_PASSWORD, 403);
       const sent = req.headers[CSRF_HEADER];
