@@ -34,6 +34,8 @@ export interface OrderFilters {
   status?: number;
   kind?: OrderKind;
   user_id?: number;
+  /** The orders of the user signed up with this mobile number (all 11 digits). */
+  mobile?: string;
   card_id?: number;
   course_id?: number;
   from?: string;

@@ -118,6 +118,36 @@ describe('orders', () => {
     expect(actions).toEqual(['mark_paid', 'refund']);
   });
 
+  it('finds a user’s plan and course orders by their mobile number, also beside the user id', async () => {
+    const owner = await makeUser(app, '13988887777');
+    const neighbour = await makeUser(app, '13988887778');
+    const card = await db().selectFrom('vip_card').select(['id', 'price_cents', 'days']).where('days', '>', 0).orderBy('id').executeTakeFirstOrThrow();
+    const courseId = await paidCourse();
+    const plan = await createVipOrder(db(), owner.userId, card, at());
+    const sale = await consolePost(app, 'console/api/orders/record_sale', { user_id: owner.userId, course_id: courseId, amount: '10' }, service);
+    const other = await createVipOrder(db(), neighbour.userId, card, at());
+    const found = async (filters: { mobile?: string; user_id?: number; kind?: 'vip' | 'course' }) => {
+      const a = await consoleGet(app, 'console/api/orders/list', filters, service);
+      expect(a.code).toBe(1);
+      return a.data.rows.map((r) => r.order_no).sort();
+    };
+    const cases: Array<[string, Parameters<typeof found>[0], string[]]> = [
+      ['by number', { mobile: '13988887777' }, [sale.data.order_no, plan].sort()],
+      ['by number and kind', { mobile: '13988887777', kind: 'course' }, [sale.data.order_no]],
+      ['by number and the same user', { mobile: '13988887777', user_id: owner.userId }, [sale.data.order_no, plan].sort()],
+      ['by number and another user', { mobile: '13988887777', user_id: neighbour.userId }, []],
+      ['the other number', { mobile: '13988887778' }, [other]],
+      ['a number nobody has', { mobile: '13988880000' }, []],
+    ];
+    for (const [name, filters, orders] of cases) expect(await found(filters), name).toEqual(orders);
+    const csv = await consoleGet(app, 'console/api/orders/export_list', { mobile: '13988887778' }, service);
+    expect([csv.data.rows, csv.data.csv.includes(other), csv.data.csv.includes(plan)]).toEqual([1, true, false]);
+    for (const mobile of ['1398888777', '139888877771', '1398888777x', '23966667777']) {
+      const bad = await consoleGet(app, 'console/api/orders/list', { mobile }, service);
+      expect([bad.code, bad.msg, bad.data], mobile).toEqual([0, '请填写 11 位手机号', { field: 'mobile' }]);
+    }
+  });
+
   it('pays an order once when two operators mark it paid at the same moment', async () => {
     const { userId } = await makeUser(app, '13933335555');
     const card = await db().selectFrom('vip_card').select(['id', 'price_cents', 'days']).where('days', '>', 0).orderBy('id').executeTakeFirstOrThrow();

@@ -8,6 +8,8 @@ export interface OrderQuery extends ListArgs {
   status?: number;
   kind?: OrderKind;
   user_id?: number;
+  /** The user's whole mobile number. */
+  mobile?: string;
   card_id?: number;
   course_id?: number;
   /** Unix seconds: the Beijing days' starts (both days included). */
@@ -61,6 +63,12 @@ function ordersOf(db: Db, f: OrderQuery) {
   if (f.user_id !== undefined) {
     vip = vip.where('vip_order.user_id', '=', f.user_id);
     course = course.where('course_order.user_id', '=', f.user_id);
+  }
+  if (f.mobile !== undefined) {
+    // the number names at most one user (a unique index); no user, no orders
+    const owner = db.selectFrom('user').select('user.id').where('user.mobile', '=', f.mobile);
+    vip = vip.where('vip_order.user_id', 'in', owner);
+    course = course.where('course_order.user_id', 'in', owner);
   }
   if (f.from !== undefined) {
     vip = vip.where('vip_order.created_at', '>=', f.from);
