@@ -66,7 +66,7 @@ describe('seeking a lesson video in a phone browser', () => {
     const course = await db.selectFrom('course').select('id').where('price_cents', '=', 0).orderBy('id').executeTakeFirstOrThrow();
     const lesson = await db.selectFrom('course_lesson').select('id').where('course_id', '=', course.id).where('type', '=', 1).executeTakeFirstOrThrow();
     // into the file store, as an operator's upload would be
-    const stored = await importMediaFile(db, journey.service.app.services.files, path.join(demoDir, WIDE));
+    const stored = await importMediaFile(db, journey.service.app.services.files, path.join(demoDir, WIDE), journey.service.app.services.clock.seconds());
     await db.updateTable('course_lesson').set({ media: stored }).where('id', '=', lesson.id).execute();
 
     const ranges: Array<{ start: number; request: Request }> = [];
