@@ -155,6 +155,8 @@ export const PHONE = {
 export interface Session {
   context: BrowserContext;
   page: Page;
+  /** Another page (a second tab) of the same browser: same storage, same checks. */
+  newPage(): Promise<Page>;
   /** Requests the app tried to make outside 127.0.0.1 (blocked). */
   offsite: string[];
   /** Console errors and uncaught page errors. */
@@ -267,17 +269,21 @@ export async function newSession(browser: Browser, service: Pick<Service, 'url'>
   await context.addInitScript(`document.addEventListener('securitypolicyviolation', function (e) {
     console.error('content policy violated: ' + e.effectiveDirective + ' ' + (e.blockedURI || 'inline') + ' at ' + e.sourceFile + ':' + e.lineNumber);
   });`);
-  const page = await context.newPage();
-  origins.set(page, service.url);
   const audit = { checked: new Set<string>(), faults: [] as string[], skip: false };
-  audits.set(page, audit);
-  page.on('console', (msg) => {
-    if (msg.type() === 'error') errors.push(`console: ${msg.text()}${msg.location().url ? ` (${msg.location().url})` : ''}`);
-  });
-  page.on('pageerror', (err) => errors.push(`page error: ${err.message}`));
+  const track = (page: Page) => {
+    origins.set(page, service.url);
+    audits.set(page, audit);
+    page.on('console', (msg) => {
+      if (msg.type() === 'error') errors.push(`console: ${msg.text()}${msg.location().url ? ` (${msg.location().url})` : ''}`);
+    });
+    page.on('pageerror', (err) => errors.push(`page error: ${err.message}`));
+    return page;
+  };
+  const page = track(await context.newPage());
   return {
     context,
     page,
+    newPage: async () => track(await context.newPage()),
     offsite,
     errors,
     allowErrors(pattern) {

@@ -1,7 +1,7 @@
 import { encodeForm, libUrlMap, urlMap, type ExamBegin, type FormRecord } from '@pelorin/contract';
 import type { BrowserContext, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { currentQuestion, openApp, shownScreen, touchDrag, useJourney, waitForRoute, type Service } from './harness.ts';
+import { currentQuestion, openApp, shownScreen, touchDrag, useJourney, waitForRoute, waitUntil, type Service } from './harness.ts';
 
 const HOME = 'pages/index/index';
 const PRACTICE = 'pages/questionBank/questionBankAnswer/index';
@@ -105,7 +105,9 @@ async function promptsLoaded(page: Page) {
     .toBe(true);
 }
 
-const stored = (page: Page, key: string) => page.evaluate(`JSON.parse(localStorage.getItem(${JSON.stringify(key)}) || '[]').length`) as Promise<number>;
+/** The answers the page keeps under `key` (one storage entry each). */
+const stored = (page: Page, key: string) =>
+  page.evaluate(`Object.keys(localStorage).filter(function (k) { return k.indexOf(${JSON.stringify(`${key}:`)}) === 0; }).length`) as Promise<number>;
 
 describe('a phone whose network comes and goes', () => {
   const journey = useJourney();
@@ -234,6 +236,80 @@ describe('a phone whose network comes and goes', () => {
     const tally = await db().selectFrom('practice_tally').select(['answered']).where('user_id', '=', user.userId).execute();
     expect(tally.map((t) => Number(t.answered))).toEqual([1]);
     await again.close();
+  });
+
+  it('two tabs answering offline over one storage: after one closed and the line came back, the service has every answer, the latest per question, each sent once', async () => {
+    const { page: a, context } = journey.session;
+    journey.session.allowErrors(CUT);
+    const user = await signedInUser(journey.service, context);
+    const set = await chapter(user.token);
+    const n = set.card.length;
+    const wrong = (p: number) => ['A', 'B', 'C', 'D'].find((c) => !set.q(p).right_answer.includes(c))!;
+    const fromA = watch(a, urlMap.unitansqueedit);
+    await openApp(a, practiceHash(set.leaf));
+    await waitForRoute(a, PRACTICE);
+    await dismissGuide(a);
+    await expect.poll(() => position(a), { timeout: 10_000 }).toBe(`1/${n}`);
+    await promptsLoaded(a);
+    // the second tab: the same set, the same storage (the guide was seen in the first)
+    const b = await journey.session.newPage();
+    const fromB = watch(b, urlMap.unitansqueedit);
+    await openApp(b, practiceHash(set.leaf));
+    await waitForRoute(b, PRACTICE);
+    await expect.poll(() => position(b), { timeout: 10_000 }).toBe(`1/${n}`);
+    await expect.poll(() => current(b).locator('.qp__stem').count(), { timeout: 10_000 }).toBe(1);
+    expect(await b.locator('.ifguide__pic').count()).toBe(0);
+    await promptsLoaded(b);
+
+    await context.setOffline(true);
+    // question 1: wrong in the first tab, then right in the second; question 2: wrong in the second, then right in the first
+    // (the user switches between them: the tab in front is the one answered)
+    await a.bringToFront();
+    await option(a, wrong(1)).tap();
+    await expect.poll(() => stored(a, 'pelorin:answers:practice')).toBe(1);
+    await b.bringToFront();
+    await option(b, set.q(1).right_answer).tap();
+    await expect.poll(() => current(b).locator('.qp__option--right').count()).toBeGreaterThan(0);
+    await swipeNext(b);
+    await expect.poll(() => position(b)).toBe(`2/${n}`);
+    await option(b, wrong(2)).tap();
+    await expect.poll(() => current(b).locator('.qp__option--wrong').count()).toBe(1);
+    await a.bringToFront();
+    await swipeNext(a);
+    await expect.poll(() => position(a)).toBe(`2/${n}`);
+    await option(a, set.q(2).right_answer).tap();
+    // one answer per question waits, whichever tab wrote last
+    await expect.poll(() => stored(a, 'pelorin:answers:practice')).toBe(2);
+    expect(await stored(b, 'pelorin:answers:practice')).toBe(2);
+    expect(fromA.answered.length + fromB.answered.length).toBe(0);
+    // the second tab is closed while the line is down
+    await b.close();
+    // the browser has freed what the closed tab held: only the first tab's queue is open
+    await waitUntil(a, `navigator.locks.query().then(function (q) { return q.held.filter(function (l) { return l.name.indexOf('pelorin:answers:holder:') === 0; }).length === 1; })`, 10_000);
+
+    await context.setOffline(false);
+    const rows = () => db().selectFrom('practice_answer').select(['question_id', 'answer', 'is_right']).where('user_id', '=', user.userId).orderBy('question_id').execute();
+    const expected = [
+      { question_id: set.card[0]!.id, answer: set.q(1).right_answer, is_right: 1 },
+      { question_id: set.card[1]!.id, answer: set.q(2).right_answer, is_right: 1 },
+    ].sort((x, y) => x.question_id - y.question_id);
+    await expect.poll(rows, { timeout: 25_000 }).toEqual(expected);
+    await expect.poll(() => stored(a, 'pelorin:answers:practice'), { timeout: 10_000 }).toBe(0);
+    // each latest answer reached the service once; the earlier ones never did
+    expect(fromA.answered.map((f) => [f.id, f.answer]).sort()).toEqual(
+      [
+        [String(set.card[0]!.id), set.q(1).right_answer],
+        [String(set.card[1]!.id), set.q(2).right_answer],
+      ].sort(),
+    );
+    expect(new Set(fromA.answered.map((f) => f.answer_key)).size).toBe(2);
+    expect(await db().selectFrom('wrong_question').select('wrong_num').where('user_id', '=', user.userId).execute()).toEqual([]);
+    const tally = await db().selectFrom('practice_tally').select(['answered']).where('user_id', '=', user.userId).execute();
+    expect(tally.map((t) => Number(t.answered))).toEqual([2]);
+    await a.reload({ waitUntil: 'load' });
+    await a.waitForTimeout(500);
+    expect(fromA.answered).toHaveLength(2);
+    expect(await rows()).toEqual(expected);
   });
 
   /** A mock exam that is open, begun for the user: its paper and the exam screen's address. */

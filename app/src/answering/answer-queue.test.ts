@@ -1,7 +1,8 @@
 import { describe, expect, it, vi } from 'vitest';
 import { MemoryStorage } from '../platform/testing/platform.ts';
 import type { Network } from '../platform/types.ts';
-import { AnswerQueue, SUPERSEDED, type AnswerQueueOptions } from './answer-queue.ts';
+import { localLocks } from '../platform/local-locks.ts';
+import { ADOPT_CHECK_MS, AnswerQueue, RETRY_FIRST_MS, storedAnswers, SUPERSEDED, type AnswerQueueOptions } from './answer-queue.ts';
 import { ACKNOWLEDGED, flush, manualTimers, queueService } from './testkit.ts';
 
 const KEY = 'pelorin:answers:test';
@@ -29,7 +30,7 @@ function setup(options: Partial<AnswerQueueOptions> & { store?: MemoryStorage } 
   return { clock, svc, store, net, make };
 }
 
-const stored = (store: MemoryStorage) => JSON.parse(store.getItem(KEY) ?? '[]') as Array<{ fields: Record<string, unknown> }>;
+const stored = (store: MemoryStorage) => storedAnswers(store, KEY);
 
 describe('the answer queue on a line that is down', () => {
   it('a hand-in waiting 8 s keeps the back-off: a handful of sends, not one per failure', async () => {
@@ -86,6 +87,35 @@ describe('the answer queue on a line that is down', () => {
   });
 });
 
+describe('what ends an answer', () => {
+  it.each([
+    ['a page that is not the service\'s reply (a gateway, a captive portal)', { code: -4, msg: '服务返回的内容无法识别', data: null }],
+    ['a refusal for want of a signed-in user', { code: 401, msg: '这项功能需要登录后使用', data: null }],
+  ])('%s keeps the answer, sent again later', async (_case, reply) => {
+    const { clock, svc, store, make } = setup();
+    svc.script.push(reply);
+    const queue = make();
+    const answer = queue.submit('1', { question_id: 1, answer: 'A' });
+    await flush();
+    expect(stored(store)).toHaveLength(1);
+    await clock.advance(RETRY_FIRST_MS);
+    expect(await answer).toEqual(ACKNOWLEDGED);
+    expect(svc.sends).toHaveLength(2);
+    expect(stored(store)).toEqual([]);
+  });
+
+  it('a refusal of the service ends it', async () => {
+    const { clock, svc, store, make } = setup();
+    const refusal = { code: 0, msg: '考试已结束', data: null };
+    svc.script.push(refusal);
+    const queue = make();
+    expect(await queue.submit('1', { question_id: 1, answer: 'A' })).toEqual(refusal);
+    await clock.advance(60_000);
+    expect(svc.sends).toHaveLength(1);
+    expect(stored(store)).toEqual([]);
+  });
+});
+
 describe('the answer queue in the phone storage', () => {
   it('keeps what waits (the answer on its way too) and forgets each answer the service replied to', async () => {
     const { svc, store, make } = setup();
@@ -98,7 +128,7 @@ describe('the answer queue in the phone storage', () => {
     expect(stored(store).map((e) => e.fields.question_id)).toEqual([1, 2]);
     release(ACKNOWLEDGED);
     await flush();
-    expect(store.getItem(KEY)).toBeNull();
+    expect(stored(store)).toEqual([]);
     expect(svc.stored.map((f) => f.question_id)).toEqual([1, 2]);
   });
 
@@ -127,7 +157,7 @@ describe('the answer queue in the phone storage', () => {
       [1, 'C'],
     ]);
     expect(onReply).toHaveBeenCalledTimes(2);
-    expect(again.store.getItem(KEY)).toBeNull();
+    expect(stored(again.store)).toEqual([]);
     // a third start finds nothing to send
     const third = setup({ store: first.store });
     third.make();
@@ -174,11 +204,104 @@ describe('the answer queue in the phone storage', () => {
     expect(stored(store).map((e) => e.fields.exam_id)).toEqual(['5']);
   });
 
-  it('a broken or foreign value in storage is ignored', () => {
+  it('a broken or foreign value in storage is ignored; the single list an older app kept is taken over once', async () => {
     const store = new MemoryStorage();
-    store.setItem(KEY, '{"not": "a list"');
-    expect(setup({ store }).make().pending).toBe(0);
+    store.setItem(`${KEY}:x`, '{"not": "an answer"');
     store.setItem(KEY, JSON.stringify([{ key: 1 }, null, { key: 'k', path: 'p', owner: '', fields: { id: 1 } }]));
-    expect(setup({ store }).make().entries()).toHaveLength(1);
+    const { svc, make } = setup({ store });
+    svc.line.down = true;
+    const queue = make();
+    await flush();
+    expect(queue.entries()).toEqual([{ key: 'k', path: 'p', owner: '', fields: { id: 1 } }]);
+    expect(store.getItem(KEY)).toBeNull();
+    expect(svc.sends).toEqual([{ id: 1 }]);
+  });
+});
+
+/** Two pages of the app (two tabs) over one storage and one set of locks, with one service. */
+function twoPages() {
+  const clock = manualTimers();
+  const svc = queueService();
+  const store = new MemoryStorage();
+  const locks = localLocks();
+  const make = (more: Partial<AnswerQueueOptions> = {}) => new AnswerQueue(svc.send, clock.timers, undefined, { storage: { store, key: KEY }, locks, ...more });
+  return { clock, svc, store, make };
+}
+
+describe('the answer queue in two pages over one storage', () => {
+  it('keeps the answers of both, and after one page closed offline the other sends every answer, only the latest per question', async () => {
+    const { clock, svc, store, make } = twoPages();
+    svc.line.down = true;
+    const a = make();
+    const b = make();
+    await flush();
+    void a.submit('1', { question_id: 1, answer: 'A' });
+    await clock.advance(10);
+    void b.submit('2', { question_id: 2, answer: 'B' });
+    void b.submit('1', { question_id: 1, answer: 'C' });
+    await clock.advance(10);
+    void a.submit('3', { question_id: 3, answer: 'D' });
+    await flush();
+    // no page wrote over the other's answers; the replaced one is gone
+    expect(stored(store).map((e) => e.fields)).toEqual([
+      { question_id: 2, answer: 'B' },
+      { question_id: 1, answer: 'C' },
+      { question_id: 3, answer: 'D' },
+    ]);
+    b.close();
+    svc.line.down = false;
+    a.retryNow();
+    await clock.advance(ADOPT_CHECK_MS);
+    expect(svc.stored.map((f) => [f.question_id, f.answer]).sort()).toEqual([
+      [1, 'C'],
+      [2, 'B'],
+      [3, 'D'],
+    ]);
+    expect(svc.sends.filter((f) => f.answer === 'A').length).toBeLessThanOrEqual(1);
+    expect(stored(store)).toEqual([]);
+  });
+
+  it('one answer on its way at a time over both pages: a later answer in the other page goes after, and an earlier one without reply is not sent again', async () => {
+    for (const firstGetsReply of [true, false]) {
+      const { clock, svc, make } = twoPages();
+      let reply!: (v: typeof ACKNOWLEDGED) => void;
+      svc.script.push(new Promise((r) => (reply = r)));
+      const a = make();
+      const b = make();
+      await flush();
+      const first = a.submit('1', { question_id: 1, answer: 'A' });
+      await flush();
+      await clock.advance(10);
+      const second = b.submit('1', { question_id: 1, answer: 'C' });
+      await flush();
+      // the second waits for the first's reply
+      expect(svc.sends.map((f) => f.answer)).toEqual(['A']);
+      reply(firstGetsReply ? ACKNOWLEDGED : { code: -1, msg: '', data: null });
+      await clock.advance(RETRY_FIRST_MS);
+      expect(await second).toEqual(ACKNOWLEDGED);
+      expect(await first).toEqual(firstGetsReply ? ACKNOWLEDGED : SUPERSEDED);
+      expect(svc.sends.map((f) => f.answer)).toEqual(['A', 'C']);
+      expect(svc.stored.at(-1)).toEqual({ question_id: 1, answer: 'C' });
+    }
+  });
+
+  it('answers of a page still open are left to it; once it closes they are taken over without a new answer or the line coming back', async () => {
+    const { clock, svc, store, make } = twoPages();
+    svc.line.down = true;
+    const a = make();
+    const b = make();
+    await flush();
+    void b.submit('2', { question_id: 2, answer: 'B' });
+    await flush();
+    svc.line.down = false;
+    const sentByB = svc.sends.length;
+    a.retryNow();
+    await flush();
+    expect(svc.sends.length).toBe(sentByB);
+    expect(a.pending).toBe(0);
+    b.close();
+    await clock.advance(ADOPT_CHECK_MS);
+    expect(svc.stored).toEqual([{ question_id: 2, answer: 'B' }]);
+    expect(stored(store)).toEqual([]);
   });
 });

@@ -41,6 +41,7 @@ function sender(reg: Registry) {
 function queueOptions(reg: Registry, key: string, more: AnswerQueueOptions = {}): AnswerQueueOptions {
   return {
     storage: { store: reg.platform.storage, key },
+    locks: reg.platform.locks,
     network: reg.platform.network,
     owner: () => answerOwner(reg),
     onOffline: () => reg.myUtils.$prompt.showToast({ icon: 'none', title: OFFLINE_TOAST }),

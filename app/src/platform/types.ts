@@ -9,6 +9,21 @@ export interface KeyValueStorage {
   setItem(key: string, value: string): void;
   removeItem(key: string): void;
   clear(): void;
+  /** The keys stored now. */
+  keys(): string[];
+}
+
+/**
+ * Locks shared by every page of the app on this device (two browser tabs, a tab and the installed
+ * app's window): what must not run in two pages at once takes one.
+ */
+export interface Locks {
+  /** Runs `fn` holding the lock `name`: one holder at a time, over every page. */
+  run<T>(name: string, fn: () => Promise<T>): Promise<T>;
+  /** Takes the lock `name` and keeps it until the returned function is called or the page goes. */
+  hold(name: string): () => void;
+  /** The names of the locks some page holds now. */
+  held(): Promise<Set<string>>;
 }
 
 export interface HttpRequest {
@@ -186,6 +201,7 @@ export interface Platform {
   wechat: WeChat;
   timers: Timers;
   network: Network;
+  locks: Locks;
   updater: Updater;
   /** The address that served the app, ending with "/". */
   origin: string;

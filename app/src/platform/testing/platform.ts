@@ -4,6 +4,7 @@ import {
   type HttpAnswer,
   type HttpRequest,
   type KeyValueStorage,
+  type Locks,
   type ModalOptions,
   type ModalResult,
   type PermissionAnswer,
@@ -12,6 +13,7 @@ import {
   type ToastOptions,
   type UploadRequest,
 } from '../types.ts';
+import { localLocks } from '../local-locks.ts';
 import { ManualTimers } from './timers.ts';
 
 /** Key-value storage in a map; `failReads`/`failWrites` make it throw like a broken device store. */
@@ -32,6 +34,10 @@ export class MemoryStorage implements KeyValueStorage {
   }
   clear() {
     this.map.clear();
+  }
+  keys() {
+    if (this.failReads) throw new Error('storage read failed');
+    return [...this.map.keys()];
   }
 }
 
@@ -132,6 +138,8 @@ export interface TestPlatformOptions {
   base?: string;
   /** The timers; by default a `ManualTimers` that fires nothing until the test advances it. */
   timers?: ManualTimers;
+  /** The locks; two platforms given the same stand for two tabs of one browser. */
+  locks?: Locks;
 }
 
 /** The in-memory platform that tests drive: it records navigation, toasts and modals and holds storage in a map. */
@@ -245,6 +253,7 @@ export function createTestPlatform(options: TestPlatformOptions = {}) {
       getUserInfo: async () => wechatScript.profile,
     },
     timers,
+    locks: options.locks ?? localLocks(),
     network: {
       get online() {
         return online;

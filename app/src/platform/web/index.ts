@@ -5,6 +5,7 @@ import { webDevice } from './device.ts';
 import { FetchTransport } from './http.ts';
 import { createUpdater, systemInfo, webNetwork, webSharing, webTimers, webWeChat } from './misc.ts';
 import { webPrompts } from './prompts.ts';
+import { webLocks } from './locks.ts';
 import { WebStorage } from './storage.ts';
 
 export { initialUrl, syncHistory } from './history.ts';
@@ -38,6 +39,7 @@ export async function createWebPlatform(options: WebPlatformOptions): Promise<Pl
     wechat: webWeChat,
     timers: webTimers,
     network: webNetwork,
+    locks: webLocks(),
     updater: createUpdater(() => `${options.api()}${extraPaths.appVersion}`, options.versionCode, options.onNewerVersion),
     origin,
   };

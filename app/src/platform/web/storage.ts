@@ -49,6 +49,17 @@ export class WebStorage implements KeyValueStorage {
     if (isNative()) void this.preferences().then(({ Preferences }) => Preferences.remove({ key }));
   }
 
+  keys(): string[] {
+    const local = this.local;
+    if (!local) return [...this.memory.keys()];
+    const keys: string[] = [];
+    for (let i = 0; i < local.length; i++) {
+      const key = local.key(i);
+      if (key !== null) keys.push(key);
+    }
+    return keys;
+  }
+
   clear(): void {
     this.memory.clear();
     this.local?.clear();

@@ -1,6 +1,7 @@
 import { urlMap } from '@pelorin/contract';
 import { describe, expect, it } from 'vitest';
 import { cardOf, makeBank } from '../../../answering/testkit.ts';
+import { storedAnswers } from '../../../answering/answer-queue.ts';
 import { PRACTICE_QUEUE_KEY, practiceAnswers, submitPractice } from '../../../answering/queues.ts';
 import { createTestRegistry, mountPage, settle } from '../../../testing/index.ts';
 import { createPage } from './index.ts';
@@ -68,7 +69,7 @@ describe('answers given without a line', () => {
     // the question keeps its marks; the card waits for the service
     expect(page.my_answer()).toBe('A');
     expect(state.timu_list.map((s) => s.state)).toEqual([0, 0, 0, 0, 0]);
-    expect(JSON.parse(platform.storage.getItem(PRACTICE_QUEUE_KEY)!)).toHaveLength(2);
+    expect(storedAnswers(platform.storage, PRACTICE_QUEUE_KEY)).toHaveLength(2);
 
     platform.http.on(urlMap.unitansqueedit, (req) => ({ code: 1, data: req.fields.answer === 'B' ? 1 : 0 }));
     const tries = platform.http.to(urlMap.unitansqueedit).length;
@@ -80,7 +81,7 @@ describe('answers given without a line', () => {
       ['102', 'A'],
     ]);
     expect(state.timu_list.map((s) => s.state)).toEqual([2, 1, 0, 0, 0]);
-    expect(platform.storage.getItem(PRACTICE_QUEUE_KEY)).toBeNull();
+    expect(storedAnswers(platform.storage, PRACTICE_QUEUE_KEY)).toEqual([]);
     expect(practiceAnswers(reg).pending).toBe(0);
   });
 
@@ -90,8 +91,9 @@ describe('answers given without a line', () => {
     first.platform.http.on(urlMap.unitansqueedit, { networkError: true });
     void submitPractice(first.reg, urlMap.unitansqueedit, { id: 103, answer: 'C' });
     await settle();
-    const kept = first.platform.storage.getItem(PRACTICE_QUEUE_KEY);
-    expect(kept).not.toBeNull();
+    expect(storedAnswers(first.platform.storage, PRACTICE_QUEUE_KEY)).toHaveLength(1);
+    // the app is closed
+    practiceAnswers(first.reg).close();
 
     const { reg, platform } = createTestRegistry({ storage: first.platform.storage });
     platform.http.on(urlMap.unitansqueedit, { code: 1, data: 0 });
@@ -101,7 +103,7 @@ describe('answers given without a line', () => {
     expect(sent.map((r) => [r.fields.id, r.fields.answer, r.fields.token])).toEqual([['103', 'C', 't0ken']]);
     // the same key as the send that may have reached the service before the app closed
     expect(sent[0]!.fields.answer_key).toBe(first.platform.http.to(urlMap.unitansqueedit)[0]!.fields.answer_key);
-    expect(platform.storage.getItem(PRACTICE_QUEUE_KEY)).toBeNull();
+    expect(storedAnswers(platform.storage, PRACTICE_QUEUE_KEY)).toEqual([]);
   });
 });
 
