@@ -3,7 +3,7 @@
  * Keeps the phone projects (app/android, app/ios) in step with the app: Capacitor's `sync` copies
  * the built web app and the plugins' settings into them, then the app's name (the build setting
  * PELORIN_APP_NAME, as capacitor.config.ts gives it) goes into the places the native projects
- * name the app. Capacitor's command-line tool needs Node 22: it runs on the `node@22` npm package,
+ * name the app, and onto their launch splashes (splash.mjs). Capacitor's command-line tool needs Node 22: it runs on the `node@22` npm package,
  * so the machine's Node stays as it is.
  *
  *   node scripts/cap-sync.mjs            sync (builds the app first when app/dist is missing)
@@ -14,6 +14,7 @@ import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { drawSplashes } from './splash.mjs';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const APP = path.join(ROOT, 'app');
@@ -38,13 +39,14 @@ export function nameProjects(appDir, name) {
   fs.writeFileSync(plist, info);
 }
 
-function main() {
+async function main() {
   const check = process.argv.includes('--check');
   if (!fs.existsSync(path.join(APP, 'dist/index.html'))) run('npm', ['run', 'build', '-w', 'app'], ROOT);
   // `npx -p node@22 node …`: the package's Node runs the tool (downloaded once into npm's cache)
   run('npx', ['-y', '-p', NODE_22, 'node', path.join(ROOT, 'node_modules/@capacitor/cli/bin/capacitor'), 'sync'], APP);
   const config = JSON.parse(fs.readFileSync(path.join(APP, 'android/app/src/main/assets/capacitor.config.json'), 'utf8'));
   nameProjects(APP, config.appName);
+  for (const file of await drawSplashes(APP, config.appName)) console.log(`drew ${path.relative(ROOT, file)}`);
   if (!check) return;
   const status = spawnSync('git', ['status', '--porcelain', '--', 'app/android', 'app/ios'], { cwd: ROOT, encoding: 'utf8' });
   if (status.status !== 0) throw new Error('git status failed: the projects could not be compared with what is committed');
@@ -55,10 +57,8 @@ function main() {
 }
 
 if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
-  try {
-    main();
-  } catch (err) {
+  main().catch((err) => {
     console.error(err instanceof Error ? err.message : err);
     process.exit(1);
-  }
+  });
 }

@@ -1,28 +1,24 @@
 // Draws every bundled picture of the app from the SVG sources below (rendered with resvg)
 // and writes them with sharp as PNG (palette, small) or baseline JPEG into
 // app/public/static/img/, app/resources/ and the phone projects' icons and splashes
-// (app/android, app/ios). Run with `npm run images`; the output is deterministic, so a
-// second run rewrites the same bytes.
-import { mkdirSync, writeFileSync, existsSync } from 'node:fs';
+// (app/android, app/ios; the splashes carry the app's name, PELORIN_APP_NAME, see splash.mjs).
+// Run with `npm run images`; the output is deterministic, so a second run rewrites the same bytes.
+import { mkdirSync, writeFileSync } from 'node:fs';
 import { dirname, join, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { Resvg } from '@resvg/resvg-js';
-import sharp from 'sharp';
+import { APP_NAME } from '../app/build-settings.ts';
+import { A, cross, fx, logoMark, P, PL, PM, render, st, svg, W } from './drawing.mjs';
+import { splashImages } from './splash.mjs';
 
 const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..');
 const IMG = join(ROOT, 'app/public/static/img');
 const RES = join(ROOT, 'app/resources');
-const FONT_BOLD = '/usr/share/fonts/truetype/dejavu/DejaVuSans-Bold.ttf';
 
 // ---------------------------------------------------------------------------
 // Palette of the app
 // ---------------------------------------------------------------------------
-const P = '#17a98b'; // primary teal
 const PD = '#0f8a71'; // primary, darker
-const PM = '#7fd3bf'; // primary, mid tint
-const PL = '#d6f3ec'; // primary, light tint
 const PLL = '#edf9f5'; // primary, faint tint
-const A = '#ff9f43'; // warm accent
 const AD = '#f07f1a';
 const AL = '#ffeedd';
 const GREY = '#9aa4ae';
@@ -39,26 +35,10 @@ const GOLD_HI = '#fff3d1';
 const GOLD_LO = '#ffd27a';
 const GOLD = '#e9a93a';
 const GOLD_D = '#a8661a';
-const W = '#ffffff';
 
 // ---------------------------------------------------------------------------
 // SVG helpers
 // ---------------------------------------------------------------------------
-const fx = (n) => String(Math.round(n * 100) / 100);
-
-/** A whole SVG document: `w`×`h` output pixels over a viewBox of `vw`×`vh` units. */
-function svg(w, h, body, { vw = w, vh = h, defs = '' } = {}) {
-  return (
-    `<svg xmlns="http://www.w3.org/2000/svg" width="${w}" height="${h}" viewBox="0 0 ${vw} ${vh}">` +
-    (defs ? `<defs>${defs}</defs>` : '') +
-    body +
-    '</svg>'
-  );
-}
-
-/** Stroke attributes with round ends. */
-const st = (color, width, fill = 'none') =>
-  `fill="${fill}" stroke="${color}" stroke-width="${width}" stroke-linecap="round" stroke-linejoin="round"`;
 
 /** Points of a star polygon. */
 function starPoints(cx, cy, outer, inner, spikes = 5) {
@@ -73,16 +53,6 @@ function starPoints(cx, cy, outer, inner, spikes = 5) {
 const star = (cx, cy, outer, color, round = 2) =>
   `<polygon points="${starPoints(cx, cy, outer, outer * 0.46)}" fill="${color}" stroke="${color}" stroke-width="${round}" stroke-linejoin="round"/>`;
 
-/** A rounded medical cross centred on (cx, cy). */
-function cross(cx, cy, size, color, arm = size * 0.36) {
-  const h = size / 2;
-  const a = arm / 2;
-  const r = arm * 0.28;
-  return (
-    `<rect x="${fx(cx - a)}" y="${fx(cy - h)}" width="${fx(arm)}" height="${fx(size)}" rx="${fx(r)}" fill="${color}"/>` +
-    `<rect x="${fx(cx - h)}" y="${fx(cy - a)}" width="${fx(size)}" height="${fx(arm)}" rx="${fx(r)}" fill="${color}"/>`
-  );
-}
 
 /** A small "+" sparkle used as decoration. */
 const plus = (cx, cy, s, color, w = s / 3) =>
@@ -266,14 +236,6 @@ const gradCap = (bg) =>
 // ---------------------------------------------------------------------------
 // Logo mark: an open book with a warm cross rising from it (100-unit grid)
 // ---------------------------------------------------------------------------
-function logoMark(pageColor = W, lineColor = PL, crossColor = A) {
-  return (
-    cross(50, 29, 25, crossColor, 9.5) +
-    `<path d="M48.2 47.5C40 42.5 29.5 41.2 19 43.6a3 3 0 0 0-2.3 2.9v27.3a2 2 0 0 0 2.4 2C29.6 73.6 40 75 48.2 80.3Z" fill="${pageColor}"/>` +
-    `<path d="M51.8 47.5C60 42.5 70.5 41.2 81 43.6a3 3 0 0 1 2.3 2.9v27.3a2 2 0 0 1-2.4 2C70.4 73.6 60 75 51.8 80.3Z" fill="${pageColor}"/>` +
-    `<path d="M24 53c6.5-1.2 12.5-.6 18 1.8M24 61c6.5-1.2 12.5-.6 18 1.8M58 54.8c5.5-2.4 11.5-3 18-1.8M58 62.8c5.5-2.4 11.5-3 18-1.8" ${st(lineColor, 2.6)}/>`
-  );
-}
 
 function logoDefs(id) {
   return (
@@ -491,31 +453,6 @@ function musicCover() {
   );
 }
 
-function splash() {
-  // 2732 square drawn on a 1000-unit canvas; content stays in the centre so any crop keeps it
-  return svg(
-    2732,
-    2732,
-    `<rect width="1000" height="1000" fill="${P}"/>` +
-      `<g transform="translate(370 318) scale(2.6)">${logoMark(W, PM, A)}</g>` +
-      `<text x="500" y="622" text-anchor="middle" font-family="DejaVu Sans" font-weight="bold" font-size="60" letter-spacing="2" fill="${W}">Pelorin</text>`,
-    { vw: 1000, vh: 1000 },
-  );
-}
-
-/** The launch splash at `w`×`h`: the splash's content, centred at the scale of the shorter side. */
-function splashAt(w, h) {
-  const k = Math.min(w, h) / 1000;
-  return svg(
-    w,
-    h,
-    `<rect width="${w}" height="${h}" fill="${P}"/>` +
-      `<g transform="translate(${fx((w - 1000 * k) / 2)} ${fx((h - 1000 * k) / 2)}) scale(${fx(k)})">` +
-      `<g transform="translate(370 318) scale(2.6)">${logoMark(W, PM, A)}</g>` +
-      `<text x="500" y="622" text-anchor="middle" font-family="DejaVu Sans" font-weight="bold" font-size="60" letter-spacing="2" fill="${W}">Pelorin</text>` +
-      `</g>`,
-  );
-}
 
 /** The round launcher icon of Android: the logo's gradient in a circle, the mark inside it. */
 function roundLogo(size) {
@@ -562,7 +499,7 @@ const shapes = {
     `<path d="M43 32h20M43 42h12" ${st(W, 5)}/>`,
 };
 
-/** @type {{ file: string, src: string, jpeg?: number, opaque?: boolean, fonts?: boolean }[]} */
+/** @type {{ file: string, src: string, jpeg?: number, opaque?: boolean, fonts?: string[] }[]} */
 const images = [
   // tab bar
   { file: 'img/home1.png', src: tab(tabHome, false) },
@@ -834,7 +771,6 @@ const images = [
 
   // packaging
   { file: 'resources/icon.png', src: logo(1024, { full: true }), opaque: true },
-  { file: 'resources/splash.png', src: splash(), opaque: true, fonts: true },
 
   // the phone projects' launcher icons and launch splashes (app/android, app/ios)
   ...Object.entries({ mdpi: 1, hdpi: 1.5, xhdpi: 2, xxhdpi: 3, xxxhdpi: 4 }).flatMap(([d, x]) => [
@@ -842,18 +778,9 @@ const images = [
     { file: `app/android/app/src/main/res/mipmap-${d}/ic_launcher_round.png`, src: roundLogo(48 * x) },
     { file: `app/android/app/src/main/res/mipmap-${d}/ic_launcher_foreground.png`, src: adaptiveForeground(108 * x) },
   ]),
-  { file: 'app/android/app/src/main/res/drawable/splash.png', src: splashAt(480, 320), opaque: true, fonts: true },
-  ...Object.entries({ mdpi: [320, 480], hdpi: [480, 800], xhdpi: [720, 1280], xxhdpi: [960, 1600], xxxhdpi: [1280, 1920] }).flatMap(([d, [w, h]]) => [
-    { file: `app/android/app/src/main/res/drawable-port-${d}/splash.png`, src: splashAt(w, h), opaque: true, fonts: true },
-    { file: `app/android/app/src/main/res/drawable-land-${d}/splash.png`, src: splashAt(h, w), opaque: true, fonts: true },
-  ]),
   { file: 'app/ios/App/App/Assets.xcassets/AppIcon.appiconset/AppIcon-512@2x.png', src: logo(1024, { full: true }), opaque: true },
-  ...['splash-2732x2732.png', 'splash-2732x2732-1.png', 'splash-2732x2732-2.png'].map((f) => ({
-    file: `app/ios/App/App/Assets.xcassets/Splash.imageset/${f}`,
-    src: splash(),
-    opaque: true,
-    fonts: true,
-  })),
+  // the launch splashes, with the app's name
+  ...splashImages(APP_NAME).map((image) => ({ ...image, file: `app/${image.file}` })),
 ];
 
 /** Camera-aperture mark: six chords of a circle. */
@@ -873,28 +800,6 @@ function aperture(cx, cy, r) {
 // ---------------------------------------------------------------------------
 // Rendering
 // ---------------------------------------------------------------------------
-/**
- * Renders one picture and encodes it with sharp: a palette PNG (at most 256 colours; the flat
- * colours of these drawings keep their exact values), or a baseline JPEG without chroma
- * subsampling for the photos-like pictures.
- */
-async function render(image) {
-  const opts = {
-    fitTo: { mode: 'original' },
-    shapeRendering: 2,
-    font: { loadSystemFonts: false, fontFiles: [], defaultFontFamily: 'DejaVu Sans' },
-  };
-  if (image.fonts) {
-    if (!existsSync(FONT_BOLD)) throw new Error(`missing font ${FONT_BOLD} (needed by ${image.file})`);
-    opts.font.fontFiles = [FONT_BOLD];
-  }
-  if (image.opaque || image.jpeg) opts.background = '#ffffff';
-  const out = new Resvg(image.src, opts).render();
-  // resvg gives premultiplied RGBA
-  const pixels = sharp(out.pixels, { raw: { width: out.width, height: out.height, channels: 4, premultiplied: true } });
-  if (image.jpeg) return pixels.flatten({ background: '#ffffff' }).jpeg({ quality: image.jpeg, chromaSubsampling: '4:4:4' }).toBuffer();
-  return pixels.png({ palette: true, colours: 256, quality: 100, dither: 0, compressionLevel: 9, effort: 10 }).toBuffer();
-}
 
 const base = (file) =>
   file.startsWith('app/') ? join(ROOT, file) : file.startsWith('resources/') ? join(RES, file.slice('resources/'.length)) : join(IMG, file.slice(4));

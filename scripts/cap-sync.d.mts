@@ -1,0 +1,1 @@
+export function nameProjects(appDir: string, name: string): void;
