@@ -162,6 +162,42 @@ describe('the bank and the exams in the console, beside a phone', () => {
     await paper.getByRole('button', { name: '复制为新考试' }).click();
     await con.getByRole('dialog', { name: '复制考试' }).getByRole('button', { name: '复制' }).click();
     await expect.poll(async () => (await db.selectFrom('exam').select('id').where('name', '=', '控制台组卷的模拟考试（副本）').execute()).length).toBe(1);
+
+    // the copy's paper opens and can be changed: a question of another chapter, found by that
+    // chapter and a few words of its stem, is picked from the list and saved with the paper
+    const copy = await db.selectFrom('exam').select('id').where('name', '=', '控制台组卷的模拟考试（副本）').executeTakeFirstOrThrow();
+    const extra = await db
+      .selectFrom('question as q')
+      .innerJoin('bank_unit as u', 'u.id', 'q.unit_id')
+      .select(['q.id', 'q.stem', 'u.name'])
+      .where('q.subject_id', '=', 1)
+      .where('q.retired', '=', 0)
+      .where('u.id', '!=', chapter.id)
+      .where('u.is_last', '=', 1)
+      .orderBy('q.id')
+      .executeTakeFirstOrThrow();
+    await paper.getByText('试题不能再修改').waitFor({ state: 'detached' });
+    await paper.getByLabel('按章节找题').click();
+    await con.keyboard.type(extra.name);
+    await con.getByRole('option', { name: extra.name, exact: true }).first().click();
+    await paper.getByLabel('搜索题目').fill(extra.stem.slice(0, 8));
+    await paper.getByLabel('搜索题目').press('Enter');
+    // only that chapter's live questions with those words are listed
+    const listed = () => paper.locator('.finder .el-table__row').allTextContents();
+    await expect.poll(async () => (await listed()).length > 0 && (await listed()).every((row) => row.includes(extra.name) && row.includes(extra.stem.slice(0, 8)))).toBe(true);
+    await paper.getByLabel('加入的题每题分值').fill('5');
+    const pick = paper.getByRole('button', { name: `加入第 ${extra.id} 号题` });
+    await pick.click();
+    await pick.waitFor({ state: 'detached' });
+    await expect.poll(() => paper.getByText('共 4 题，总分 35 分').count()).toBe(1);
+    await audit(con, 'exam paper finder');
+    const before = posts.length;
+    await paper.getByRole('button', { name: '保存试题' }).click();
+    await expect.poll(() => posts.length).toBe(before + 1);
+    expect(posts.at(-1)).toBe('/console/api/exams/paper');
+    await expect
+      .poll(async () => (await db.selectFrom('exam_question').select(['question_id', 'score']).where('exam_id', '=', copy.id).orderBy('sort').execute()).map((r) => [r.question_id, r.score]))
+      .toEqual([...drawn.map((d) => [d.id, 10]), [extra.id, 5]]);
   });
 
   it("an editor edits a question the user has answered; the user's record stays as it was", { timeout: 120_000 }, async () => {
@@ -236,7 +272,7 @@ describe('the bank and the exams in the console, beside a phone', () => {
     await adm.locator('.el-table__row').first().waitFor();
     await audit(adm, 'audit');
     const rows = await db.selectFrom('console_audit').select(['table_name', 'action', 'record_id']).where('operator_name', '=', 'editor-wang').orderBy('id').execute();
-    expect(rows.map((r) => `${r.action} ${r.table_name}`)).toEqual(['create exam', 'paper exam_question', 'update exam', 'copy exam', 'update question']);
+    expect(rows.map((r) => `${r.action} ${r.table_name}`)).toEqual(['create exam', 'paper exam_question', 'update exam', 'copy exam', 'paper exam_question', 'update question']);
     const shown = await adm.locator('.el-table__row').allTextContents();
     for (const r of rows) expect(shown.some((text) => text.includes('editor-wang') && text.includes(r.table_name) && text.includes(r.record_id))).toBe(true);
     for (const s of sessions) s.assertClean();
