@@ -146,7 +146,7 @@ function offlineShell() {
       globIgnores: ['index.html', 'sw.js', 'workbox-*.js'],
       navigateFallback: null,
       cleanupOutdatedCaches: true,
-      clientsClaim: false,
+      clientsClaim: true,
       skipWaiting: false,
       maximumFileSizeToCacheInBytes: 1024 * 1024,
       runtimeCaching: [

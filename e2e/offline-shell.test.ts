@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { appDist, BROWSER_ARGS, checkAccessibility, findChromium, launchBrowser, PHONE, newSession, openApp, startService, waitUntil, type Service, type Session } from './harness.ts';
+import { appDist, BROWSER_ARGS, checkAccessibility, findChromium, launchBrowser, PHONE, newSession, openApp, shownScreen, startService, waitForRoute, waitUntil, type Service, type Session } from './harness.ts';
 
 /** Resolves once the page's service worker is active (the app registers it once its first screen is complete). */
 async function workerActive(page: Page): Promise<void> {
@@ -106,6 +106,82 @@ describe('the installable offline shell of the web build', () => {
     // back on line the page opens the app by itself
     await waitUntil(page, `document.documentElement.classList.contains('app-ready')`, 20_000);
     await expect.poll(() => api.length).toBeGreaterThan(before);
+  });
+
+  it('after one start on line every screen opens offline: screens never opened come from the worker and show that their data could not load, with 重新加载', async () => {
+    session = await newSession(browser, service);
+    const { page, context } = session;
+    const course = await service.app.services.db.selectFrom('course').select('id').orderBy('id').limit(1).executeTakeFirstOrThrow();
+    await openApp(page);
+    await workerActive(page);
+    session.allowErrors(/ERR_INTERNET_DISCONNECTED|Failed to load resource/);
+    await context.setOffline(true);
+    const assets: Array<{ url: string; fromWorker: boolean }> = [];
+    const failed: string[] = [];
+    page.on('response', (r) => {
+      if (new URL(r.url()).pathname.startsWith('/assets/')) assets.push({ url: r.url(), fromWorker: r.fromServiceWorker() });
+    });
+    page.on('requestfailed', (r) => {
+      if (new URL(r.url()).pathname.startsWith('/assets/')) failed.push(r.url());
+    });
+    for (const [route, query] of [
+      ['pages/index/classification', ''],
+      ['pages/index/detail', `?id=${course.id}`],
+      ['pages/auth/xieyi/xieyi', ''],
+    ] as const) {
+      const before = assets.length;
+      await page.evaluate(`location.hash = ${JSON.stringify(`#/${route}${query}`)}`);
+      await waitForRoute(page, route);
+      await expect.poll(() => shownScreen(page).getByRole('button', { name: '重新加载' }).count(), { timeout: 10_000 }).toBeGreaterThan(0);
+      expect(await shownScreen(page).getByText('网络连接失败，请检查网络后重试').count()).toBeGreaterThan(0);
+      // its script and styles were fetched now, from the worker's files
+      expect(assets.length).toBeGreaterThan(before);
+    }
+    expect(failed).toEqual([]);
+    expect(assets.filter((a) => !a.fromWorker)).toEqual([]);
+    expect(assets.some((a) => a.url.endsWith('.css'))).toBe(true);
+  });
+
+  it('a screen whose code the service no longer has says so in Chinese with 重新加载, which opens it once the code is back', async () => {
+    // a build whose chunk of the categories screen and its styles are missing (a deployment replaced them), and no worker that kept them
+    const files = fs.readdirSync(path.join(dist, 'assets')).filter((f) => /^classification-[\w-]+\.(js|css)$/.test(f));
+    expect(files).toHaveLength(2);
+    const hide = (back: boolean) => {
+      for (const f of files) {
+        const [from, to] = [path.join(dist, 'assets', f), path.join(dist, `${f}.saved`)];
+        if (back && fs.existsSync(to)) fs.renameSync(to, from);
+        if (!back) fs.renameSync(from, to);
+      }
+    };
+    hide(false);
+    try {
+      session = await newSession(browser, service);
+      const { page } = session;
+      // (what the browser says of the missing files)
+      session.allowErrors(/Failed to load resource|404|Refused to apply style/);
+      const asked: number[] = [];
+      page.on('response', (r) => {
+        if (files.some((f) => r.url().endsWith(`/assets/${f}`))) asked.push(r.status());
+      });
+      await openApp(page);
+      await page.evaluate(`location.hash = '#/pages/index/classification'`);
+      const screen = page.locator('section.screen[data-route="pages/index/classification"]');
+      await expect.poll(() => screen.getByText('页面加载失败，请检查网络后重新加载').isVisible(), { timeout: 10_000 }).toBe(true);
+      expect(await checkAccessibility(page, 'a screen whose code failed')).toEqual([]);
+      expect(asked.length).toBeGreaterThan(0);
+      expect(asked.every((st) => st === 404)).toBe(true);
+      const failed = asked.length;
+      hide(true);
+      await screen.getByRole('button', { name: '重新加载' }).click();
+      await waitForRoute(page, 'pages/index/classification');
+      await expect.poll(() => screen.getByRole('button', { name: '热门推荐' }).isVisible(), { timeout: 10_000 }).toBe(true);
+      expect(await screen.getByText('页面加载失败，请检查网络后重新加载').count()).toBe(0);
+      // the script and the styles fetched again once each, found, and the styles in force
+      expect(asked.slice(failed)).toEqual([200, 200]);
+      await expect.poll(() => screen.locator('.categories').evaluate((el) => getComputedStyle(el).display)).toBe('flex');
+    } finally {
+      hide(true);
+    }
   });
 
   it('a new build served prompts to reload, and the reload hands over to it', async () => {
