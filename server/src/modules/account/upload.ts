@@ -30,6 +30,12 @@ export function sniffPicture(head: Buffer): PictureType | null {
   return null;
 }
 
+/** A field beside the file longer than the reader takes (`fieldSize`) is refused, never cut short and let through. */
+export const FIELD_TOO_LONG = '上传内容中的字段过长';
+
+/** More fields beside the file than the reader takes (`fields`, `parts`). */
+export const TOO_MANY_FIELDS = '上传内容中的字段过多';
+
 const TOO_LARGE = `图片不能超过 ${Math.round(policy.uploadMaxBytes / 1024 / 1024)} MB`;
 
 /**
@@ -61,15 +67,18 @@ export async function uploadRoutes(app: FastifyInstance, s: Services): Promise<v
       try {
         // The first part named `file`; other fields (the app sends `user`) are read past.
         for await (const part of req.parts()) {
+          if (part.type === 'field' && (part.valueTruncated || part.fieldnameTruncated)) throw new ApiError(FIELD_TOO_LONG, Code.FAIL, 413);
           if (part.type === 'file') {
             if (part.fieldname === 'file' && !buffer) buffer = await part.toBuffer();
             else part.file.resume();
           }
         }
       } catch (err) {
+        if (err instanceof ApiError) throw err;
         const code = (err as { code?: string }).code;
         if (code === 'FST_REQ_FILE_TOO_LARGE') throw new ApiError(TOO_LARGE, Code.FAIL, 413);
         if (code === 'FST_FILES_LIMIT') throw new ApiError('一次只能上传一张图片', Code.FAIL, 400);
+        if (code === 'FST_PARTS_LIMIT' || code === 'FST_FIELDS_LIMIT') throw new ApiError(TOO_MANY_FIELDS, Code.FAIL, 413);
         throw new ApiError('上传内容不完整，请重试', Code.FAIL, 400);
       }
       if (!buffer || buffer.length === 0) throw new ApiError('请选择要上传的图片', Code.FAIL, 400);

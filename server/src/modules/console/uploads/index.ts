@@ -7,7 +7,7 @@ import { ApiError } from '../../../http/errors.ts';
 import { registeredPaths } from '../../../http/route.ts';
 import type { Services } from '../../../services.ts';
 import { policy } from '../../account/policy.ts';
-import { sniffPicture } from '../../account/upload.ts';
+import { FIELD_TOO_LONG, sniffPicture, TOO_MANY_FIELDS } from '../../account/upload.ts';
 import { forgetMedia, MediaRefusal, storeMedia, tooLarge } from '../../content/media-files.ts';
 import { writeAudit } from '../audit-log.ts';
 import { consoleRouteTable, ConsoleError, csrfOf, requireRole, sessionToken } from '../http.ts';
@@ -35,7 +35,10 @@ export async function uploadRoutes(app: FastifyInstance, s: Services): Promise<v
       let stored: Awaited<ReturnType<typeof storeMedia>> | undefined;
       try {
         for await (const part of req.parts()) {
-          if (part.type !== 'file') continue;
+          if (part.type !== 'file') {
+            if (part.valueTruncated || part.fieldnameTruncated) throw new ConsoleError(FIELD_TOO_LONG, 'file', Code.FAIL, 413);
+            continue;
+          }
           if (part.fieldname !== 'file' || stored) {
             part.file.resume();
             continue;
@@ -66,7 +69,10 @@ export async function uploadRoutes(app: FastifyInstance, s: Services): Promise<v
       let buffer: Buffer | undefined;
       try {
         for await (const part of req.parts({ limits: { fileSize: PICTURE_MAX_BYTES } })) {
-          if (part.type !== 'file') continue;
+          if (part.type !== 'file') {
+            if (part.valueTruncated || part.fieldnameTruncated) throw new ConsoleError(FIELD_TOO_LONG, 'file', Code.FAIL, 413);
+            continue;
+          }
           if (part.fieldname === 'file' && !buffer) buffer = await part.toBuffer();
           else part.file.resume();
         }
@@ -92,6 +98,7 @@ function refusalOf(err: unknown, large: string): ApiError {
   const code = (err as { code?: string }).code;
   if (code === 'FST_REQ_FILE_TOO_LARGE') return new ConsoleError(large, 'file', Code.FAIL, 413);
   if (code === 'FST_FILES_LIMIT') return new ConsoleError('一次只能上传一个文件', 'file', Code.FAIL, 400);
+  if (code === 'FST_PARTS_LIMIT' || code === 'FST_FIELDS_LIMIT') return new ConsoleError(TOO_MANY_FIELDS, 'file', Code.FAIL, 413);
   return new ConsoleError('上传内容不完整，请重试', 'file', Code.FAIL, 400);
 }
 
