@@ -238,6 +238,33 @@ describe('a phone whose network comes and goes', () => {
     await again.close();
   });
 
+  it('a practice answer that met a gateway\'s error page instead of the service (a restart behind the proxy) is kept and arrives once the service answers', async () => {
+    const { page, context } = journey.session;
+    journey.session.allowErrors(/502|Failed to load resource/);
+    const user = await signedInUser(journey.service, context);
+    const set = await chapter(user.token);
+    let gateway = 0;
+    await context.route(`**/${urlMap.unitansqueedit}`, (route) => {
+      gateway++;
+      return route.fulfill({ status: 502, contentType: 'text/html', body: '<html><body><h1>502 Bad Gateway</h1></body></html>' });
+    });
+    await openApp(page, practiceHash(set.leaf));
+    await waitForRoute(page, PRACTICE);
+    await dismissGuide(page);
+    const wrong = ['A', 'B', 'C', 'D'].find((c) => !set.q(1).right_answer.includes(c))!;
+    await option(page, wrong).tap();
+    await expect.poll(() => gateway, { timeout: 10_000 }).toBeGreaterThan(0);
+    await expect.poll(() => stored(page, 'pelorin:answers:practice')).toBe(1);
+    expect(await db().selectFrom('practice_answer').select('id').where('user_id', '=', user.userId).execute()).toHaveLength(0);
+    // the service is back behind the proxy: the next try reaches it
+    const answers = watch(page, urlMap.unitansqueedit);
+    await context.unroute(`**/${urlMap.unitansqueedit}`);
+    await expect.poll(() => db().selectFrom('practice_answer').select(['answer']).where('user_id', '=', user.userId).execute(), { timeout: 20_000 }).toEqual([{ answer: wrong }]);
+    await expect.poll(() => stored(page, 'pelorin:answers:practice')).toBe(0);
+    expect(answers.answered).toHaveLength(1);
+    expect(await db().selectFrom('wrong_question').select('wrong_num').where('user_id', '=', user.userId).execute()).toEqual([{ wrong_num: 1 }]);
+  });
+
   it('two tabs answering offline over one storage: after one closed and the line came back, the service has every answer, the latest per question, each sent once', async () => {
     const { page: a, context } = journey.session;
     journey.session.allowErrors(CUT);
