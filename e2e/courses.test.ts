@@ -135,7 +135,7 @@ describe('courses in a phone browser', () => {
     expect(media.length).toBe(before);
     await screen(page).getByRole('button', { name: '联系客服' }).click();
     await expect.poll(() => page.getByText('微信咨询').isVisible()).toBe(true);
-    await page.locator('.van-popup__close-icon').click();
+    await page.locator('.contact-service').getByRole('button', { name: '关闭' }).click();
     await expect.poll(() => page.getByText('微信咨询').isVisible()).toBe(false);
 
     // the share poster: the composed picture, a third background, the sheet closed by back

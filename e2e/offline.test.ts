@@ -1,7 +1,7 @@
 import { encodeForm, libUrlMap, urlMap, type ExamBegin, type FormRecord } from '@pelorin/contract';
 import type { BrowserContext, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { currentQuestion, openApp, shownScreen, touchDrag, useJourney, waitForRoute, waitUntil, type Service } from './harness.ts';
+import { checkAccessibility, currentQuestion, openApp, shownScreen, touchDrag, useJourney, waitForRoute, waitUntil, type Service } from './harness.ts';
 
 const HOME = 'pages/index/index';
 const PRACTICE = 'pages/questionBank/questionBankAnswer/index';
@@ -13,6 +13,7 @@ const TEXT = 'pages/index/text';
 const NOTICE = 'pages/my/notice/noticeDetail/index';
 const BANK = 'pages/questionBank/index';
 const SEARCH = 'pages/index/search/index';
+const MY = 'pages/my/index';
 const OFFLINE_TOAST = '网络异常，答案已保存在手机上，网络恢复后自动提交';
 /**
  * What the browser logs for the requests that a cut line or a dropped reply made fail (the service
@@ -592,6 +593,43 @@ describe('a phone whose network comes and goes', () => {
     expect(await screen(page).locator('.load-state').count()).toBe(0);
     await page.waitForTimeout(500);
     expect(searches.sent.slice(before).map((f) => f.keyword)).toEqual([third!.title]);
+  });
+
+  it('the contact sheet that could not load says why with 重新加载, and loads once by itself when the line is back', async () => {
+    const { page, context } = journey.session;
+    journey.session.allowErrors(CUT);
+    await signedInUser(journey.service, context);
+    const sent: number[] = [];
+    const served: number[] = [];
+    const mine = (url: string) => new URL(url).pathname === `/${libUrlMap.commonContact}`;
+    page.on('request', (r) => mine(r.url()) && sent.push(1));
+    page.on('response', (r) => mine(r.url()) && r.status() === 200 && served.push(1));
+    // a failing gateway before the tab opens: the sheet has nothing of the service's
+    await page.route(`**/${libUrlMap.commonContact}`, (route) => route.fulfill({ status: 502, contentType: 'text/html', body: '<html><body>502 Bad Gateway</body></html>' }));
+    await openApp(page, `#/${MY}`);
+    await waitForRoute(page, MY);
+    await screen(page).locator('.my__entry', { hasText: '联系客服' }).click();
+    const sheet = page.locator('.contact-service');
+    const failed = sheet.locator('.load-state--failed');
+    await failed.waitFor({ state: 'visible', timeout: 10_000 });
+    expect(await failed.locator('.load-state__message').textContent()).toBe('服务器返回的数据无法识别');
+    expect(await sheet.locator('h3').allTextContents()).toEqual(['微信咨询', '电话咨询']);
+    expect(await checkAccessibility(page, 'the contact sheet that failed')).toEqual([]);
+    expect(sent).toHaveLength(2);
+
+    // the line is cut: the retry tries once, and says so
+    await page.unroute(`**/${libUrlMap.commonContact}`);
+    await context.setOffline(true);
+    await failed.getByRole('button', { name: '重新加载' }).click();
+    await expect.poll(() => sent.length).toBe(3);
+    await expect.poll(() => failed.locator('.load-state__message').textContent()).toBe('网络连接失败，请检查网络后重试');
+
+    await context.setOffline(false);
+    await expect.poll(() => sheet.locator('.contact-service__phone').textContent(), { timeout: 15_000 }).toBe('400-820-6917');
+    expect(await sheet.locator('.contact-service__qr').count()).toBe(1);
+    expect(await sheet.locator('.load-state').count()).toBe(0);
+    await page.waitForTimeout(500);
+    expect([sent.length, served.length]).toEqual([4, 1]);
   });
 
   it('back from a text lesson returns to the course after the address changed within the session', async () => {

@@ -1,6 +1,7 @@
 import { libUrlMap } from '@pelorin/contract';
 import { describe, expect, it } from 'vitest';
 import { createTestRegistry, settle } from '../../testing/index.ts';
+import { LOAD_OFFLINE_TEXT } from '../../lib/load.ts';
 import { createContactService } from './contact.ts';
 
 const PATH = libUrlMap.commonContact;
@@ -57,6 +58,60 @@ describe('the contact data', () => {
     await settle();
     expect(service.state.show).toBe(true);
     expect(service.state.serviceOpt).toEqual(CONTACT);
+  });
+});
+
+describe('the sheet on a weak line', () => {
+  it('created and opened without a line: the reason with the retry; the line back asks once and shows the data', async () => {
+    const { platform, service } = await sheet('Android', { networkError: true });
+    service.open();
+    await settle();
+    expect(service.failed).toBe(true);
+    expect(service.state.load).toEqual({ status: 'failed', message: LOAD_OFFLINE_TEXT });
+    expect(platform.toasts).toEqual([]);
+    await service.reload();
+    expect(platform.http.to(PATH)).toHaveLength(3);
+    expect(service.failed).toBe(true);
+
+    platform.http.on(PATH, { code: 1, data: CONTACT });
+    service.onOnline();
+    service.onOnline();
+    await settle();
+    expect(platform.http.to(PATH)).toHaveLength(4);
+    expect(service.state.serviceOpt).toEqual(CONTACT);
+    expect(service.failed).toBe(false);
+    service.onOnline();
+    await settle();
+    expect(platform.http.to(PATH)).toHaveLength(4);
+  });
+
+  it.each([
+    ["a refusal: the service's reason", { code: 0, msg: '服务繁忙' }, '服务繁忙'],
+    ['a gateway page: the answer could not be read', { status: 502, text: '<html>502 Bad Gateway</html>' }, '服务器返回的数据无法识别'],
+  ] as const)('%s', async (_name, failure, message) => {
+    const { service } = await sheet('Android', failure);
+    expect(service.failed).toBe(true);
+    expect(service.state.load.message).toBe(message);
+  });
+
+  it('a failure after the data came keeps the data and shows no message', async () => {
+    const { platform, service } = await sheet();
+    platform.http.on(PATH, { networkError: true });
+    service.open();
+    await settle();
+    expect(service.state.load.status).toBe('failed');
+    expect(service.failed).toBe(false);
+    expect(service.state.serviceOpt).toEqual(CONTACT);
+  });
+
+  it('signed out: the request is not sent, and that is no failure to show', async () => {
+    const { reg, platform } = createTestRegistry();
+    platform.http.on(PATH, { code: 1, data: CONTACT });
+    const service = createContactService(reg);
+    service.created();
+    await settle();
+    expect(platform.http.to(PATH)).toHaveLength(0);
+    expect(service.failed).toBe(false);
   });
 });
 
