@@ -27,6 +27,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import pg from 'pg';
 import { buildApp } from '../server/src/app.ts';
 import { openDb } from '../server/src/db/index.ts';
 import type { WorkerOutput } from './exam-load-worker.ts';
@@ -69,6 +70,66 @@ function cpuBetween(before: Map<string, Map<number, number>>, after: Map<string,
   let n = 0;
   for (const [pid, cpu] of after.get(name)!) n += Math.max(0, cpu - (before.get(name)!.get(pid) ?? 0));
   return n;
+}
+
+/** CPU seconds used so far by each thread of this process (the candidates' worker threads among them), by thread id. */
+function threadCpu(): Map<number, number> {
+  const out = new Map<number, number>();
+  for (const tid of fs.readdirSync('/proc/self/task')) {
+    try {
+      const stat = fs.readFileSync(`/proc/self/task/${tid}/stat`, 'utf8').split(') ')[1]!.split(' ');
+      out.set(Number(tid), (Number(stat[11]) + Number(stat[12])) / 100);
+    } catch {
+      /* gone */
+    }
+  }
+  return out;
+}
+
+/**
+ * Samples each process's pool (its `/metrics`, on its own port) every 100 ms while a round runs:
+ * the mean and the largest number of queries waiting for a connection.
+ */
+function samplePools(ports: number[]): () => Promise<{ mean: number; max: number }[]> {
+  const seen = ports.map(() => ({ sum: 0, n: 0, max: 0 }));
+  let on = true;
+  const loop = (async () => {
+    while (on) {
+      await Promise.all(
+        ports.map(async (port, i) => {
+          try {
+            const text = await (await fetch(`http://127.0.0.1:${port}/metrics`)).text();
+            const m = /^pelorin_db_pool_waiting (\d+)/m.exec(text);
+            if (!m) return;
+            const v = Number(m[1]);
+            seen[i]!.sum += v;
+            seen[i]!.n++;
+            seen[i]!.max = Math.max(seen[i]!.max, v);
+          } catch {
+            /* not now */
+          }
+        }),
+      );
+      await sleep(100);
+    }
+  })();
+  return async () => {
+    on = false;
+    await loop;
+    return seen.map((s) => ({ mean: s.n ? s.sum / s.n : 0, max: s.max }));
+  };
+}
+
+/** Statements committed so far in the database of `url` (each statement outside a transaction is one). */
+async function commits(url: string): Promise<number> {
+  const client = new pg.Client({ connectionString: url });
+  await client.connect();
+  try {
+    const r = await client.query<{ n: string }>('SELECT xact_commit AS n FROM pg_stat_database WHERE datname = current_database()');
+    return Number(r.rows[0]!.n);
+  } finally {
+    await client.end();
+  }
 }
 
 /** The machine's busy and total CPU time so far, in seconds. */
@@ -161,7 +222,9 @@ async function startLayout(baseUrl: string | undefined, processes: number, round
       };
       if (!url) delete env.DATABASE_URL;
       buildService();
-      procs.push(run(process.execPath, ['dist/src/main.js'], { cwd: serverDir, env }));
+      // BENCH_PROF=<folder>: each service process writes a CPU profile there when it ends
+      const prof = process.env.BENCH_PROF ? ['--cpu-prof', `--cpu-prof-dir=${process.env.BENCH_PROF}`] : [];
+      procs.push(run(process.execPath, [...prof, 'dist/src/main.js'], { cwd: serverDir, env }));
     }
     for (const [i, port] of ports.entries()) await waitFor(`http://127.0.0.1:${port}/readyz`, procs[i]);
     const listen = await freePort();
@@ -205,6 +268,9 @@ async function runRound(l: Layout, round: number, kill: boolean): Promise<Round>
   const clientCpu = process.cpuUsage();
   const machineBefore = machineTimes();
   const othersBefore = cpuByName(['postgres', 'nginx']);
+  const threadsBefore = threadCpu();
+  const pools = l.url ? samplePools(l.ports) : undefined;
+  const commitsBefore = l.url ? await commits(l.url) : 0;
   const outputs = await sitInWorkers(
     WORKERS,
     { base: l.base, examId: l.examId, paper: l.paper, questions: QUESTIONS, thinkMs: THINK_MS, spreadMs: 1000, warmMs: 0, subjectId: 1, shared, identity: false },
@@ -215,6 +281,9 @@ async function runRound(l: Layout, round: number, kill: boolean): Promise<Round>
   const clientUsed = process.cpuUsage(clientCpu);
   const machineAfter = machineTimes();
   const othersAfter = cpuByName(['postgres', 'nginx']);
+  const threadsAfter = threadCpu();
+  const poolWaits = pools ? await pools() : undefined;
+  const commitsDuring = l.url ? (await commits(l.url)) - commitsBefore : 0;
   await killer;
   const latencies = new Map<string, number[]>();
   for (const o of outputs) for (const [p, list] of Object.entries(o.latencies)) latencies.set(p, [...(latencies.get(p) ?? []), ...list]);
@@ -252,6 +321,14 @@ async function runRound(l: Layout, round: number, kill: boolean): Promise<Round>
       `PostgreSQL ${pct(cpuBetween(othersBefore, othersAfter, 'postgres'))} (the machine's postgres processes, except those that ended during the round); ` +
       `the whole machine ${(busy * 100).toFixed(0)}% busy (${os.cpus().length} cores, all processes of it)`,
   );
+  const threads = [...threadsAfter].map(([tid, cpu]) => cpu - (threadsBefore.get(tid) ?? 0)).sort((x, y) => y - x);
+  console.log(`the candidates' busiest threads: ${threads.slice(0, WORKERS + 1).map(pct).join(' ')} of a core; load average ${os.loadavg().map((x) => x.toFixed(1)).join(' ')}`);
+  if (poolWaits) {
+    console.log(
+      `queries waiting for a pool connection (mean / largest, by process): ${poolWaits.map((w) => `${w.mean.toFixed(1)}/${w.max}`).join(' ')}; ` +
+        `PostgreSQL transactions per request: ${(commitsDuring / requests).toFixed(2)}`,
+    );
+  }
   const acknowledged = Atomics.load(counters, 0);
   console.log(`acknowledged answers: ${acknowledged}; missing from the hand-ins: ${lost}; attempts not handed in: ${notHandedIn}`);
   return { requests, seconds, latencies, errors: errors + resumeMismatches, lost, notHandedIn, acknowledged };

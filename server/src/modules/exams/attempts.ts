@@ -6,7 +6,16 @@ import { ApiError } from '../../http/errors.ts';
 import { answerProblem, judgeInfo, questionDetails } from '../practice/questions.ts';
 import { resumePosition } from '../practice/sets.ts';
 import { loadPaper, type Paper } from './papers.ts';
-import { attemptById, examStatements, overdueAttempts, pgExamStatements, preparedExamStatements, type AttemptRecord, type Exec } from './statements.ts';
+import {
+  attemptById,
+  examStatements,
+  overdueAttempts,
+  pgExamStatements,
+  preparedExamStatements,
+  type AttemptRecord,
+  type AttemptWithAnswers,
+  type Exec,
+} from './statements.ts';
 
 /**
  * Seconds after an attempt's end time in which an answer or a hand-in still counts as in time:
@@ -118,31 +127,34 @@ export async function beginExam(db: Db, userId: number, examId: number, clock: C
   throw new ApiError('开始考试失败，请稍后重试');
 }
 
-/** The user's open attempt of the exam; refused when there is none or its time has run out. */
-async function openAttempt(db: Db, userId: number, paper: Paper, now: number): Promise<AttemptRow> {
-  const latest = await latestAttempt(db, userId, paper.exam.id);
-  if (!latest) throw new ApiError('请先开始考试');
+/**
+ * The user's open attempt of the exam (read with its answers: one statement on PostgreSQL);
+ * refused when there is none or its time has run out.
+ */
+async function openAttempt(db: Db, userId: number, paper: Paper, now: number): Promise<AttemptWithAnswers> {
+  const found = await examStatements(db).latestWithAnswers(userId, paper.exam.id);
+  if (!found) throw new ApiError('请先开始考试');
+  const latest = found.attempt;
   if (isOverdue(latest, now)) {
     await settle(db, latest, paper, now);
     throw new ApiError('考试时间已到，试卷已自动交卷');
   }
   if (latest.up_time !== null) throw new ApiError('本场考试已交卷');
-  return latest;
+  return found;
 }
 
 /** The paper of the open attempt: each question it has an answer to is marked answered. */
 export async function examCard(db: Db, userId: number, examId: number, now: number): Promise<AnswerCard> {
   const paper = await loadPaper(db, examId);
-  const a = await openAttempt(db, userId, paper, now);
-  const answered = new Set((await examStatements(db).answers(a.id)).map((r) => r.question_id));
+  const { answers } = await openAttempt(db, userId, paper, now);
+  const answered = new Set(answers.map((r) => r.question_id));
   return paper.ids.map((id) => ({ id, state: answered.has(id) ? CardStateCode.EXAM_ANSWERED : CardStateCode.NONE }));
 }
 
 /** Where the open attempt resumes: after the question answered last, at the first one not answered. */
 export async function examPosition(db: Db, userId: number, examId: number, now: number): Promise<number> {
   const paper = await loadPaper(db, examId);
-  const a = await openAttempt(db, userId, paper, now);
-  const answers = await examStatements(db).answers(a.id);
+  const { answers } = await openAttempt(db, userId, paper, now);
   return resumePosition(paper.ids, answers);
 }
 
@@ -154,12 +166,14 @@ export async function examPosition(db: Db, userId: number, examId: number, now: 
 export async function examQuestion(db: Db, userId: number, examId: number, questionId: number, now: number): Promise<ExamTimu> {
   const paper = await loadPaper(db, examId);
   if (!paper.scores.has(questionId)) throw new ApiError('该题目不在本场考试中');
-  const a = await settle(db, await latestAttempt(db, userId, examId), paper, now);
+  // the attempt and its answer to the question in one read (handing an overdue attempt in
+  // changes none of its answers)
+  const found = await examStatements(db).latestWithAnswerOf(userId, examId, questionId);
+  const a = await settle(db, found?.attempt ?? null, paper, now);
   if (!a) throw new ApiError('请先开始考试');
   const { right_answer, analysis, ...question } = await questionDetails(db, userId, questionId);
   const timu: ExamTimu = a.up_time === null ? question : { ...question, right_answer, analysis };
-  const given = await examStatements(db).answerOf(a.id, questionId);
-  if (given !== undefined) timu.user_answer = given;
+  if (found?.answer !== undefined) timu.user_answer = found.answer;
   return timu;
 }
 

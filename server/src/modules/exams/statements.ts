@@ -38,12 +38,27 @@ export interface GivenAnswer {
   seq: number;
 }
 
+export interface AttemptWithAnswers {
+  attempt: AttemptRecord;
+  answers: GivenAnswer[];
+}
+
+export interface AttemptWithAnswerOf {
+  attempt: AttemptRecord;
+  /** The attempt's answer to the question; undefined when it has none. */
+  answer: string | undefined;
+}
+
 /** The statements as the prepared form runs them: each answers at once. */
 export interface PreparedExamStatements {
   /** The user's latest attempt of the exam; `lock`: on PostgreSQL inside a transaction, locked for update. */
   latest(userId: number, examId: number, lock?: boolean): AttemptRecord | null;
   answers(attemptId: number): GivenAnswer[];
   answerOf(attemptId: number, questionId: number): string | undefined;
+  /** The user's latest attempt of the exam with its answers (the card and the position): one read where the form allows. */
+  latestWithAnswers(userId: number, examId: number): AttemptWithAnswers | null;
+  /** The user's latest attempt of the exam with its answer to one question (the question fetch): one read where the form allows. */
+  latestWithAnswerOf(userId: number, examId: number, questionId: number): AttemptWithAnswerOf | null;
   /** Throws a unique-key error when the user has an attempt of that number already. */
   insertAttempt(a: NewAttempt): void;
 }
@@ -100,7 +115,7 @@ export async function overdueAttempts(db: Db, now: number, graceS: number, userI
 }
 
 export function kyselyExamStatements(db: Exec): ExamStatements {
-  return {
+  const form: ExamStatements = {
     async latest(userId, examId, lock = false) {
       let q = db.selectFrom('exam_attempt').select(ATTEMPT_COLUMNS).where('user_id', '=', userId).where('exam_id', '=', examId).orderBy('attempt_no', 'desc').limit(1);
       if (lock && isShared(db)) q = q.forUpdate();
@@ -115,6 +130,14 @@ export function kyselyExamStatements(db: Exec): ExamStatements {
       const row = await db.selectFrom('exam_answer').select('answer').where('attempt_id', '=', attemptId).where('question_id', '=', questionId).executeTakeFirst();
       return row?.answer;
     },
+    async latestWithAnswers(userId, examId) {
+      const attempt = await form.latest(userId, examId);
+      return attempt ? { attempt, answers: await form.answers(attempt.id) } : null;
+    },
+    async latestWithAnswerOf(userId, examId, questionId) {
+      const attempt = await form.latest(userId, examId);
+      return attempt ? { attempt, answer: await form.answerOf(attempt.id, questionId) } : null;
+    },
     async insertAttempt(a) {
       await db
         .insertInto('exam_attempt')
@@ -122,6 +145,7 @@ export function kyselyExamStatements(db: Exec): ExamStatements {
         .execute();
     },
   };
+  return form;
 }
 
 const ATTEMPT = ATTEMPT_COLUMNS.join(', ');
@@ -161,6 +185,16 @@ export class SqliteExamStatements implements PreparedExamStatements {
     return this.answerOfStmt.get(attemptId, questionId)?.answer;
   }
 
+  latestWithAnswers(userId: number, examId: number): AttemptWithAnswers | null {
+    const attempt = this.latest(userId, examId);
+    return attempt ? { attempt, answers: this.answers(attempt.id) } : null;
+  }
+
+  latestWithAnswerOf(userId: number, examId: number, questionId: number): AttemptWithAnswerOf | null {
+    const attempt = this.latest(userId, examId);
+    return attempt ? { attempt, answer: this.answerOf(attempt.id, questionId) } : null;
+  }
+
   insertAttempt(a: NewAttempt): void {
     this.insertAttemptStmt.run(a.exam_id, a.user_id, a.subject_id, a.kind, a.attempt_no, a.begin_time, a.end_time, a.total_num);
   }
@@ -189,20 +223,108 @@ export function preparedExamStatements(db: Exec): SqliteExamStatements | null {
   return s;
 }
 
+/** Reads of one kind asked for in one turn of the event loop, sent together as one statement. */
+class ReadBatch<K, R> {
+  private waiting: Array<{ key: K; resolve: (r: R) => void; reject: (e: unknown) => void }> = [];
+
+  /** `read` gives the answer to each key, in the order of the keys. */
+  constructor(private read: (keys: K[]) => Promise<R[]>) {}
+
+  get(key: K): Promise<R> {
+    return new Promise((resolve, reject) => {
+      this.waiting.push({ key, resolve, reject });
+      if (this.waiting.length === 1) setImmediate(() => this.send());
+    });
+  }
+
+  private send(): void {
+    const batch = this.waiting.splice(0, READ_BATCH_MAX);
+    if (this.waiting.length > 0) setImmediate(() => this.send());
+    this.read(batch.map((b) => b.key)).then(
+      (results) => batch.forEach((b, i) => b.resolve(results[i]!)),
+      (err: unknown) => batch.forEach((b) => b.reject(err)),
+    );
+  }
+}
+
+/** The most reads one statement of a batch carries. */
+const READ_BATCH_MAX = 256;
+
+/** The latest attempt of each (user, exam) pair of the keys `$1`, `$2` (arrays), numbered `i` from 1, as `k` and `a`. */
+const LATEST_OF_KEYS = (extra: string) =>
+  `FROM unnest($1::int[], $2::int[]${extra}) WITH ORDINALITY AS k(user_id, exam_id${extra ? ', question_id' : ''}, i)
+   CROSS JOIN LATERAL (
+     SELECT ${ATTEMPT} FROM exam_attempt e WHERE e.user_id = k.user_id AND e.exam_id = k.exam_id ORDER BY e.attempt_no DESC LIMIT 1
+   ) a`;
+
+type AttemptColumns = Record<(typeof ATTEMPT_COLUMNS)[number], unknown>;
+
+/** The rows of a batched read back in the order of its keys (a key without a row gets null). */
+function byKey<R>(count: number, rows: Array<{ i: number | string }>, map: (row: never) => R): Array<R | null> {
+  const out: Array<R | null> = new Array<R | null>(count).fill(null);
+  for (const row of rows) out[Number(row.i) - 1] = map(row as never);
+  return out;
+}
+
 /**
  * The same statements as named statements on PostgreSQL's pool (prepared once per connection, no
- * query built per request), for the requests outside a transaction.
+ * query built per request), for the requests outside a transaction. The reads of the latest
+ * attempt (alone, with its answers, with its answer to a question) that requests ask for in the
+ * same turn of the event loop go to the database together, one statement per kind: under a
+ * class's load a process then holds a connection of its pool for a batch of reads instead of one
+ * per read, and neither side pays a round trip per request.
  */
 export class PgExamStatements implements ExamStatements {
-  constructor(readonly pool: pg.Pool) {}
+  private latestBatch: ReadBatch<[number, number], AttemptRecord | null>;
+  private withAnswersBatch: ReadBatch<[number, number], AttemptWithAnswers | null>;
+  private withAnswerOfBatch: ReadBatch<[number, number, number], AttemptWithAnswerOf | null>;
+
+  constructor(readonly pool: pg.Pool) {
+    this.latestBatch = new ReadBatch(async (keys) => {
+      const rows = await this.rows<AttemptColumns & { i: number }>('pelorin_exam_latest_batch', `SELECT k.i, a.* ${LATEST_OF_KEYS('')}`, [
+        keys.map((k) => k[0]),
+        keys.map((k) => k[1]),
+      ]);
+      return byKey(keys.length, rows, (r: AttemptColumns) => toAttempt(r));
+    });
+    this.withAnswersBatch = new ReadBatch(async (keys) => {
+      const rows = await this.rows<AttemptColumns & { i: number; answers: Array<[number, string, number]> }>(
+        'pelorin_exam_latest_answers_batch',
+        `SELECT k.i, a.*, (
+           SELECT coalesce(json_agg(json_build_array(x.question_id, x.answer, x.seq)), '[]'::json) FROM exam_answer x WHERE x.attempt_id = a.id
+         ) AS answers ${LATEST_OF_KEYS('')}`,
+        [keys.map((k) => k[0]), keys.map((k) => k[1])],
+      );
+      return byKey(keys.length, rows, (r: AttemptColumns & { answers: Array<[number, string, number]> }) => ({
+        attempt: toAttempt(r),
+        answers: r.answers.map(([question_id, answer, seq]) => ({ question_id, answer, seq: Number(seq) })),
+      }));
+    });
+    this.withAnswerOfBatch = new ReadBatch(async (keys) => {
+      const rows = await this.rows<AttemptColumns & { i: number; given: string | null }>(
+        'pelorin_exam_latest_answer_of_batch',
+        `SELECT k.i, a.*, x.answer AS given ${LATEST_OF_KEYS(', $3::int[]')}
+         LEFT JOIN exam_answer x ON x.attempt_id = a.id AND x.question_id = k.question_id`,
+        [keys.map((k) => k[0]), keys.map((k) => k[1]), keys.map((k) => k[2])],
+      );
+      return byKey(keys.length, rows, (r: AttemptColumns & { given: string | null }) => ({ attempt: toAttempt(r), answer: r.given ?? undefined }));
+    });
+  }
 
   private async rows<R extends pg.QueryResultRow>(name: string, text: string, values: unknown[]): Promise<R[]> {
     return (await this.pool.query<R>({ name, text, values })).rows;
   }
 
-  async latest(userId: number, examId: number): Promise<AttemptRecord | null> {
-    const [row] = await this.rows('pelorin_exam_latest', `SELECT ${ATTEMPT} FROM exam_attempt WHERE user_id = $1 AND exam_id = $2 ORDER BY attempt_no DESC LIMIT 1`, [userId, examId]);
-    return row ? toAttempt(row as Record<(typeof ATTEMPT_COLUMNS)[number], unknown>) : null;
+  latest(userId: number, examId: number): Promise<AttemptRecord | null> {
+    return this.latestBatch.get([userId, examId]);
+  }
+
+  latestWithAnswers(userId: number, examId: number): Promise<AttemptWithAnswers | null> {
+    return this.withAnswersBatch.get([userId, examId]);
+  }
+
+  latestWithAnswerOf(userId: number, examId: number, questionId: number): Promise<AttemptWithAnswerOf | null> {
+    return this.withAnswerOfBatch.get([userId, examId, questionId]);
   }
 
   async answers(attemptId: number): Promise<GivenAnswer[]> {

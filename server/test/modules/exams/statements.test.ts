@@ -3,7 +3,7 @@
  * PostgreSQL's pool, Kysely for any database and in transactions): the Kysely form and the one of
  * the database under test run here on the same rows and must answer and write alike.
  */
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import {
   kyselyExamStatements,
   pgExamStatements,
@@ -70,6 +70,11 @@ async function run(s: ExamStatements) {
     latest: { ...latest, id: 'latest', user_id: 'user' },
     given,
     answerOf: [await s.answerOf(latest!.id, questions[2]!), await s.answerOf(latest!.id, questions[1]!)],
+    withAnswers: await Promise.resolve(s.latestWithAnswers(userId, examId)).then((r) => r && { attempt: r.attempt.attempt_no, answers: r.answers.sort((a, b) => a.seq - b.seq) }),
+    withAnswerOf: await Promise.all([questions[2]!, questions[1]!].map(async (q) => s.latestWithAnswerOf(userId, examId, q))).then((rs) =>
+      rs.map((r) => r && { attempt: r.attempt.attempt_no, answer: r.answer }),
+    ),
+    noneWith: [await s.latestWithAnswers(userId + 100_000, examId), await s.latestWithAnswerOf(userId + 100_000, examId, questions[0]!)],
     stored: rows.map((r) => ({ ...r, id: 'id', user_id: 'user', up_time: r.up_time === null ? null : Number(r.up_time) })),
   };
 }
@@ -86,6 +91,18 @@ describe('the two forms of the exam statements', () => {
         { question_id: questions[2], answer: 'BC', seq: 9 },
       ],
       answerOf: ['BC', undefined],
+      withAnswers: {
+        attempt: 2,
+        answers: [
+          { question_id: questions[0], answer: 'A', seq: 7 },
+          { question_id: questions[2], answer: 'BC', seq: 9 },
+        ],
+      },
+      withAnswerOf: [
+        { attempt: 2, answer: 'BC' },
+        { attempt: 2, answer: undefined },
+      ],
+      noneWith: [null, null],
     });
     expect(byKysely.stored.map((r) => [r.attempt_no, r.up_time, r.auto_end])).toEqual([
       [1, null, 0],
@@ -115,6 +132,34 @@ describe('the two forms of the exam statements', () => {
     await db.updateTable('exam_attempt').set({ up_time: 1600 }).where('id', '=', a.id).execute();
     expect(await named!.answerIfOpen(userId, examId, { ...write, seq: 6 }, 30, 1600)).toBe(false);
     expect(await named!.answerOf(a.id, questions[1]!)).toBe('B');
+  });
+
+  onPostgres()('reads asked for at once go in batches, and each gets its own', async () => {
+    const db = app.services.db;
+    const users = await Promise.all([0, 1, 2].map(() => makeUser(app, String(mobile++))));
+    // the first user has no attempt, the others one each with an answer of their own
+    for (const [i, u] of users.entries()) {
+      if (i === 0) continue;
+      await named!.insertAttempt({ exam_id: examId, user_id: u.userId, subject_id: 1, kind: 2, attempt_no: 1, begin_time: 1000 + i, end_time: 2800, total_num: 3 });
+      const a = (await named!.latest(u.userId, examId))!;
+      await db.insertInto('exam_answer').values({ attempt_id: a.id, question_id: questions[i]!, answer: `A${i}`, is_right: 1, answered_at: 1500, seq: i }).execute();
+    }
+    const query = vi.spyOn(named!.pool, 'query');
+    const reads = await Promise.all(
+      users.flatMap((u) => [
+        named!.latest(u.userId, examId).then((a) => a?.begin_time ?? null),
+        named!.latestWithAnswers(u.userId, examId).then((r) => r?.answers.map((x) => x.answer) ?? null),
+        ...questions.map((q) => named!.latestWithAnswerOf(u.userId, examId, q).then((r) => (r ? (r.answer ?? '-') : null))),
+      ]),
+    );
+    expect(reads).toEqual([
+      ...[null, null, null, null, null],
+      ...[1001, ['A1'], '-', 'A1', '-'],
+      ...[1002, ['A2'], '-', '-', 'A2'],
+    ]);
+    // one statement for each kind of read, however many asked
+    expect(query).toHaveBeenCalledTimes(3);
+    query.mockRestore();
   });
 
   onSqlite()('the prepared form is not used inside a transaction of the query builder', async () => {
