@@ -223,12 +223,18 @@ export function preparedExamStatements(db: Exec): SqliteExamStatements | null {
   return s;
 }
 
-/** Reads of one kind asked for in one turn of the event loop, sent together as one statement. */
-class ReadBatch<K, R> {
+/**
+ * Statements of one kind asked for in one turn of the event loop, sent together as one. `read`
+ * gives the answer to each key, in the order of the keys; keys of the same `apart` value never
+ * go in one statement (the later waits for the next).
+ */
+class StatementBatch<K, R> {
   private waiting: Array<{ key: K; resolve: (r: R) => void; reject: (e: unknown) => void }> = [];
 
-  /** `read` gives the answer to each key, in the order of the keys. */
-  constructor(private read: (keys: K[]) => Promise<R[]>) {}
+  constructor(
+    private read: (keys: K[]) => Promise<R[]>,
+    private apart?: (key: K) => string,
+  ) {}
 
   get(key: K): Promise<R> {
     return new Promise((resolve, reject) => {
@@ -238,7 +244,18 @@ class ReadBatch<K, R> {
   }
 
   private send(): void {
-    const batch = this.waiting.splice(0, READ_BATCH_MAX);
+    let batch = this.waiting.splice(0, BATCH_MAX);
+    if (this.apart) {
+      const seen = new Set<string>();
+      const later: typeof batch = [];
+      batch = batch.filter((b) => {
+        const k = this.apart!(b.key);
+        if (!seen.has(k)) return seen.add(k);
+        later.push(b);
+        return false;
+      });
+      this.waiting.unshift(...later);
+    }
     if (this.waiting.length > 0) setImmediate(() => this.send());
     this.read(batch.map((b) => b.key)).then(
       (results) => batch.forEach((b, i) => b.resolve(results[i]!)),
@@ -247,8 +264,8 @@ class ReadBatch<K, R> {
   }
 }
 
-/** The most reads one statement of a batch carries. */
-const READ_BATCH_MAX = 256;
+/** The most requests one statement of a batch carries. */
+const BATCH_MAX = 256;
 
 /** The latest attempt of each (user, exam) pair of the keys `$1`, `$2` (arrays), numbered `i` from 1, as `k` and `a`. */
 const LATEST_OF_KEYS = (extra: string) =>
@@ -258,6 +275,14 @@ const LATEST_OF_KEYS = (extra: string) =>
    ) a`;
 
 type AttemptColumns = Record<(typeof ATTEMPT_COLUMNS)[number], unknown>;
+
+interface AnswerIfOpen {
+  userId: number;
+  examId: number;
+  w: Omit<AnswerWrite, 'attempt_id'>;
+  graceS: number;
+  now: number;
+}
 
 /** The rows of a batched read back in the order of its keys (a key without a row gets null). */
 function byKey<R>(count: number, rows: Array<{ i: number | string }>, map: (row: never) => R): Array<R | null> {
@@ -275,19 +300,20 @@ function byKey<R>(count: number, rows: Array<{ i: number | string }>, map: (row:
  * per read, and neither side pays a round trip per request.
  */
 export class PgExamStatements implements ExamStatements {
-  private latestBatch: ReadBatch<[number, number], AttemptRecord | null>;
-  private withAnswersBatch: ReadBatch<[number, number], AttemptWithAnswers | null>;
-  private withAnswerOfBatch: ReadBatch<[number, number, number], AttemptWithAnswerOf | null>;
+  private latestBatch: StatementBatch<[number, number], AttemptRecord | null>;
+  private withAnswersBatch: StatementBatch<[number, number], AttemptWithAnswers | null>;
+  private withAnswerOfBatch: StatementBatch<[number, number, number], AttemptWithAnswerOf | null>;
+  private answerBatch: StatementBatch<AnswerIfOpen, boolean>;
 
   constructor(readonly pool: pg.Pool) {
-    this.latestBatch = new ReadBatch(async (keys) => {
+    this.latestBatch = new StatementBatch(async (keys) => {
       const rows = await this.rows<AttemptColumns & { i: number }>('pelorin_exam_latest_batch', `SELECT k.i, a.* ${LATEST_OF_KEYS('')}`, [
         keys.map((k) => k[0]),
         keys.map((k) => k[1]),
       ]);
       return byKey(keys.length, rows, (r: AttemptColumns) => toAttempt(r));
     });
-    this.withAnswersBatch = new ReadBatch(async (keys) => {
+    this.withAnswersBatch = new StatementBatch(async (keys) => {
       const rows = await this.rows<AttemptColumns & { i: number; answers: Array<[number, string, number]> }>(
         'pelorin_exam_latest_answers_batch',
         `SELECT k.i, a.*, (
@@ -300,7 +326,7 @@ export class PgExamStatements implements ExamStatements {
         answers: r.answers.map(([question_id, answer, seq]) => ({ question_id, answer, seq: Number(seq) })),
       }));
     });
-    this.withAnswerOfBatch = new ReadBatch(async (keys) => {
+    this.withAnswerOfBatch = new StatementBatch(async (keys) => {
       const rows = await this.rows<AttemptColumns & { i: number; given: string | null }>(
         'pelorin_exam_latest_answer_of_batch',
         `SELECT k.i, a.*, x.answer AS given ${LATEST_OF_KEYS(', $3::int[]')}
@@ -309,6 +335,51 @@ export class PgExamStatements implements ExamStatements {
       );
       return byKey(keys.length, rows, (r: AttemptColumns & { given: string | null }) => ({ attempt: toAttempt(r), answer: r.given ?? undefined }));
     });
+    // Two answers of one attempt to one question never go in the same statement (it could not
+    // write the row twice): the later waits for the next.
+    const keyOf = (a: AnswerIfOpen) => `${a.userId}:${a.examId}:${a.w.question_id}`;
+    this.answerBatch = new StatementBatch(
+      async (posts) => {
+        const col = <T>(f: (a: AnswerIfOpen) => T) => posts.map(f);
+        const rows = await this.rows<{ i: number }>(
+          'pelorin_exam_answer_batch',
+          `WITH k AS (
+             SELECT * FROM unnest($1::int[], $2::int[], $3::int[], $4::text[], $5::int[], $6::bigint[], $7::bigint[], $8::bigint[], $9::bigint[])
+               WITH ORDINALITY AS k(user_id, exam_id, question_id, answer, is_right, answered_at, seq, now, grace, i)
+           ), a AS (
+             -- the latest attempt of each (user, exam), locked in one order so that two statements never wait on each other
+             SELECT l.* FROM (SELECT DISTINCT user_id, exam_id FROM k ORDER BY user_id, exam_id) u
+             CROSS JOIN LATERAL (
+               SELECT e.id, e.user_id, e.exam_id, e.up_time, e.end_time FROM exam_attempt e
+               WHERE e.user_id = u.user_id AND e.exam_id = u.exam_id ORDER BY e.attempt_no DESC LIMIT 1 FOR UPDATE
+             ) l
+           ), w AS (
+             INSERT INTO exam_answer (attempt_id, question_id, answer, is_right, answered_at, seq)
+             SELECT a.id, k.question_id, k.answer, k.is_right, k.answered_at, k.seq
+             FROM k JOIN a ON a.user_id = k.user_id AND a.exam_id = k.exam_id
+             WHERE a.up_time IS NULL AND k.now <= a.end_time + k.grace
+             ON CONFLICT (attempt_id, question_id) DO UPDATE SET answer = excluded.answer, is_right = excluded.is_right,
+               answered_at = excluded.answered_at, seq = excluded.seq
+             RETURNING attempt_id, question_id
+           )
+           SELECT k.i FROM w JOIN a ON a.id = w.attempt_id JOIN k ON k.user_id = a.user_id AND k.exam_id = a.exam_id AND k.question_id = w.question_id`,
+          [
+            col((a) => a.userId),
+            col((a) => a.examId),
+            col((a) => a.w.question_id),
+            col((a) => a.w.answer),
+            col((a) => a.w.is_right),
+            col((a) => a.w.answered_at),
+            col((a) => a.w.seq),
+            col((a) => a.now),
+            col((a) => a.graceS),
+          ],
+        );
+        const written = new Set(rows.map((r) => Number(r.i) - 1));
+        return posts.map((_, i) => written.has(i));
+      },
+      keyOf,
+    );
   }
 
   private async rows<R extends pg.QueryResultRow>(name: string, text: string, values: unknown[]): Promise<R[]> {
@@ -348,24 +419,13 @@ export class PgExamStatements implements ExamStatements {
 
   /**
    * The answer written to the user's latest attempt of the exam when that attempt is open and its
-   * time (with `graceS`) has not run out: one statement, the attempt's row locked while it runs (a
-   * hand-in under way is waited for, then seen). Answers whether it was written; when not, the
-   * caller says why on the Kysely path.
+   * time (with `graceS`) has not run out: one statement with the answers of the other requests of
+   * the same turn, the attempts' rows locked while it runs (a hand-in under way is waited for, then
+   * seen), one commit for all. Answers whether it was written; when not, the caller says why on
+   * the Kysely path.
    */
-  async answerIfOpen(userId: number, examId: number, w: Omit<AnswerWrite, 'attempt_id'>, graceS: number, now: number): Promise<boolean> {
-    const rows = await this.rows(
-      'pelorin_exam_answer_if_open',
-      `WITH a AS (
-         SELECT id, up_time, end_time FROM exam_attempt WHERE user_id = $1 AND exam_id = $2 ORDER BY attempt_no DESC LIMIT 1 FOR UPDATE
-       )
-       INSERT INTO exam_answer (attempt_id, question_id, answer, is_right, answered_at, seq)
-       SELECT id, $3, $4, $5, $6, $7 FROM a WHERE up_time IS NULL AND $8::bigint <= end_time + $9::bigint
-       ON CONFLICT (attempt_id, question_id) DO UPDATE SET answer = excluded.answer, is_right = excluded.is_right,
-         answered_at = excluded.answered_at, seq = excluded.seq
-       RETURNING 1`,
-      [userId, examId, w.question_id, w.answer, w.is_right, w.answered_at, w.seq, now, graceS],
-    );
-    return rows.length > 0;
+  answerIfOpen(userId: number, examId: number, w: Omit<AnswerWrite, 'attempt_id'>, graceS: number, now: number): Promise<boolean> {
+    return this.answerBatch.get({ userId, examId, w, graceS, now });
   }
 }
 

@@ -162,6 +162,33 @@ describe('the two forms of the exam statements', () => {
     query.mockRestore();
   });
 
+  onPostgres()('answers posted at once are written in one statement, each to its own attempt, none to a closed one', async () => {
+    const db = app.services.db;
+    const users = await Promise.all([0, 1, 2].map(() => makeUser(app, String(mobile++))));
+    for (const u of users) {
+      await named!.insertAttempt({ exam_id: examId, user_id: u.userId, subject_id: 1, kind: 2, attempt_no: 1, begin_time: 1000, end_time: 2800, total_num: 3 });
+    }
+    const closed = (await named!.latest(users[2]!.userId, examId))!;
+    await db.updateTable('exam_attempt').set({ up_time: 1600 }).where('id', '=', closed.id).execute();
+    const write = (answer: string, seq: number, q = questions[0]!) => ({ question_id: q, answer, is_right: 0, answered_at: 1500, seq });
+    const query = vi.spyOn(named!.pool, 'query');
+    const written = await Promise.all([
+      named!.answerIfOpen(users[0]!.userId, examId, write('A', 1), 30, 1500),
+      named!.answerIfOpen(users[1]!.userId, examId, write('B', 2), 30, 1500),
+      named!.answerIfOpen(users[1]!.userId, examId, write('C', 3, questions[1]!), 30, 1500),
+      // the same user's second answer to the same question: after the first, which it replaces
+      named!.answerIfOpen(users[0]!.userId, examId, write('D', 4), 30, 1500),
+      named!.answerIfOpen(users[2]!.userId, examId, write('E', 5), 30, 1500),
+      // past the end and the grace
+      named!.answerIfOpen(users[1]!.userId, examId, write('F', 6, questions[2]!), 30, 2831),
+    ]);
+    expect(query).toHaveBeenCalledTimes(2);
+    query.mockRestore();
+    expect(written).toEqual([true, true, true, true, false, false]);
+    const stored = await Promise.all(users.map(async (u) => (await named!.latestWithAnswers(u.userId, examId))!.answers.map((a) => a.answer).sort()));
+    expect(stored).toEqual([['D'], ['B', 'C'], []]);
+  });
+
   onSqlite()('the prepared form is not used inside a transaction of the query builder', async () => {
     const db = app.services.db;
     await db.transaction().execute(async (trx) => {
