@@ -17,6 +17,8 @@ export interface Config {
   dataDir: string;
   /** PostgreSQL connection string; SQLite under `dataDir` when absent. `:memory:` selects an in-memory SQLite. */
   databaseUrl: string | undefined;
+  /** PostgreSQL: the most connections the process's pool opens. */
+  dbPoolSize: number;
   logLevel: string;
   /** The built app to serve; nothing is served when the folder does not exist. */
   appDist: string;
@@ -71,6 +73,9 @@ export type MetricsAccess = (typeof METRICS_ACCESS)[number];
 const here = path.dirname(fileURLToPath(import.meta.url));
 /** The repository root, from both `src/` (tsx) and `dist/src/` (built). */
 export const repoRoot = path.resolve(here, here.includes(`${path.sep}dist${path.sep}`) ? '../../..' : '../..');
+
+/** Connections of each process's PostgreSQL pool unless PELORIN_DB_POOL_SIZE says otherwise (docs/settings.md). */
+export const DEFAULT_DB_POOL_SIZE = 10;
 
 export const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const;
 
@@ -151,6 +156,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
   }
 
   const listenBacklog = int('PELORIN_LISTEN_BACKLOG', 4096, 1, 65535);
+  const dbPoolSize = int('PELORIN_DB_POOL_SIZE', DEFAULT_DB_POOL_SIZE, 1, 1000);
   const metrics = (value('PELORIN_METRICS') ?? 'local').toLowerCase() as MetricsAccess;
   if (!METRICS_ACCESS.includes(metrics)) problems.push(`PELORIN_METRICS must be one of ${METRICS_ACCESS.join(', ')}, got "${env.PELORIN_METRICS}"`);
   const uploadsDir = value('PELORIN_UPLOADS_DIR');
@@ -212,6 +218,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     latestApp: version ? { version, versionCode } : undefined,
     corsOrigins,
     listenBacklog,
+    dbPoolSize,
     metrics,
     trustProxy,
     ...(uploadsDir ? { uploadsDir: path.resolve(uploadsDir) } : {}),

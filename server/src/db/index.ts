@@ -3,6 +3,7 @@ import path from 'node:path';
 import SQLite from 'better-sqlite3';
 import { Kysely, Migrator, PostgresDialect, sql, type MigrationProvider } from 'kysely';
 import pg from 'pg';
+import { DEFAULT_DB_POOL_SIZE } from '../config.ts';
 import type { Dialect } from './dialect.ts';
 import { migrations } from './migrations/index.ts';
 import type { Database } from './schema.ts';
@@ -65,6 +66,8 @@ function toNumber(v: string): number | string {
 export interface OpenOptions {
   databaseUrl?: string;
   dataDir?: string;
+  /** PostgreSQL only: the most connections of the pool (`DEFAULT_DB_POOL_SIZE` unless given). */
+  poolSize?: number;
   /** PostgreSQL only: the schema to work in (the tests give each app its own). */
   schema?: string;
 }
@@ -79,7 +82,7 @@ export function openDb(options: OpenOptions): DbHandle {
     if (options.schema !== undefined && !/^[a-z_][a-z0-9_]*$/.test(options.schema)) throw new Error(`bad schema name ${options.schema}`);
     const pool = new pg.Pool({
       connectionString: url,
-      max: 10,
+      max: options.poolSize ?? DEFAULT_DB_POOL_SIZE,
       types: pgTypes,
       ...(options.schema ? { options: `-c search_path=${options.schema}` } : {}),
     });

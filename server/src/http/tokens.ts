@@ -3,6 +3,7 @@ import { sql } from 'kysely';
 import type pg from 'pg';
 import type SQLite from 'better-sqlite3';
 import type { Clock } from '../clock.ts';
+import { StatementBatch } from '../db/batch.ts';
 import type { Db } from '../db/index.ts';
 
 export interface AuthUser {
@@ -65,6 +66,12 @@ const LOOKUP_SQL =
   'SELECT t.user_id, t.expires_at, t.retired_at, t.successor_hash, t.successor_box, (s.id IS NOT NULL) AS successor_alive ' +
   'FROM user_token t LEFT JOIN user_token s ON s.token_hash = t.successor_hash WHERE t.token_hash = ';
 
+/** The same lookup for several tokens at once (`$1`, an array of hashes), each row numbered `i` from 1 in their order. */
+const LOOKUP_BATCH_SQL =
+  'SELECT k.i, t.user_id, t.expires_at, t.retired_at, t.successor_hash, t.successor_box, (s.id IS NOT NULL) AS successor_alive ' +
+  'FROM unnest($1::text[]) WITH ORDINALITY AS k(token_hash, i) JOIN user_token t ON t.token_hash = k.token_hash ' +
+  'LEFT JOIN user_token s ON s.token_hash = t.successor_hash';
+
 /** The new token of a refresh, sealed with a key that only a holder of the old token can derive. */
 function seal(oldToken: string, newToken: string): string {
   const iv = randomBytes(12);
@@ -105,6 +112,7 @@ export class TokenStore {
    */
   private revocations = 0;
   private lookupStatement: SQLite.Statement<[string], TokenRow> | undefined;
+  private lookupBatch: StatementBatch<string, TokenRow | undefined> | undefined;
 
   constructor(
     private db: Db,
@@ -132,9 +140,16 @@ export class TokenStore {
       this.lookupStatement ??= sqlite.prepare<[string], TokenRow>(`${LOOKUP_SQL}?`);
       return this.lookupStatement.get(tokenHash);
     }
-    if (this.options.pool) {
-      const res = await this.options.pool.query<TokenRow>({ name: 'pelorin_token_lookup', text: `${LOOKUP_SQL}$1`, values: [tokenHash] });
-      return res.rows[0];
+    const pool = this.options.pool;
+    if (pool) {
+      // the tokens that requests of the same turn bring (a class's start: thousands at once) in one read
+      this.lookupBatch ??= new StatementBatch(async (hashes) => {
+        const res = await pool.query<TokenRow & { i: number }>({ name: 'pelorin_token_lookup_batch', text: LOOKUP_BATCH_SQL, values: [hashes] });
+        const rows: Array<TokenRow | undefined> = hashes.map(() => undefined);
+        for (const r of res.rows) rows[Number(r.i) - 1] = r;
+        return rows;
+      });
+      return this.lookupBatch.get(tokenHash);
     }
     return this.lookupWithBuilder(tokenHash);
   }

@@ -15,6 +15,7 @@ import type SQLite from 'better-sqlite3';
 import type pg from 'pg';
 import type { Selectable, Transaction } from 'kysely';
 import { poolOf, sqliteOf, type Db } from '../../db/index.ts';
+import { StatementBatch } from '../../db/batch.ts';
 import { isShared } from '../../db/locks.ts';
 import type { Database } from '../../db/schema.ts';
 
@@ -222,50 +223,6 @@ export function preparedExamStatements(db: Exec): SqliteExamStatements | null {
   if (!s) prepared.set(sqlite, (s = new SqliteExamStatements(sqlite)));
   return s;
 }
-
-/**
- * Statements of one kind asked for in one turn of the event loop, sent together as one. `read`
- * gives the answer to each key, in the order of the keys; keys of the same `apart` value never
- * go in one statement (the later waits for the next).
- */
-class StatementBatch<K, R> {
-  private waiting: Array<{ key: K; resolve: (r: R) => void; reject: (e: unknown) => void }> = [];
-
-  constructor(
-    private read: (keys: K[]) => Promise<R[]>,
-    private apart?: (key: K) => string,
-  ) {}
-
-  get(key: K): Promise<R> {
-    return new Promise((resolve, reject) => {
-      this.waiting.push({ key, resolve, reject });
-      if (this.waiting.length === 1) setImmediate(() => this.send());
-    });
-  }
-
-  private send(): void {
-    let batch = this.waiting.splice(0, BATCH_MAX);
-    if (this.apart) {
-      const seen = new Set<string>();
-      const later: typeof batch = [];
-      batch = batch.filter((b) => {
-        const k = this.apart!(b.key);
-        if (!seen.has(k)) return seen.add(k);
-        later.push(b);
-        return false;
-      });
-      this.waiting.unshift(...later);
-    }
-    if (this.waiting.length > 0) setImmediate(() => this.send());
-    this.read(batch.map((b) => b.key)).then(
-      (results) => batch.forEach((b, i) => b.resolve(results[i]!)),
-      (err: unknown) => batch.forEach((b) => b.reject(err)),
-    );
-  }
-}
-
-/** The most requests one statement of a batch carries. */
-const BATCH_MAX = 256;
 
 /** The latest attempt of each (user, exam) pair of the keys `$1`, `$2` (arrays), numbered `i` from 1, as `k` and `a`. */
 const LATEST_OF_KEYS = (extra: string) =>

@@ -9,6 +9,7 @@
 import type SQLite from 'better-sqlite3';
 import { sql } from 'kysely';
 import type pg from 'pg';
+import { StatementBatch } from '../../db/batch.ts';
 import type { Db } from '../../db/index.ts';
 
 /** A question's own columns. */
@@ -238,10 +239,21 @@ const PG_WRITE_ANSWERS = `WITH input AS (
 
 export function pgStatements(pool: pg.Pool): QuestionStatements {
   const rows = async <R extends pg.QueryResultRow>(name: string, text: string, values: unknown[]) => (await pool.query<R>({ name, text, values })).rows;
+  // the favourites of the users whose first question fetch came in the same turn, in one read
+  const favourites = new StatementBatch<number, number[]>(async (users) => {
+    const found = await rows<{ i: number; question_id: number }>(
+      'pelorin_favourite_ids_batch',
+      'SELECT k.i, f.question_id FROM unnest($1::int[]) WITH ORDINALITY AS k(user_id, i) JOIN question_fav f ON f.user_id = k.user_id',
+      [users],
+    );
+    const ids = users.map((): number[] => []);
+    for (const r of found) ids[Number(r.i) - 1]!.push(r.question_id);
+    return ids;
+  });
   return {
     question: async (id) => (await rows<QuestionRow>('pelorin_question', `SELECT ${QUESTION_COLUMNS.join(', ')} FROM question WHERE id = $1`, [id]))[0],
     options: (questionId) => rows<OptionRow>('pelorin_question_options', 'SELECT code, text FROM question_option WHERE question_id = $1 ORDER BY sort, id', [questionId]),
-    favouriteIds: async (userId) => (await rows<{ question_id: number }>('pelorin_favourite_ids', 'SELECT question_id FROM question_fav WHERE user_id = $1', [userId])).map((r) => r.question_id),
+    favouriteIds: (userId) => favourites.get(userId),
     isFavourite: async (userId, questionId) =>
       (await rows('pelorin_is_favourite', 'SELECT 1 FROM question_fav WHERE user_id = $1 AND question_id = $2', [userId, questionId])).length > 0,
     unitPath: async (unitId) => (await rows<{ path: string }>('pelorin_unit_path', 'SELECT path FROM bank_unit WHERE id = $1', [unitId]))[0]?.path,
