@@ -15,12 +15,15 @@
  * nginx is installed with apt-get when missing. BENCH_CANDIDATES (2000), BENCH_THINK_MS (0: every
  * candidate sends its next request as soon as the last is answered, so the service is saturated
  * and the figures are its capacity; 8000 with --burst), BENCH_WORKERS (6), BENCH_PROCESSES (4),
- * BENCH_ROUNDS (2 of each layout).
+ * BENCH_ROUNDS (3 of each layout).
  *
- * Printed for each layout: requests per second, p50 and p99 per endpoint, errors, the answers
- * acknowledged but missing from the handed-in attempts; then the throughput ratio (over all rounds,
- * and min–median–max by round). Targets: the four at least 2.5× the throughput of the one SQLite
- * process, 0 errors, 0 lost; with --burst the card and question p99 at most 50 ms on the four; with
+ * Printed for each layout: requests per second over the round and while half the candidates or
+ * more sat at once (the service saturated; `saturatedWindow`), p50 and
+ * p99 per endpoint, errors, the answers acknowledged but missing from the handed-in attempts, the
+ * CPU of each part, the queries waiting for each process's pool and PostgreSQL's transactions per
+ * request; then the throughput ratios (over whole rounds, and at saturation, min–median–max by
+ * round). Targets: at saturation, the median ratio of the four to the one SQLite process at least
+ * 2.5, 0 errors, 0 lost; with --burst the card and question p99 at most 50 ms on the four; with
  * `--kill`, every acknowledged answer in the hand-ins and every attempt handed in.
  */
 import fs from 'node:fs';
@@ -40,7 +43,7 @@ const THINK_MS = Number(process.env.BENCH_THINK_MS ?? (process.argv.includes('--
 const WORKERS = Number(process.env.BENCH_WORKERS ?? 6);
 const PROCESSES = Number(process.env.BENCH_PROCESSES ?? 4);
 /** Rounds of each layout, alternating between them (fresh candidates each round). */
-const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 2);
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
 const KILL = process.argv.includes('--kill');
 /** The room's start as candidates sit it (a think time of up to 8 s), not saturation: the p99 of the card and the questions. */
 const BURST = process.argv.includes('--burst');
@@ -239,6 +242,8 @@ async function startLayout(baseUrl: string | undefined, processes: number, round
 interface Round {
   requests: number;
   seconds: number;
+  /** The requests and seconds of the round's saturated part (`saturatedWindow`). */
+  sitting: { requests: number; seconds: number; peak: number } | undefined;
   latencies: Map<string, number[]>;
   errors: number;
   lost: number;
@@ -250,8 +255,9 @@ interface Round {
 async function runRound(l: Layout, round: number, kill: boolean): Promise<Round> {
   const candidates = l.rounds[round]!;
   console.log(`\n== round ${round + 1}: ${l.processes} service process${l.processes > 1 ? 'es' : ''} on ${l.url ? 'PostgreSQL' : 'SQLite'} behind nginx${kill ? ', one SIGKILLed halfway' : ''}`);
-  // [0] answers acknowledged, [1] unused here, [2] one process has been killed
-  const shared = new SharedArrayBuffer(12);
+  // [0] answers acknowledged, [1] unused here, [2] one process has been killed, [3] requests sent,
+  // [4] candidates begun, [5] candidates handed in
+  const shared = new SharedArrayBuffer(24);
   const counters = new Int32Array(shared);
   let killer: Promise<void> = Promise.resolve();
   if (kill) {
@@ -271,12 +277,17 @@ async function runRound(l: Layout, round: number, kill: boolean): Promise<Round>
   const threadsBefore = threadCpu();
   const pools = l.url ? samplePools(l.ports) : undefined;
   const commitsBefore = l.url ? await commits(l.url) : 0;
+  // the round's course, every 20 ms: [ms, requests sent, candidates begun, candidates handed in]
+  const course: Array<[number, number, number, number]> = [];
+  const sampler = setInterval(() => course.push([performance.now(), Atomics.load(counters, 3), Atomics.load(counters, 4), Atomics.load(counters, 5)]), 20);
   const outputs = await sitInWorkers(
     WORKERS,
     { base: l.base, examId: l.examId, paper: l.paper, questions: QUESTIONS, thinkMs: THINK_MS, spreadMs: 1000, warmMs: 0, subjectId: 1, shared, identity: false },
     candidates,
   );
   const seconds = (performance.now() - started) / 1000;
+  clearInterval(sampler);
+  const sitting = saturatedWindow(course, candidates.length);
   const serviceCpu = l.procs.map((p, i) => Math.max(0, cpuSeconds(p.child.pid) - serviceCpuBefore[i]!));
   const clientUsed = process.cpuUsage(clientCpu);
   const machineAfter = machineTimes();
@@ -309,7 +320,12 @@ async function runRound(l: Layout, round: number, kill: boolean): Promise<Round>
   }
   await check.close();
 
-  console.log(`${requests} requests in ${seconds.toFixed(1)} s: ${(requests / seconds).toFixed(0)} requests/s`);
+  console.log(
+    `${requests} requests in ${seconds.toFixed(1)} s: ${(requests / seconds).toFixed(0)} requests/s; ` +
+      (sitting
+        ? `while half the candidates or more sat (${sitting.seconds.toFixed(2)} s, at most ${sitting.peak} at once): ${(sitting.requests / sitting.seconds).toFixed(0)} requests/s`
+        : 'never half the candidates sitting at once'),
+  );
   printLatencies(latencies);
   console.log(`errors: ${errors}${kill ? `   (requests cut by the kill: ${cutByKill}; resumes: ${resumes}, of them with another end time or a position before the acknowledged answers: ${resumeMismatches})` : ''}`);
   for (const e of errorSamples) console.log(`  e.g. ${e}`);
@@ -331,7 +347,24 @@ async function runRound(l: Layout, round: number, kill: boolean): Promise<Round>
   }
   const acknowledged = Atomics.load(counters, 0);
   console.log(`acknowledged answers: ${acknowledged}; missing from the hand-ins: ${lost}; attempts not handed in: ${notHandedIn}`);
-  return { requests, seconds, latencies, errors: errors + resumeMismatches, lost, notHandedIn, acknowledged };
+  return { requests, seconds, sitting, latencies, errors: errors + resumeMismatches, lost, notHandedIn, acknowledged };
+}
+
+/**
+ * The part of a round in which the service is saturated: while at least half the candidates are
+ * sitting at once (begun, not yet handed in). Before it the room fills (the begins spread over a
+ * second and wait for their connections), after it the room empties, and the requests per second
+ * then say how fast candidates arrive and leave, not what the service can do. Undefined when half
+ * never sat at once.
+ */
+function saturatedWindow(course: Array<[number, number, number, number]>, candidates: number): { requests: number; seconds: number; peak: number } | undefined {
+  const sitting = (i: number) => course[i]![2] - course[i]![3];
+  const full = course.map((_, i) => sitting(i) >= candidates / 2);
+  const from = full.indexOf(true);
+  const to = full.lastIndexOf(true);
+  if (from < 0 || to <= from) return undefined;
+  const peak = Math.max(...course.map((_, i) => sitting(i)));
+  return { requests: course[to]![1] - course[from]![1], seconds: (course[to]![0] - course[from]![0]) / 1000, peak };
 }
 
 function printLatencies(latencies: Map<string, number[]>): Map<string, number> {
@@ -344,6 +377,18 @@ function printLatencies(latencies: Map<string, number[]>): Map<string, number> {
   }
   return p99;
 }
+
+function median(xs: number[]): number {
+  const s = [...xs].sort((x, y) => x - y);
+  if (s.length === 0) return NaN;
+  const m = Math.floor(s.length / 2);
+  return s.length % 2 ? s[m]! : (s[m - 1]! + s[m]!) / 2;
+}
+
+const minMedianMax = (xs: number[]) => {
+  const s = [...xs].sort((x, y) => x - y);
+  return `${s[0]!.toFixed(2)}–${median(s).toFixed(2)}–${s.at(-1)!.toFixed(2)}`;
+};
 
 /** The rounds of one layout together: requests per second over all of them, p99 over every request. */
 function total(rounds: Round[]) {
@@ -398,9 +443,11 @@ async function main(): Promise<void> {
   console.log(`${'endpoint'.padEnd(24)} ${head[0]!.padStart(14)} ${head[1]!.padStart(14)}`);
   for (const [p, v] of a.p99) console.log(`${p.padEnd(24)} ${v.toFixed(1).padStart(14)} ${(b.p99.get(p) ?? 0).toFixed(1).padStart(14)}`);
   const ratios = results.many.map((m, i) => m.requests / m.seconds / (results.one[i]!.requests / results.one[i]!.seconds));
-  const sorted = [...ratios].sort((x, y) => x - y);
   const ratio = b.perSecond / a.perSecond;
-  const spread = `${sorted[0]!.toFixed(2)}–${sorted[Math.floor(sorted.length / 2)]!.toFixed(2)}–${sorted.at(-1)!.toFixed(2)}× by round`;
+  const spread = `${minMedianMax(ratios)}× by round`;
+  // the same while half the candidates or more sat (the service saturated: its capacity)
+  const full = (r: Round) => (r.sitting ? r.sitting.requests / r.sitting.seconds : NaN);
+  const fullRatios = results.many.map((m, i) => full(m) / full(results.one[i]!)).filter((x) => Number.isFinite(x));
   if (BURST) {
     // the start of the room on new connections: card and first questions on the four
     const card = b.p99.get(CARD) ?? Infinity;
@@ -411,10 +458,16 @@ async function main(): Promise<void> {
     process.exitCode = ok ? 0 : 1;
     return;
   }
-  console.log(`throughput: ${a.perSecond.toFixed(0)} requests/s on 1 process on SQLite, ${b.perSecond.toFixed(0)} on ${PROCESSES} on PostgreSQL: ${ratio.toFixed(2)}× (${spread})`);
-  console.log(`worst p99: ${a.worstP99.toFixed(1)} ms on 1, ${b.worstP99.toFixed(1)} ms on ${PROCESSES}`);
-  const ok = a.clean && b.clean && ratio >= 2.5;
-  console.log(ok ? `targets met (≥ 2.5× one SQLite process, 0 errors, 0 lost)` : `TARGET MISSED (≥ 2.5× one SQLite process, 0 errors, 0 lost)`);
+  console.log(`throughput over whole rounds (filling and emptying included): ${a.perSecond.toFixed(0)} requests/s on 1 process on SQLite, ${b.perSecond.toFixed(0)} on ${PROCESSES} on PostgreSQL: ${ratio.toFixed(2)}× (${spread})`);
+  const fullMedian = median(fullRatios);
+  console.log(
+    `throughput while half the candidates or more sat (saturation): ${results.one.map(full).map((x) => x.toFixed(0)).join(', ')} requests/s on 1 process on SQLite, ` +
+      `${results.many.map(full).map((x) => x.toFixed(0)).join(', ')} on ${PROCESSES} on PostgreSQL: ${fullRatios.length ? minMedianMax(fullRatios) : 'none'}× by round (min–median–max)`,
+  );
+  console.log(`worst p99: ${a.worstP99.toFixed(1)} ms on 1, ${b.worstP99.toFixed(1)} ms on ${PROCESSES}; load average ${os.loadavg().map((x) => x.toFixed(1)).join(' ')}`);
+  const ok = a.clean && b.clean && fullRatios.length > 0 && fullMedian >= 2.5;
+  const target = '≥ 2.5× one SQLite process at saturation, median of the rounds; 0 errors, 0 lost';
+  console.log(ok ? `targets met (${target})` : `TARGET MISSED (${target})`);
   process.exitCode = ok ? 0 : 1;
 }
 

@@ -3,7 +3,9 @@
  * and the figures go back to the main thread. The counters shared with it: [0] answers
  * acknowledged (all workers), [1] 1 while the service is down (killed, not yet back), and, when
  * the buffer holds a third, [2] 1 once one of several processes behind nginx has been killed
- * (from then on nginx's 502 for a request the killed process had received is a cut, not an error).
+ * (from then on nginx's 502 for a request the killed process had received is a cut, not an error);
+ * when it holds six, [3] requests sent, [4] candidates whose begin was answered, [5] candidates
+ * who handed in (for the window in which every candidate is sitting).
  */
 import http from 'node:http';
 import { parentPort, workerData } from 'node:worker_threads';
@@ -130,6 +132,7 @@ async function call(base: string, path: string, fields: FormRecord, who: { token
   if (!url) bases.set(base, (url = new URL(base)));
   const started = performance.now();
   requests++;
+  if (counters.length > 5) Atomics.add(counters, 3, 1);
   let res: RawReply;
   try {
     res = await send(url, path, encodeForm(fields), who.token, who.agent);
@@ -192,6 +195,7 @@ async function sit(base: string, c: Candidate, examId: number, paper: Array<{ id
         resumes++;
         if (begin.data.endtime !== c.endtime) resumeMismatches++;
       }
+      if (resumeFrom === null && counters.length > 5) Atomics.add(counters, 4, 1);
       c.endtime = begin.data.endtime;
       const card = (await call(base, urlMap.examCard, { exam_id: examId }, c)).data as unknown[];
       if (card.length !== paper.length) throw new Error('the card is not the paper');
@@ -209,6 +213,7 @@ async function sit(base: string, c: Candidate, examId: number, paper: Array<{ id
         }
       }
       await call(base, urlMap.exam_end, { exam_id: examId }, c);
+      if (counters.length > 5) Atomics.add(counters, 5, 1);
       return;
     } catch (err) {
       if (!(err instanceof Cut)) return;
