@@ -261,6 +261,7 @@ export class PgExamStatements implements ExamStatements {
   private withAnswersBatch: StatementBatch<[number, number], AttemptWithAnswers | null>;
   private withAnswerOfBatch: StatementBatch<[number, number, number], AttemptWithAnswerOf | null>;
   private answerBatch: StatementBatch<AnswerIfOpen, boolean>;
+  private insertBatch: StatementBatch<NewAttempt, boolean>;
 
   constructor(readonly pool: pg.Pool) {
     this.latestBatch = new StatementBatch(async (keys) => {
@@ -292,6 +293,39 @@ export class PgExamStatements implements ExamStatements {
       );
       return byKey(keys.length, rows, (r: AttemptColumns & { given: string | null }) => ({ attempt: toAttempt(r), answer: r.given ?? undefined }));
     });
+    // the attempts begun in one turn (a class's start), each written unless the user has one of
+    // that number already; two of one number never go in one statement, so the first one wins
+    this.insertBatch = new StatementBatch(
+      async (attempts) => {
+        const col = <T>(f: (a: NewAttempt) => T) => attempts.map(f);
+        const rows = await this.rows<{ i: number }>(
+          'pelorin_exam_insert_attempt_batch',
+          `WITH k AS (
+             SELECT * FROM unnest($1::int[], $2::int[], $3::int[], $4::int[], $5::int[], $6::bigint[], $7::bigint[], $8::int[])
+               WITH ORDINALITY AS k(exam_id, user_id, subject_id, kind, attempt_no, begin_time, end_time, total_num, i)
+           ), w AS (
+             INSERT INTO exam_attempt (exam_id, user_id, subject_id, kind, attempt_no, begin_time, end_time, up_time, score, usetime, right_num, error_num, total_num, auto_end)
+             SELECT exam_id, user_id, subject_id, kind, attempt_no, begin_time, end_time, NULL, 0, 0, 0, 0, total_num, 0 FROM k ORDER BY i
+             ON CONFLICT (user_id, exam_id, attempt_no) DO NOTHING
+             RETURNING user_id, exam_id, attempt_no
+           )
+           SELECT k.i FROM w JOIN k USING (user_id, exam_id, attempt_no)`,
+          [
+            col((a) => a.exam_id),
+            col((a) => a.user_id),
+            col((a) => a.subject_id),
+            col((a) => a.kind),
+            col((a) => a.attempt_no),
+            col((a) => a.begin_time),
+            col((a) => a.end_time),
+            col((a) => a.total_num),
+          ],
+        );
+        const written = new Set(rows.map((r) => Number(r.i) - 1));
+        return attempts.map((_, i) => written.has(i));
+      },
+      (a) => `${a.user_id}:${a.exam_id}:${a.attempt_no}`,
+    );
     // Two answers of one attempt to one question never go in the same statement (it could not
     // write the row twice): the later waits for the next.
     const keyOf = (a: AnswerIfOpen) => `${a.userId}:${a.examId}:${a.w.question_id}`;
@@ -366,12 +400,7 @@ export class PgExamStatements implements ExamStatements {
   }
 
   async insertAttempt(a: NewAttempt): Promise<void> {
-    await this.rows(
-      'pelorin_exam_insert_attempt',
-      `INSERT INTO exam_attempt (exam_id, user_id, subject_id, kind, attempt_no, begin_time, end_time, up_time, score, usetime, right_num, error_num, total_num, auto_end)
-       VALUES ($1, $2, $3, $4, $5, $6, $7, NULL, 0, 0, 0, 0, $8, 0)`,
-      [a.exam_id, a.user_id, a.subject_id, a.kind, a.attempt_no, a.begin_time, a.end_time, a.total_num],
-    );
+    if (!(await this.insertBatch.get(a))) throw new Error('duplicate key value violates unique constraint "exam_attempt_user_exam_no"');
   }
 
   /**

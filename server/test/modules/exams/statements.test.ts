@@ -162,12 +162,14 @@ describe('the two forms of the exam statements', () => {
     query.mockRestore();
   });
 
-  onPostgres()('answers posted at once are written in one statement, each to its own attempt, none to a closed one', async () => {
+  onPostgres()('attempts begun and answers posted at once are written in one statement each, an answer to its own attempt and none to a closed one', async () => {
     const db = app.services.db;
     const users = await Promise.all([0, 1, 2].map(() => makeUser(app, String(mobile++))));
-    for (const u of users) {
-      await named!.insertAttempt({ exam_id: examId, user_id: u.userId, subject_id: 1, kind: 2, attempt_no: 1, begin_time: 1000, end_time: 2800, total_num: 3 });
-    }
+    // begun at once, one user twice with the same number: that one's second is refused
+    const attempt = (userId: number, begin: number) => ({ exam_id: examId, user_id: userId, subject_id: 1, kind: 2, attempt_no: 1, begin_time: begin, end_time: 2800, total_num: 3 });
+    const begun = await Promise.allSettled([...users.map((u) => named!.insertAttempt(attempt(u.userId, 1000))), named!.insertAttempt(attempt(users[0]!.userId, 1001))]);
+    expect(begun.map((r) => (r.status === 'fulfilled' ? 'begun' : /unique|duplicate/i.test(String(r.reason)) ? 'duplicate' : String(r.reason)))).toEqual(['begun', 'begun', 'begun', 'duplicate']);
+    expect((await named!.latest(users[0]!.userId, examId))!.begin_time).toBe(1000);
     const closed = (await named!.latest(users[2]!.userId, examId))!;
     await db.updateTable('exam_attempt').set({ up_time: 1600 }).where('id', '=', closed.id).execute();
     const write = (answer: string, seq: number, q = questions[0]!) => ({ question_id: q, answer, is_right: 0, answered_at: 1500, seq });
