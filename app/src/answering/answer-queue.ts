@@ -467,7 +467,15 @@ export class AnswerQueue {
     if (others.length === 0) return;
     const elsewhere = others.some((e) => e.by !== '' && !openHere.has(e.by));
     const held = elsewhere ? await this.locks.held() : new Set<string>();
+    // what another page changed while the locks were asked about counts
+    const now = elsewhere ? this.readStored() : stored;
+    if (!now) return;
+    if (now !== stored) {
+      stored.clear();
+      for (const [id, e] of now) stored.set(id, e);
+    }
     for (const e of others) {
+      if (stored.get(e.id)?.by !== e.by) continue;
       const open = e.by !== '' && (openHere.has(e.by) ? openHere.get(e.by) === true : held.has(holderLock(e.by)));
       if (open) continue;
       const entry: Entry = { ...e, by: this.id, resolve: noop, stored: false };
