@@ -44,6 +44,19 @@ describe('the app build', () => {
     expect(scripts.includes('will not work in the production build'), 'the development build of the framework is in the bundle').toBe(false);
   });
 
+  it('its service worker keeps every script, style and picture of the build, whatever screen it belongs to, and takes the page in hand at once', () => {
+    const worker = fs.readFileSync(path.join(out, 'sw.js'), 'utf8');
+    const kept = new Set([...worker.matchAll(/url:"([^"]+)"/g)].map((m) => m[1]));
+    const files = (dir: string): string[] =>
+      fs.readdirSync(path.join(out, dir), { withFileTypes: true }).flatMap((d) => (d.isDirectory() ? files(path.join(dir, d.name)) : [path.join(dir, d.name)]));
+    const wanted = files('.')
+      .map((f) => path.normalize(f))
+      .filter((f) => /\.(js|css|png|jpg|svg)$/.test(f) && f !== 'sw.js' && !/^workbox-[\w-]+\.js$/.test(f));
+    expect(wanted.length).toBeGreaterThan(100);
+    expect(wanted.filter((f) => !kept.has(f))).toEqual([]);
+    expect(worker).toContain('clientsClaim()');
+  });
+
   it('names the app by its one setting', () => {
     expect(html).toContain('<title>护考通 护考题库</title>');
     expect(html).toContain('后使用 护考通。');
