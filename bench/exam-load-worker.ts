@@ -34,6 +34,13 @@ export interface WorkerInput {
 
 export interface WorkerOutput {
   latencies: Record<string, number[]>;
+  /**
+   * Requests that opened their connection, by endpoint: milliseconds from the request's start to
+   * the connection's handshake done (the kernel's part: a connection refused or dropped at a full
+   * queue shows here) and to the answer's first byte (the service took the connection, read the
+   * request and answered).
+   */
+  opened: Record<string, { connect: number[]; firstByte: number[] }>;
   requests: number;
   errors: number;
   errorSamples: string[];
@@ -54,6 +61,7 @@ const oneKilled = () => counters.length > 2 && Atomics.load(counters, 2) === 1;
 type Reply = { code: number; msg: unknown; data: any };
 
 const latencies = new Map<string, number[]>();
+const opened = new Map<string, { connect: number[]; firstByte: number[] }>();
 let requests = 0;
 let errors = 0;
 const errorSamples: string[] = [];
@@ -83,9 +91,13 @@ interface RawReply {
   status: number;
   type: string;
   text: string;
+  /** For a request that opened its connection: when the handshake was done and the first byte came (ms from the start). */
+  opened?: { connect: number; firstByte: number };
 }
 
 function send(base: URL, path: string, body: string, token: string, agent: http.Agent): Promise<RawReply> {
+  const started = performance.now();
+  let connected = -1;
   return new Promise((resolve, reject) => {
     const req = http.request(
       {
@@ -102,6 +114,7 @@ function send(base: URL, path: string, body: string, token: string, agent: http.
         },
       },
       (res) => {
+        const firstByte = performance.now() - started;
         const chunks: Buffer[] = [];
         res.on('data', (c: Buffer) => chunks.push(c));
         res.on('error', reject);
@@ -116,10 +129,14 @@ function send(base: URL, path: string, body: string, token: string, agent: http.
             reject(err);
             return;
           }
-          resolve({ status: res.statusCode ?? 0, type: String(res.headers['content-type'] ?? ''), text: raw.toString('utf8') });
+          const opened = connected >= 0 ? { connect: connected, firstByte } : undefined;
+          resolve({ status: res.statusCode ?? 0, type: String(res.headers['content-type'] ?? ''), text: raw.toString('utf8'), opened });
         });
       },
     );
+    req.on('socket', (socket) => {
+      if (socket.connecting) socket.once('connect', () => (connected = performance.now() - started));
+    });
     req.on('error', reject);
     req.end(body);
   });
@@ -157,6 +174,12 @@ async function call(base: string, path: string, fields: FormRecord, who: { token
   let list = latencies.get(path);
   if (!list) latencies.set(path, (list = []));
   list.push(ms);
+  if (res.opened) {
+    let o = opened.get(path);
+    if (!o) opened.set(path, (o = { connect: [], firstByte: [] }));
+    o.connect.push(res.opened.connect);
+    o.firstByte.push(res.opened.firstByte);
+  }
   if (body.code !== 1) {
     noteError(`${path}: ${JSON.stringify(body)}`);
     throw new Error(`${path}: ${JSON.stringify(body)}`);
@@ -177,14 +200,14 @@ interface Candidate {
 /** One candidate's sitting; a cut by the kill makes it wait for the service and resume. */
 async function sit(base: string, c: Candidate, examId: number, paper: Array<{ id: number; answer: string }>, startDelay: number) {
   if (input.warmMs > 0) {
-    const opened = Math.random() * input.warmMs;
-    await sleep(opened);
+    const openAt = Math.random() * input.warmMs;
+    await sleep(openAt);
     try {
       await call(base, urlMap.examinationList, { subject_id: input.subjectId, page: 1, limit: 10 }, c);
     } catch {
       return;
     }
-    await sleep(input.warmMs - opened);
+    await sleep(input.warmMs - openAt);
   }
   await sleep(startDelay);
   let resumeFrom: number | null = null;
@@ -229,6 +252,7 @@ const candidates: Candidate[] = input.candidates.map((c) => ({ ...c, acked: new 
 await Promise.all(candidates.map((c) => sit(input.base, c, input.examId, input.paper, Math.random() * input.spreadMs)));
 const out: WorkerOutput = {
   latencies: Object.fromEntries(latencies),
+  opened: Object.fromEntries(opened),
   requests,
   errors,
   errorSamples,

@@ -7,6 +7,16 @@
  *
  *   npm run bench:exam-load                       (BENCH_CANDIDATES=2000 BENCH_THINK_MS=8000: a think time of 0 to 8 s per question)
  *   npm run bench:exam-load -- --kill             the service is killed with SIGKILL halfway and restarted
+ *   npm run bench:exam-load -- --no-stub          without the reference run below
+ *
+ * The reference, in the same run just before the service (not with --kill): the same candidates
+ * start the same way against a bare Fastify process that answers the same endpoints at once
+ * (bench/exam-stub.ts), so that the machine's, Node's and the candidates' own share of the start
+ * is printed beside the service's. There each candidate sits one question (begin, card, position,
+ * the question, an answer after its think time, hand-in): the start is the same, and the run takes
+ * seconds, not minutes. For the request that opens each connection (the begin) the time to the
+ * handshake done (the kernel's part: a connection dropped at a full queue shows here as a second
+ * or more) and to the answer's first byte are printed apart.
  *
  * Printed: requests per second, p50 and p99 per endpoint, errors, the service's memory (peak
  * resident set), and the answers that the service acknowledged but that are missing from the
@@ -21,10 +31,11 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { urlMap } from '@pelorin/contract';
 import { buildApp } from '../server/src/app.ts';
 import { openDb } from '../server/src/db/index.ts';
 import type { WorkerOutput } from './exam-load-worker.ts';
-import { buildService, SHIPPED_LOG_LEVEL } from './shipped.ts';
+import { buildService, repo, run, SHIPPED_LOG_LEVEL, stop, waitFor } from './shipped.ts';
 import { freePort, makeCandidates, openMockExam, quantile, sitInWorkers, sleep } from './exam-room.ts';
 
 const CANDIDATES = Number(process.env.BENCH_CANDIDATES ?? 2000);
@@ -36,6 +47,7 @@ const WARM_MS = process.argv.includes('--warm') ? 3000 : 0;
 /** Worker threads the candidates are spread over, so that the load does not wait on one thread. */
 const WORKERS = Number(process.env.BENCH_WORKERS ?? 6);
 const P99_TARGET_MS = 300;
+const STUB = !KILL && !process.argv.includes('--no-stub');
 
 const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../server');
 const ADDRESS_LINE = /Pelorin is running: open (http:\/\/127\.0\.0\.1:(\d+)\/)/;
@@ -90,6 +102,70 @@ async function startService(dataDir: string, port: number): Promise<Service> {
   return service;
 }
 
+type Latencies = Map<string, number[]>;
+interface Sitting {
+  latencies: Latencies;
+  opened: Map<string, { connect: number[]; firstByte: number[] }>;
+  requests: number;
+  errors: number;
+  seconds: number;
+}
+
+function gather(outputs: WorkerOutput[], seconds: number): Sitting {
+  const latencies: Latencies = new Map();
+  const opened = new Map<string, { connect: number[]; firstByte: number[] }>();
+  for (const o of outputs) {
+    for (const [p, list] of Object.entries(o.latencies)) latencies.set(p, [...(latencies.get(p) ?? []), ...list]);
+    for (const [p, phase] of Object.entries(o.opened)) {
+      const have = opened.get(p) ?? { connect: [], firstByte: [] };
+      opened.set(p, { connect: [...have.connect, ...phase.connect], firstByte: [...have.firstByte, ...phase.firstByte] });
+    }
+  }
+  return { latencies, opened, requests: outputs.reduce((n, o) => n + o.requests, 0), errors: outputs.reduce((n, o) => n + o.errors, 0), seconds };
+}
+
+const sortedOf = (list: number[] | undefined) => [...(list ?? [])].sort((a, b) => a - b);
+
+/** The same candidates against the bare Fastify process of bench/exam-stub.ts. */
+async function sitStub(input: { examId: number; paper: Array<{ id: number; answer: string }> }, candidates: Array<{ token: string; userId: number }>): Promise<Sitting> {
+  const port = await freePort();
+  const env: NodeJS.ProcessEnv = { ...process.env, PORT: String(port), STUB_PAPER: String(input.paper.length), NODE_ENV: 'production' };
+  const stub = run(process.execPath, ['--import', 'tsx', path.join(repo, 'bench/exam-stub.ts')], { cwd: repo, env });
+  try {
+    await waitFor(`http://127.0.0.1:${port}/readyz`, stub);
+    const started = performance.now();
+    const outputs = await sitInWorkers(
+      WORKERS,
+      { base: `http://127.0.0.1:${port}/`, examId: input.examId, paper: input.paper, questions: 1, thinkMs: THINK_MS, spreadMs: 1000, warmMs: WARM_MS, subjectId: 1, shared: new SharedArrayBuffer(8), identity: !!process.env.BENCH_IDENTITY },
+      candidates,
+    );
+    return gather(outputs, (performance.now() - started) / 1000);
+  } finally {
+    await stop(stub);
+  }
+}
+
+/** The start side by side: the begin (with its connection's phases) and the requests after it, stub and service. */
+function printSideBySide(stub: Sitting, service: Sitting): void {
+  const BEGIN = urlMap.exam_begin;
+  const rows: Array<[string, (s: Sitting) => number[] | undefined]> = [
+    ['begin', (s) => s.latencies.get(BEGIN)],
+    ['  handshake done', (s) => s.opened.get(BEGIN)?.connect],
+    ['  first byte', (s) => s.opened.get(BEGIN)?.firstByte],
+    ...[urlMap.examCard, urlMap.examPosition, urlMap.exam_timu_details].map((p): [string, (s: Sitting) => number[] | undefined] => [p.replace('api/exam/', ''), (s) => s.latencies.get(p)]),
+  ];
+  console.log(`\nthe start side by side, the same candidates: a bare Fastify process (bench/exam-stub.ts) and the service as it ships`);
+  console.log(`${''.padEnd(20)} ${'stub p50'.padStart(9)} ${'p99'.padStart(8)} ${'service p50'.padStart(12)} ${'p99'.padStart(8)}`);
+  for (const [name, of] of rows) {
+    const a = sortedOf(of(stub));
+    const b = sortedOf(of(service));
+    console.log(`${name.padEnd(20)} ${quantile(a, 0.5).toFixed(1).padStart(9)} ${quantile(a, 0.99).toFixed(1).padStart(8)} ${quantile(b, 0.5).toFixed(1).padStart(12)} ${quantile(b, 0.99).toFixed(1).padStart(8)}`);
+  }
+  const stubP99 = quantile(sortedOf(stub.latencies.get(BEGIN)), 0.99);
+  const serviceP99 = quantile(sortedOf(service.latencies.get(BEGIN)), 0.99);
+  console.log(`begin p99: service ${serviceP99.toFixed(1)} ms, bare stub ${stubP99.toFixed(1)} ms (${(serviceP99 / Math.max(stubP99, 0.1)).toFixed(2)}×); the stub's errors: ${stub.errors}`);
+}
+
 async function main(): Promise<void> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'pelorin-exam-load-'));
   // migrate and seed, then make the candidates and their tokens, in this process
@@ -99,6 +175,14 @@ async function main(): Promise<void> {
   const { exam, paper } = await openMockExam(db, QUESTIONS);
   const candidates = await makeCandidates(db, app.services.tokens, CANDIDATES, (i) => ({ mobile: `1360000${String(i).padStart(4, '0')}`, nickname: `考生${i}` }));
   await app.close();
+
+  let stubSitting: Sitting | undefined;
+  if (STUB) {
+    // built first, so that the two sittings follow each other closely
+    buildService();
+    console.log(`${CANDIDATES} candidates against the bare stub first (the reference)`);
+    stubSitting = await sitStub({ examId: exam.id, paper }, candidates);
+  }
 
   const port = await freePort();
   const base = `http://127.0.0.1:${port}/`;
@@ -137,8 +221,8 @@ async function main(): Promise<void> {
   const seconds = (performance.now() - started) / 1000;
   const clientUsed = process.cpuUsage(clientCpu);
   const clientSeconds = (clientUsed.user + clientUsed.system) / 1e6;
-  const latencies = new Map<string, number[]>();
-  for (const o of outputs) for (const [p, list] of Object.entries(o.latencies)) latencies.set(p, [...(latencies.get(p) ?? []), ...list]);
+  const sitting = gather(outputs, seconds);
+  const latencies = sitting.latencies;
   const sum = (f: (o: WorkerOutput) => number) => outputs.reduce((n, o) => n + f(o), 0);
   const requests = sum((o) => o.requests);
   const errors = sum((o) => o.errors);
@@ -183,6 +267,7 @@ async function main(): Promise<void> {
   console.log(`candidates' CPU (${WORKERS} worker threads): ${clientSeconds.toFixed(1)} s (${((clientSeconds / seconds) * 100).toFixed(0)}% of one core)`);
   console.log(`service memory (peak resident set): ${(peakRssKb / 1024).toFixed(0)} MB`);
   console.log(`acknowledged answers: ${acknowledged()}; missing from the hand-ins: ${lost}; attempts not handed in: ${notHandedIn}`);
+  if (stubSitting) printSideBySide(stubSitting, sitting);
   const ok = errors === 0 && lost === 0 && notHandedIn === 0 && resumeMismatches === 0 && worstP99 <= P99_TARGET_MS;
   console.log(ok ? `targets met (0 errors, 0 lost, p99 ≤ ${P99_TARGET_MS} ms)` : `TARGET MISSED (0 errors, 0 lost, p99 ≤ ${P99_TARGET_MS} ms)`);
   process.exitCode = ok ? 0 : 1;
