@@ -70,7 +70,7 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
 
   drainOnClose(app);
 
-  const dbh = options.dbh ?? openDb({ databaseUrl: config.databaseUrl, dataDir: config.dataDir, poolSize: config.dbPoolSize });
+  const dbh = options.dbh ?? openDb({ databaseUrl: config.databaseUrl, dataDir: config.dataDir, poolSize: config.dbPoolSize, backgroundCheckpoints: true });
   const ownDb = !options.dbh;
   // Tokens are kept in each process's memory; where several processes share a PostgreSQL
   // database, each hears the others' retirements (http/token-events.ts).

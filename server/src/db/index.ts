@@ -4,6 +4,7 @@ import SQLite from 'better-sqlite3';
 import { Kysely, Migrator, PostgresDialect, sql, type MigrationProvider } from 'kysely';
 import pg from 'pg';
 import { DEFAULT_DB_POOL_SIZE } from '../config.ts';
+import { checkpointInBackground } from './checkpoints.ts';
 import type { Dialect } from './dialect.ts';
 import { migrations } from './migrations/index.ts';
 import type { Database } from './schema.ts';
@@ -70,6 +71,11 @@ export interface OpenOptions {
   poolSize?: number;
   /** PostgreSQL only: the schema to work in (the tests give each app its own). */
   schema?: string;
+  /**
+   * SQLite file only: the write-ahead log is copied back into the file by a thread of its own
+   * (db/checkpoints.ts), not inside the service's writes. For the service's long-lived handle.
+   */
+  backgroundCheckpoints?: boolean;
 }
 
 /**
@@ -107,9 +113,21 @@ export function openDb(options: OpenOptions): DbHandle {
   sqlite.pragma('synchronous = NORMAL');
   sqlite.pragma('foreign_keys = ON');
   sqlite.pragma('busy_timeout = 5000');
+  const checkpoints = options.backgroundCheckpoints && file !== ':memory:' ? checkpointInBackground(sqlite, file) : undefined;
   const db = new Kysely<Database>({ dialect: new PelorinSqliteDialect(sqlite) });
   rawConnections.set(db, sqlite);
-  return { db, dialect: 'sqlite', sqlite, close: () => db.destroy() };
+  return {
+    db,
+    dialect: 'sqlite',
+    sqlite,
+    async close() {
+      // the thread's connection first: the last one to close copies the log back and removes it
+      await checkpoints?.stop();
+      await db.destroy();
+      // (the query builder closes it only when it ran a query on it)
+      if (sqlite.open) sqlite.close();
+    },
+  };
 }
 
 /** Brings the schema up to date; gives the names of the migrations that this call ran. */

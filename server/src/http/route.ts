@@ -75,7 +75,8 @@ interface RouteOptions<P extends ApiPath, S extends z.ZodType> {
   okMsg?: string;
   /**
    * Sent as it is, never compressed: for the one small record that every move of an answering
-   * screen asks for (a question, an answer's result). Such answers are mostly under the
+   * screen asks for (a question, an answer's result), and for answers of a few bytes that a room
+   * of candidates asks for at one moment (an exam's begin and position). Such answers are mostly under the
    * compression threshold, and the check for it (or compressing a longer one) costs the service
    * more than the few hundred bytes save a phone.
    */

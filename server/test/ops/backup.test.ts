@@ -132,11 +132,14 @@ describe('backups and restores', { timeout: 60_000 }, () => {
     await backupSqlite(source.services.config.dataDir, file);
     const env = settings({ PELORIN_DATA_DIR: dataDir });
     const service = await serviceProcess(env);
-    const before = fs.readFileSync(sqliteFile(dataDir));
+    // (the served file's bytes change as the service copies its log back into it: the file
+    // itself must stay the one the service has open, and nothing be put beside it)
+    const before = fs.statSync(sqliteFile(dataDir)).ino;
     const refused = restoreCommand(file, env);
     expect(refused.status).toBe(1);
     expect(refused.out).toContain('a service process is using this database');
-    expect(fs.readFileSync(sqliteFile(dataDir))).toEqual(before);
+    expect(fs.statSync(sqliteFile(dataDir)).ino).toBe(before);
+    expect(fs.readdirSync(dataDir).filter((f) => f.includes('before-restore'))).toEqual([]);
     // killed, not stopped: the mark goes with the process however it ends
     await service.kill();
     const done = restoreCommand(file, env);

@@ -27,9 +27,11 @@ const exams: Module = (app, s) => {
     listExams(db, ctx.user.id, input.subject_id, ExamKind.PRACTICE, input, s.clock.seconds()),
   );
 
-  route(app, s, urlMap.exam_begin, { auth: 'required', input: examInput, labels }, (input, ctx) => beginExam(db, ctx.user.id, input.exam_id, s.clock));
+  // the begin and the position answer a few bytes (never worth compressing), and a room's start
+  // asks for both from every candidate in the same second: they skip the compression's hooks
+  route(app, s, urlMap.exam_begin, { auth: 'required', input: examInput, labels, uncompressed: true }, (input, ctx) => beginExam(db, ctx.user.id, input.exam_id, s.clock));
   route(app, s, urlMap.examCard, { auth: 'required', input: examInput, labels }, (input, ctx) => examCard(db, ctx.user.id, input.exam_id, s.clock.seconds()));
-  route(app, s, urlMap.examPosition, { auth: 'required', input: examInput, labels }, (input, ctx) =>
+  route(app, s, urlMap.examPosition, { auth: 'required', input: examInput, labels, uncompressed: true }, (input, ctx) =>
     examPosition(db, ctx.user.id, input.exam_id, s.clock.seconds()),
   );
   route(
