@@ -38,7 +38,10 @@ async function service(extra: number) {
   const now = Math.floor(Date.now() / 1000);
   const questions = (await db.selectFrom('question').select(['id', 'unit_id', 'library_id']).where('subject_id', '=', 1).orderBy('id').execute()).filter((q) => q.unit_id !== null);
   const insertUser = sqlite.prepare(`INSERT INTO user (mobile, username, password_hash, nickname, avatar, group_id, wechat_openid, created_at, updated_at) VALUES (?, ?, '', 'bench', '', 1, NULL, ?, ?)`);
-  const insertAnswer = sqlite.prepare(`INSERT INTO practice_answer (user_id, question_id, unit_id, library_id, answer, is_right, answered_at, seq) VALUES (?, ?, ?, NULL, 'A', ?, ?, ?)`);
+  const answerRow = sqlite.prepare(`INSERT INTO practice_answer (user_id, question_id, unit_id, library_id, answer, is_right, answered_at, seq) VALUES (?, ?, ?, NULL, 'A', ?, ?, ?)`);
+  const eventRow = sqlite.prepare(`INSERT INTO review_event (user_id, question_id, is_right, at) VALUES (?, ?, ?, ?)`);
+  // an answer and its review event, as the service stores them
+  const insertAnswer = { run: (user: number, question: number, unit: number | null, right: number, at: number, s: number) => (answerRow.run(user, question, unit, right, at, s), eventRow.run(user, question, right, at)) };
   let seq = now * 1000;
 
   // the measured user: OWN answers over the last 30 days, some wrong

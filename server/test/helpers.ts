@@ -7,7 +7,8 @@ import { encodeForm, extraPaths, type ApiResponse, type FormRecord } from '@pelo
 import pg from 'pg';
 import { inject } from 'vitest';
 import { buildApp, type BuildOptions } from '../src/app.ts';
-import { openDb, type DbHandle } from '../src/db/index.ts';
+import { openDb, type Db, type DbHandle } from '../src/db/index.ts';
+import { EVENT_TABLES, writtenOrder } from '../src/modules/study/events.ts';
 
 export type TestApp = Awaited<ReturnType<typeof buildApp>>;
 
@@ -138,4 +139,11 @@ export async function until(what: string, test: () => Promise<boolean>): Promise
     if (Date.now() > end) throw new Error(`waited 5 s for ${what}`);
     await new Promise((r) => setTimeout(r, 10));
   }
+}
+
+/** The user's review events in the order they were written, wherever they are kept (modules/study/events.ts). */
+export async function reviewEventsOf(db: Db, userId: number): Promise<{ question_id: number; is_right: number; at: number }[]> {
+  const ofTable = (table: (typeof EVENT_TABLES)[number]) => db.selectFrom(table).select(['question_id', 'is_right', 'at', writtenOrder(table)]).where('user_id', '=', userId);
+  const rows = await ofTable(EVENT_TABLES[0]).unionAll(ofTable(EVENT_TABLES[1])).orderBy('n').execute();
+  return rows.map((r) => ({ question_id: Number(r.question_id), is_right: Number(r.is_right), at: Number(r.at) }));
 }

@@ -55,6 +55,9 @@ describe('what deleting an account does, domain by domain', () => {
         .insertInto('practice_answer')
         .values({ user_id: u.userId, question_id: question.id, unit_id: question.unit_id, library_id: null, answer: 'A', is_right: 1, answered_at: t, seq: t })
         .execute();
+      for (const events of ['review_event', 'review_event_recent'] as const) {
+        await db.insertInto(events).values({ user_id: u.userId, question_id: question.id, is_right: 1, at: t }).execute();
+      }
       await db.insertInto('question_fav').values({ user_id: u.userId, question_id: question.id, unit_id: question.unit_id, library_id: null, created_at: t }).execute();
       const wrong = await db
         .insertInto('wrong_question')

@@ -20,6 +20,7 @@ import { consoleBank } from './0025_console_bank.ts';
 import { grantPackages } from './0026_grant_packages.ts';
 import { reviewLog } from './0030_review_log.ts';
 import { dashboard } from './0031_dashboard.ts';
+import { reviewRecent } from './0032_review_recent.ts';
 
 /**
  * Every migration, in the order they run. Names sort in that order; a migration that has
@@ -47,5 +48,6 @@ export function migrations(dialect: Dialect): Record<string, Migration> {
     '0026_grant_packages': grantPackages(),
     '0030_review_log': reviewLog(dialect),
     '0031_dashboard': dashboard(),
+    '0032_review_recent': reviewRecent(dialect),
   };
 }

@@ -18,10 +18,19 @@ export interface ReviewTables {
   };
   /**
    * One answer of practice or re-practice, as the daily set's schedule and the statistics read
-   * them: written for practice answers by a trigger on `practice_answer`, for re-practice by the
-   * service. Never changed once written.
+   * them: written by the service in the transaction of the answer it records. Never changed once
+   * written. On SQLite the latest events wait in `review_event_recent` and are moved here in bulk;
+   * readers read both (modules/study/events.ts).
    */
   review_event: {
+    id: Generated<number>;
+    user_id: number;
+    question_id: number;
+    is_right: number;
+    at: number;
+  };
+  /** The latest events on SQLite, not yet moved into `review_event` (no index: a page per batch). */
+  review_event_recent: {
     id: Generated<number>;
     user_id: number;
     question_id: number;

@@ -4,13 +4,15 @@
  * prepared statements on SQLite's own connection, which the service uses on SQLite; and as named
  * statements on PostgreSQL's pool (prepared once per connection, no query built per request),
  * which the service uses on PostgreSQL. All forms answer alike; `server/test/modules/practice/question-statements.test.ts` runs both on
- * the same rows. A change to one form is made to the others.
+ * the same rows. A change to one form is made to the others. Each stored answer (not one sent
+ * again) writes its review event in the same transaction (modules/study/events.ts).
  */
 import type SQLite from 'better-sqlite3';
 import { sql } from 'kysely';
 import type pg from 'pg';
 import { StatementBatch } from '../../db/batch.ts';
 import type { Db } from '../../db/index.ts';
+import { eventTableOf } from '../study/events.ts';
 
 /** A question's own columns. */
 export interface QuestionRow {
@@ -82,6 +84,7 @@ export type QuestionStatements = {
 const QUESTION_COLUMNS = ['id', 'type', 'stem', 'right_answer', 'analysis', 'unit_id', 'library_id', 'retired'] as const;
 
 export function kyselyStatements(db: Db): QuestionStatements {
+  const events = eventTableOf(db);
   return {
     question: (id) => db.selectFrom('question').select(QUESTION_COLUMNS).where('id', '=', id).executeTakeFirst(),
     options: (questionId) =>
@@ -132,7 +135,9 @@ export function kyselyStatements(db: Db): QuestionStatements {
             )
             .returning('id')
             .executeTakeFirst();
-          if (a.right || !written) continue;
+          if (!written) continue;
+          await trx.insertInto(events).values({ user_id: a.userId, question_id: a.questionId, is_right: a.right ? 1 : 0, at: a.at }).execute();
+          if (a.right) continue;
           await trx
             .insertInto('wrong_question')
             .values({ user_id: a.userId, question_id: a.questionId, unit_id: a.unitId, library_id: a.libraryId, answer: a.answer, wrong_num: 1, created_at: a.at, updated_at: a.at })
@@ -168,6 +173,7 @@ export function preparedStatements(sqlite: SQLite.Database): PreparedQuestionSta
      ON CONFLICT (user_id, question_id) DO UPDATE SET wrong_num = wrong_question.wrong_num + 1,
        answer = excluded.answer, updated_at = excluded.updated_at`,
   );
+  const event = sqlite.prepare<[number, number, number, number]>('INSERT INTO review_event_recent (user_id, question_id, is_right, at) VALUES (?, ?, ?, ?)');
   // the units as one JSON array, so that one statement serves a subtree of any size
   const statesOfUnits = sqlite
     .prepare<[number, string], number>('SELECT question_id * 2 + is_right FROM practice_answer WHERE user_id = ? AND unit_id IN (SELECT value FROM json_each(?))')
@@ -175,8 +181,9 @@ export function preparedStatements(sqlite: SQLite.Database): PreparedQuestionSta
   const statesOfLibrary = sqlite.prepare<[number, number], number>('SELECT question_id * 2 + is_right FROM practice_answer WHERE user_id = ? AND library_id = ?').pluck();
   const write = sqlite.transaction((batch: AnswerWrite[]) => {
     for (const a of batch) {
-      const written = answer.run(a.userId, a.questionId, a.unitId, a.libraryId, a.answer, a.right ? 1 : 0, a.at, a.seq, a.key ?? null).changes > 0;
-      if (!a.right && written) wrong.run(a.userId, a.questionId, a.unitId, a.libraryId, a.answer, a.at, a.at);
+      if (answer.run(a.userId, a.questionId, a.unitId, a.libraryId, a.answer, a.right ? 1 : 0, a.at, a.seq, a.key ?? null).changes === 0) continue;
+      event.run(a.userId, a.questionId, a.right ? 1 : 0, a.at);
+      if (!a.right) wrong.run(a.userId, a.questionId, a.unitId, a.libraryId, a.answer, a.at, a.at);
     }
   });
   return {
@@ -218,7 +225,8 @@ function distinctRuns(batch: AnswerWrite[]): AnswerWrite[][] {
 
 /**
  * Both upserts of a batch of answers in one statement: the latest answers (an answer sent again,
- * its key the stored one's, changes nothing), and the wrong ones among those written counted.
+ * its key the stored one's, changes nothing), the review event of each one written, and the wrong
+ * ones among those written counted.
  */
 const PG_WRITE_ANSWERS = `WITH input AS (
     SELECT * FROM unnest($1::int[], $2::int[], $3::int[], $4::int[], $5::text[], $6::int[], $7::bigint[], $8::bigint[], $9::text[])
@@ -230,6 +238,9 @@ const PG_WRITE_ANSWERS = `WITH input AS (
       answered_at = excluded.answered_at, seq = excluded.seq, answer_key = excluded.answer_key
       WHERE ${NOT_A_REPEAT}
     RETURNING user_id, question_id
+  ), events AS (
+    INSERT INTO review_event (user_id, question_id, is_right, at)
+    SELECT i.user_id, i.question_id, i.is_right, i.answered_at FROM input i JOIN stored s ON s.user_id = i.user_id AND s.question_id = i.question_id
   )
   INSERT INTO wrong_question (user_id, question_id, unit_id, library_id, answer, wrong_num, created_at, updated_at)
   SELECT i.user_id, i.question_id, i.unit_id, i.library_id, i.answer, 1, i.answered_at, i.answered_at

@@ -1,4 +1,5 @@
 import { judgeAnswer, normalizeAnswerCode, TimuTypeCode, type AnswerResult, type Timu, type TimuType } from '@pelorin/contract';
+import type SQLite from 'better-sqlite3';
 import type { Clock } from '../../clock.ts';
 import { poolOf, sqliteOf, type Db } from '../../db/index.ts';
 import { exclusive } from '../../db/locks.ts';
@@ -15,6 +16,7 @@ import {
   type QuestionStatements,
   type SetOfAnswers,
 } from './question-statements.ts';
+import { EVENTS_MOVED_EVERY, moveRecentEvents } from '../study/events.ts';
 import { SET_LABEL, type SetKind } from './sets.ts';
 
 /** What a question is, apart from anything a user did with it. */
@@ -57,6 +59,7 @@ const FAV_TTL_MS = 10_000;
 interface QuestionMemory {
   /** The prepared form, on SQLite only. */
   prepared: PreparedQuestionStatements | undefined;
+  sqlite: SQLite.Database | undefined;
   statements: QuestionStatements;
   cache: Map<number, QuestionContent>;
   lastSeq: number;
@@ -74,6 +77,9 @@ interface QuestionMemory {
   favs: Map<number, { ids: Set<number>; until: number; readAt: number }>;
   /** Counts the drops of kept favourites, so that a read under way during one is not kept. */
   favDrops: number;
+  /** Answers stored on SQLite since their events were last moved into the log (modules/study/events.ts). */
+  sinceMove: number;
+  moving: boolean;
 }
 
 const memories = new WeakMap<Db, QuestionMemory>();
@@ -85,7 +91,7 @@ function memoryOf(db: Db): QuestionMemory {
     const pool = poolOf(db);
     const prepared = sqlite ? preparedStatements(sqlite) : undefined;
     const statements = prepared ?? (pool ? pgStatements(pool) : kyselyStatements(db));
-    m = { prepared, pooled: !!pool, flushing: false, statements, cache: new Map(), lastSeq: 0, queue: [], favs: new Map(), favDrops: 0 };
+    m = { prepared, sqlite, pooled: !!pool, flushing: false, statements, cache: new Map(), lastSeq: 0, queue: [], favs: new Map(), favDrops: 0, sinceMove: 0, moving: false };
     memories.set(db, m);
   }
   return m;
@@ -279,6 +285,20 @@ function flush(m: QuestionMemory): void {
     return;
   }
   for (const b of batch) b.resolve();
+  m.sinceMove += batch.length;
+  if (m.sinceMove >= EVENTS_MOVED_EVERY && !m.moving) {
+    // after the batch's replies are on their way; a move that fails leaves the events where they are, for the next
+    m.moving = true;
+    setImmediate(() => {
+      m.moving = false;
+      m.sinceMove = 0;
+      try {
+        moveRecentEvents(m.sqlite!);
+      } catch {
+        /* moved with the next */
+      }
+    });
+  }
 }
 
 /**

@@ -2,6 +2,7 @@ import { judgeAnswer, MASTERED_STREAK, normalizeAnswerCode, type WrongPracticeRe
 import type { Db } from '../../db/index.ts';
 import { ApiError } from '../../http/errors.ts';
 import { answerProblem } from '../practice/questions.ts';
+import { eventTableOf } from '../study/events.ts';
 
 /**
  * One answer in the re-practice of the user's wrong questions. A right answer lengthens the
@@ -19,9 +20,10 @@ export async function practiseWrong(db: Db, userId: number, questionId: number, 
   if (problem) throw new ApiError(problem);
   const right = judgeAnswer(question.right_answer, answer);
 
+  const events = eventTableOf(db);
   return db.transaction().execute(async (trx) => {
     // a review event like every practice answer, written with it
-    await trx.insertInto('review_event').values({ user_id: userId, question_id: questionId, is_right: right ? 1 : 0, at: now }).execute();
+    await trx.insertInto(events).values({ user_id: userId, question_id: questionId, is_right: right ? 1 : 0, at: now }).execute();
     const wrong = await trx
       .selectFrom('wrong_question as w')
       .leftJoin('wrong_streak as s', 's.wrong_id', 'w.id')

@@ -5,7 +5,7 @@ import type { UserData } from '../module.ts';
  * questions they belong to); the review events, which make the user's daily schedule and statistics.
  */
 const review: UserData = {
-  removes: ['wrong_streak', 'review_event'],
+  removes: ['wrong_streak', 'review_event', 'review_event_recent'],
   keeps: [],
 };
 export default review;

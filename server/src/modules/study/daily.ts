@@ -11,6 +11,7 @@ import type { DailySlot } from '@pelorin/contract';
 import type { Db } from '../../db/index.ts';
 import { ApiError } from '../../http/errors.ts';
 import { dayOf, dayStart } from './days.ts';
+import { EVENT_TABLES, writtenOrder } from './events.ts';
 
 /** The day's size unless the phone asks for another. */
 export const DAILY_DEFAULT = 20;
@@ -51,14 +52,13 @@ export async function dailySet(db: Db, userId: number, subjectId: number, size: 
 
   const history = new Map<number, ReviewEvent[]>();
   if (candidates.size) {
-    const events = await db
-      .selectFrom('review_event')
-      .select(['question_id', 'is_right', 'at'])
-      .where('user_id', '=', userId)
-      .where('question_id', 'in', [...candidates.keys()])
-      .orderBy('at')
-      .orderBy('id')
-      .execute();
+    const ofTable = (table: (typeof EVENT_TABLES)[number]) =>
+      db
+        .selectFrom(table)
+        .select(['question_id', 'is_right', 'at', writtenOrder(table)])
+        .where('user_id', '=', userId)
+        .where('question_id', 'in', [...candidates.keys()]);
+    const events = await ofTable(EVENT_TABLES[0]).unionAll(ofTable(EVENT_TABLES[1])).orderBy('at').orderBy('n').execute();
     for (const e of events) {
       const list = history.get(e.question_id) ?? [];
       list.push({ is_right: Number(e.is_right), at: Number(e.at) });

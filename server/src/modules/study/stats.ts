@@ -10,6 +10,7 @@ import type { StudyStats } from '@pelorin/contract';
 import type { Db } from '../../db/index.ts';
 import { ApiError } from '../../http/errors.ts';
 import { dayFromText, dayOf, dayStart, dayText } from './days.ts';
+import { EVENT_TABLES } from './events.ts';
 
 export const CHART_DAYS = 30;
 /** How far back the run of days studied is looked for. */
@@ -19,6 +20,14 @@ export async function studyStats(db: Db, userId: number, subjectId: number, now:
   const subject = await db.selectFrom('subject').select('id').where('id', '=', subjectId).executeTakeFirst();
   if (!subject) throw new ApiError('科目不存在');
   const today = dayOf(now);
+  // the times of the user's answers in the days looked at
+  const eventsInDays = (table: (typeof EVENT_TABLES)[number]) =>
+    db
+      .selectFrom(table)
+      .select('at')
+      .where('user_id', '=', userId)
+      .where('at', '>=', dayStart(today - STREAK_DAYS))
+      .where('at', '<', dayStart(today + 1));
 
   const [units, tallies, papers, days, exams] = await Promise.all([
     db.selectFrom('bank_unit').select(['id', 'parent_id', 'name', 'path', 'depth', 'sort']).where('subject_id', '=', subjectId).execute(),
@@ -30,13 +39,7 @@ export async function studyStats(db: Db, userId: number, subjectId: number, now:
       .where('practice_answer.user_id', '=', userId)
       .where('l.subject_id', '=', subjectId)
       .executeTakeFirst(),
-    db
-      .selectFrom('review_event')
-      .select('at')
-      .where('user_id', '=', userId)
-      .where('at', '>=', dayStart(today - STREAK_DAYS))
-      .where('at', '<', dayStart(today + 1))
-      .execute(),
+    eventsInDays(EVENT_TABLES[0]).unionAll(eventsInDays(EVENT_TABLES[1])).execute(),
     db
       .selectFrom('exam_attempt as a')
       .innerJoin('exam as e', 'e.id', 'a.exam_id')

@@ -15,7 +15,7 @@ import {
   packState,
 } from '../../../src/modules/practice/question-statements.ts';
 import { buildPracticeApp, type PracticeFixture } from '../../fixtures/bank.ts';
-import { makeUser } from '../../helpers.ts';
+import { makeUser, reviewEventsOf } from '../../helpers.ts';
 
 let f: PracticeFixture;
 let userId: number;
@@ -45,7 +45,9 @@ async function rows() {
   const db = f.app.services.db;
   const answers = await db.selectFrom('practice_answer').select(['user_id', 'question_id', 'unit_id', 'library_id', 'answer', 'is_right', 'answered_at', 'seq']).orderBy('id').execute();
   const wrong = await db.selectFrom('wrong_question').select(['user_id', 'question_id', 'unit_id', 'library_id', 'answer', 'wrong_num', 'created_at', 'updated_at']).orderBy('id').execute();
-  return { answers: answers.map((r) => ({ ...r, seq: Number(r.seq), answered_at: Number(r.answered_at) })), wrong };
+  // the events of one batch in any order (one statement on PostgreSQL writes them in its own)
+  const events = (await reviewEventsOf(db, userId)).map((e) => [e.question_id, e.is_right, e.at]).sort((a, b) => a[2]! - b[2]!);
+  return { answers: answers.map((r) => ({ ...r, seq: Number(r.seq), answered_at: Number(r.answered_at) })), wrong, events };
 }
 
 describe('the two forms of the question statements', () => {
@@ -73,7 +75,7 @@ describe('the two forms of the question statements', () => {
     expect(await kysely.unitPath(temp)).toMatch(/^\/(\d+\/)+$/);
   });
 
-  it('write the same rows: latest answer, wrong counts, and a failing batch stores nothing', async () => {
+  it('write the same rows: latest answer, wrong counts, a review event per answer stored, and a failing batch stores nothing', async () => {
     const single = f.q['成人腋温的正常范围是']!;
     const multiple = f.q['高热病人的护理措施包括']!;
     const paper = f.q['真题一']!;
@@ -96,6 +98,8 @@ describe('the two forms of the question statements', () => {
       const db = f.app.services.db;
       await db.deleteFrom('practice_answer').execute();
       await db.deleteFrom('wrong_question').execute();
+      await db.deleteFrom('review_event').execute();
+      await db.deleteFrom('review_event_recent').execute();
       const failed: number[] = [];
       for (const [i, batch] of batches.entries()) {
         try {
@@ -120,6 +124,14 @@ describe('the two forms of the question statements', () => {
       [multiple, 'ABC', 2, at(2).at, at(3).at],
       [paper, 'B', 1, at(4).at, at(4).at],
       [single, 'C', 1, at(5).at, at(5).at],
+    ]);
+    // one event per answer stored: none for an answer sent again, none of the failed batch
+    expect(byKysely.events).toEqual([
+      [single, 1, at(1).at],
+      [multiple, 0, at(2).at],
+      [multiple, 0, at(3).at],
+      [paper, 0, at(4).at],
+      [single, 0, at(5).at],
     ]);
   });
 

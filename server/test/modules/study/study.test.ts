@@ -2,7 +2,7 @@ import { extraPaths, urlMap, type DailySlot, type StudyStats } from '@pelorin/co
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ManualClock } from '../../../src/clock.ts';
 import { DAILY_DEFAULT, dueAt } from '../../../src/modules/study/daily.ts';
-import { buildTestApp, makeUser, post, type TestApp } from '../../helpers.ts';
+import { buildTestApp, makeUser, post, reviewEventsOf, type TestApp } from '../../helpers.ts';
 
 const DAY_MS = 86_400_000;
 // noon in China time, so that "a day later" is the next day there
@@ -94,7 +94,7 @@ describe('每日一练', () => {
     const [q] = await questions(1);
     await answer(token, q!, q!.wrong);
     expect((await body(extraPaths.wrongPractice, { id: q!.id, answer: q!.right }, token)).code).toBe(1);
-    const events = await app.services.db.selectFrom('review_event').select(['question_id', 'is_right']).where('user_id', '=', userId).orderBy('id').execute();
+    const events = (await reviewEventsOf(app.services.db, userId)).map(({ question_id, is_right }) => ({ question_id, is_right }));
     expect(events).toEqual([
       { question_id: q!.id, is_right: 0 },
       { question_id: q!.id, is_right: 1 },
@@ -115,7 +115,7 @@ describe('每日一练', () => {
     const [q] = await questions(1);
     await answer(token, q!, q!.wrong);
     await body(extraPaths.wrongPractice, { id: q!.id, answer: q!.wrong }, token);
-    const count = async () => Number((await app.services.db.selectFrom('review_event').select((eb) => eb.fn.countAll<number>().as('n')).where('user_id', '=', userId).executeTakeFirstOrThrow()).n);
+    const count = async () => (await reviewEventsOf(app.services.db, userId)).length;
     expect(await count()).toBe(2);
     expect((await body(urlMap.regOut, {}, token)).code).toBe(1);
     expect(await count()).toBe(0);

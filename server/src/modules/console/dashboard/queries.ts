@@ -11,8 +11,9 @@ type Counted = { new_users: number; active_users: number; answers: number; exams
 const n = (row: { n?: unknown } | undefined) => Number(row?.n ?? 0);
 
 /**
- * The figures of [from, to), each from an index by its time: a range of `review_event_at`,
- * `user_created`, `exam_attempt_begin` / `exam_attempt_open_end` and the orders' `*_paid`.
+ * The figures of [from, to), each from an index by its time: a range of `review_event_at` (and the
+ * few events not yet moved into the log), `user_created`, `exam_attempt_begin` /
+ * `exam_attempt_open_end` and the orders' `*_paid`.
  */
 export async function countRange(db: Db, from: number, to: number): Promise<Counted> {
   const [users, active, answers, exams, vip, course] = await Promise.all([
@@ -24,12 +25,16 @@ export async function countRange(db: Db, from: number, to: number): Promise<Coun
           .select('user_id')
           .where('at', '>=', from)
           .where('at', '<', to)
+          .union(db.selectFrom('review_event_recent').select('user_id').where('at', '>=', from).where('at', '<', to))
           .union(db.selectFrom('exam_attempt').select('user_id').where('begin_time', '>=', from).where('begin_time', '<', to))
           .as('u'),
       )
       .select(sql<number>`count(*)`.as('n'))
       .executeTakeFirst(),
-    db.selectFrom('review_event').select(sql<number>`count(*)`.as('n')).where('at', '>=', from).where('at', '<', to).executeTakeFirst(),
+    // the log's and the latest not yet moved into it (modules/study/events.ts)
+    sql<{ n: number }>`select (select count(*) from review_event where at >= ${from} and at < ${to}) + (select count(*) from review_event_recent where at >= ${from} and at < ${to}) as n`
+      .execute(db)
+      .then((r) => r.rows[0]),
     db.selectFrom('exam_attempt').select(sql<number>`count(*)`.as('n')).where('up_time', '>=', from).where('up_time', '<', to).executeTakeFirst(),
     db
       .selectFrom('vip_order')
