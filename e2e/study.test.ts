@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { ShiftedClock } from '../server/src/clock.ts';
+import { EVENT_TABLES } from '../server/src/modules/study/events.ts';
 import { openApp, useJourney, waitForRoute, shownScreen, currentQuestion, DEMO } from './harness.ts';
 
 const BANK = 'pages/questionBank/index';
@@ -76,7 +77,11 @@ describe('studying by memory and by numbers in a phone browser', () => {
     expect(await screen(page).locator('.exam-header__title').textContent()).toBe('每日一练');
 
     // answered right now: the unit's answer is stored, and it is one more review event
-    const events = async () => Number((await db().selectFrom('review_event').select((eb) => eb.fn.countAll<number>().as('n')).where('user_id', '=', userId).executeTakeFirstOrThrow()).n);
+    const events = async () => {
+      let n = 0;
+      for (const table of EVENT_TABLES) n += Number((await db().selectFrom(table).select((eb) => eb.fn.countAll<number>().as('n')).where('user_id', '=', userId).executeTakeFirstOrThrow()).n);
+      return n;
+    };
     expect(await events()).toBe(3);
     await currentQuestion(page).locator(`.qp__option[aria-label^="${wrongYesterday!.right_answer}. "]`).tap();
     await expect.poll(events).toBe(4);
