@@ -15,7 +15,7 @@
  * nginx is installed with apt-get when missing. BENCH_CANDIDATES (2000), BENCH_THINK_MS (0: every
  * candidate sends its next request as soon as the last is answered, so the service is saturated
  * and the figures are its capacity; 8000 with --burst), BENCH_WORKERS (6), BENCH_PROCESSES (4),
- * BENCH_ROUNDS (3 of each layout).
+ * BENCH_ROUNDS (3 of each layout, 2 with --burst).
  *
  * Printed for each layout: requests per second over the round and while half the candidates or
  * more sat at once (the service saturated; `saturatedWindow`), p50 and
@@ -43,7 +43,7 @@ const THINK_MS = Number(process.env.BENCH_THINK_MS ?? (process.argv.includes('--
 const WORKERS = Number(process.env.BENCH_WORKERS ?? 6);
 const PROCESSES = Number(process.env.BENCH_PROCESSES ?? 4);
 /** Rounds of each layout, alternating between them (fresh candidates each round). */
-const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? (process.argv.includes('--burst') ? 2 : 3));
 const KILL = process.argv.includes('--kill');
 /** The room's start as candidates sit it (a think time of up to 8 s), not saturation: the p99 of the card and the questions. */
 const BURST = process.argv.includes('--burst');

@@ -1,6 +1,7 @@
 import type { AddressInfo } from 'node:net';
 import { buildApp } from './app.ts';
 import { ConfigError, loadConfig, type Config } from './config.ts';
+import { openPoolConnections } from './db/index.ts';
 import { holdServingLock, type ServingLock } from './ops/serving-lock.ts';
 import { DEMO_USER } from './seed/account.ts';
 
@@ -55,6 +56,9 @@ async function shutdown(signal: string): Promise<void> {
 }
 process.on('SIGTERM', () => void shutdown('SIGTERM'));
 process.on('SIGINT', () => void shutdown('SIGINT'));
+
+// every connection of the PostgreSQL pool open before the first request
+await openPoolConnections(app.services.dbh);
 
 try {
   // a deep queue of connections not yet accepted: a class that starts an exam at one moment opens

@@ -86,9 +86,14 @@ export function openDb(options: OpenOptions): DbHandle {
   const url = options.databaseUrl;
   if (isPostgresUrl(url)) {
     if (options.schema !== undefined && !/^[a-z_][a-z0-9_]*$/.test(options.schema)) throw new Error(`bad schema name ${options.schema}`);
+    const size = options.poolSize ?? DEFAULT_DB_POOL_SIZE;
     const pool = new pg.Pool({
       connectionString: url,
-      max: options.poolSize ?? DEFAULT_DB_POOL_SIZE,
+      max: size,
+      // connections once opened stay open (the pool's default closes them after 10 s idle): a
+      // class's start after a quiet hour must not wait for new ones, each a server process and a
+      // password exchange
+      min: size,
       types: pgTypes,
       ...(options.schema ? { options: `-c search_path=${options.schema}` } : {}),
     });
@@ -128,6 +133,17 @@ export function openDb(options: OpenOptions): DbHandle {
       if (sqlite.open) sqlite.close();
     },
   };
+}
+
+/**
+ * Opens every connection of the pool at once (a process starting for a class's start finds them
+ * ready); a connection that cannot be opened now is left to the first request that needs it.
+ */
+export async function openPoolConnections(handle: DbHandle): Promise<void> {
+  const pool = handle.pool;
+  if (!pool) return;
+  const clients = await Promise.allSettled(Array.from({ length: pool.options.max ?? 0 }, () => pool.connect()));
+  for (const c of clients) if (c.status === 'fulfilled') c.value.release();
 }
 
 /** Brings the schema up to date; gives the names of the migrations that this call ran. */

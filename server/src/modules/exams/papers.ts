@@ -25,12 +25,39 @@ export interface Paper {
 
 const papers = new WeakMap<Db, Map<number, { paper: Paper; until: number }>>();
 
+/** The reads of papers under way: the requests that miss one at once (a class's start) share one read. */
+const reading = new WeakMap<Db, Map<number, Promise<Paper>>>();
+
 /** The exam and its paper; a hidden or unknown exam is refused. */
-export async function loadPaper(db: Db, examId: number): Promise<Paper> {
+export function loadPaper(db: Db, examId: number): Promise<Paper> {
   let cache = papers.get(db);
   if (!cache) papers.set(db, (cache = new Map()));
   const hit = cache.get(examId);
-  if (hit && hit.until > Date.now()) return hit.paper;
+  if (hit && hit.until > Date.now()) return Promise.resolve(hit.paper);
+  let under = reading.get(db);
+  if (!under) reading.set(db, (under = new Map()));
+  const shared = under.get(examId);
+  if (shared) return shared;
+  const read = readPaper(db, examId);
+  const inFlight = under;
+  inFlight.set(examId, read);
+  const kept = cache;
+  read.then(
+    (paper) => {
+      // not kept when the papers were forgotten while it was read
+      if (inFlight.get(examId) !== read) return;
+      inFlight.delete(examId);
+      if (kept.size >= PAPERS_MAX) kept.clear();
+      kept.set(examId, { paper, until: Date.now() + PAPER_TTL_MS });
+    },
+    () => {
+      if (inFlight.get(examId) === read) inFlight.delete(examId);
+    },
+  );
+  return read;
+}
+
+async function readPaper(db: Db, examId: number): Promise<Paper> {
   const exam = await db
     .selectFrom('exam')
     .select(['id', 'subject_id', 'kind', 'name', 'start_time', 'end_time', 'time_allowed', 'status'])
@@ -39,20 +66,18 @@ export async function loadPaper(db: Db, examId: number): Promise<Paper> {
   if (!exam || Number(exam.status) !== 1) throw new ApiError('考试不存在');
   const rows = await db.selectFrom('exam_question').select(['question_id', 'score']).where('exam_id', '=', examId).orderBy('sort').orderBy('id').execute();
   const scores = new Map(rows.map((r) => [r.question_id, Number(r.score)]));
-  const paper: Paper = {
+  return {
     exam: { ...exam, start_time: Number(exam.start_time), end_time: Number(exam.end_time) },
     ids: rows.map((r) => r.question_id),
     scores,
     total_score: rows.reduce((sum, r) => sum + Number(r.score), 0),
   };
-  if (cache.size >= PAPERS_MAX) cache.clear();
-  cache.set(examId, { paper, until: Date.now() + PAPER_TTL_MS });
-  return paper;
 }
 
 /** Forgets the papers and exam lists kept in memory (after exams were changed in place). */
 export function forgetPapers(db: Db): void {
   papers.delete(db);
+  reading.delete(db);
   listed.delete(db);
 }
 

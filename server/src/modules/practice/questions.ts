@@ -62,6 +62,8 @@ interface QuestionMemory {
   sqlite: SQLite.Database | undefined;
   statements: QuestionStatements;
   cache: Map<number, QuestionContent>;
+  /** The reads of questions under way, by id. */
+  reading: Map<number, Promise<QuestionContent>>;
   lastSeq: number;
   /** The named form, on PostgreSQL. */
   pooled: boolean;
@@ -91,7 +93,7 @@ function memoryOf(db: Db): QuestionMemory {
     const pool = poolOf(db);
     const prepared = sqlite ? preparedStatements(sqlite) : undefined;
     const statements = prepared ?? (pool ? pgStatements(pool) : kyselyStatements(db));
-    m = { prepared, sqlite, pooled: !!pool, flushing: false, statements, cache: new Map(), lastSeq: 0, queue: [], favs: new Map(), favDrops: 0, sinceMove: 0, moving: false };
+    m = { prepared, sqlite, pooled: !!pool, flushing: false, statements, cache: new Map(), reading: new Map(), lastSeq: 0, queue: [], favs: new Map(), favDrops: 0, sinceMove: 0, moving: false };
     memories.set(db, m);
   }
   return m;
@@ -99,7 +101,9 @@ function memoryOf(db: Db): QuestionMemory {
 
 /** Forgets every question this process read of the database (after questions were edited through the console). */
 export function forgetQuestions(db: Db): void {
-  memories.get(db)?.cache.clear();
+  const m = memories.get(db);
+  m?.cache.clear();
+  m?.reading.clear();
 }
 
 /** The user's latest answers in a set, packed (see `packState`). */
@@ -170,17 +174,34 @@ export function forgetFavourites(db: Db, keys: string[] | null): void {
   for (const k of keys) if (k.startsWith('fav:')) m.favs.delete(Number(k.slice(4)));
 }
 
-async function content(db: Db, id: number): Promise<QuestionContent> {
+function content(db: Db, id: number): Promise<QuestionContent> {
   const m = memoryOf(db);
   const hit = m.cache.get(id);
-  if (hit) return hit;
-  const row = await m.statements.question(id);
-  const options = row ? await m.statements.options(id) : [];
-  if (!row) throw new ApiError('题目不存在');
-  const found: QuestionContent = { ...row, options, codes: options.map((o) => normalizeAnswerCode(o.code)) };
-  if (m.cache.size >= CACHE_MAX) m.cache.clear();
-  m.cache.set(id, found);
-  return found;
+  if (hit) return Promise.resolve(hit);
+  // the requests that miss a question at once (a class's start: everyone at question 1) share one read
+  const shared = m.reading.get(id);
+  if (shared) return shared;
+  const reading = m.reading;
+  const read = (async () => {
+    const row = await m.statements.question(id);
+    const options = row ? await m.statements.options(id) : [];
+    if (!row) throw new ApiError('题目不存在');
+    return { ...row, options, codes: options.map((o) => normalizeAnswerCode(o.code)) } satisfies QuestionContent;
+  })();
+  reading.set(id, read);
+  read.then(
+    (found) => {
+      // not kept when the questions were forgotten while it was read
+      if (reading.get(id) !== read) return;
+      reading.delete(id);
+      if (m.cache.size >= CACHE_MAX) m.cache.clear();
+      m.cache.set(id, found);
+    },
+    () => {
+      if (reading.get(id) === read) reading.delete(id);
+    },
+  );
+  return read;
 }
 
 async function isFav(db: Db, userId: number, questionId: number): Promise<boolean> {
