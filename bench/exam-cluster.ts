@@ -17,8 +17,8 @@
  * and the figures are its capacity; 8000 with --burst), BENCH_WORKERS (6), BENCH_PROCESSES (4),
  * BENCH_ROUNDS (3 of each layout, 2 with --burst).
  *
- * Printed for each layout: requests per second over the round and while half the candidates or
- * more sat at once (the service saturated; `saturatedWindow`), p50 and
+ * Printed for each layout: requests per second over the round and in its busiest second (the
+ * service saturated; `busiestSecond`), p50 and
  * p99 per endpoint, errors, the answers acknowledged but missing from the handed-in attempts, the
  * CPU of each part, the queries waiting for each process's pool and PostgreSQL's transactions per
  * request; then the throughput ratios (over whole rounds, and at saturation, min–median–max by
@@ -242,7 +242,7 @@ async function startLayout(baseUrl: string | undefined, processes: number, round
 interface Round {
   requests: number;
   seconds: number;
-  /** The requests and seconds of the round's saturated part (`saturatedWindow`). */
+  /** The requests of the round's busiest second (`busiestSecond`). */
   sitting: { requests: number; seconds: number; peak: number } | undefined;
   latencies: Map<string, number[]>;
   errors: number;
@@ -287,7 +287,7 @@ async function runRound(l: Layout, round: number, kill: boolean): Promise<Round>
   );
   const seconds = (performance.now() - started) / 1000;
   clearInterval(sampler);
-  const sitting = saturatedWindow(course, candidates.length);
+  const sitting = busiestSecond(course);
   const serviceCpu = l.procs.map((p, i) => Math.max(0, cpuSeconds(p.child.pid) - serviceCpuBefore[i]!));
   const clientUsed = process.cpuUsage(clientCpu);
   const machineAfter = machineTimes();
@@ -323,8 +323,8 @@ async function runRound(l: Layout, round: number, kill: boolean): Promise<Round>
   console.log(
     `${requests} requests in ${seconds.toFixed(1)} s: ${(requests / seconds).toFixed(0)} requests/s; ` +
       (sitting
-        ? `while half the candidates or more sat (${sitting.seconds.toFixed(2)} s, at most ${sitting.peak} at once): ${(sitting.requests / sitting.seconds).toFixed(0)} requests/s`
-        : 'never half the candidates sitting at once'),
+        ? `in its busiest second ${(sitting.requests / sitting.seconds).toFixed(0)} requests/s (at most ${sitting.peak} candidates sitting at once)`
+        : 'shorter than a second'),
   );
   printLatencies(latencies);
   console.log(`errors: ${errors}${kill ? `   (requests cut by the kill: ${cutByKill}; resumes: ${resumes}, of them with another end time or a position before the acknowledged answers: ${resumeMismatches})` : ''}`);
@@ -351,20 +351,25 @@ async function runRound(l: Layout, round: number, kill: boolean): Promise<Round>
 }
 
 /**
- * The part of a round in which the service is saturated: while at least half the candidates are
- * sitting at once (begun, not yet handed in). Before it the room fills (the begins spread over a
- * second and wait for their connections), after it the room empties, and the requests per second
- * then say how fast candidates arrive and leave, not what the service can do. Undefined when half
- * never sat at once.
+ * The round's busiest second: the most requests sent in any one second of it (sliding over the
+ * 20 ms samples), the service's capacity at saturation. Before it the room fills (the begins spread
+ * over a second and wait for their connections), after it the room empties, and the round's
+ * average then says also how fast candidates arrive and leave; `peak`: the most candidates
+ * sitting at once. Undefined for a round shorter than a second.
  */
-function saturatedWindow(course: Array<[number, number, number, number]>, candidates: number): { requests: number; seconds: number; peak: number } | undefined {
-  const sitting = (i: number) => course[i]![2] - course[i]![3];
-  const full = course.map((_, i) => sitting(i) >= candidates / 2);
-  const from = full.indexOf(true);
-  const to = full.lastIndexOf(true);
-  if (from < 0 || to <= from) return undefined;
-  const peak = Math.max(...course.map((_, i) => sitting(i)));
-  return { requests: course[to]![1] - course[from]![1], seconds: (course[to]![0] - course[from]![0]) / 1000, peak };
+function busiestSecond(course: Array<[number, number, number, number]>): { requests: number; seconds: number; peak: number } | undefined {
+  let best: number | undefined;
+  let j = 0;
+  for (let i = 0; i < course.length; i++) {
+    while (j < course.length && course[j]![0] - course[i]![0] < 1000) j++;
+    if (j >= course.length) break;
+    // from sample i to the first sample at least a second later, scaled to one second
+    const n = ((course[j]![1] - course[i]![1]) * 1000) / (course[j]![0] - course[i]![0]);
+    if (best === undefined || n > best) best = n;
+  }
+  if (best === undefined) return undefined;
+  const peak = Math.max(...course.map(([, , begun, done]) => begun - done));
+  return { requests: best, seconds: 1, peak };
 }
 
 function printLatencies(latencies: Map<string, number[]>): Map<string, number> {
@@ -445,7 +450,7 @@ async function main(): Promise<void> {
   const ratios = results.many.map((m, i) => m.requests / m.seconds / (results.one[i]!.requests / results.one[i]!.seconds));
   const ratio = b.perSecond / a.perSecond;
   const spread = `${minMedianMax(ratios)}× by round`;
-  // the same while half the candidates or more sat (the service saturated: its capacity)
+  // the same in each round's busiest second (the service saturated: its capacity)
   const full = (r: Round) => (r.sitting ? r.sitting.requests / r.sitting.seconds : NaN);
   const fullRatios = results.many.map((m, i) => full(m) / full(results.one[i]!)).filter((x) => Number.isFinite(x));
   if (BURST) {
@@ -461,7 +466,7 @@ async function main(): Promise<void> {
   console.log(`throughput over whole rounds (filling and emptying included): ${a.perSecond.toFixed(0)} requests/s on 1 process on SQLite, ${b.perSecond.toFixed(0)} on ${PROCESSES} on PostgreSQL: ${ratio.toFixed(2)}× (${spread})`);
   const fullMedian = median(fullRatios);
   console.log(
-    `throughput while half the candidates or more sat (saturation): ${results.one.map(full).map((x) => x.toFixed(0)).join(', ')} requests/s on 1 process on SQLite, ` +
+    `throughput in each round's busiest second (saturation): ${results.one.map(full).map((x) => x.toFixed(0)).join(', ')} requests/s on 1 process on SQLite, ` +
       `${results.many.map(full).map((x) => x.toFixed(0)).join(', ')} on ${PROCESSES} on PostgreSQL: ${fullRatios.length ? minMedianMax(fullRatios) : 'none'}× by round (min–median–max)`,
   );
   console.log(`worst p99: ${a.worstP99.toFixed(1)} ms on 1, ${b.worstP99.toFixed(1)} ms on ${PROCESSES}; load average ${os.loadavg().map((x) => x.toFixed(1)).join(' ')}`);
