@@ -1,7 +1,7 @@
 /**
- * Writing review events (every answer of practice and re-practice, the daily set's schedule and the
- * statistics read them through `review_event_log`). Each is written in the transaction of the
- * answer it records. On SQLite it goes into `review_event_recent`, a table without an index whose
+ * Writing review events (every answer of practice and re-practice; the daily set's schedule, the
+ * statistics and the dashboard read them from both tables, `EVENT_TABLES`). Each is written in the
+ * transaction of the answer it records. On SQLite it goes into `review_event_recent`, a table without an index whose
  * rows all land on its last page, and `moveRecentEvents` moves those into `review_event` in bulk;
  * on PostgreSQL straight into `review_event` (docs/study.md "Review events").
  */
