@@ -6,6 +6,7 @@
 import { extraPaths, urlMap, type BannerRow } from '@pelorin/contract';
 import { describe, expect, it } from 'vitest';
 import { ManualClock } from '../../../../server/src/clock.ts';
+import { EVENT_TABLES, writtenOrder } from '../../../../server/src/modules/study/events.ts';
 import type { Question } from '../../answering/index.ts';
 import { DAILY_PAGE, DAILY_SIZE_KEY, REPORT_PAGE } from '../../lib/routes.ts';
 import { mountPage } from '../../testing/index.ts';
@@ -73,8 +74,12 @@ describe('每日一练 against the service', () => {
     await service.idle();
     expectAnswered(r.calls, [urlMap.unitansqueedit]);
     expect(page.state.timu_list[0]!.state).toBe(2);
-    const events = await service.app.services.db.selectFrom('review_event').select('is_right').where('question_id', '=', q.id).orderBy('id').execute();
-    expect(events.map((e) => e.is_right)).toEqual([0, 1]);
+    // the events in the order they were written, wherever the service keeps them
+    const events = [];
+    for (const table of EVENT_TABLES) {
+      events.push(...(await service.app.services.db.selectFrom(table).select(['is_right', writtenOrder(table)]).where('question_id', '=', q.id).execute()));
+    }
+    expect(events.sort((a, b) => a.n - b.n).map((e) => e.is_right)).toEqual([0, 1]);
     // the end: the ordinary report
     page.tap_handler(1);
     expect(r.platform.navLog().at(-1)).toMatchObject({ op: 'redirectTo' });
