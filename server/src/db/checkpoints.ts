@@ -9,6 +9,17 @@ export const CHECKPOINT_EVERY_MS = 1000;
 const INLINE_CHECKPOINT_PAGES = 1000;
 
 /**
+ * The log's size (in pages, about 40 MiB) past which the service's connection copies back itself
+ * what the thread has not, even while the thread runs. A passive checkpoint of the thread never
+ * waits for a write, and under steady writes one always lands while it copies: the log is then
+ * never wholly in the file, so SQLite never starts it over and it grows without end. The
+ * connection's own checkpoint runs right after its commit, when no write of this process is under
+ * way, copies only what came since the thread's last pass, and lets the next write start the log
+ * over.
+ */
+export const LOG_BOUND_PAGES = 10_000;
+
+/**
  * The thread's own code: one connection of its own to the same file, a passive checkpoint (it
  * never waits for and never blocks the service's connection) at every tick, closed on `stop`.
  */
@@ -56,15 +67,16 @@ export interface Checkpoints {
  * that takes it past 1000 pages: that write then holds the event loop for the copy and its two
  * fsyncs (milliseconds, against the 30 to 60 µs of a write), every few hundred writes. Here a
  * thread of the same process does it with its own connection, once a second, and the service's
- * connection never checkpoints itself; should the thread fail or end, the service's connection
- * takes the work back (SQLite's own default), so that the log cannot grow without end.
+ * connection checkpoints itself only past `boundPages` (see LOG_BOUND_PAGES); should the thread
+ * fail or end, the service's connection takes the work back (SQLite's own default), so that the
+ * log cannot grow without end.
  */
-export function checkpointInBackground(sqlite: SQLite.Database, file: string, everyMs = CHECKPOINT_EVERY_MS): Checkpoints {
+export function checkpointInBackground(sqlite: SQLite.Database, file: string, everyMs = CHECKPOINT_EVERY_MS, boundPages = LOG_BOUND_PAGES): Checkpoints {
   const module = createRequire(import.meta.url).resolve('better-sqlite3');
   const worker = new Worker(THREAD, { eval: true, workerData: { module, file, everyMs } });
   // the service may exit while it runs; nothing is lost then (the log is the database's own)
   worker.unref();
-  sqlite.pragma('wal_autocheckpoint = 0');
+  sqlite.pragma(`wal_autocheckpoint = ${boundPages}`);
   let stopping = false;
   const takeBack = () => {
     if (stopping || !sqlite.open) return;

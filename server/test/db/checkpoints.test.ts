@@ -70,6 +70,27 @@ describe('checkpoints in a thread of their own', () => {
     expect((sqlite.prepare('SELECT count(*) AS n FROM t').get() as { n: number }).n).toBe(1201);
   });
 
+  it('under steady writes the log stays bounded while the thread copies it back', async () => {
+    const { sqlite, file, write } = walDatabase();
+    const pageSize = sqlite.pragma('page_size', { simple: true }) as number;
+    const bound = 300;
+    // a thread that copies back all the time, so that writes keep landing during its copies
+    const checkpoints = checkpointInBackground(sqlite, file, 1, bound);
+    open.push({ checkpoints, sqlite });
+    await checkpoints.now();
+    let largest = 0;
+    for (let round = 0; round < 40; round++) {
+      write(100);
+      largest = Math.max(largest, fs.statSync(`${file}-wal`).size);
+      // the thread's ticks come in between
+      await new Promise((r) => setTimeout(r, 1));
+    }
+    // some 12,000 pages written (three a row): the log holds the bound and what came while the
+    // thread's copies, one a millisecond here, kept the connection's own off; never everything
+    expect(largest / (pageSize + 24)).toBeLessThan(bound * 5);
+    expect((sqlite.prepare('SELECT count(*) AS n FROM t').get() as { n: number }).n).toBe(4000);
+  });
+
   it('when the thread ends, the service connection checkpoints again itself', async () => {
     const { sqlite, file, write } = walDatabase();
     const checkpoints = checkpointInBackground(sqlite, file, 3_600_000);
