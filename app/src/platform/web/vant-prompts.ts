@@ -2,7 +2,7 @@ import { closeToast, showConfirmDialog, showDialog, showFailToast, showLoadingTo
 import 'vant/es/toast/style/index';
 import 'vant/es/dialog/style/index';
 import { createApp, h, ref } from 'vue';
-import { ActionSheet } from 'vant';
+import { ActionSheet, type OverlayProps } from 'vant';
 import 'vant/es/action-sheet/style/index';
 import type { ActionSheetOptions, ModalOptions, ModalResult, ToastOptions } from '../types.ts';
 
@@ -60,6 +60,12 @@ export function actionSheet(o: ActionSheetOptions): Promise<number> {
           show: show.value,
           'onUpdate:show': (v: boolean) => (show.value = v),
           title: o.title,
+          // the sheet is a dialog: it is named by its title
+          'aria-label': o.title || '请选择',
+          // a tap on the overlay closes the sheet, and the kit makes the overlay a button without a name
+          overlayProps: { 'aria-label': '关闭' } as unknown as Partial<OverlayProps>,
+          // the kit's close icon beside the title is no button and has no name; 取消 closes the sheet
+          closeable: false,
           actions: o.items.map((name) => ({ name })),
           cancelText: o.cancelText ?? '取消',
           closeOnClickAction: true,
