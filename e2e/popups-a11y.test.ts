@@ -74,6 +74,16 @@ const ROWS: Row[] = [
     closesOnOverlay: true,
   },
   {
+    name: 'the clearing confirm of a practice',
+    open: async (page, { service }) => {
+      await practice(page, service);
+      await screen(page).locator('.qa__mode').click();
+      await page.getByRole('button', { name: '清除做题记录' }).click();
+    },
+    popup: (page) => page.locator('.van-dialog'),
+    closesOnOverlay: false,
+  },
+  {
     name: 'the finish popup of a practice',
     open: async (page, { service }) => {
       await practice(page, service);
@@ -192,7 +202,7 @@ const DARK: Row[] = ROWS.filter((r) => PRACTICE_POPUPS.includes(r.name)).map((r)
   open: async (page, ctx) => {
     await page.emulateMedia({ colorScheme: 'dark' });
     await r.open(page, ctx);
-    await expect.poll(() => r.popup(page).evaluate((e) => e.classList.contains('qa--dark'))).toBe(true);
+    await expect.poll(() => screen(page).locator('.qa--dark').count()).toBeGreaterThan(0);
   },
 }));
 
@@ -219,7 +229,8 @@ describe('the popups of the app, each while open', () => {
     expect(small).toEqual([]);
 
     // the overlay that closes the popup is a named button of a finger's size, and does close it
-    const overlay = page.locator('.van-overlay:visible');
+    // (the overlay of the popup opened last: a confirm may stand over a sheet)
+    const overlay = page.locator('.van-overlay:visible').last();
     if (closesOnOverlay) {
       expect(await overlay.getAttribute('role')).toBe('button');
       expect(await overlay.getAttribute('aria-label')).toBe('关闭');
