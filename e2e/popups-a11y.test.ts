@@ -195,7 +195,7 @@ const ROWS: Row[] = [
 ];
 
 // the answering screen's popups again on a phone set to dark: they are dark too
-const PRACTICE_POPUPS = ['the answer card', 'the reading settings', 'the practice mode sheet', 'the finish popup of a practice'];
+const PRACTICE_POPUPS = ['the answer card', 'the reading settings', 'the practice mode sheet', 'the clearing confirm of a practice', 'the finish popup of a practice'];
 const DARK: Row[] = ROWS.filter((r) => PRACTICE_POPUPS.includes(r.name)).map((r) => ({
   ...r,
   name: `${r.name}, dark`,

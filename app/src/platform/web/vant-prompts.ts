@@ -34,7 +34,8 @@ export async function modal(o: ModalOptions): Promise<ModalResult> {
     message: o.content ?? '',
     confirmButtonText: o.confirmText || '确定',
     cancelButtonText: o.cancelText || '取消',
-    confirmButtonColor: o.confirmColor || '#0b7563',
+    // without a colour of its own the confirm takes the theme's (the kit's primary, lighter on a dark screen)
+    confirmButtonColor: o.confirmColor,
     messageAlign: 'center' as const,
     // the kit names its dialog by an id that is the text itself; a label names it for real
     'aria-label': o.title || o.content || '提示',

@@ -29,6 +29,8 @@ import { ok } from '../../../lib/http.ts';
 
 /** The colour of a destructive confirm button. */
 const DANGER = '#d93b3f';
+/** The same warning on the dark screen's dialog: 4.5:1 on its background. */
+const DANGER_ON_DARK = '#ff9b9d';
 
 /** The endpoints of a unit (`from_type` 1) and of a paper library (2). */
 function endpointsOf(type: string) {
@@ -144,7 +146,7 @@ export function createPage(reg: Registry) {
   }
 
   async function emptyLog() {
-    const confirm = await deps.modal({ title: '警告', content: '清除记录后错题记录也会清除，请谨慎操作', confirmText: '确认清除', confirmColor: DANGER });
+    const confirm = await deps.modal({ title: '警告', content: '清除记录后错题记录也会清除，请谨慎操作', confirmText: '确认清除', confirmColor: state.if_theme_dark ? DANGER_ON_DARK : DANGER });
     if (confirm) await emptyTestLog();
   }
 
