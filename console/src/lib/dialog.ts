@@ -1,0 +1,37 @@
+/**
+ * The edit half of a console page: one dialog that adds or edits a row, its fields, saving
+ * (the id only when editing, then the list again and the dialog closed) and deleting after a
+ * confirm. The page keeps what differs: which fields a row fills, the paths and the texts.
+ */
+import type { ConsolePath, ConsoleReqOf } from '@pelorin/contract';
+import { ElMessageBox } from 'element-plus';
+import { reactive } from 'vue';
+import { useSubmit } from './form.ts';
+
+export function useEditDialog<F extends object>(blank: () => F, list: { reload(): Promise<void> }) {
+  const form = useSubmit();
+  const dialog = reactive({ open: false, id: 0 });
+  const fields = reactive(blank()) as F;
+
+  /** Opens the dialog on a new row (no id) or on the row `id` with its values over the blank ones. */
+  function open(values?: Partial<F>, id = 0): void {
+    Object.assign(fields, blank(), values);
+    dialog.id = id;
+    dialog.open = true;
+  }
+
+  /** Sends the body (with the id when editing); once saved, closes the dialog and loads the list again. */
+  async function save<P extends ConsolePath>(path: P, body: Omit<ConsoleReqOf<P>, 'id'>): Promise<void> {
+    if (!(await form.submit(path, (dialog.id ? { ...body, id: dialog.id } : body) as ConsoleReqOf<P>))) return;
+    dialog.open = false;
+    await list.reload();
+  }
+
+  /** Asks `message` under `title`; when confirmed, sends the request and loads the list again. */
+  async function remove<P extends ConsolePath>(path: P, req: ConsoleReqOf<P>, message: string, title: string): Promise<void> {
+    const sure = await ElMessageBox.confirm(message, title, { type: 'warning', confirmButtonText: '删除', cancelButtonText: '取消' }).catch(() => false);
+    if (sure && (await form.submit(path, req, '已删除'))) await list.reload();
+  }
+
+  return { form, dialog, fields, open, save, remove };
+}
