@@ -285,4 +285,57 @@ describe('an editor publishes a course with an uploaded video; a phone user play
     for (const s of [desk, phone]) s.assertClean();
     expect(faults).toEqual([]);
   });
+  it('a category is added with its order and hidden, edited, then deleted after the confirm', { timeout: 120_000 }, async () => {
+    const db = service.app.services.db;
+    const desk = await newSession(browser, service, LAPTOP);
+    sessions.push(desk);
+    desk.allowErrors(/status of 401 \(Unauthorized\) \(http:\/\/127\.0\.0\.1:\d+\/console\/api\/session\)/);
+    const { page: con } = desk;
+    const posts: { path: string; body: unknown }[] = [];
+    con.on('request', (r) => {
+      if (r.method() === 'POST' && /\/console\/api\/categories\/(save|delete)$/.test(r.url())) posts.push({ path: new URL(r.url()).pathname, body: r.postDataJSON() });
+    });
+    const NAME = '急救护理（排序）';
+    const stored = () => db.selectFrom('course_category').select(['id', 'pid', 'sort', 'status']).where('name', '=', NAME).execute();
+    await signInToConsole(con, service, 'editor-zhang', '/categories');
+    await con.getByRole('heading', { name: '课程分类' }).waitFor();
+    await con.locator('.el-table__row').first().waitFor();
+
+    await con.getByRole('button', { name: '新增分类' }).click();
+    const adding = con.getByRole('dialog', { name: '新增分类' });
+    await con.locator('#category-name').fill(NAME);
+    await con.locator('#category-sort').fill('7');
+    await con.locator('#category-sort').press('Tab');
+    await adding.getByText('隐藏', { exact: true }).click();
+    await adding.getByRole('button', { name: '保存' }).click();
+    await adding.waitFor({ state: 'hidden' });
+    const [row] = await stored();
+    expect(row).toMatchObject({ pid: 0, sort: 7, status: 0 });
+
+    await con.locator('.el-table__row', { hasText: NAME }).getByRole('button', { name: '编辑' }).click();
+    const editing = con.getByRole('dialog', { name: '编辑分类' });
+    await editing.waitFor();
+    expect(await con.locator('#category-sort').inputValue()).toBe('7');
+    await con.locator('#category-sort').fill('3');
+    await con.locator('#category-sort').press('Tab');
+    await editing.getByRole('button', { name: '保存' }).click();
+    await editing.waitFor({ state: 'hidden' });
+    expect(await stored()).toEqual([{ id: row!.id, pid: 0, sort: 3, status: 0 }]);
+
+    // 取消 in the confirm sends nothing; 删除 deletes
+    await con.locator('.el-table__row', { hasText: NAME }).getByRole('button', { name: '删除' }).click();
+    await con.getByRole('dialog', { name: '删除分类' }).getByRole('button', { name: '取消' }).click();
+    await con.getByRole('dialog', { name: '删除分类' }).waitFor({ state: 'hidden' });
+    expect(await stored()).toHaveLength(1);
+    await con.locator('.el-table__row', { hasText: NAME }).getByRole('button', { name: '删除' }).click();
+    await con.getByRole('dialog', { name: '删除分类' }).getByRole('button', { name: '删除' }).click();
+    await con.locator('.el-table__row', { hasText: NAME }).waitFor({ state: 'detached' });
+    expect(await stored()).toEqual([]);
+    expect(posts).toEqual([
+      { path: '/console/api/categories/save', body: { pid: 0, name: NAME, sort: 7, status: 0 } },
+      { path: '/console/api/categories/save', body: { pid: 0, name: NAME, sort: 3, status: 0, id: row!.id } },
+      { path: '/console/api/categories/delete', body: { id: row!.id } },
+    ]);
+    desk.assertClean();
+  });
 });
