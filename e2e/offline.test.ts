@@ -524,8 +524,11 @@ describe('a phone whose network comes and goes', () => {
     // the 题库 tab was opened once: its code is on the phone
     await tab('题库');
     await waitForRoute(page, BANK);
+    // shown again, the home tab asks for its lists anew: the counting starts once that answer is in
+    const shown = page.waitForResponse((r) => new URL(r.url()).pathname === `/${libUrlMap.hotList}`);
     await tab('首页');
     await waitForRoute(page, HOME);
+    await shown;
     const hot = watch(page, libUrlMap.hotList);
     const tiles = watch(page, urlMap.publicityCourse);
 
