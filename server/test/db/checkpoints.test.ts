@@ -70,24 +70,21 @@ describe('checkpoints in a thread of their own', () => {
     expect((sqlite.prepare('SELECT count(*) AS n FROM t').get() as { n: number }).n).toBe(1201);
   });
 
-  it('under steady writes the log stays bounded while the thread copies it back', async () => {
+  it('under steady writes the log stays bounded though the thread has not copied it back', async () => {
     const { sqlite, file, write } = walDatabase();
     const pageSize = sqlite.pragma('page_size', { simple: true }) as number;
     const bound = 300;
-    // a thread that copies back all the time, so that writes keep landing during its copies
-    const checkpoints = checkpointInBackground(sqlite, file, 1, bound);
+    // a thread whose copies never finish the log, as when a write lands during each of them:
+    // here one that does not tick during the test
+    const checkpoints = checkpointInBackground(sqlite, file, 3_600_000, bound);
     open.push({ checkpoints, sqlite });
-    await checkpoints.now();
     let largest = 0;
     for (let round = 0; round < 40; round++) {
       write(100);
       largest = Math.max(largest, fs.statSync(`${file}-wal`).size);
-      // the thread's ticks come in between
-      await new Promise((r) => setTimeout(r, 1));
     }
-    // some 12,000 pages written (three a row): the log holds the bound and what came while the
-    // thread's copies, one a millisecond here, kept the connection's own off; never everything
-    expect(largest / (pageSize + 24)).toBeLessThan(bound * 5);
+    // some 12,000 pages written (three a row): the log is started over past the bound, never holds everything
+    expect(largest / (pageSize + 24)).toBeLessThan(bound * 2);
     expect((sqlite.prepare('SELECT count(*) AS n FROM t').get() as { n: number }).n).toBe(4000);
   });
 
