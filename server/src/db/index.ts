@@ -158,10 +158,12 @@ export async function migrateToLatest(handle: DbHandle): Promise<string[]> {
       : undefined;
   const migrator = new Migrator({ db: handle.db, provider, ...(migrationTableSchema ? { migrationTableSchema } : {}) });
   let { error, results } = await migrator.migrateToLatest();
-  // Before it runs anything the migrator looks over every table of the database; a schema that
-  // another user of the database drops meanwhile (the tests give each app one) fails that look
-  // with "relation does not exist". Nothing ran then, and the look is made again.
-  for (let tries = 1; tries < 3 && error && !results?.length && (error as { code?: unknown }).code === '42P01'; tries++) {
+  // Before it runs anything the migrator looks over every table and column of the database; a
+  // schema that another user of the database drops or alters meanwhile (the tests give each app
+  // one) fails that look with "relation does not exist" (42P01) or "column does not exist"
+  // (42703). Nothing ran then, and the look is made again.
+  const lookRaced = (e: unknown) => ['42P01', '42703'].includes(String((e as { code?: unknown } | undefined)?.code));
+  for (let tries = 1; tries < 3 && error && !results?.length && lookRaced(error); tries++) {
     ({ error, results } = await migrator.migrateToLatest());
   }
   const failed = results?.find((r) => r.status === 'Error');
