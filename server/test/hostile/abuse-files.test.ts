@@ -3,6 +3,7 @@ import path from 'node:path';
 import { extraPaths, urlMap } from '@pelorin/contract';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildTestApp, makeUser, post, type TestApp } from '../helpers.ts';
+import { asMultipart, multipart, type Part } from './multipart.ts';
 
 const PNG = Buffer.from('89504e470d0a1a0a0000000d49484452000000010000000108060000001f15c4890000000d4944415478da63f8cfc0f01f0005000201a5d9f1ad0000000049454e44ae426082', 'hex');
 const SCRIPT = '<script>alert(document.cookie)</script>';
@@ -18,32 +19,12 @@ beforeAll(async () => {
 });
 afterAll(() => app.close());
 
-interface Part {
-  name: string;
-  filename?: string;
-  type?: string;
-  content: Buffer | string;
-}
-
 async function upload(parts: Part[]) {
-  const boundary = '----files-boundary';
-  const body = Buffer.concat([
-    ...parts.map((p) =>
-      Buffer.concat([
-        Buffer.from(
-          `--${boundary}\r\nContent-Disposition: form-data; name="${p.name}"${p.filename === undefined ? '' : `; filename="${p.filename}"`}\r\n` +
-            `${p.filename === undefined ? '' : `Content-Type: ${p.type ?? 'image/png'}\r\n`}\r\n`,
-        ),
-        Buffer.from(p.content),
-        Buffer.from('\r\n'),
-      ]),
-    ),
-    Buffer.from(`--${boundary}--\r\n`),
-  ]);
+  const { type, body } = asMultipart(multipart(parts));
   const res = await app.inject({
     method: 'POST',
     url: `/${extraPaths.upload}?token=${token}`,
-    headers: { 'content-type': `multipart/form-data; boundary=${boundary}`, token },
+    headers: { 'content-type': type, token },
     payload: body,
   });
   return { status: res.statusCode, body: res.json() as { code: number; msg: string; data: { url: string } | null } };

@@ -10,13 +10,13 @@ import { extraPaths } from '@pelorin/contract';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { operatorSession, type ConsoleSession } from '../console-helpers.ts';
 import { buildTestApp, makeUser, type TestApp } from '../helpers.ts';
+import { asMultipart, BOUNDARY, multipart, type Part } from './multipart.ts';
 
 const repoRoot = path.resolve(import.meta.dirname, '../../..');
 const PNG = Buffer.from('89504e470d0a1a0a0000000d49484452000000010000000108060000001f15c4890000000d4944415478da63f8cfc0f01f0005000201a5d9f1ad0000000049454e44ae426082', 'hex');
 const VIDEO = fs.readFileSync(path.join(repoRoot, 'server/assets/demo/media/lesson.mp4'));
 const MEDIA_MAX = 1024 * 1024;
 const PICTURE_MAX = 5 * 1024 * 1024;
-const BOUNDARY = '----hostile-boundary';
 
 let app: TestApp;
 let token: string;
@@ -28,28 +28,6 @@ beforeAll(async () => {
   editor = await operatorSession(app, 'upload-editor', 'editor');
 });
 afterAll(() => app.close());
-
-interface Part {
-  name: string;
-  filename?: string;
-  type?: string;
-  content: Buffer | string;
-}
-
-const multipart = (parts: Part[], boundary = BOUNDARY): Buffer =>
-  Buffer.concat([
-    ...parts.map((p) =>
-      Buffer.concat([
-        Buffer.from(
-          `--${boundary}\r\nContent-Disposition: form-data; name="${p.name}"${p.filename === undefined ? '' : `; filename="${p.filename}"`}\r\n` +
-            `${p.filename === undefined ? '' : `Content-Type: ${p.type ?? 'application/octet-stream'}\r\n`}\r\n`,
-        ),
-        Buffer.from(p.content),
-        Buffer.from('\r\n'),
-      ]),
-    ),
-    Buffer.from(`--${boundary}--\r\n`),
-  ]);
 
 /** An upload path, how to reach it signed in, what a good file for it is, and what it stores. */
 interface Target {
@@ -82,7 +60,6 @@ const TARGETS: Target[] = [
 ];
 
 const file = (t: Target, over: Partial<Part> = {}): Part => ({ name: 'file', filename: t === TARGETS[2] ? 'lesson.mp4' : 'a.png', type: t === TARGETS[2] ? 'video/mp4' : 'image/png', content: t.good, ...over });
-const asMultipart = (body: Buffer, boundary = BOUNDARY) => ({ type: `multipart/form-data; boundary=${boundary}`, body });
 
 /** Each variant: its name and the request's content type and body for a target. */
 const VARIANTS: Array<[string, (t: Target) => { type: string; body: Buffer | string }]> = [
