@@ -1,5 +1,5 @@
 import { encodeForm, libUrlMap, urlMap, type ExamBegin, type FormRecord } from '@pelorin/contract';
-import type { BrowserContext, Page } from 'playwright-core';
+import type { BrowserContext, Page, Route } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { checkAccessibility, currentQuestion, openApp, shownScreen, touchDrag, useJourney, waitForRoute, waitUntil, type Service } from './harness.ts';
 
@@ -448,6 +448,62 @@ describe('a phone whose network comes and goes', () => {
     expect(answers.sent).toHaveLength(1);
     const attempt = await attemptOf(user, sitting.exam.id);
     expect(await db().selectFrom('exam_answer').select('question_id').where('attempt_id', '=', attempt.id).execute()).toEqual([{ question_id: sitting.paper[0] }]);
+    await again.close();
+  });
+
+  it('exam answers left on the phone reach the attempt while it is open, from the home tab, without the exam opened again: once each, in order, when the line comes back', async () => {
+    const { page, context } = journey.session;
+    journey.session.allowErrors(CUT);
+    const user = await signedInUser(journey.service, context);
+    const sitting = await begunExam(user);
+    await openApp(page, sitting.hash);
+    await waitForRoute(page, EXAM);
+    await dismissGuide(page);
+    await expect.poll(() => position(page), { timeout: 10_000 }).toBe(`1/${sitting.paper.length}`);
+    await context.setOffline(true);
+    await answerExam(page, sitting.q(1));
+    await swipeNext(page);
+    await expect.poll(() => position(page), { timeout: 10_000 }).toBe(`2/${sitting.paper.length}`);
+    await answerExam(page, sitting.q(2));
+    await expect.poll(() => stored(page, 'pelorin:answers:exam')).toBe(2);
+    // the app is closed before the line comes back
+    await page.close();
+    await context.setOffline(false);
+
+    // it starts again on the home tab, where the answer requests still find no line
+    const again = await context.newPage();
+    const answers = watch(again, urlMap.exam_answer);
+    const failed: string[] = [];
+    again.on('requestfailed', (r) => {
+      if (new URL(r.url()).pathname === `/${urlMap.exam_answer}`) failed.push(r.url());
+    });
+    const cutAnswers = (route: Route) => route.abort('internetdisconnected');
+    await again.route(`**/${urlMap.exam_answer}*`, cutAnswers);
+    await again.goto(`${journey.service.url}/`, { waitUntil: 'load' });
+    await waitForRoute(again, HOME, 20_000);
+    await expect.poll(() => failed.length, { timeout: 15_000 }).toBeGreaterThan(0);
+    const attempt = await attemptOf(user, sitting.exam.id);
+    const rows = () => db().selectFrom('exam_answer').select('question_id').where('attempt_id', '=', attempt.id).orderBy('seq').execute();
+    expect(await rows()).toEqual([]);
+
+    // the line comes back while the home tab shows
+    await again.unroute(`**/${urlMap.exam_answer}*`, cutAnswers);
+    await context.setOffline(true);
+    await context.setOffline(false);
+    await expect.poll(() => answers.answered.length, { timeout: 20_000 }).toBe(2);
+    expect(answers.answered.map((f) => f.question_id)).toEqual([String(sitting.paper[0]), String(sitting.paper[1])]);
+    expect(await rows()).toEqual([{ question_id: sitting.paper[0] }, { question_id: sitting.paper[1] }]);
+    await expect.poll(() => stored(again, 'pelorin:answers:exam')).toBe(0);
+    // taken by the attempt while it is open: nothing handed it in
+    const open = await attemptOf(user, sitting.exam.id);
+    expect(open.up_time).toBeNull();
+    expect(await shownScreen(again).getAttribute('data-route')).toBe(HOME);
+
+    // the next start has nothing left to send
+    await again.reload({ waitUntil: 'load' });
+    await waitForRoute(again, HOME, 20_000);
+    await again.waitForTimeout(1000);
+    expect(answers.sent.length - failed.length).toBe(2);
     await again.close();
   });
 

@@ -1,6 +1,6 @@
 import { createApp } from 'vue';
 import App from './App.vue';
-import { practiceAnswers } from './answering/queues.ts';
+import { startAnswerQueues } from './answering/queues.ts';
 import ExamHeader from './components/exam-header/index.vue';
 import { createConfig } from './lib/config.ts';
 import { REGISTRY } from './lib/page.ts';
@@ -44,8 +44,8 @@ async function start() {
   });
   // The store, Lib with its token interceptor, the utilities and the sign-in manager, in that order.
   const reg = createRegistry(platform, config, { refuseUnknownScreens: import.meta.env.DEV });
-  // practice answers that the last run left on the phone go out now
-  practiceAnswers(reg);
+  // the answers that the last run left on the phone (practice and exams) go out now
+  startAnswerQueues(reg);
 
   const app = createApp(App, {
     onRendered: () => {

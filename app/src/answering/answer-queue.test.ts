@@ -192,16 +192,48 @@ describe('the answer queue in the phone storage', () => {
     expect(signedOut.svc.stored).toEqual([{ question_id: 1, answer: 'A' }]);
   });
 
-  it('a hand-in forgets the answers of its paper and keeps the others', async () => {
-    const { svc, store, make } = setup();
+  it('a hand-in forgets the answers of its paper, in every page, and the queue goes on with the others', async () => {
+    const { svc, store, net, make } = setup();
     svc.line.down = true;
     const queue = make();
+    const other = make();
     const a = queue.submit('9:1', { exam_id: '9', question_id: 1, answer: 'A' });
+    void other.submit('9:2', { exam_id: '9', question_id: 2, answer: 'C' });
     void queue.submit('5:1', { exam_id: '5', question_id: 1, answer: 'B' });
     await flush();
-    queue.close((e) => e.fields.exam_id === '9');
+    queue.forget((e) => e.fields.exam_id === '9');
     expect(await a).toBe(SUPERSEDED);
     expect(stored(store).map((e) => e.fields.exam_id)).toEqual(['5']);
+    expect(queue.pending).toBe(1);
+    svc.line.down = false;
+    net.back();
+    await flush();
+    expect(svc.stored).toEqual([{ exam_id: '5', question_id: 1, answer: 'B' }]);
+    expect(other.pending).toBe(0);
+  });
+
+  it('a screen over a queue that found the line down a while ago waits for a fresh send before it reads the card', async () => {
+    const { svc, make } = setup();
+    const queue = make();
+    const seen: number[] = [];
+    svc.line.down = true;
+    void queue.submit('1', { question_id: 1, answer: 'A' });
+    await flush();
+    expect(queue.offline).toBe(true);
+    // the line is back without a word of the platform; a screen opens and follows the queue
+    svc.line.down = false;
+    const stop = queue.watch({ pending: (n) => seen.push(n) });
+    let read = false;
+    void queue.settled(10_000, true).then(() => (read = true));
+    await flush();
+    expect(read).toBe(true);
+    expect(svc.stored).toEqual([{ question_id: 1, answer: 'A' }]);
+    expect(seen).toEqual([1, 1, 0]);
+    // a screen that stopped following is told nothing more
+    stop();
+    void queue.submit('2', { question_id: 2, answer: 'B' });
+    await flush();
+    expect(seen).toEqual([1, 1, 0]);
   });
 
   it('a broken or foreign value in storage is ignored; the single list an older app kept is taken over once', async () => {

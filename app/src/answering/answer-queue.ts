@@ -71,6 +71,14 @@ export interface AnswerQueueOptions {
 
 const noop = () => {};
 
+/** What a screen follows of a queue it did not make (`AnswerQueue.watch`). */
+export interface QueueWatcher {
+  /** The number of answers not yet acknowledged: at once, and whenever it changes. */
+  pending?(pending: number): void;
+  /** Every answer the service replied to, those taken over from storage included. */
+  reply?(answer: QueuedAnswer, reply: Envelope): void;
+}
+
 /** Queues made in this page, and whether each is still open: a closed one's answers are taken over at once. */
 const openHere = new Map<string, boolean>();
 
@@ -145,6 +153,9 @@ export class AnswerQueue {
   private lost = false;
   private closed = false;
   private listeners = new Set<() => void>();
+  private watchers = new Set<QueueWatcher>();
+  /** Sends that ended (a reply or none): a screen waiting for a fresh send counts them. */
+  private outcomes = 0;
   private stopOnline: () => void = noop;
   private release: () => void = noop;
   private readonly locks: Locks;
@@ -234,21 +245,48 @@ export class AnswerQueue {
   /**
    * Resolves once nothing of the signed-in user waits, or the line is down (what waits was sent
    * and got no reply), or after `maxMs`. A screen waits for it before it reads the card, so that
-   * the card counts the answers left in storage.
+   * the card counts the answers left in storage. `now`: what waits is sent at once, not after the
+   * queue's pause, and only that send tells whether the line is down (a queue that lives longer
+   * than the screen may have found it down a while ago).
    */
-  async settled(maxMs = 10_000): Promise<void> {
+  async settled(maxMs = 10_000, now = false): Promise<void> {
     const deadline = this.timers.now() + maxMs;
-    while ((!this.ready || (this.pending > 0 && !this.lost)) && !this.closed && this.timers.now() < deadline) {
+    const from = this.outcomes;
+    if (now && this.pending > 0) this.retryNow();
+    const waiting = () => this.pending > 0 && (!this.lost || (now && this.outcomes === from));
+    while ((!this.ready || waiting()) && !this.closed && this.timers.now() < deadline) {
       await this.nextChange(deadline - this.timers.now());
     }
   }
 
   /**
-   * Stops sending (the screen closed); the answers still waiting complete as superseded. They stay
-   * in storage, for the next queue over it (another page's at once, else the next one opened),
-   * unless `forget` (they can no longer be taken: they leave every page's storage).
+   * Follows the queue (a screen over a queue that outlives it): `pending` at once and on every
+   * change, `reply` for every answer the service replied to. Gives the function that stops it.
    */
-  close(forget?: (answer: QueuedAnswer) => boolean): void {
+  watch(watcher: QueueWatcher): () => void {
+    this.watchers.add(watcher);
+    watcher.pending?.(this.pending);
+    return () => {
+      this.watchers.delete(watcher);
+    };
+  }
+
+  /**
+   * Drops the answers that can no longer be taken (their exam was handed in on this phone), from
+   * every page's storage and from this queue. One already on its way ends with its reply.
+   */
+  forget(drop: (answer: QueuedAnswer) => boolean): void {
+    for (const e of this.readStored()?.values() ?? []) if (drop(e)) this.unstore(e.id);
+    for (const e of [...this.own.values()]) if (e !== this.sending && drop(e)) this.drop(e, SUPERSEDED);
+    this.changed();
+  }
+
+  /**
+   * Stops sending (the app, or a page of it, closed); the answers still waiting complete as
+   * superseded. They stay in storage, for the next queue over it (another page's at once, else
+   * the next start).
+   */
+  close(): void {
     if (this.closed) return;
     this.closed = true;
     this.stopOnline();
@@ -256,10 +294,6 @@ export class AnswerQueue {
     this.timers.clearTimeout(this.adoptTimer);
     this.retryTimer = undefined;
     this.adoptTimer = undefined;
-    if (forget) {
-      for (const e of this.readStored()?.values() ?? []) if (forget(e)) this.unstore(e.id);
-      for (const e of [...this.own.values()]) if (e !== this.sending && forget(e)) this.drop(e, SUPERSEDED);
-    }
     for (const e of this.own.values()) if (e !== this.sending) e.resolve(SUPERSEDED);
     if (!this.sending) this.letGo();
     for (const l of [...this.listeners]) l();
@@ -378,7 +412,9 @@ export class AnswerQueue {
   }
 
   private changed(): void {
-    this.onChange(this.pending);
+    const pending = this.pending;
+    this.onChange(pending);
+    for (const w of [...this.watchers]) w.pending?.(pending);
     for (const l of [...this.listeners]) l();
   }
 
@@ -442,6 +478,7 @@ export class AnswerQueue {
     this.changed();
     const answer = await this.send(next.fields, next.path);
     this.sending = null;
+    this.outcomes++;
     if (noReply(answer) || notSignedIn(answer)) {
       if (noReply(answer)) {
         const first = !this.lost;
@@ -458,6 +495,7 @@ export class AnswerQueue {
     this.drop(next, answer);
     this.changed();
     this.options.onReply?.(next, answer);
+    for (const w of [...this.watchers]) w.reply?.(next, answer);
     return this.closed ? 'idle' : 'sent';
   }
 

@@ -1,12 +1,14 @@
 /**
- * The two answer queues of the app, over its services: practice answers (one queue for the life
- * of the app, started at start-up, so that an answer given just before the user left a set still
- * arrives) and exam answers (one queue per exam screen). Both are kept in the phone's storage.
+ * The two answer queues of the app, over its services: practice answers and exam answers, each
+ * one queue for the life of the app, started at start-up, so that what the last run left on the
+ * phone, or an answer given just before the user left a set, arrives whatever screen is open.
+ * Both are kept in the phone's storage.
  */
+import { watch } from 'vue';
 import type { FormRecord } from '@pelorin/contract';
 import { ok } from '../lib/http.ts';
 import type { Registry } from '../lib/registry.ts';
-import { AnswerQueue, noReply, type AnswerQueueOptions, type QueuedAnswer } from './answer-queue.ts';
+import { AnswerQueue, noReply, type AnswerQueueOptions } from './answer-queue.ts';
 import type { Envelope } from './types.ts';
 
 /** Where the waiting answers are kept in the phone's storage. */
@@ -49,16 +51,45 @@ function queueOptions(reg: Registry, key: string, more: AnswerQueueOptions = {})
   };
 }
 
-const practiceQueues = new WeakMap<Registry, AnswerQueue>();
+const queues = new WeakMap<Registry, Map<string, AnswerQueue>>();
 
-/** The practice answer queue of the app (created by the first call: at start-up, it sends what the last run left). */
-export function practiceAnswers(reg: Registry): AnswerQueue {
-  let queue = practiceQueues.get(reg);
+/**
+ * The app's queue kept under `key`, made by the first call: it sends what the last run left, at
+ * once, and again when the signed-in user changes (an answer waits for the user who gave it).
+ */
+function appQueue(reg: Registry, key: string): AnswerQueue {
+  let made = queues.get(reg);
+  if (!made) queues.set(reg, (made = new Map()));
+  let queue = made.get(key);
   if (!queue) {
-    queue = new AnswerQueue(sender(reg), reg.platform.timers, undefined, queueOptions(reg, PRACTICE_QUEUE_KEY));
-    practiceQueues.set(reg, queue);
+    const q = new AnswerQueue(sender(reg), reg.platform.timers, undefined, queueOptions(reg, key));
+    watch(
+      () => answerOwner(reg),
+      () => q.retryNow(),
+    );
+    made.set(key, (queue = q));
   }
   return queue;
+}
+
+/** The practice answer queue of the app. */
+export function practiceAnswers(reg: Registry): AnswerQueue {
+  return appQueue(reg, PRACTICE_QUEUE_KEY);
+}
+
+/**
+ * The exam answer queue of the app: the exam screen gives its answers to it and follows it
+ * (`watch`); what waits is sent whatever screen is open, so an answer given offline reaches an
+ * attempt still open without the exam being opened again.
+ */
+export function examAnswers(reg: Registry): AnswerQueue {
+  return appQueue(reg, EXAM_QUEUE_KEY);
+}
+
+/** At start-up: both queues start sending what the last run left on the phone. */
+export function startAnswerQueues(reg: Registry): void {
+  practiceAnswers(reg);
+  examAnswers(reg);
 }
 
 let answerSeq = 0;
@@ -75,15 +106,6 @@ export function answerKey(reg: Registry): string {
 /** Queues a practice answer: completes with the service's reply, or `SUPERSEDED`. */
 export function submitPractice(reg: Registry, path: string, fields: FormRecord): Promise<Envelope> {
   return practiceAnswers(reg).submit(`${path}:${String(fields.id)}`, { ...fields, answer_key: answerKey(reg) }, path);
-}
-
-/** The exam screen's answer queue: it takes over what an earlier exam screen left in storage. */
-export function examAnswers(
-  reg: Registry,
-  onChange: (pending: number) => void,
-  onReply: (answer: QueuedAnswer, reply: Envelope) => void,
-): AnswerQueue {
-  return new AnswerQueue(sender(reg), reg.platform.timers, onChange, queueOptions(reg, EXAM_QUEUE_KEY, { onReply }));
 }
 
 /** The key of an exam answer in its queue: one per exam and question. */

@@ -24,7 +24,7 @@ import { buildTestApp, makeUser, type TestApp } from '../../../server/test/helpe
 import type {} from '../../../server/test/global-setup.ts';
 import { createConfig, type MyConfig } from '../lib/config.ts';
 import { createRegistry, type Registry } from '../lib/registry.ts';
-import { createTestPlatform, settle, type TestPlatform } from '../platform/testing/platform.ts';
+import { createTestPlatform, settle, type MemoryStorage, type TestPlatform } from '../platform/testing/platform.ts';
 import type { HttpAnswer, HttpRequest, HttpTransport, UploadRequest } from '../platform/types.ts';
 import { FetchTransport } from '../platform/web/http.ts';
 import { ENTRY_SCREEN, SCREENS } from '../screen-table.ts';
@@ -125,8 +125,11 @@ export interface AgainstService {
   readonly app: TestApp;
   /** Its base address, ending with "/". */
   readonly base: string;
-  /** A registry as the app builds it at start-up, the screen host started on the entry screen. */
-  registry(options?: { config?: Partial<MyConfig>; start?: boolean }): ServiceRegistry;
+  /**
+   * A registry as the app builds it at start-up, the screen host started on the entry screen;
+   * over `storage`, the phone's storage that an earlier registry (the app's last run) left.
+   */
+  registry(options?: { config?: Partial<MyConfig>; start?: boolean; storage?: MemoryStorage }): ServiceRegistry;
   /** Signs `reg` in through the app's own sign-in request (demo user by default), as the sign-in screen stores it. */
   signIn(reg: Registry, who?: { mobile: string; password: string }): Promise<{ token: string; userId: number }>;
   /** A new user made in the database, signed in on `reg` with a token the service issued. */
@@ -174,7 +177,7 @@ export function useService(options: BuildOptions = {}): AgainstService {
       return base;
     },
     registry(options = {}) {
-      const platform = createTestPlatform({ screens: SCREENS, base });
+      const platform = createTestPlatform({ screens: SCREENS, base, storage: options.storage });
       const transport = new RecordingTransport(base);
       transports.push(transport);
       const reg = createRegistry({ ...platform, http: transport }, { ...createConfig(base), ...options.config });

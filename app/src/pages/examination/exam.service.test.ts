@@ -4,10 +4,11 @@
  * report, the records and the exam wrong questions show what the service kept. The network to
  * the service is cut for single requests to show that no acknowledged answer is lost.
  */
-import { extraPaths, urlMap, type ExamReport } from '@pelorin/contract';
+import { Code, extraPaths, urlMap, type ExamReport } from '@pelorin/contract';
 import { describe, expect, it } from 'vitest';
 import type { Question } from '../../answering/index.ts';
-import { CLOCK_KEY } from '../../answering/index.ts';
+import { CLOCK_KEY, EXAM_QUEUE_KEY, examAnswers, startAnswerQueues, storedAnswers } from '../../answering/index.ts';
+import { ANSWER_GRACE_S, sweepOverdue } from '../../../../server/src/modules/exams/attempts.ts';
 import type { Registry } from '../../lib/registry.ts';
 import { EXAM_PAGE, EXAM_REPORT_PAGE, EXAM_WRONG_VIEWER_PAGE } from '../../lib/routes.ts';
 import { TransportError } from '../../platform/types.ts';
@@ -25,11 +26,11 @@ import { createPage as createViewer } from '../my/examWrongQuestion/detail.ts';
 const service = useService();
 const SUBJECT = { id: 1, subject_name: '护士执业资格考试' };
 
-async function candidate(): Promise<ServiceRegistry & { token: string }> {
+async function candidate(): Promise<ServiceRegistry & { token: string; userId: number }> {
   const r = service.registry();
-  const { token } = await service.newUser(r.reg);
+  const { token, userId } = await service.newUser(r.reg);
   r.reg.store.commit('setSubject', { subject: SUBJECT });
-  return { ...r, token };
+  return { ...r, token, userId };
 }
 
 /** Cuts the network for the next `n` requests to `path`: they fail as if no answer came. Gives the requests cut so far. */
@@ -461,5 +462,105 @@ describe('the exam screens against the service', () => {
     await page.jiaojuan();
     expect(r.platform.navLog().at(-1)).toMatchObject({ op: 'navigateBack' });
     expect(r.reg.myCatch.getItem(REPORT_KEY)).toBe('');
+  });
+});
+
+describe('exam answers left on the phone', () => {
+  const db = () => service.app.services.db;
+  const field = (c: { fields: Array<[string, string]> }, name: string) => c.fields.find(([k]) => k === name)?.[1];
+
+  /**
+   * A candidate who answered the first `online` questions of a mock exam on a good line and the
+   * `offline` ones after them with no line, then closed the app (the exam screen was never opened
+   * again): the storage it left, and the attempt.
+   */
+  async function leftOnPhone(offline: number, online = 0) {
+    const r = await candidate();
+    const exam = await smallMock(r.token);
+    const { page } = await openExam(r, exam);
+    const ids: string[] = [];
+    for (let i = 0; i < online + offline; i++) {
+      if (i > 0) await next(page);
+      if (i === online) cut(r, urlMap.exam_answer, 1000);
+      ids.push(String(page.state.current_timu!.id));
+      await answerCurrent(page, true);
+    }
+    expect(storedAnswers(r.platform.storage, EXAM_QUEUE_KEY)).toHaveLength(offline);
+    page.onUnload();
+    examAnswers(r.reg).close();
+    const attempt = await db().selectFrom('exam_attempt').select(['id', 'end_time']).where('user_id', '=', r.userId).executeTakeFirstOrThrow();
+    return { ...r, storage: r.platform.storage, kept: ids.slice(online), attempt };
+  }
+
+  const rowsOf = async (attemptId: number) =>
+    (await db().selectFrom('exam_answer').select('question_id').where('attempt_id', '=', attemptId).execute()).map((row) => String(row.question_id)).sort();
+
+  it('go out at start-up, for the user who gave them only, each once and in order, into the attempt still open', async () => {
+    const left = await leftOnPhone(2);
+    const again = service.registry({ storage: left.storage });
+    // another user is signed in on the phone now: nothing of the candidate's goes out
+    await service.newUser(again.reg);
+    startAnswerQueues(again.reg);
+    await service.idle();
+    expect(again.transport.to(urlMap.exam_answer)).toEqual([]);
+
+    // the candidate signs in again, on the home tab: the exam is not opened
+    await again.reg.store.dispatch('setUserInfo', { token: left.token, user_id: left.userId });
+    await service.idle();
+    const sent = again.transport.to(urlMap.exam_answer);
+    expect(sent.map((c) => [field(c, 'question_id'), field(c, 'token'), c.answer?.code])).toEqual(left.kept.map((id) => [id, left.token, 1]));
+    expect(storedAnswers(left.storage, EXAM_QUEUE_KEY)).toEqual([]);
+    expect(await rowsOf(left.attempt.id)).toEqual([...left.kept].sort());
+    const attempt = await db().selectFrom('exam_attempt').select(['up_time', 'end_time']).where('id', '=', left.attempt.id).executeTakeFirstOrThrow();
+    expect(attempt.up_time).toBeNull();
+
+    // the next start has nothing left to send
+    const third = service.registry({ storage: left.storage });
+    startAnswerQueues(third.reg);
+    await service.idle();
+    expect(third.transport.to(urlMap.exam_answer)).toEqual([]);
+  });
+
+  it('that found no line at start-up go out when it comes back, on whatever screen is open', async () => {
+    const left = await leftOnPhone(1);
+    const again = service.registry({ storage: left.storage });
+    const down = cut(again, urlMap.exam_answer, 1);
+    startAnswerQueues(again.reg);
+    await mountPage(createHome, again.reg);
+    await service.idle();
+    expect(down.dropped).toHaveLength(1);
+    expect(again.platform.toastTitles()).toContain(OFFLINE_TOAST);
+    expect(await rowsOf(left.attempt.id)).toEqual([]);
+
+    again.platform.goOnline();
+    await service.idle();
+    expect(again.transport.to(urlMap.exam_answer).map((c) => [field(c, 'question_id'), c.answer?.code])).toEqual([[left.kept[0], 1]]);
+    expect(await rowsOf(left.attempt.id)).toEqual(left.kept);
+    expect(storedAnswers(left.storage, EXAM_QUEUE_KEY)).toEqual([]);
+  });
+
+  it.each([
+    ['ended within the grace: taken', ANSWER_GRACE_S - 5, false, Code.OK, ''],
+    ['ended past the grace, not yet swept: refused, and the late answer hands it in at its end time', ANSWER_GRACE_S + 5, false, Code.FAIL, '考试时间已到，答案未保存'],
+    ['handed in by the sweep: refused', ANSWER_GRACE_S + 60, true, Code.FAIL, '本场考试已交卷'],
+  ] as const)('an attempt %s', async (_case, pastEnd, swept, code, refusal) => {
+    const left = await leftOnPhone(1, 1);
+    const now = Math.floor(Date.now() / 1000);
+    await db().updateTable('exam_attempt').set({ begin_time: now - 1800 - pastEnd, end_time: now - pastEnd }).where('id', '=', left.attempt.id).execute();
+    if (swept) expect(await sweepOverdue(db(), now, left.userId)).toBe(1);
+
+    const again = service.registry({ storage: left.storage });
+    startAnswerQueues(again.reg);
+    await service.idle();
+    const sent = again.transport.to(urlMap.exam_answer);
+    expect(sent.map((c) => [field(c, 'question_id'), c.answer?.code, c.answer?.msg])).toEqual([[left.kept[0], code, refusal || expect.any(String)]]);
+    if (refusal) expect(again.platform.toastTitles()).toContain(refusal);
+    // a reply ends the answer's wait, a refusal too
+    expect(storedAnswers(left.storage, EXAM_QUEUE_KEY)).toEqual([]);
+    expect(await rowsOf(left.attempt.id)).toHaveLength(refusal ? 1 : 2);
+    const attempt = await db().selectFrom('exam_attempt').select(['up_time', 'end_time', 'auto_end', 'right_num']).where('id', '=', left.attempt.id).executeTakeFirstOrThrow();
+    if (!refusal) expect(attempt.up_time).toBeNull();
+    // handed in at its end time, with the answer given on the good line only
+    else expect(attempt).toMatchObject({ up_time: attempt.end_time, auto_end: 1, right_num: 1 });
   });
 });

@@ -3,7 +3,8 @@
  * come with the answer this attempt already gave (shown without a right or wrong mark), the
  * card says only whether a question was answered (once the service acknowledged the answer),
  * a countdown to the service's end time hands the paper in by itself, and every way out goes
- * through handing in. Answers that got no reply wait on the phone and are posted again.
+ * through handing in. Answers go through the app's exam queue: those that got no reply wait on the
+ * phone and are posted again, whatever screen is open.
  */
 import { reactive } from 'vue';
 import { CardStateCode, extraPaths, urlMap, type ExamReport, type FormRecord } from '@pelorin/contract';
@@ -95,16 +96,17 @@ export function createPage(reg: Registry) {
     return Number.isFinite(v) ? v : 0;
   };
 
-  const queue = examAnswers(
-    reg,
-    (pending) => {
+  // the app's exam queue: it outlives the screen, which follows it while open
+  const queue = examAnswers(reg);
+  const unwatch = queue.watch({
+    pending: (pending) => {
       state.pending = pending;
     },
     // an answer of this exam the service took, those the last run left on the phone included
-    (answer, reply) => {
+    reply: (answer, reply) => {
       if (answer.fields.exam_id === state.exam_id) markAnswered(state.timu_list, answer.fields.question_id as TimuId, reply);
     },
-  );
+  });
 
   const screen = createAnsweringScreen(reg, state, {
     marks: EXAM_MARKS,
@@ -137,7 +139,8 @@ export function createPage(reg: Registry) {
       currentFailed: (answer) => {
         if (!noReply(answer)) leave();
       },
-      beforeCard: () => queue.settled(),
+      // what waits is sent now, so that the card counts it
+      beforeCard: () => queue.settled(10_000, true),
     };
   }
 
@@ -145,7 +148,7 @@ export function createPage(reg: Registry) {
     if (left) return;
     left = true;
     stopCountdown();
-    queue.close();
+    unwatch();
     reg.navigateBack();
   }
 
@@ -218,7 +221,8 @@ export function createPage(reg: Registry) {
       left = true;
       stopCountdown();
       // the paper is in: its answers still on the phone can no longer be taken
-      queue.close((a) => a.fields.exam_id === state.exam_id);
+      unwatch();
+      queue.forget((a) => a.fields.exam_id === state.exam_id);
       reg.myCatch.setItem(REPORT_KEY, res.msg as ExamReport);
       reg.redirectTo(EXAM_REPORT_PAGE);
       return;
@@ -235,7 +239,7 @@ export function createPage(reg: Registry) {
     if (left || !ok(res) || !res.data || typeof res.data !== 'object') return;
     left = true;
     stopCountdown();
-    queue.close();
+    unwatch();
     reg.myUtils.$prompt.showToast({ icon: 'none', title: '本场考试已交卷' });
     reg.myCatch.setItem(REPORT_KEY, res.data as ExamReport);
     reg.redirectTo(EXAM_REPORT_PAGE);
@@ -289,7 +293,8 @@ export function createPage(reg: Registry) {
     onUnload() {
       left = true;
       stopCountdown();
-      queue.close();
+      // answers still waiting keep going out from the app's queue
+      unwatch();
     },
     /** Every back action of the user asks "是否交卷" and the screen stays; the screen's own exits pass. */
     onBackPress() {

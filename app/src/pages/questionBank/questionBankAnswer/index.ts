@@ -118,7 +118,7 @@ export function createPage(reg: Registry) {
       question: (slot) => ({ path: urlMap.timu_details, fields: { id: slot.id } }),
       resetPostStatus: true,
       judgeOnCard: true,
-      beforeCard: () => practiceAnswers(reg).settled(),
+      beforeCard: () => practiceAnswers(reg).settled(10_000, true),
       submit: {
         endpoint: (timu, answer) => ({ path: endpointsFor(timu).submit, fields: { id: timu.id, answer } }),
         accepted: (reply, timu) => {
