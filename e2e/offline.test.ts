@@ -312,8 +312,8 @@ describe('a phone whose network comes and goes', () => {
     expect(fromA.answered.length + fromB.answered.length).toBe(0);
     // the second tab is closed while the line is down
     await b.close();
-    // the browser has freed what the closed tab held: only the first tab's queue is open
-    await waitUntil(a, `navigator.locks.query().then(function (q) { return q.held.filter(function (l) { return l.name.indexOf('pelorin:answers:holder:') === 0; }).length === 1; })`, 10_000);
+    // the browser has freed what the closed tab held: only the first tab's two queues (practice and exams) are open
+    await waitUntil(a, `navigator.locks.query().then(function (q) { return q.held.filter(function (l) { return l.name.indexOf('pelorin:answers:holder:') === 0; }).length === 2; })`, 10_000);
 
     await context.setOffline(false);
     const rows = () => db().selectFrom('practice_answer').select(['question_id', 'answer', 'is_right']).where('user_id', '=', user.userId).orderBy('question_id').execute();
