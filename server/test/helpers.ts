@@ -43,7 +43,8 @@ function fileDatabaseUrl(base: string): Promise<string> {
   return fileDatabase;
 }
 
-async function openTestDb(): Promise<DbHandle> {
+/** A fresh database as the test apps get one (in-memory SQLite, or a schema of its own on PostgreSQL), not migrated. */
+export async function openTestDb(): Promise<DbHandle> {
   if (!testDatabaseUrl) return openDb({ databaseUrl: ':memory:' });
   const url = await fileDatabaseUrl(testDatabaseUrl);
   const schema = `t_${randomBytes(6).toString('hex')}`;

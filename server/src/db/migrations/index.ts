@@ -21,6 +21,7 @@ import { grantPackages } from './0026_grant_packages.ts';
 import { reviewLog } from './0030_review_log.ts';
 import { dashboard } from './0031_dashboard.ts';
 import { reviewRecent } from './0032_review_recent.ts';
+import { answerIndexes } from './0033_answer_indexes.ts';
 
 /**
  * Every migration, in the order they run. Names sort in that order; a migration that has
@@ -49,5 +50,6 @@ export function migrations(dialect: Dialect): Record<string, Migration> {
     '0030_review_log': reviewLog(dialect),
     '0031_dashboard': dashboard(),
     '0032_review_recent': reviewRecent(dialect),
+    '0033_answer_indexes': answerIndexes(),
   };
 }

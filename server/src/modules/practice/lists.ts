@@ -27,7 +27,11 @@ function applyPaging<T extends { limit(n: number): T; offset(n: number): T }>(q:
 async function retiredAnswers(db: Db, userId: number, subjectId: number): Promise<{ unitId: number; answered: number; right: number }[]> {
   const rows = await db
     .selectFrom('question as q')
-    .innerJoin('practice_answer as a', (j) => j.onRef('a.question_id', '=', 'q.id').on('a.user_id', '=', userId))
+    // the retired questions first, then the user's answer to each (a cross join is read in its
+    // order on SQLite): no index holds every answer of a user with whether it is right
+    .crossJoin('practice_answer as a')
+    .whereRef('a.question_id', '=', 'q.id')
+    .where('a.user_id', '=', userId)
     .select(['q.unit_id', (eb) => eb.fn.countAll<number>().as('n'), (eb) => eb.fn.sum<number>('a.is_right').as('r')])
     .where('q.retired', '=', 1)
     .where('q.subject_id', '=', subjectId)
