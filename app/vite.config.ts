@@ -3,7 +3,7 @@ import { fileURLToPath } from 'node:url';
 import vue from '@vitejs/plugin-vue';
 import { defineConfig, type Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
-import { APP_NAME, BRAND_COLOR, THEME_COLOR } from './build-settings.ts';
+import { APP_NAME, APP_NAME_DEFINE, appNamed, BRAND_COLOR, THEME_COLOR } from './build-settings.ts';
 
 /**
  * Puts the entry stylesheet into index.html itself, so the first paint waits for no
@@ -59,14 +59,6 @@ function ownIcons(): Plugin {
       const found = await this.resolve(source, importer, { ...options, skipSelf: true });
       return found && /[\\/]vant[\\/](?:es|lib)[\\/]icon[\\/]index\.css$/.test(found.id) ? own : null;
     },
-  };
-}
-
-/** Puts the app's name (a build setting) wherever index.html says `%PELORIN_APP_NAME%`. */
-function appName(): Plugin {
-  return {
-    name: 'pelorin-app-name',
-    transformIndexHtml: (html) => html.replaceAll('%PELORIN_APP_NAME%', APP_NAME.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/"/g, '&quot;')),
   };
 }
 
@@ -165,9 +157,9 @@ const contract = fileURLToPath(new URL('../contract/src/index.ts', import.meta.u
 
 export default defineConfig({
   base: '/',
-  plugins: [ownIcons(), vue(), noRemoteFonts(), appName(), inlineEntryCss(), homeChunksAhead(), offlineShell()],
-  define: { 'import.meta.env.PELORIN_APP_NAME': JSON.stringify(APP_NAME) },
+  plugins: [ownIcons(), vue(), noRemoteFonts(), appNamed(), inlineEntryCss(), homeChunksAhead(), offlineShell()],
   envPrefix: 'PELORIN_',
+  define: APP_NAME_DEFINE,
   resolve: { alias: { '@pelorin/contract': contract } },
   build: {
     target: 'es2020',

@@ -2,10 +2,25 @@ import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { urlMap } from '@pelorin/contract';
+import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { nameProjects } from '../scripts/cap-sync.mjs';
 import { drawSplashes, pixels, splashImages } from '../scripts/splash.mjs';
-import { repoRoot } from './harness.ts';
+import { consolePost, operatorSession } from '../server/test/console-helpers.ts';
+import { LAPTOP, launchBrowser, newSession, repoRoot, startService, type Service } from './harness.ts';
+
+/** Builds the workspace `dir` as a deployment does (without the test runner's NODE_ENV) into `out`, with `env` added. */
+function viteBuild(dir: string, out: string, env: NodeJS.ProcessEnv): void {
+  const whole: NodeJS.ProcessEnv = { ...process.env, ...env };
+  delete whole.NODE_ENV;
+  const r = spawnSync(process.execPath, [path.join(repoRoot, 'node_modules/vite/bin/vite.js'), 'build', '--outDir', out, '--emptyOutDir', '--logLevel', 'error'], {
+    cwd: path.join(repoRoot, dir),
+    env: whole,
+    encoding: 'utf8',
+  });
+  expect(r.status, r.stderr).toBe(0);
+}
 
 /** The app built as a deployment builds it, with the service's settings in the same environment. */
 describe('the app build', () => {
@@ -15,15 +30,7 @@ describe('the app build', () => {
   let html = '';
 
   beforeAll(() => {
-    // as a deployment runs it: without the test runner's NODE_ENV (which would make a development build)
-    const env: NodeJS.ProcessEnv = { ...process.env, PELORIN_APP_NAME: '护考通', PELORIN_MEDIA_SECRET: SECRET, PELORIN_DATA_DIR: '/srv/secret-place' };
-    delete env.NODE_ENV;
-    const r = spawnSync(process.execPath, [path.join(repoRoot, 'node_modules/vite/bin/vite.js'), 'build', '--outDir', out, '--emptyOutDir', '--logLevel', 'error'], {
-      cwd: path.join(repoRoot, 'app'),
-      env,
-      encoding: 'utf8',
-    });
-    expect(r.status, r.stderr).toBe(0);
+    viteBuild('app', out, { PELORIN_APP_NAME: '护考通', PELORIN_MEDIA_SECRET: SECRET, PELORIN_DATA_DIR: '/srv/secret-place' });
     const assets = path.join(out, 'assets');
     scripts = fs
       .readdirSync(assets)
@@ -70,6 +77,83 @@ describe('the app build', () => {
     const offline = fs.readFileSync(path.join(out, 'offline.html'), 'utf8');
     expect(offline).toContain('<title>网络未连接 - 护考通</title>');
     expect(JSON.stringify(manifest) + offline).not.toContain('Pelorin');
+  });
+});
+
+/** The service and the console under another name: each place where they name themselves follows the one setting. */
+describe('the service and the console under the app name of the deployment', () => {
+  // markup characters too: the seeded texts are HTML
+  const NAME = '护考通 A&B';
+  const out = fs.mkdtempSync(path.join(os.tmpdir(), 'pelorin-console-build-'));
+  let service: Service;
+  let browser: Browser;
+
+  beforeAll(async () => {
+    viteBuild('console', out, { PELORIN_APP_NAME: NAME });
+    service = await startService({ config: { appName: NAME, consoleDist: out } });
+    browser = await launchBrowser();
+  }, 120_000);
+  afterAll(async () => {
+    await browser?.close();
+    await service?.close();
+    fs.rmSync(out, { recursive: true, force: true });
+  });
+
+  const db = () => service.app.services.db;
+  const agreements = async () => {
+    const res = await service.app.inject({ method: 'POST', url: `/${urlMap.commonXieyi}` });
+    return (res.json() as { data: { user_agreement: string; privacy_policy: string } }).data;
+  };
+
+  it.each<[string, () => Promise<string>, string]>([
+    [
+      'the SMS code’s signature',
+      async () => {
+        const mobile = '13700002468';
+        const sent = await service.app.inject({ method: 'POST', url: `/${urlMap.mobileCode}`, headers: { 'content-type': 'application/x-www-form-urlencoded' }, payload: `mobile=${mobile}&event=register` });
+        expect(sent.json()).toMatchObject({ code: 1 });
+        return (await db().selectFrom('sms_outbox').select('content').where('mobile', '=', mobile).executeTakeFirstOrThrow()).content;
+      },
+      `【${NAME}】您的验证码为`,
+    ],
+    [
+      'the issuer an authenticator app shows for the console',
+      async () => {
+        const setup = await consolePost(service.app, 'console/api/totp/setup', {}, await operatorSession(service.app, 'name-admin', 'admin'));
+        expect(setup.code).toBe(1);
+        return `${new URL(setup.data.uri).searchParams.get('issuer')} ${decodeURIComponent(new URL(setup.data.uri).pathname)}`;
+      },
+      `${NAME} 运营后台 /${NAME} 运营后台:name-admin`,
+    ],
+    ['the seeded user agreement', async () => (await agreements()).user_agreement, '<h3>护考通 A&amp;B 用户服务协议</h3>'],
+    ['the seeded privacy policy', async () => (await agreements()).privacy_policy, '使用 护考通 A&amp;B 护考练习'],
+    [
+      'the seeded notices',
+      async () => (await db().selectFrom('notice').select(['notice_title', 'author']).orderBy('id').execute()).map((n) => `${n.notice_title} ${n.author}`).join('\n'),
+      `欢迎加入 ${NAME} 护考练习 ${NAME} 教研组`,
+    ],
+    [
+      'the console’s sign-in page and its title',
+      async () => {
+        const desk = await newSession(browser, service, LAPTOP);
+        desk.allowErrors(/status of 401 \(Unauthorized\) \(http:\/\/127\.0\.0\.1:\d+\/console\/api\/session\)/);
+        try {
+          await desk.page.goto(`${service.url}/console/#/sign-in`);
+          const heading = await desk.page.getByRole('heading', { level: 1 }).textContent();
+          await expect.poll(() => desk.page.title()).toContain(NAME);
+          const shown = `${heading} | ${await desk.page.title()}`;
+          desk.assertClean();
+          return shown;
+        } finally {
+          await desk.close();
+        }
+      },
+      `${NAME} 运营后台 | 登录 - ${NAME} 运营后台`,
+    ],
+  ])('%s', async (_place, read, shown) => {
+    const text = await read();
+    expect(text).toContain(shown);
+    expect(text).not.toContain('Pelorin');
   });
 });
 

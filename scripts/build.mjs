@@ -67,8 +67,8 @@ export const STEPS = [
   },
   {
     name: 'console',
-    inputs: ['console/src', 'console/index.html', 'console/vite.config.ts', 'console/package.json', 'console/tsconfig.json', 'contract/src', 'tsconfig.base.json', 'package-lock.json'],
-    env: [],
+    inputs: ['console/src', 'console/index.html', 'console/vite.config.ts', 'console/package.json', 'console/tsconfig.json', 'app/build-settings.ts', 'contract/src', 'tsconfig.base.json', 'package-lock.json'],
+    env: ['PELORIN_APP_NAME'],
     output: 'console/dist/index.html',
     command: ['npm', 'run', 'build', '-w', 'console'],
   },

@@ -4,3 +4,7 @@ declare module '*.vue' {
   const component: DefineComponent<object, object, unknown>;
   export default component;
 }
+interface ImportMetaEnv {
+  /** The app's name, always set by the build (app/build-settings.ts). */
+  readonly PELORIN_APP_NAME: string;
+}

@@ -1,5 +1,6 @@
 import { createRouter, createWebHashHistory, type RouteRecordRaw } from 'vue-router';
 import { PAGES } from './pages.ts';
+import { CONSOLE_NAME } from './lib/name.ts';
 import { allowed, checkSession, session } from './lib/session.ts';
 
 const routes: RouteRecordRaw[] = [
@@ -25,5 +26,5 @@ router.beforeEach(async (to) => {
 });
 
 router.afterEach((to) => {
-  document.title = `${String(to.meta.title ?? '')} - Pelorin 运营后台`;
+  document.title = `${String(to.meta.title ?? '')} - ${CONSOLE_NAME}`;
 });

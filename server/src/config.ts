@@ -11,6 +11,11 @@ export const PAYMENT_PROVIDERS = ['test'] as const;
 export type PaymentProviderName = (typeof PAYMENT_PROVIDERS)[number];
 
 export interface Config {
+  /**
+   * The name the service gives itself where users and operators read it: the SMS codes' signature,
+   * the console's two-step issuer, the texts it seeds. The same setting names the app and the console in their builds.
+   */
+  appName: string;
   port: number;
   host: string;
   /** Folder for the SQLite file, uploads and composed pictures. */
@@ -73,6 +78,9 @@ export type MetricsAccess = (typeof METRICS_ACCESS)[number];
 const here = path.dirname(fileURLToPath(import.meta.url));
 /** The repository root, from both `src/` (tsx) and `dist/src/` (built). */
 export const repoRoot = path.resolve(here, here.includes(`${path.sep}dist${path.sep}`) ? '../../..' : '../..');
+
+/** The name when PELORIN_APP_NAME is not set; the builds of the app and the console read the same setting (app/build-settings.ts). */
+export const DEFAULT_APP_NAME = 'Pelorin';
 
 /** Connections of each process's PostgreSQL pool unless PELORIN_DB_POOL_SIZE says otherwise (docs/settings.md). */
 export const DEFAULT_DB_POOL_SIZE = 10;
@@ -204,6 +212,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
 
   if (problems.length) throw new ConfigError(problems);
   return {
+    appName: value('PELORIN_APP_NAME') ?? DEFAULT_APP_NAME,
     port,
     host,
     dataDir: path.resolve(value('PELORIN_DATA_DIR') ?? path.join(repoRoot, 'data')),

@@ -1,7 +1,9 @@
-/** Operators and console sessions for the console's service tests. */
+/** Operators and console sessions for the console's service tests and for the journeys (any built service). */
 import { CSRF_HEADER, type ConsoleDataOf, type ConsolePath, type ConsoleReqOf, type OperatorRole } from '@pelorin/contract';
+import type { buildApp } from '../src/app.ts';
 import { hashPassword } from '../src/modules/console/passwords.ts';
-import type { TestApp } from './helpers.ts';
+
+type TestApp = Awaited<ReturnType<typeof buildApp>>;
 
 export interface ConsoleSession {
   cookie: string;

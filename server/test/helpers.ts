@@ -59,9 +59,13 @@ export async function openTestDb(): Promise<DbHandle> {
   };
 }
 
-/** A service on a fresh database (in-memory SQLite, or see `testDatabaseUrl`), seeded unless `seed: false`. */
+/**
+ * A service on a fresh database (in-memory SQLite, or see `testDatabaseUrl`), seeded unless `seed: false`;
+ * on `options.dbh` instead when given, which then stays open when the service closes.
+ */
 export async function buildTestApp(options: BuildOptions = {}): Promise<TestApp> {
-  const dbh = await openTestDb();
+  const dbh = options.dbh ?? (await openTestDb());
+  const ownDb = !options.dbh;
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'pelorin-test-'));
   let app: TestApp;
   try {
@@ -72,12 +76,12 @@ export async function buildTestApp(options: BuildOptions = {}): Promise<TestApp>
       config: { dataDir, appDist: '/nonexistent', consoleDist: '/nonexistent', ...options.config },
     });
   } catch (err) {
-    await dbh.close();
+    if (ownDb) await dbh.close();
     fs.rmSync(dataDir, { recursive: true, force: true });
     throw err;
   }
   app.addHook('onClose', async () => {
-    await dbh.close();
+    if (ownDb) await dbh.close();
     fs.rmSync(dataDir, { recursive: true, force: true });
   });
   return app;

@@ -13,6 +13,9 @@ export const ConsoleCode = {
   CHANGE_PASSWORD: 428,
 } as const;
 
+/** The console's name, as its pages and the operators' authenticator apps show it. */
+export const consoleName = (appName: string): string => `${appName} 运营后台`;
+
 /** The header that carries the session's CSRF token on every change. */
 export const CSRF_HEADER = 'x-csrf-token';
 

@@ -1,13 +1,15 @@
 import { hashPassword } from '../modules/account/passwords.ts';
 import { AGREEMENT_KEY, PRIVACY_KEY } from '../modules/account/queries.ts';
+import { escapeMarkup } from '../html.ts';
 import type { Services } from '../services.ts';
 
 /** The demo account that the start-up banner names. */
 export const DEMO_USER = { mobile: '13800138000', password: 'pelorin123', nickname: '护考小白' } as const;
 
-export const USER_AGREEMENT_HTML = `<h3>Pelorin 用户服务协议</h3>
+/** The user agreement as seeded, naming the service as `name` (markup already escaped). */
+const userAgreementHtml = (name: string) => `<h3>${name} 用户服务协议</h3>
 <p>更新日期：2023 年 10 月 1 日　生效日期：2023 年 10 月 1 日</p>
-<p>欢迎您使用 Pelorin 护考练习（以下简称“本应用”）。本协议是您与本应用运营方（以下简称“我们”）之间就注册、登录和使用本应用所订立的协议。请您在注册或使用前仔细阅读本协议，特别是以<strong>加粗</strong>标示的条款。您勾选“我已阅读同意”并完成注册或登录，即表示您已阅读、理解并同意本协议的全部内容。</p>
+<p>欢迎您使用 ${name} 护考练习（以下简称“本应用”）。本协议是您与本应用运营方（以下简称“我们”）之间就注册、登录和使用本应用所订立的协议。请您在注册或使用前仔细阅读本协议，特别是以<strong>加粗</strong>标示的条款。您勾选“我已阅读同意”并完成注册或登录，即表示您已阅读、理解并同意本协议的全部内容。</p>
 
 <h4>一、服务内容</h4>
 <p>1. 本应用为准备护士执业资格考试、初级护师考试、主管护师（中级）考试等护理类资格考试的用户提供章节练习、历年真题、模拟考试、错题与收藏复习、课程学习等学习服务。</p>
@@ -43,9 +45,10 @@ export const USER_AGREEMENT_HTML = `<h3>Pelorin 用户服务协议</h3>
 <h4>七、联系我们</h4>
 <p>如您对本协议有任何疑问，可通过“我的—联系客服”与我们联系，我们将在 15 个工作日内答复。</p>`;
 
-export const PRIVACY_POLICY_HTML = `<h3>Pelorin 隐私政策</h3>
+/** The privacy policy as seeded, naming the service as `name` (markup already escaped). */
+const privacyPolicyHtml = (name: string) => `<h3>${name} 隐私政策</h3>
 <p>更新日期：2023 年 10 月 1 日　生效日期：2023 年 10 月 1 日</p>
-<p>我们深知个人信息对您的重要性，并会依照《中华人民共和国个人信息保护法》等法律法规保护您的个人信息。本政策说明我们在您使用 Pelorin 护考练习（以下简称“本应用”）时如何收集、使用、存储和共享您的个人信息，以及您享有的权利。</p>
+<p>我们深知个人信息对您的重要性，并会依照《中华人民共和国个人信息保护法》等法律法规保护您的个人信息。本政策说明我们在您使用 ${name} 护考练习（以下简称“本应用”）时如何收集、使用、存储和共享您的个人信息，以及您享有的权利。</p>
 
 <h4>一、我们收集的信息</h4>
 <p>1. <strong>注册与登录：</strong>您注册或登录时，我们收集您的手机号码和您设置的密码（密码经不可逆加密后保存，任何人都无法查看原文），用于创建账号和验证身份；为发送短信验证码，我们会把手机号码提供给短信服务商。</p>
@@ -100,11 +103,12 @@ interface NoticeSeed {
   personal?: boolean;
 }
 
-export const NOTICES: NoticeSeed[] = [
+/** The notices as seeded, naming the service as `name` in their titles and authors (plain text). */
+const noticesOf = (name: string): NoticeSeed[] => [
   {
     type: 2,
-    title: '欢迎加入 Pelorin 护考练习',
-    author: 'Pelorin 教研组',
+    title: `欢迎加入 ${name} 护考练习`,
+    author: `${name} 教研组`,
     daysAgo: 0,
     personal: true,
     content: `<p>亲爱的学员，欢迎你！</p>
@@ -120,7 +124,7 @@ export const NOTICES: NoticeSeed[] = [
   {
     type: 2,
     title: '护士执业资格考试题库已按新大纲更新',
-    author: 'Pelorin 教研组',
+    author: `${name} 教研组`,
     daysAgo: 2,
     content: `<p>根据最新考试大纲，护士执业资格考试题库已完成更新：</p>
 <ul>
@@ -133,7 +137,7 @@ export const NOTICES: NoticeSeed[] = [
   {
     type: 2,
     title: '全真模拟考试第三期开放',
-    author: 'Pelorin 考试中心',
+    author: `${name} 考试中心`,
     daysAgo: 6,
     content: `<p>全真模拟考试第三期现已开放，试卷按照正式考试的题型和时长组卷：</p>
 <p><strong>专业实务</strong>、<strong>实践能力</strong>两科各 120 题，考试时间 100 分钟。</p>
@@ -142,7 +146,7 @@ export const NOTICES: NoticeSeed[] = [
   {
     type: 2,
     title: '关于服务协议和隐私政策更新的说明',
-    author: 'Pelorin 运营团队',
+    author: `${name} 运营团队`,
     daysAgo: 14,
     content: `<p>为更好地保护你的个人信息，我们更新了《服务协议》和《隐私政策》，主要变化如下：</p>
 <ul>
@@ -154,15 +158,18 @@ export const NOTICES: NoticeSeed[] = [
   {
     type: 1,
     title: '客户端 1.2.19 版本更新',
-    author: 'Pelorin 技术团队',
+    author: `${name} 技术团队`,
     daysAgo: 20,
     content: `<p>本次更新优化了答题页面的滑动流畅度，修复了部分机型上倒计时显示不准确的问题。</p>`,
   },
 ];
 
-/** The demo user, the agreement and privacy texts, and a few notices. */
+/** The demo user, the agreement and privacy texts, and a few notices, naming the service by its setting. */
 export async function seedAccount(s: Services): Promise<void> {
   const t = s.clock.seconds();
+  const name = s.config.appName;
+  const agreement = userAgreementHtml(escapeMarkup(name));
+  const privacy = privacyPolicyHtml(escapeMarkup(name));
   const user = await s.db
     .insertInto('user')
     .values({
@@ -182,19 +189,19 @@ export async function seedAccount(s: Services): Promise<void> {
   await s.db
     .insertInto('setting')
     .values([
-      { key: AGREEMENT_KEY, value: USER_AGREEMENT_HTML },
-      { key: PRIVACY_KEY, value: PRIVACY_POLICY_HTML },
+      { key: AGREEMENT_KEY, value: agreement },
+      { key: PRIVACY_KEY, value: privacy },
     ])
     .execute();
   await s.db
     .insertInto('agreement_version')
     .values([
-      { key: AGREEMENT_KEY, version: 1, content: USER_AGREEMENT_HTML, created_by: null, created_at: t },
-      { key: PRIVACY_KEY, version: 1, content: PRIVACY_POLICY_HTML, created_by: null, created_at: t },
+      { key: AGREEMENT_KEY, version: 1, content: agreement, created_by: null, created_at: t },
+      { key: PRIVACY_KEY, version: 1, content: privacy, created_by: null, created_at: t },
     ])
     .execute();
 
-  for (const n of NOTICES) {
+  for (const n of noticesOf(name)) {
     await s.db
       .insertInto('notice')
       .values({

@@ -97,7 +97,7 @@ export function authRoutes(app: FastifyInstance, s: Services): void {
       const mobile = parsed.data;
       // whether the number is registered is told only within the sending limits, which count
       // this answer as if a code had gone
-      await sendCode(s.db, s.sms, mobile, event, ctx.req.ip, s.clock.seconds(), async (db) => {
+      await sendCode(s.db, s.sms, s.config.appName, mobile, event, ctx.req.ip, s.clock.seconds(), async (db) => {
         const exists = Boolean(await findByMobile(db, mobile));
         if (event === 'register' && exists) return '该手机号已注册，请直接登录';
         if (event === 'changemobile' && exists) return '该手机号已被其他账号使用';

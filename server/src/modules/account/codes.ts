@@ -142,12 +142,13 @@ async function storeCode(
 
 /**
  * Makes a new code for the number and purpose and hands it to the SMS sender, within the sending
- * limits; `refusal` (run only within them) gives the reason when the number may not have one.
- * A newer code voids the older ones.
+ * limits, signed with the service's name (`appName`); `refusal` (run only within them) gives the
+ * reason when the number may not have one. A newer code voids the older ones.
  */
 export async function sendCode(
   db: Db,
   sms: SmsSender,
+  appName: string,
   mobile: string,
   event: SmsEvent,
   ip: string,
@@ -164,7 +165,7 @@ export async function sendCode(
       mobile,
       event,
       code,
-      text: `【Pelorin】您的验证码为 ${code}，用于${PURPOSE[event]}，${minutes} 分钟内有效。如非本人操作，请忽略本短信。`,
+      text: `【${appName}】您的验证码为 ${code}，用于${PURPOSE[event]}，${minutes} 分钟内有效。如非本人操作，请忽略本短信。`,
     });
   } catch {
     // Not delivered: withdraw it, so that it neither counts against the limits nor can be used.

@@ -4,6 +4,7 @@ import path from 'node:path';
 import { Resvg } from '@resvg/resvg-js';
 import QRCode from 'qrcode';
 import { repoRoot } from '../../config.ts';
+import { escapeMarkup } from '../../html.ts';
 import type { FileStore } from '../../storage.ts';
 
 /**
@@ -32,9 +33,6 @@ export interface PosterInput {
   /** What the QR code holds: the course's address. */
   link: string;
 }
-
-const escapeXml = (s: string) =>
-  s.replace(/[<>&"']/g, (c) => ({ '<': '&lt;', '>': '&gt;', '&': '&amp;', '"': '&quot;', "'": '&#39;' })[c]!);
 
 /** Drops control characters, which have no place in a picture. */
 const printable = (s: string) => s.replace(/[\u0000-\u001f\u007f]/g, '');
@@ -145,9 +143,9 @@ export function posterSvg(demoDir: string, input: PosterInput, uploadsDir?: stri
       : `<rect x="${cardX + 20}" y="${cardY + 20}" width="${coverW}" height="${coverH}" rx="10" fill="#e6f2ef"/>`,
     ...title.map(
       (line, i) =>
-        `<text x="${cardX + 20}" y="${titleY + i * 36}" font-family="${FONT_FAMILIES}" font-size="26" font-weight="bold" fill="#1f2d3d" stroke="#1f2d3d" stroke-width="0.9" stroke-linejoin="round" paint-order="stroke">${escapeXml(line)}</text>`,
+        `<text x="${cardX + 20}" y="${titleY + i * 36}" font-family="${FONT_FAMILIES}" font-size="26" font-weight="bold" fill="#1f2d3d" stroke="#1f2d3d" stroke-width="0.9" stroke-linejoin="round" paint-order="stroke">${escapeMarkup(line)}</text>`,
     ),
-    `<text x="${cardX + 20}" y="${qrY + 56}" font-family="${FONT_FAMILIES}" font-size="20" fill="#1f2d3d">${escapeXml(who)}</text>`,
+    `<text x="${cardX + 20}" y="${qrY + 56}" font-family="${FONT_FAMILIES}" font-size="20" fill="#1f2d3d">${escapeMarkup(who)}</text>`,
     `<text x="${cardX + 20}" y="${qrY + 90}" font-family="${FONT_FAMILIES}" font-size="18" fill="#5b6670">邀请你一起学习这门课程</text>`,
     `<text x="${cardX + 20}" y="${qrY + 124}" font-family="${FONT_FAMILIES}" font-size="16" fill="#8a949e">长按识别二维码，查看课程</text>`,
     qrPath(input.link, W - cardX - 20 - qrSize, qrY, qrSize),

@@ -2,6 +2,7 @@ import { Code, extraPaths, type ApiResponse } from '@pelorin/contract';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import { z } from 'zod';
 import { registeredPaths } from '../../http/route.ts';
+import { escapeMarkup } from '../../html.ts';
 import type { Services } from '../../services.ts';
 import type { NoticeRefusal } from './notices.ts';
 import { checkSignature, SIGNATURE_HEADER, TestPaymentProvider } from './payment.ts';
@@ -40,8 +41,6 @@ const REFUSED: Record<NoticeRefusal | 'signature' | 'stale' | 'format' | 'unavai
 
 const envelopeOf = (code: number, msg: string): ApiResponse<null> => ({ code, msg, data: null });
 
-const escapeHtml = (s: string) => s.replace(/[<>&"']/g, (c) => ({ '<': '&lt;', '>': '&gt;', '&': '&amp;', '"': '&quot;', "'": '&#39;' })[c]!);
-
 /** A page of the demonstration provider: no script, its form posting to the service only, framed by the app alone. */
 function page(reply: FastifyReply, status: number, title: string, body: string) {
   return reply
@@ -51,7 +50,7 @@ function page(reply: FastifyReply, status: number, title: string, body: string) 
     .header('Content-Security-Policy', "default-src 'none'; style-src 'unsafe-inline'; form-action 'self'; frame-ancestors 'self'; base-uri 'none'")
     .header('X-Frame-Options', 'SAMEORIGIN')
     .send(
-      `<!doctype html><html lang="zh-CN"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1"><title>${escapeHtml(title)}</title>` +
+      `<!doctype html><html lang="zh-CN"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1"><title>${escapeMarkup(title)}</title>` +
         '<style>body{font:16px/1.6 system-ui,sans-serif;margin:0;padding:24px;color:#1f2d3d;background:#fff}h1{font-size:20px;margin:0 0 16px}' +
         '.amount{font-size:32px;font-weight:bold;margin:8px 0 16px}.note{color:#5b6670;font-size:14px}' +
         'button{display:block;width:100%;min-height:48px;margin-top:24px;border:0;border-radius:24px;background:#0b7a66;color:#fff;font-size:17px}</style></head>' +
@@ -115,9 +114,9 @@ export function paymentRoutes(app: FastifyInstance, s: Services): void {
       reply,
       200,
       '测试支付',
-      `<h1>测试支付</h1><p>${escapeHtml(order.name)}</p><p class="amount">¥${yuan(order.amount_cents)}</p>` +
-        `<p class="note">订单号 ${escapeHtml(order.order_no)}。这是演示用的测试支付，不会产生真实扣款。</p>` +
-        `<form method="post" action="/pay/test/${encodeURIComponent(order.order_no)}/confirm"><input type="hidden" name="sig" value="${escapeHtml(String(sigOf(req.query)))}"><button type="submit">确认支付</button></form>`,
+      `<h1>测试支付</h1><p>${escapeMarkup(order.name)}</p><p class="amount">¥${yuan(order.amount_cents)}</p>` +
+        `<p class="note">订单号 ${escapeMarkup(order.order_no)}。这是演示用的测试支付，不会产生真实扣款。</p>` +
+        `<form method="post" action="/pay/test/${encodeURIComponent(order.order_no)}/confirm"><input type="hidden" name="sig" value="${escapeMarkup(String(sigOf(req.query)))}"><button type="submit">确认支付</button></form>`,
     );
   });
 
@@ -131,6 +130,6 @@ export function paymentRoutes(app: FastifyInstance, s: Services): void {
     const res = await app.inject({ method: 'POST', url: notifyUrl, headers: { 'content-type': 'application/json', [SIGNATURE_HEADER]: signature }, payload: body });
     const answer = res.json() as ApiResponse<null>;
     if (answer.code === Code.OK) return page(reply, 200, '支付成功', '<h1>支付成功</h1><p>请返回应用查看会员状态。</p>');
-    return page(reply, 200, '支付未完成', `<h1>支付未完成</h1><p>${escapeHtml(String(answer.msg))}</p>`);
+    return page(reply, 200, '支付未完成', `<h1>支付未完成</h1><p>${escapeMarkup(String(answer.msg))}</p>`);
   });
 }

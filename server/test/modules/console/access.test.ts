@@ -3,7 +3,7 @@ import { TOTP, Secret } from 'otpauth';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { addOperator } from '../../../src/modules/console/operators/queries.ts';
 import { auditRows, consoleGet, consolePost, makeOperator, operatorSession, OPERATOR_PASSWORD, signIn, type ConsoleSession } from '../../console-helpers.ts';
-import { buildTestApp, type TestApp } from '../../helpers.ts';
+import { buildTestApp, openTestDb, type TestApp } from '../../helpers.ts';
 
 describe('console sign-in and sessions', () => {
   let app: TestApp;
@@ -85,6 +85,35 @@ describe('console sign-in and sessions', () => {
     const audit = (await auditRows(app)).filter((r) => r.table_name === 'operator' && r.action === 'password');
     expect(audit.at(-1)).toMatchObject({ operator_name: 'first-admin', ip: '127.0.0.1' });
     expect(JSON.stringify(audit)).not.toMatch(/A-much-longer|argon2/);
+  });
+
+  it('keeps a second factor enrolled under one name working once the service is named otherwise: the issuer only labels it', async () => {
+    const dbh = await openTestDb();
+    try {
+      const before = await buildTestApp({ dbh });
+      let secret = '';
+      try {
+        const s = await operatorSession(before, 'renamed-editor', 'editor');
+        const setup = await consolePost(before, 'console/api/totp/setup', {}, s);
+        expect(new URL(setup.data.uri).searchParams.get('issuer')).toBe('Pelorin 运营后台');
+        secret = setup.data.secret;
+        expect((await consolePost(before, 'console/api/totp/enable', { otp: new TOTP({ secret: Secret.fromBase32(secret) }).generate() }, s)).code).toBe(1);
+      } finally {
+        await before.close();
+      }
+      const after = await buildTestApp({ dbh, seed: false, config: { appName: '护考通' } });
+      try {
+        const next = new TOTP({ secret: Secret.fromBase32(secret) }).generate({ timestamp: Date.now() + 30_000 });
+        expect((await signIn(after, 'renamed-editor', OPERATOR_PASSWORD, next)).name).toBe('renamed-editor');
+        // a new enrolment is labelled with the new name
+        const other = await operatorSession(after, 'new-editor', 'editor');
+        expect(new URL((await consolePost(after, 'console/api/totp/setup', {}, other)).data.uri).searchParams.get('issuer')).toBe('护考通 运营后台');
+      } finally {
+        await after.close();
+      }
+    } finally {
+      await dbh.close();
+    }
   });
 
   it('asks for a TOTP code once the second factor is on, and takes each code once', async () => {

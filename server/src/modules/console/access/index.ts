@@ -50,7 +50,7 @@ export function accessRoutes(app: FastifyInstance, s: Services): void {
     },
   );
 
-  consoleRoute(app, s, 'console/api/totp/setup', { access: 'signed-in', input: z.object({}) }, (_input, ctx) => startTotp(ctx.db, ctx.operator, ctx.now));
+  consoleRoute(app, s, 'console/api/totp/setup', { access: 'signed-in', input: z.object({}) }, (_input, ctx) => startTotp(ctx.db, ctx.operator, s.config.appName, ctx.now));
 
   consoleRoute(app, s, 'console/api/totp/enable', { access: 'signed-in', labels: LABELS, input: z.object({ otp: form.text(6, 6) }) }, async (input, ctx) => {
     await enableTotp(ctx.db, ctx.operator.id, input.otp, ctx.now);

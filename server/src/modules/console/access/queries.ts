@@ -81,11 +81,11 @@ export async function changePassword(db: Exec, operator: { id: number; name: str
 }
 
 /** A new TOTP secret, kept pending until `enableTotp` confirms a code of it. */
-export async function startTotp(db: Exec, operator: { id: number; name: string; totp_enabled: boolean }, now: number): Promise<{ secret: string; uri: string; qr: string }> {
+export async function startTotp(db: Exec, operator: { id: number; name: string; totp_enabled: boolean }, appName: string, now: number): Promise<{ secret: string; uri: string; qr: string }> {
   if (operator.totp_enabled) throw new ConsoleError('已开启两步验证，请先关闭再重新设置');
   const secret = newTotpSecret();
   await db.updateTable('operator').set({ totp_pending: secret, updated_at: now }).where('id', '=', operator.id).execute();
-  return { secret, ...(await totpSetup(secret, operator.name)) };
+  return { secret, ...(await totpSetup(secret, operator.name, appName)) };
 }
 
 export async function enableTotp(db: Exec, operatorId: number, otp: string, now: number): Promise<void> {
