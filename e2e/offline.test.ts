@@ -507,6 +507,60 @@ describe('a phone whose network comes and goes', () => {
     await again.close();
   });
 
+  it('a favourite tapped with no line says so and changes nothing, in practice and in the course favourites; tapped again on line, it is done once', async () => {
+    const { page, context } = journey.session;
+    journey.session.allowErrors(CUT);
+    const user = await signedInUser(journey.service, context);
+    const set = await chapter(user.token);
+    // the latest toast's text ('' before any), without waiting for one to exist
+    const toast = async () => (await page.locator('.van-toast__text').allTextContents()).at(-1) ?? '';
+    const tool = (caption: string) => screen(page).locator('.qa__tool', { has: page.locator('span', { hasText: new RegExp(`^${caption}$`) }) });
+    const questionFavs = () => db().selectFrom('question_fav').select('question_id').where('user_id', '=', user.userId).execute();
+    const favTaps = watch(page, urlMap.unitshoucangeedit);
+
+    await openApp(page, practiceHash(set.leaf));
+    await waitForRoute(page, PRACTICE);
+    await dismissGuide(page);
+    await expect.poll(() => position(page), { timeout: 10_000 }).toBe(`1/${set.card.length}`);
+    await promptsLoaded(page);
+    await context.setOffline(true);
+    await tool('收藏').click();
+    await expect.poll(toast, { timeout: 5_000 }).toBe('网络连接失败，请检查网络后重试');
+    expect(await tool('收藏').count()).toBe(1);
+    expect(await tool('已收藏').count()).toBe(0);
+    expect(await questionFavs()).toEqual([]);
+    await context.setOffline(false);
+    await tool('收藏').click();
+    await expect.poll(toast, { timeout: 5_000 }).toBe('添加收藏');
+    await expect.poll(() => tool('已收藏').count()).toBe(1);
+    expect(await questionFavs()).toEqual([{ question_id: set.card[0]!.id }]);
+    // the tap without a line is not sent again later
+    await page.waitForTimeout(500);
+    expect(favTaps.answered).toHaveLength(1);
+
+    const course = await db().selectFrom('course').select('id').where('status', '=', 1).orderBy('id').executeTakeFirstOrThrow();
+    await ask(journey.service, libUrlMap.fav, { id: course.id }, user.token);
+    const courseFavs = () => db().selectFrom('course_fav').select('course_id').where('user_id', '=', user.userId).execute();
+    expect(await courseFavs()).toEqual([{ course_id: course.id }]);
+    const removals = watch(page, libUrlMap.fav);
+    // a new start: the client says a message again only after a while (a burst of one message is said once)
+    await page.goto('about:blank');
+    await openApp(page, '#/pages/mine/collection/index');
+    await waitForRoute(page, 'pages/mine/collection/index');
+    await expect.poll(() => screen(page).locator('.mine-fav__cancel').count(), { timeout: 10_000 }).toBe(1);
+    await promptsLoaded(page);
+    await context.setOffline(true);
+    await screen(page).getByRole('button', { name: '取消收藏' }).click();
+    await expect.poll(toast, { timeout: 5_000 }).toBe('网络连接失败，请检查网络后重试');
+    expect(await screen(page).locator('.mine-fav__cancel').count()).toBe(1);
+    expect(await courseFavs()).toEqual([{ course_id: course.id }]);
+    await context.setOffline(false);
+    await screen(page).getByRole('button', { name: '取消收藏' }).click();
+    await expect.poll(() => screen(page).locator('.van-empty__description').textContent(), { timeout: 10_000 }).toBe('暂无相关数据');
+    expect(await courseFavs()).toEqual([]);
+    expect(removals.answered).toHaveLength(1);
+  });
+
   async function courseIds(): Promise<Array<{ id: number; title: string }>> {
     return db().selectFrom('course').select(['id', 'title']).orderBy('id').limit(2).execute();
   }

@@ -30,7 +30,7 @@ export function createAnsweringScreen(reg: Registry, state: FrameState, config: 
   // the screen opens in the phone's own appearance; the theme switch then is the user's choice, for this screen
   if (reg.platform.system.darkMode) state.if_theme_dark = true;
   const deps: AnsweringDeps = {
-    post: config.post ?? ((path, fields) => reg.myHttp.post({ url: path, data: fields, needLogin: true })),
+    post: config.post ?? ((path, fields, options) => reg.myHttp.post({ url: path, data: fields, needLogin: true, silent: options?.silent })),
     toast: (title) => reg.myUtils.$prompt.showToast({ icon: 'none', title }),
     modal: async (options) => (await reg.myUtils.$prompt.showModal(options)).confirm,
   };

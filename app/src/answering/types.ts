@@ -70,10 +70,15 @@ export interface Endpoint {
 
 export type Envelope = ApiResponse<unknown, unknown>;
 
+/** How a post of the engine reports its failure (`RequestOptions.silent` of the app's client). */
+export interface PostOptions {
+  silent?: boolean | 'refusals';
+}
+
 /** What the engine needs from the app: the API client and the prompts. */
 export interface AnsweringDeps {
-  /** A signed-in POST; completes with the envelope, never throws. */
-  post(path: string, fields: FormRecord): Promise<Envelope>;
+  /** A signed-in POST; completes with the envelope, never throws. `silent` as the app's client takes it. */
+  post(path: string, fields: FormRecord, options?: PostOptions): Promise<Envelope>;
   toast(title: string): void;
   /** A dialog with confirm and cancel; true when confirmed. */
   modal(options: { title: string; content: string; confirmText?: string; confirmColor?: string }): Promise<boolean>;

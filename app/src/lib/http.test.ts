@@ -28,3 +28,25 @@ describe('ok(res)', () => {
     expect(ok(res)).toBe(true);
   });
 });
+
+describe('the toast of a failed answer', () => {
+  const NETWORK = '网络连接失败，请检查网络后重试';
+  const TIMEOUT = '请求超时，请稍后重试';
+  const UNREADABLE = '服务器返回的数据无法识别';
+  it.each([
+    ['a refusal of the service', { code: 0, msg: '操作失败' }, ['操作失败'], [], []],
+    ['no network', { networkError: true as const }, [NETWORK], [], [NETWORK]],
+    ['no answer in time', { timeout: true as const }, [TIMEOUT], [], [TIMEOUT]],
+    ['an answer that is not the service envelope', { status: 502, text: '<html>' }, [UNREADABLE], [], [UNREADABLE]],
+  ])('%s: shown by default, never when silent, and only when no answer came when silent to refusals', async (_name, scripted, shown, silent, refusals) => {
+    const toasts = async (options: { silent?: boolean | 'refusals' }) => {
+      const { reg, platform } = createTestRegistry();
+      platform.http.on(urlMap.messageList, scripted);
+      await reg.myHttp.post({ url: urlMap.messageList, ...options });
+      return platform.toastTitles();
+    };
+    expect(await toasts({})).toEqual(shown);
+    expect(await toasts({ silent: true })).toEqual(silent);
+    expect(await toasts({ silent: 'refusals' })).toEqual(refusals);
+  });
+});

@@ -20,8 +20,13 @@ export interface RequestOptions<D = FormRecord> {
   needLogin?: boolean;
   need_login?: boolean;
   permission?: string;
-  /** Do not toast the message of a failed answer (the caller shows its own). */
-  silent?: boolean;
+  /**
+   * Do not toast the message of a failed answer (the caller shows its own). `'refusals'`: only a
+   * refusal of the service goes unsaid; a request that got no answer of the service (no network,
+   * a time-out, an answer that is not its envelope) still shows the network message, so that a
+   * tap whose request was lost does not pass for one that worked.
+   */
+  silent?: boolean | 'refusals';
 }
 
 /** A request as the `before` hook sees it, after the body was encoded. */
@@ -62,6 +67,7 @@ export function ok<D, M>(res: ApiResponse<D | null, M | string>): res is ApiResp
 }
 type Fields<P extends string> = P extends keyof ApiTable ? Partial<ReqOf<P>> & FormRecord : FormRecord;
 
+/** What the client says for a request that got no answer of the service (keyed by the envelope's code). */
 const MESSAGES: Record<number, string> = {
   [Code.NETWORK]: '网络连接失败，请检查网络后重试',
   [Code.TIMEOUT]: '请求超时，请稍后重试',
@@ -150,7 +156,8 @@ export class MyHttp {
     if (this.interceptor.after) answer = this.interceptor.after(answer);
     if (answer.code !== Code.OK) {
       if (answer.code === Code.TOKEN_INVALID) this.onTokenInvalid?.(request.header.token ?? '');
-      if (!options.silent && typeof answer.msg === 'string' && answer.msg) this.toastFailure(answer.msg);
+      const quiet = options.silent === 'refusals' ? !(answer.code in MESSAGES) : !!options.silent;
+      if (!quiet && typeof answer.msg === 'string' && answer.msg) this.toastFailure(answer.msg);
     }
     return answer;
   }

@@ -1,5 +1,5 @@
 import type { Query } from '../platform/screen-host.ts';
-import { createTestPlatform, settle, type TestPlatformOptions } from '../platform/testing/platform.ts';
+import { createTestPlatform, settle, type Scripted, type TestPlatformOptions } from '../platform/testing/platform.ts';
 import { createConfig, type MyConfig } from '../lib/config.ts';
 import { createRegistry, type Registry } from '../lib/registry.ts';
 import type { PageLogic } from '../lib/page.ts';
@@ -37,6 +37,16 @@ export async function mountPage<T extends PageLogic>(factory: (reg: Registry) =>
   await settle();
   return page;
 }
+
+/**
+ * How the request of a tap fails, with the toasts of the client for a caller that leaves the
+ * service's refusals unsaid (`silent: 'refusals'`): a request that got no answer still says so.
+ */
+export const TAP_FAILURES: ReadonlyArray<readonly [name: string, scripted: Scripted, toasts: readonly string[]]> = [
+  ['a refusal of the service', { code: 0, msg: '操作失败' }, []],
+  ['no network', { networkError: true }, ['网络连接失败，请检查网络后重试']],
+  ['no answer in time', { timeout: true }, ['请求超时，请稍后重试']],
+];
 
 export { settle };
 // the in-memory platform's parts (MemoryStorage, Scripted, …), so that a test imports from here alone

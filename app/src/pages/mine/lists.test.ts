@@ -1,7 +1,7 @@
 import { libUrlMap } from '@pelorin/contract';
 import { describe, expect, it } from 'vitest';
 import { formatDate } from '../../lib/utils/common.ts';
-import { createTestRegistry, mountPage, settle, type Scripted } from '../../testing/index.ts';
+import { createTestRegistry, mountPage, settle, TAP_FAILURES, type Scripted } from '../../testing/index.ts';
 import { createPage as createFavourites } from './collection/index.ts';
 import { createPage as createProgress } from './learningProgress/index.ts';
 import { createPage as createRecords } from './records/index.ts';
@@ -136,13 +136,13 @@ describe('removing a favourite', () => {
     expect(page.paged.empty).toBe(true);
   });
 
-  it('a failed removal changes nothing and shows nothing', async () => {
+  it.each(TAP_FAILURES)('a removal that failed, %s, changes nothing; only a request that got no answer says so', async (_name, scripted, toasts) => {
     const { reg, platform } = setup(libUrlMap.favList, [row(1), row(2)]);
-    platform.http.on(libUrlMap.fav, { code: 0, msg: '操作失败' });
+    platform.http.on(libUrlMap.fav, scripted);
     const page = await mountPage(createFavourites, reg);
     await page.cancel(page.paged.state.list[0]!);
     expect(platform.http.to(libUrlMap.favList)).toHaveLength(1);
     expect(page.paged.state.list).toHaveLength(2);
-    expect(platform.toasts).toEqual([]);
+    expect(platform.toastTitles()).toEqual(toasts);
   });
 });

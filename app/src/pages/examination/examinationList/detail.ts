@@ -110,8 +110,8 @@ export function createPage(reg: Registry) {
 
   const screen = createAnsweringScreen(reg, state, {
     marks: EXAM_MARKS,
-    post: (path, fields) =>
-      path === urlMap.exam_answer ? queue.submit(examAnswerKey(fields), fields, path) : reg.myHttp.post({ url: path, data: fields, needLogin: true }),
+    post: (path, fields, options) =>
+      path === urlMap.exam_answer ? queue.submit(examAnswerKey(fields), fields, path) : reg.myHttp.post({ url: path, data: fields, needLogin: true, silent: options?.silent }),
     // answered questions show the answer given, never whether it was right
     revealed: () => false,
     answerable: (_timu, index) => index === 1 && !state.handing_in,

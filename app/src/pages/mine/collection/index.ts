@@ -1,6 +1,7 @@
 /**
  * Course favourites, page by page, the newest first. "取消收藏" removes a course at once and
- * reloads the list from page 1; a failed removal changes nothing.
+ * reloads the list from page 1; a failed removal changes nothing: a refusal of the service shows
+ * nothing, a request that got no answer the client's network message.
  */
 import type { CourseRow } from '@pelorin/contract';
 import { reactive } from 'vue';
@@ -22,7 +23,7 @@ export function createPage(reg: Registry) {
       void paged.loadMore();
     },
     async cancel(row: CourseRow) {
-      const res = await myHttp.post({ url: lib.$urlMap.fav, data: { id: row.id }, needLogin: true, silent: true });
+      const res = await myHttp.post({ url: lib.$urlMap.fav, data: { id: row.id }, needLogin: true, silent: 'refusals' });
       if (ok(res)) await paged.reload();
     },
     goto_detail(row: CourseRow) {

@@ -1,7 +1,7 @@
 import { libUrlMap } from '@pelorin/contract';
 import { describe, expect, it } from 'vitest';
 import { timestampToTime } from '../../../lib/utils/common.ts';
-import { createTestRegistry, mountPage, settle } from '../../../testing/index.ts';
+import { createTestRegistry, mountPage, settle, TAP_FAILURES } from '../../../testing/index.ts';
 import { createPage, PAY_PENDING } from './index.ts';
 
 const T = 1_735_689_600;
@@ -53,14 +53,14 @@ describe('the membership screen', () => {
     expect(page.state.vipList).toEqual(fresh);
   });
 
-  it('a failed plan list changes nothing and shows nothing', async () => {
+  it.each(TAP_FAILURES)('a plan list that failed, %s, keeps the plans it had; only a request that got no answer says so', async (_name, scripted, toasts) => {
     const { reg, platform } = setup();
     const page = await mountPage(createPage, reg);
     await page.openSheet();
-    platform.http.on(libUrlMap.vipCardList, { code: 0, msg: '服务繁忙' });
+    platform.http.on(libUrlMap.vipCardList, scripted);
     await page.openSheet();
     expect(page.state.vipList).toEqual(PLANS);
-    expect([platform.toasts, platform.modals]).toEqual([[], []]);
+    expect([platform.toastTitles(), platform.modals]).toEqual([toasts, []]);
   });
 
   it('an order shows "需接入支付" behind a loading "加载中", and leaves the sheet and the membership as they were', async () => {

@@ -57,10 +57,14 @@ export function createPage(reg: Registry) {
   state.load = vip.state;
   const getVip = () => vip.run();
 
-  /** Opens the sheet at once with the plans it had, and fetches the current ones. */
+  /**
+   * Opens the sheet at once with the plans it had, and fetches the current ones. A refusal keeps
+   * the plans it had without a word; a request that got no answer says so (the client's network
+   * message), rather than leave an empty sheet unexplained.
+   */
   async function openSheet() {
     state.showSheet = true;
-    const res = await myHttp.post({ url: lib.$urlMap.vipCardList, needLogin: true, silent: true });
+    const res = await myHttp.post({ url: lib.$urlMap.vipCardList, needLogin: true, silent: 'refusals' });
     const rows = ok(res) ? (res.data as { data?: unknown } | null)?.data : undefined;
     if (Array.isArray(rows)) state.vipList = rows as VipCard[];
   }

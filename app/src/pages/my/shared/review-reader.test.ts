@@ -1,7 +1,7 @@
 import { extraPaths, urlMap } from '@pelorin/contract';
 import { describe, expect, it } from 'vitest';
 import { cardOf, makeBank } from '../../../answering/testkit.ts';
-import { createTestRegistry, mountPage, settle } from '../../../testing/index.ts';
+import { createTestRegistry, mountPage, settle, TAP_FAILURES } from '../../../testing/index.ts';
 import { createPage as createWrongViewer } from '../wrongQuestion/detail.ts';
 import { createPage as createFavViewer } from '../collect/detail.ts';
 import { MASTERED_TOAST, streakToast } from './review-reader.ts';
@@ -78,10 +78,14 @@ describe.each(VIEWERS)('the $name', (viewer) => {
     expect(state.current_timu!.is_fav).toBe(0);
     expect(platform.toastTitles()).toEqual(['添加收藏', '取消收藏']);
     expect(platform.http.to(urlMap.zhentishoucangeedit).map((r) => r.fields.id)).toEqual(['101', '101']);
-    // refused: nothing flips, nothing is said by the screen
-    platform.http.on(urlMap.zhentishoucangeedit, { code: 0, msg: '' }, { once: true });
+  });
+
+  it.each(TAP_FAILURES)('a favourite toggle, %s: nothing flips, and only a request that got no answer says so', async (_name, scripted, toasts) => {
+    const { platform, state, page } = await open(viewer);
+    platform.http.on(urlMap.unitshoucangeedit, scripted);
     await page.collect_opt();
     expect(state.current_timu!.is_fav).toBe(0);
+    expect(platform.toastTitles()).toEqual(toasts);
   });
 
   it('leaves on back at once, and its finish controls go back too', async () => {

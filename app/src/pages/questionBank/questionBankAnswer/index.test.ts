@@ -3,7 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { cardOf, makeBank } from '../../../answering/testkit.ts';
 import { storedAnswers } from '../../../answering/answer-queue.ts';
 import { PRACTICE_QUEUE_KEY, practiceAnswers, submitPractice } from '../../../answering/queues.ts';
-import { createTestRegistry, mountPage, settle } from '../../../testing/index.ts';
+import { createTestRegistry, mountPage, settle, TAP_FAILURES } from '../../../testing/index.ts';
 import { createPage } from './index.ts';
 import { REPORT_PAGE } from '../../../lib/routes.ts';
 
@@ -139,10 +139,14 @@ describe('answering', () => {
     await page.collect_opt();
     expect(state.current_timu!.is_fav).toBe(0);
     expect(platform.toastTitles()).toEqual(['添加收藏', '取消收藏']);
-    platform.http.on(urlMap.unitshoucangeedit, { code: 0, msg: '' });
+  });
+
+  it.each(TAP_FAILURES)('favourite, %s: is_fav stays, and only a request that got no answer says so', async (_name, scripted, toasts) => {
+    const { platform, page, state } = await openPractice();
+    platform.http.on(urlMap.unitshoucangeedit, scripted);
     await page.collect_opt();
     expect(state.current_timu!.is_fav).toBe(0);
-    expect(platform.toastTitles()).toHaveLength(2);
+    expect(platform.toastTitles()).toEqual(toasts);
   });
 
   it('font size levels and theme stay within their range', async () => {

@@ -76,7 +76,8 @@ export function createPage(reg: Registry) {
   const screen = createAnsweringScreen(reg, state, {
     marks: JUDGED_MARKS,
     // answers go through the app's practice queue: kept on the phone until the service took them
-    post: (path, fields) => (path === endpointsOf(state.type).submit ? submitPractice(reg, path, fields) : reg.myHttp.post({ url: path, data: fields, needLogin: true })),
+    post: (path, fields, options) =>
+      path === endpointsOf(state.type).submit ? submitPractice(reg, path, fields) : reg.myHttp.post({ url: path, data: fields, needLogin: true, silent: options?.silent }),
     revealed,
     // recite mode takes no answer
     answerable: (_timu, index) => !state.show_beiti && index === 1,
