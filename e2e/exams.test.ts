@@ -172,7 +172,7 @@ describe('an exam in a phone browser', () => {
     await waitForRoute(page, EXAMS);
     await section.locator('.ex-row', { hasText: pick.exam.name }).click();
     await expect.poll(() => page.locator('.van-toast__text').textContent()).toBe('您已参加过本场模拟考试，不能重复模拟考试');
-    expect(await dialog.count()).toBe(0);
+    expect(await dialog.isVisible()).toBe(false);
   });
 
   it('hands in a paper with two wrong and three unanswered questions, and reviews it from the report and from the records', async () => {

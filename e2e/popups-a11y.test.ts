@@ -1,6 +1,6 @@
 import type { Locator, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { checkAccessibility, DEMO, openApp, shownScreen, useJourney, waitForRoute, type Service } from './harness.ts';
+import { checkAccessibility, currentQuestion, DEMO, openApp, shownScreen, useJourney, waitForRoute, type Service, type Session } from './harness.ts';
 
 const screen = shownScreen;
 const PRACTICE = 'pages/questionBank/questionBankAnswer/index';
@@ -20,28 +20,56 @@ async function signedIn(page: Page, service: Service): Promise<string> {
   return user.token as string;
 }
 
-async function toRoute(page: Page, hash: string): Promise<void> {
+/** Opens the screen at `hash`; the first-use guide of an answering screen is tapped away unless it is kept. */
+async function toRoute(page: Page, hash: string, keepGuide = false): Promise<void> {
   await openApp(page, `#/${hash}`);
   await waitForRoute(page, hash.split('?')[0]!);
   const guide = page.locator('.ifguide__pic');
-  if (await guide.isVisible()) await guide.tap();
+  if (!keepGuide && (await guide.isVisible())) await guide.tap();
 }
 
 interface Row {
   name: string;
   /** Goes to the screen and opens the popup. */
-  open: (page: Page, ctx: { service: Service; token: string }) => Promise<void>;
+  open: (page: Page, ctx: { service: Service; token: string; session: Session }) => Promise<void>;
   /** The popup while open. */
   popup: (page: Page) => Locator;
   /** A tap on its overlay closes it. */
   closesOnOverlay: boolean;
+  /** Another way out of it that stays on its screen (its cancel), when its overlay does not close it. */
+  close?: (popup: Locator) => Promise<void>;
+  /** Its screen follows a phone set to dark (the answering screens): the row runs dark too. */
+  dark?: boolean;
 }
 
-async function practice(page: Page, service: Service): Promise<void> {
+async function practice(page: Page, service: Service, keepGuide = false): Promise<void> {
   const unit = await service.app.services.db.selectFrom('bank_unit').select(['id', 'name']).where('subject_id', '=', 1).where('is_last', '=', 1).orderBy('id').executeTakeFirstOrThrow();
-  await toRoute(page, `${PRACTICE}?id=${unit.id}&from_type=1&name=${encodeURIComponent(unit.name)}`);
+  await toRoute(page, `${PRACTICE}?id=${unit.id}&from_type=1&name=${encodeURIComponent(unit.name)}`, keepGuide);
   await expect.poll(() => screen(page).locator('.qa__tool', { hasText: '答题卡' }).isEnabled(), { timeout: 10_000 }).toBe(true);
 }
+
+/** A comprehensive practice paper of 5 questions, begun for the user, open on the exam screen; its questions. */
+async function exam(page: Page, service: Service, token: string) {
+  const db = service.app.services.db;
+  const t = Math.floor(Date.now() / 1000);
+  const qs = await db.selectFrom('question').select(['id', 'type', 'right_answer']).where('subject_id', '=', 1).orderBy('id').limit(5).execute();
+  const row = await db
+    .insertInto('exam')
+    .values({ subject_id: 1, kind: 2, name: '弹窗检查练习', start_time: t - 60, end_time: t + 86_400, time_allowed: 7200, sort: 0, status: 1, created_at: t })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  await db.insertInto('exam_question').values(qs.map((q, i) => ({ exam_id: row.id, question_id: q.id, score: 1, sort: i + 1 }))).execute();
+  const endtime = (await post(service, 'exam/begin', `exam_id=${row.id}`, token)).data.endtime as number;
+  await toRoute(page, `${EXAM}?id=${row.id}&from_type=2&exam_name=${encodeURIComponent('弹窗检查练习')}&title=${encodeURIComponent('综合练习')}&end_time=${endtime}`);
+  await expect.poll(() => screen(page).locator('.ex__card-tool > span').textContent(), { timeout: 10_000 }).toBe(`答题卡 0/${qs.length}`);
+  return qs;
+}
+
+/** The options of the question shown, by their code (1 and 0 are a judgement's 对 and 错). */
+const option = (page: Page, code: string) => currentQuestion(page).locator(`.qp__option[aria-label^="${code === '1' ? '对' : code === '0' ? '错' : code}. "]`);
+
+/** What the browser reports of requests the line refused while offline. */
+const CUT = /ERR_INTERNET_DISCONNECTED|ERR_CONNECTION_RESET|ERR_FAILED|Failed to load resource/;
 
 const named = (label: string) => (page: Page) => page.locator(`.van-popup[aria-label="${label}"]`);
 
@@ -54,6 +82,7 @@ const ROWS: Row[] = [
     },
     popup: named('答题卡'),
     closesOnOverlay: true,
+    dark: true,
   },
   {
     name: 'the reading settings',
@@ -63,6 +92,7 @@ const ROWS: Row[] = [
     },
     popup: named('字体大小'),
     closesOnOverlay: true,
+    dark: true,
   },
   {
     name: 'the practice mode sheet',
@@ -72,6 +102,7 @@ const ROWS: Row[] = [
     },
     popup: named('答题模式'),
     closesOnOverlay: true,
+    dark: true,
   },
   {
     name: 'the clearing confirm of a practice',
@@ -82,6 +113,8 @@ const ROWS: Row[] = [
     },
     popup: (page) => page.locator('.van-dialog'),
     closesOnOverlay: false,
+    close: (popup) => popup.getByRole('button', { name: '取消' }).click(),
+    dark: true,
   },
   {
     name: 'the finish popup of a practice',
@@ -91,6 +124,8 @@ const ROWS: Row[] = [
     },
     popup: named('结束练习'),
     closesOnOverlay: false,
+    close: (popup) => popup.getByRole('button', { name: '继续练习' }).click(),
+    dark: true,
   },
   {
     name: 'the nickname dialog',
@@ -127,6 +162,7 @@ const ROWS: Row[] = [
     },
     popup: (page) => page.locator('.van-dialog'),
     closesOnOverlay: false,
+    close: (popup) => popup.getByRole('button', { name: '取消' }).click(),
   },
   {
     name: 'the sign-out everywhere confirm',
@@ -136,6 +172,7 @@ const ROWS: Row[] = [
     },
     popup: (page) => page.locator('.van-dialog'),
     closesOnOverlay: false,
+    close: (popup) => popup.getByRole('button', { name: '取消' }).click(),
   },
   {
     name: 'the contact-service sheet',
@@ -155,8 +192,7 @@ const ROWS: Row[] = [
       await expect.poll(() => page.locator('.vip-sheet__plan').count(), { timeout: 10_000 }).toBeGreaterThan(0);
     },
     popup: named('开通会员'),
-    // closed by a tap on the overlay through its own handler, not the kit's
-    closesOnOverlay: false,
+    closesOnOverlay: true,
   },
   {
     name: 'the share sheet over the poster',
@@ -173,30 +209,68 @@ const ROWS: Row[] = [
     closesOnOverlay: true,
   },
   {
+    name: 'the start dialog of an exam',
+    open: async (page) => {
+      await toRoute(page, 'pages/examination/index');
+      await screen(page).locator('section[aria-label="模拟考试"] .ex-row').first().click();
+    },
+    popup: (page) => screen(page).locator('.ex-start'),
+    closesOnOverlay: true,
+  },
+  {
     name: 'the hand-in confirm of an exam',
     open: async (page, { service, token }) => {
-      const db = service.app.services.db;
-      const t = Math.floor(Date.now() / 1000);
-      const qs = await db.selectFrom('question').select('id').where('subject_id', '=', 1).orderBy('id').limit(5).execute();
-      const exam = await db
-        .insertInto('exam')
-        .values({ subject_id: 1, kind: 2, name: '弹窗检查练习', start_time: t - 60, end_time: t + 86_400, time_allowed: 7200, sort: 0, status: 1, created_at: t })
-        .returning('id')
-        .executeTakeFirstOrThrow();
-      await db.insertInto('exam_question').values(qs.map((q, i) => ({ exam_id: exam.id, question_id: q.id, score: 1, sort: i + 1 }))).execute();
-      const endtime = (await post(service, 'exam/begin', `exam_id=${exam.id}`, token)).data.endtime as number;
-      await toRoute(page, `${EXAM}?id=${exam.id}&from_type=2&exam_name=${encodeURIComponent('弹窗检查练习')}&title=${encodeURIComponent('综合练习')}&end_time=${endtime}`);
-      await expect.poll(() => screen(page).locator('.ex__card-tool > span').textContent(), { timeout: 10_000 }).toBe(`答题卡 0/${qs.length}`);
+      await exam(page, service, token);
       await screen(page).locator('.ex__hand-in').click();
     },
     popup: (page) => page.locator('.van-dialog'),
     closesOnOverlay: false,
+    close: (popup) => popup.getByRole('button', { name: '取消' }).click(),
+    dark: true,
+  },
+  {
+    name: 'the hand-in with answers not sent (仍然交卷)',
+    open: async (page, { service, token, session }) => {
+      const qs = await exam(page, service, token);
+      session.allowErrors(CUT);
+      await session.context.setOffline(true);
+      const q = qs[0]!;
+      for (const code of q.type === 3 ? [q.right_answer] : q.right_answer.split('')) await option(page, code).tap();
+      if (q.type === 2) await currentQuestion(page).locator('.qp__confirm').tap();
+      await expect.poll(() => screen(page).locator('.ex__pending').textContent(), { timeout: 10_000 }).toContain('1道题的答案等待提交');
+      await screen(page).locator('.ex__hand-in').click();
+      await page.locator('.van-dialog__confirm').click();
+      // the hand-in waits for the answer a while before it asks
+      await page.locator('.van-dialog', { hasText: '仍然交卷' }).waitFor({ state: 'visible', timeout: 20_000 });
+    },
+    popup: (page) => page.locator('.van-dialog', { hasText: '仍然交卷' }),
+    closesOnOverlay: false,
+    close: (popup) => popup.getByRole('button', { name: '继续答题' }).click(),
+    dark: true,
+  },
+  {
+    name: 'the first-use guide',
+    open: async (page, { service }) => {
+      await practice(page, service, true);
+    },
+    popup: (page) => page.locator('.ifguide'),
+    closesOnOverlay: false,
+    dark: true,
+  },
+  {
+    name: 'the build information',
+    open: async (page) => {
+      await toRoute(page, SETTING);
+      await screen(page).getByRole('button', { name: '版本信息' }).click();
+    },
+    popup: (page) => page.locator('.van-dialog', { hasText: '调试信息' }),
+    closesOnOverlay: false,
+    close: (popup) => popup.getByRole('button', { name: '取消' }).click(),
   },
 ];
 
-// the answering screen's popups again on a phone set to dark: they are dark too
-const PRACTICE_POPUPS = ['the answer card', 'the reading settings', 'the practice mode sheet', 'the clearing confirm of a practice', 'the finish popup of a practice'];
-const DARK: Row[] = ROWS.filter((r) => PRACTICE_POPUPS.includes(r.name)).map((r) => ({
+// the answering screens' popups again on a phone set to dark: they are dark too
+const DARK: Row[] = ROWS.filter((r) => r.dark).map((r) => ({
   ...r,
   name: `${r.name}, dark`,
   open: async (page, ctx) => {
@@ -210,13 +284,16 @@ const DARK: Row[] = ROWS.filter((r) => PRACTICE_POPUPS.includes(r.name)).map((r)
 describe('the popups of the app, each while open', () => {
   const journey = useJourney();
 
-  it.each([...ROWS, ...DARK])('$name', async ({ open, popup, closesOnOverlay }) => {
+  it.each([...ROWS, ...DARK])('$name', async ({ open, popup, closesOnOverlay, close }) => {
     const { page } = journey.session;
     const token = await signedIn(page, journey.service);
-    await open(page, { service: journey.service, token });
+    await open(page, { service: journey.service, token, session: journey.session });
     const shown = popup(page);
     await expect.poll(() => shown.isVisible(), { timeout: 10_000 }).toBe(true);
     expect(await checkAccessibility(page, `${await shown.getAttribute('aria-label')} open`)).toEqual([]);
+
+    // the keyboard and the screen reader are taken into it: the focus is inside while it is open
+    await expect.poll(() => shown.evaluate((root) => root.contains(document.activeElement))).toBe(true);
 
     // every control in it takes a finger: 44 × 44 px at least
     const small = await shown.evaluate((root) =>
@@ -230,14 +307,21 @@ describe('the popups of the app, each while open', () => {
 
     // the overlay that closes the popup is a named button of a finger's size, and does close it
     // (the overlay of the popup opened last: a confirm may stand over a sheet)
-    const overlay = page.locator('.van-overlay:visible').last();
+    const overlays = page.locator('.van-overlay:visible');
     if (closesOnOverlay) {
+      expect(await overlays.count()).toBeGreaterThan(0);
+      const overlay = overlays.last();
       expect(await overlay.getAttribute('role')).toBe('button');
       expect(await overlay.getAttribute('aria-label')).toBe('关闭');
       await overlay.click({ position: { x: 20, y: 20 } });
-      await expect.poll(() => shown.isVisible()).toBe(false);
     } else {
-      expect(await overlay.getAttribute('role')).toBeNull();
+      // an overlay that a tap does not close is no control
+      if ((await overlays.count()) > 0) expect(await overlays.last().getAttribute('role')).toBeNull();
+      if (!close) return;
+      await close(shown);
     }
+    await expect.poll(() => shown.isVisible()).toBe(false);
+    // and the focus goes back to the control of the screen that opened it, not to the page's start
+    expect(await page.evaluate(() => document.activeElement !== document.body && !!document.activeElement?.closest('section.screen[aria-hidden="false"]'))).toBe(true);
   });
 });
