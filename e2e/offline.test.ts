@@ -423,7 +423,11 @@ describe('a phone whose network comes and goes', () => {
     expect(typeof after.data.analysis).toBe('string');
   });
 
-  it('an exam page closed with an answer waiting sends it once when the exam is opened again', async () => {
+  /**
+   * A begun exam whose first `count` questions the user answered with no line, the app closed
+   * before the line came back (it is back now).
+   */
+  async function answeredOfflineAndClosed(count: number) {
     const { page, context } = journey.session;
     journey.session.allowErrors(CUT);
     const user = await signedInUser(journey.service, context);
@@ -433,11 +437,22 @@ describe('a phone whose network comes and goes', () => {
     await dismissGuide(page);
     await expect.poll(() => position(page), { timeout: 10_000 }).toBe(`1/${sitting.paper.length}`);
     await context.setOffline(true);
-    await answerExam(page, sitting.q(1));
-    await expect.poll(() => stored(page, 'pelorin:answers:exam')).toBe(1);
+    for (let p = 1; p <= count; p++) {
+      if (p > 1) {
+        await swipeNext(page);
+        await expect.poll(() => position(page), { timeout: 10_000 }).toBe(`${p}/${sitting.paper.length}`);
+      }
+      await answerExam(page, sitting.q(p));
+    }
+    await expect.poll(() => stored(page, 'pelorin:answers:exam')).toBe(count);
     await page.close();
     await context.setOffline(false);
+    return { user, sitting };
+  }
 
+  it('an exam page closed with an answer waiting sends it once when the exam is opened again', async () => {
+    const { context } = journey.session;
+    const { user, sitting } = await answeredOfflineAndClosed(1);
     const again = await context.newPage();
     const answers = watch(again, urlMap.exam_answer);
     await again.goto(`${journey.service.url}/${sitting.hash}`, { waitUntil: 'load' });
@@ -452,23 +467,8 @@ describe('a phone whose network comes and goes', () => {
   });
 
   it('exam answers left on the phone reach the attempt while it is open, from the home tab, without the exam opened again: once each, in order, when the line comes back', async () => {
-    const { page, context } = journey.session;
-    journey.session.allowErrors(CUT);
-    const user = await signedInUser(journey.service, context);
-    const sitting = await begunExam(user);
-    await openApp(page, sitting.hash);
-    await waitForRoute(page, EXAM);
-    await dismissGuide(page);
-    await expect.poll(() => position(page), { timeout: 10_000 }).toBe(`1/${sitting.paper.length}`);
-    await context.setOffline(true);
-    await answerExam(page, sitting.q(1));
-    await swipeNext(page);
-    await expect.poll(() => position(page), { timeout: 10_000 }).toBe(`2/${sitting.paper.length}`);
-    await answerExam(page, sitting.q(2));
-    await expect.poll(() => stored(page, 'pelorin:answers:exam')).toBe(2);
-    // the app is closed before the line comes back
-    await page.close();
-    await context.setOffline(false);
+    const { context } = journey.session;
+    const { user, sitting } = await answeredOfflineAndClosed(2);
 
     // it starts again on the home tab, where the answer requests still find no line
     const again = await context.newPage();
