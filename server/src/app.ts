@@ -12,13 +12,14 @@ import { TokenStore } from './http/tokens.ts';
 import { adoptDemoMedia } from './modules/content/media-files.ts';
 import { modules } from './modules/index.ts';
 import { forgetFavourites } from './modules/practice/questions.ts';
+import { HttpMetrics } from './ops/http-metrics.ts';
 import { opsRoutes } from './ops/index.ts';
 import { appFiles } from './plugins/app-files.ts';
 import { bodyParsers } from './plugins/body-parsers.ts';
 import { clientErrorHandler, errorAnswers, frameworkErrors } from './plugins/errors.ts';
 import { files } from './plugins/files.ts';
 import { headers } from './plugins/headers.ts';
-import { loggerOptions, requestLog } from './plugins/request-log.ts';
+import { loggerOptions, requestLog, requestLoggerFactory } from './plugins/request-log.ts';
 import { seedIfEmpty } from './seed/index.ts';
 import type { Services } from './services.ts';
 import { createSmsSender } from './sms.ts';
@@ -47,8 +48,11 @@ export interface BuildOptions {
 
 export async function buildApp(options: BuildOptions = {}): Promise<FastifyInstance> {
   const config: Config = { ...loadConfig(), ...options.config };
+  const logger = loggerOptions(config.logLevel, options.logger);
   const app = Fastify({
-    logger: loggerOptions(config.logLevel, options.logger),
+    logger,
+    // each request's logger is made when a line is first written to it (plugins/request-log.ts)
+    ...(logger ? { childLoggerFactory: requestLoggerFactory } : {}),
     bodyLimit: 1024 * 1024,
     // the caller's address as the listed proxies in front forward it, else the connection's peer
     trustProxy: config.trustProxy.length ? config.trustProxy : false,
@@ -133,9 +137,10 @@ async function setUp(app: FastifyInstance, config: Config, services: Services, o
   await app.register(bodyParsers);
   await app.register(protocol, { bodyTimeoutMs: options.bodyTimeoutMs ?? FORM_BODY_TIMEOUT_MS });
   await app.register(errorAnswers);
-  await app.register(requestLog);
+  const metrics = new HttpMetrics();
+  await app.register(requestLog, { metrics });
   await app.register(headers, { corsOrigins: config.corsOrigins });
-  opsRoutes(app, services);
+  opsRoutes(app, services, metrics);
   await app.register(compress, { global: true, threshold: 1024, encodings: ['br', 'gzip', 'deflate'] });
   const uploads = services.files.folder;
   await app.register(files, { demoDir: config.demoDir, uploads, picturesOf: uploads ?? path.join(config.dataDir, 'uploads') });

@@ -104,7 +104,7 @@ export const routeTable = new Map<string, RouteEntry>();
  * Control characters other than tab and line breaks: no field takes them (and PostgreSQL cannot
  * even store a NUL), so a request that carries one is refused whole, whatever the field.
  */
-const CONTROL = /[\u0000-\u0008\u000b\u000c\u000e-\u001f\u007f]/;
+export const CONTROL = /[\u0000-\u0008\u000b\u000c\u000e-\u001f\u007f]/;
 
 function holdsControl(value: unknown, depth: number): boolean {
   if (typeof value === 'string') return CONTROL.test(value);
@@ -178,10 +178,10 @@ export function route<P extends ApiPath, S extends z.ZodType>(
     handler: async (req, reply): Promise<ApiResponse> => {
       const raw = readToken(req);
       let user: AuthUser | null = null;
-      if (options.auth !== 'none' && raw) user = await s.tokens.resolve(raw);
+      if (options.auth !== 'none' && raw) user = s.tokens.kept(raw) ?? (await s.tokens.resolve(raw));
       if (options.auth === 'required' && !user) throw raw ? tokenExpired() : tokenMissing();
       const source = method === 'GET' ? req.query : req.body;
-      const odd = fieldWithControl(source);
+      const odd = method === 'POST' && req.plainForm ? null : fieldWithControl(source);
       if (odd !== null) {
         // the name of a field the route does not know is the sender's text: it is not repeated back
         const name = labels[odd] ?? (/^[a-z][a-z0-9_]{0,31}$/i.test(odd) ? odd : '');

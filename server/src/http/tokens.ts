@@ -173,17 +173,26 @@ export class TokenStore {
     return graceEnd > t && row.successor_alive ? graceEnd : 0;
   }
 
+  /**
+   * The user of a token kept in this process that may still be trusted, at once (no promise
+   * to wait for: most requests carry such a token); undefined when it must be looked up.
+   */
+  kept(token: string): AuthUser | undefined {
+    const hit = this.cache.get(token);
+    if (hit === undefined || hit.validUntil <= this.clock.seconds()) return undefined;
+    const ms = Date.now();
+    if (hit.cachedUntil > ms && (!this.options.events || ms - hit.readAt < TRUST_MS || ms - this.options.events.heardAt() < TRUST_MS)) {
+      return { id: hit.userId, tokenHash: hit.tokenHash };
+    }
+    return undefined;
+  }
+
   /** The user of a token that exists and has not expired (or was refreshed within the grace). */
   async resolve(token: string): Promise<AuthUser | null> {
     if (!token || token.length > 128) return null;
+    const kept = this.kept(token);
+    if (kept) return kept;
     const t = this.clock.seconds();
-    const hit = this.cache.get(token);
-    if (hit && hit.validUntil > t) {
-      const ms = Date.now();
-      if (hit.cachedUntil > ms && (!this.options.events || ms - hit.readAt < TRUST_MS || ms - this.options.events.heardAt() < TRUST_MS)) {
-        return { id: hit.userId, tokenHash: hit.tokenHash };
-      }
-    }
     const tokenHash = hashToken(token);
     const revocations = this.revocations;
     const row = await this.lookup(tokenHash);

@@ -1,9 +1,10 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { Counter, Gauge, Histogram, Registry, collectDefaultMetrics } from 'prom-client';
+import { Gauge, Registry, collectDefaultMetrics, type Metric } from 'prom-client';
 import { migrationCount, migrationsDone } from '../db/index.ts';
 import { registeredPaths } from '../http/route.ts';
 import type { Services } from '../services.ts';
 import { envelope } from '../http/errors.ts';
+import type { HttpMetrics } from './http-metrics.ts';
 
 /** The process's own figures (memory, CPU, event loop): one set per process, however many apps it builds. */
 let processRegistry: Registry | undefined;
@@ -43,17 +44,10 @@ function withTimeout<T>(p: Promise<T>, ms: number): Promise<T> {
  * holds every migration of this build) and `/metrics` (Prometheus text: requests per route,
  * their durations, the database pool, the process's memory).
  */
-export function opsRoutes(app: FastifyInstance, s: Services): void {
+export function opsRoutes(app: FastifyInstance, s: Services, http: HttpMetrics): void {
   const registry = new Registry();
-  const labelNames = ['method', 'route', 'status'] as const;
-  const requests = new Counter({ name: 'pelorin_http_requests_total', help: 'Requests answered, by route and status', labelNames, registers: [registry] });
-  const durations = new Histogram({
-    name: 'pelorin_http_request_duration_seconds',
-    help: 'Time from receiving a request to answering it, by route',
-    labelNames: ['method', 'route'],
-    buckets: [0.001, 0.0025, 0.005, 0.01, 0.025, 0.05, 0.1, 0.25, 0.5, 1, 2.5, 10],
-    registers: [registry],
-  });
+  // counted by the hook that writes each request's line (plugins/request-log.ts)
+  for (const metric of http.metrics()) registry.registerMetric(metric as unknown as Metric);
   const pool = s.dbh.pool;
   if (pool) {
     const gauge = (name: string, help: string, read: () => number) =>
@@ -69,14 +63,6 @@ export function opsRoutes(app: FastifyInstance, s: Services): void {
     gauge('pelorin_db_pool_idle', 'Connections of the pool not in use', () => pool.idleCount);
     gauge('pelorin_db_pool_waiting', 'Queries waiting for a connection of the pool', () => pool.waitingCount);
   }
-
-  app.addHook('onResponse', (req, reply, done) => {
-    // the route's pattern, never the address asked for, so that the labels stay few
-    const route = req.routeOptions.url ?? 'unmatched';
-    requests.inc({ method: req.method, route, status: String(reply.statusCode) });
-    durations.observe({ method: req.method, route }, reply.elapsedTime / 1000);
-    done();
-  });
 
   for (const p of ['/healthz', '/readyz', '/metrics']) registeredPaths.set(p, 'GET');
 

@@ -1,6 +1,11 @@
 import { Code, countFormFields, decodeForm, MAX_FORM_FIELDS } from '@pelorin/contract';
+import type { FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
 import { ApiError } from '../http/errors.ts';
+import { CONTROL } from '../http/route.ts';
+
+/** A percent escape, or a control character that no field takes (`CONTROL`). */
+const ESCAPE_OR_CONTROL = new RegExp(`%|${CONTROL.source}`);
 
 const tooManyFields = () => new ApiError('请求参数过多', Code.FAIL, 413);
 
@@ -17,10 +22,14 @@ function safeJsonReviver(key: string, value: unknown): unknown {
 export const bodyParsers = fp(
   async (app) => {
     app.removeAllContentTypeParsers();
-    const formParser = (_req: unknown, body: string | Buffer, done: (err: Error | null, value?: unknown) => void) => {
+    app.decorateRequest('plainForm', false);
+    const formParser = (req: FastifyRequest, body: string | Buffer, done: (err: Error | null, value?: unknown) => void) => {
       const text = body as string;
       // counted before anything is decoded: a body of nothing but separators costs one pass
       if (countFormFields(text) > MAX_FORM_FIELDS) return done(tooManyFields());
+      // a text without escapes or control characters decodes to none: the route's look for
+      // them in every field (http/route.ts) is then left out
+      req.plainForm = !ESCAPE_OR_CONTROL.test(text);
       done(null, decodeForm(text));
     };
     app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string' }, formParser);
@@ -41,3 +50,10 @@ export const bodyParsers = fp(
   },
   { name: 'pelorin-body-parsers' },
 );
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    /** The body is a form whose text holds no percent escape and no control character. */
+    plainForm: boolean;
+  }
+}

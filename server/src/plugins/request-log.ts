@@ -1,6 +1,8 @@
-import type { FastifyServerOptions } from 'fastify';
+import type { FastifyBaseLogger, FastifyServerOptions } from 'fastify';
+import type { ChildLoggerOptions, Logger } from 'pino';
 import fp from 'fastify-plugin';
 import pino from 'pino';
+import type { HttpMetrics } from '../ops/http-metrics.ts';
 
 /** Query fields whose values are secrets: the token, passwords, SMS codes and WeChat's sign-in code. */
 const SECRET_QUERY_FIELDS = new Set(['token', 'password', 'newpassword', 'renewpassword', 'captcha', 'code']);
@@ -74,6 +76,64 @@ export function loggerOptions(level: string, given: FastifyServerOptions['logger
   };
 }
 
+type Bindings = Record<string, unknown>;
+type Level = 'fatal' | 'error' | 'warn' | 'info' | 'debug' | 'trace';
+
+/**
+ * A request's logger, made only when a line is written through it: most requests write none
+ * (their line is written only when refused, failed or slow), and making the logger of the
+ * request's id costs about as much as the rest of its bookkeeping (the redaction is set up for
+ * each). A line written at a level the process does not log makes none either.
+ */
+class RequestLogger implements FastifyBaseLogger {
+  private made: FastifyBaseLogger | undefined;
+  constructor(
+    private readonly parent: FastifyBaseLogger,
+    private readonly bindings: Bindings,
+    private readonly options: ChildLoggerOptions,
+  ) {}
+  private get log(): FastifyBaseLogger {
+    return (this.made ??= this.parent.child(this.bindings, this.options));
+  }
+  private write(level: Level, obj: unknown, rest: unknown[]): void {
+    // a level of its own for this request (a route's `logLevel`) decides once the logger is made
+    if (this.made === undefined && this.options.level === undefined && !(this.parent as Partial<Logger>).isLevelEnabled?.(level)) return;
+    (this.log[level] as (...a: unknown[]) => void)(obj, ...rest);
+  }
+  get level(): string {
+    return this.made?.level ?? this.options.level ?? this.parent.level;
+  }
+  set level(level: string) {
+    this.log.level = level;
+  }
+  fatal(obj: unknown, ...rest: unknown[]): void {
+    this.write('fatal', obj, rest);
+  }
+  error(obj: unknown, ...rest: unknown[]): void {
+    this.write('error', obj, rest);
+  }
+  warn(obj: unknown, ...rest: unknown[]): void {
+    this.write('warn', obj, rest);
+  }
+  info(obj: unknown, ...rest: unknown[]): void {
+    this.write('info', obj, rest);
+  }
+  debug(obj: unknown, ...rest: unknown[]): void {
+    this.write('debug', obj, rest);
+  }
+  trace(obj: unknown, ...rest: unknown[]): void {
+    this.write('trace', obj, rest);
+  }
+  silent(): void {}
+  child(bindings: Bindings, options?: ChildLoggerOptions): FastifyBaseLogger {
+    return this.log.child(bindings, options);
+  }
+}
+
+/** Each request's logger (`req.log`), made when first written to. */
+export const requestLoggerFactory = (logger: FastifyBaseLogger, bindings: Bindings, options: ChildLoggerOptions): FastifyBaseLogger =>
+  new RequestLogger(logger, bindings, options);
+
 /** Why the framework refused a request, for its one log line. */
 const refusals = new WeakMap<object, string>();
 
@@ -81,19 +141,22 @@ const refusals = new WeakMap<object, string>();
 export const noteRefusal = (req: object, code: string): void => void refusals.set(req, code);
 
 /**
- * The request's one line: what was asked, by whom, the status and how long it took. At `info`
+ * What is kept of every answered request, in one hook: its count and duration for `/metrics`
+ * (by the route's pattern, never the address asked for, so that the labels stay few), and its one
+ * line: what was asked, by whom, the status and how long it took. The line is written at `info`
  * only for an answer of status 400 or more and for a request slower than SLOW_REQUEST_MS (nginx's
  * access log has every request, docs/settings.md); at `debug` for every request.
  * (The hooks that run on every request take a callback rather than returning a promise: one
  * allocation and one turn fewer each.)
  */
-export const requestLog = fp(
-  async (app) => {
+export const requestLog = fp<{ metrics: HttpMetrics }>(
+  async (app, { metrics }) => {
     const level = (app.log as { levelVal?: number }).levelVal;
     const everyRequest = level !== undefined && level <= pino.levels.values.debug!;
     app.addHook('onResponse', (req, reply, done) => {
       const status = reply.statusCode;
       const ms = reply.elapsedTime;
+      metrics.record(req.method, req.routeOptions.url ?? 'unmatched', status, ms / 1000);
       if (status >= 400 || ms >= SLOW_REQUEST_MS || everyRequest) {
         const refused = refusals.get(req);
         req.log.info({ req, status, ms: Math.round(ms), ...(refused ? { refused } : {}) }, 'request');

@@ -245,6 +245,10 @@ describe('bad fields are refused in the envelope, and change nothing', () => {
       [urlMap.register_v2, 'username[x]=1&mobile=13900000093&code=1&password=abcdef1', /^参数 用户名 /],
       [urlMap.authMini, 'code=x&rawData[x]=1', /^参数 微信资料 /],
       [urlMap.login, `account=${DEMO.mobile}&password=abc%00defg`, /^参数 密码 含有不支持的字符$/],
+      // sent as they are, not escaped: in a field's value and in a nested one
+      [urlMap.login, `account=${DEMO.mobile}&password=abc\u0001defg`, /^参数 密码 含有不支持的字符$/],
+      [urlMap.unitansqueedit, 'id=1&answer=A\u007f', /^参数 答案 含有不支持的字符$/],
+      [urlMap.editUserInfo, 'nickname[x]=a\u001fb', /^参数 昵称 含有不支持的字符$/],
       [urlMap.messageList, `${encodeURIComponent('<b>键</b>')}=%01`, /^参数含有不支持的字符$/],
     ];
     for (const [path, payload, msg] of cases) {

@@ -258,7 +258,8 @@ describe('the log', () => {
           continue;
         }
         expect(info, `${level} ${req.method} ${req.url}`).toHaveLength(1);
-        expect(info[0]).toMatchObject({ level: 30, status, req: { method: req.method }, ms: expect.any(Number) });
+        // the request's own logger, made when this line was written: it names the request
+        expect(info[0]).toMatchObject({ level: 30, status, reqId: expect.stringMatching(/^req-/), req: { method: req.method }, ms: expect.any(Number) });
         expect(info[0]!.req.url).toBe(req.url);
         if (status === 415 || req.url === '/api/%zz') expect(info[0]!.refused).toMatch(/^FST_/);
       }
