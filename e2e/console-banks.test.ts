@@ -4,69 +4,23 @@
  * record stays as it was; an editor asking for an admin page is refused; an admin reads every
  * change in the audit log. axe-core checks the console's pages on the way.
  */
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { hashPassword } from '../server/src/modules/console/passwords.ts';
-import { checkAccessibility, currentQuestion, DEMO, LAPTOP, launchBrowser, newSession, openApp, shownScreen, startService, touchDrag, waitForRoute, type Service, type Session } from './harness.ts';
+import { describe, expect, it } from 'vitest';
+import { useConsoleJourney } from './console.ts';
+import { currentQuestion, DEMO, openApp, shownScreen, touchDrag, waitForRoute } from './harness.ts';
 
 const HOME = 'pages/index/index';
 const LOGIN = 'pages/auth/login/index';
 const EXAMS = 'pages/examination/index';
 const EXAM = 'pages/examination/examinationList/detail';
 const REPORT = 'pages/examination/examOver/index';
-const PASSWORD = 'Gx7-console-pass';
-const SIGNED_OUT = /status of 401 \(Unauthorized\) \(http:\/\/127\.0\.0\.1:\d+\/console\/api\/session\)/;
-
-async function makeOperator(service: Service, name: string, role: 'admin' | 'editor'): Promise<void> {
-  const t = Math.floor(Date.now() / 1000);
-  await service.app.services.db
-    .insertInto('operator')
-    .values({ name, role, password_hash: await hashPassword(PASSWORD), must_change_password: 0, totp_secret: null, totp_pending: null, totp_last_step: 0, disabled: 0, last_sign_in_at: null, created_at: t, updated_at: t })
-    .execute();
-}
-
-async function signInToConsole(page: Page, service: Service, name: string, hash: string): Promise<void> {
-  await page.goto(`${service.url}/console/#/sign-in`);
-  await page.getByLabel('用户名').fill(name);
-  await page.getByLabel('密码', { exact: true }).fill(PASSWORD);
-  await page.getByRole('button', { name: '登录' }).click();
-  await page.getByText('退出登录').waitFor();
-  await page.goto(`${service.url}/console/#${hash}`);
-}
 
 describe('the bank and the exams in the console, beside a phone', () => {
-  let service: Service;
-  let browser: Browser;
-  const sessions: Session[] = [];
-  const faults: string[] = [];
-
-  beforeAll(async () => {
-    service = await startService();
-    await makeOperator(service, 'editor-wang', 'editor');
-    await makeOperator(service, 'admin-zhao', 'admin');
-    browser = await launchBrowser();
-  });
-  afterAll(async () => {
-    for (const s of sessions) await s.close();
-    await browser?.close();
-    await service?.close();
-  });
-
-  const desk = async () => {
-    const s = await newSession(browser, service, LAPTOP);
-    s.allowErrors(SIGNED_OUT);
-    sessions.push(s);
-    return s;
-  };
-  const audit = async (page: Page, label: string) => faults.push(...(await checkAccessibility(page, label)));
+  const j = useConsoleJourney({ 'editor-wang': 'editor', 'admin-zhao': 'admin' });
+  const { audit } = j;
 
   it('an editor composes a mock exam from a chapter and a phone user sits it', { timeout: 180_000 }, async () => {
-    const db = service.app.services.db;
-    const { page: con } = await desk();
-    const posts: string[] = [];
-    con.on('request', (r) => {
-      if (r.method() === 'POST' && r.url().includes('/console/api/')) posts.push(new URL(r.url()).pathname);
-    });
+    const db = j.db();
+    const { con, posts } = await j.desk();
     // a chapter of the first subject with enough questions
     const chapter = await db
       .selectFrom('bank_unit as u')
@@ -78,7 +32,7 @@ describe('the bank and the exams in the console, beside a phone', () => {
       .executeTakeFirstOrThrow();
     expect(Number(chapter.n)).toBeGreaterThanOrEqual(3);
 
-    await signInToConsole(con, service, 'editor-wang', '/exams');
+    await j.signIn(con, 'editor-wang', '/exams');
     await con.getByRole('heading', { name: '考试管理' }).waitFor();
     await audit(con, 'exams');
     await con.getByRole('button', { name: '新建考试' }).click();
@@ -112,8 +66,7 @@ describe('the bank and the exams in the console, beside a phone', () => {
     expect(posts.filter((p) => !p.endsWith('/sign_in'))).toEqual(['/console/api/exams/save', '/console/api/exams/draw', '/console/api/exams/save']);
 
     // the phone, signed in as the demo user, lists it at once and sits it
-    const phone = await newSession(browser, service);
-    sessions.push(phone);
+    const phone = await j.phone();
     const { page } = phone;
     await openApp(page, `#/${LOGIN}`);
     await waitForRoute(page, LOGIN);
@@ -201,13 +154,13 @@ describe('the bank and the exams in the console, beside a phone', () => {
   });
 
   it("an editor edits a question the user has answered; the user's record stays as it was", { timeout: 120_000 }, async () => {
-    const db = service.app.services.db;
+    const db = j.db();
     const user = await db.selectFrom('user').select('id').where('mobile', '=', DEMO.mobile).executeTakeFirstOrThrow();
     // the user answered a chapter question wrongly (by the app's own request)
     const q = await db.selectFrom('question').select(['id', 'unit_id', 'right_answer', 'stem']).where('subject_id', '=', 1).where('type', '=', 1).where('unit_id', 'is not', null).orderBy('id').executeTakeFirstOrThrow();
-    const token = await service.app.services.tokens.issue(user.id);
+    const token = await j.service.app.services.tokens.issue(user.id);
     const wrong = q.right_answer === 'A' ? 'B' : 'A';
-    const res = await fetch(`${service.url}/api/unit/answer`, { method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded', token }, body: `id=${q.id}&answer=${wrong}` });
+    const res = await fetch(`${j.service.url}/api/unit/answer`, { method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded', token }, body: `id=${q.id}&answer=${wrong}` });
     expect(((await res.json()) as { code: number }).code).toBe(1);
     const record = async () => ({
       answers: await db.selectFrom('practice_answer').select(['question_id', 'answer', 'is_right', 'seq']).where('user_id', '=', user.id).orderBy('question_id').execute(),
@@ -217,8 +170,7 @@ describe('the bank and the exams in the console, beside a phone', () => {
     });
     const before = await record();
 
-    const { page: con } = await desk();
-    await signInToConsole(con, service, 'editor-wang', '/banks');
+    const { con } = await j.deskAt('editor-wang', '/banks');
     await con.getByRole('heading', { name: '题库管理' }).waitFor();
     await audit(con, 'banks');
     await con.getByRole('tab', { name: '题目' }).click();
@@ -242,12 +194,11 @@ describe('the bank and the exams in the console, beside a phone', () => {
   });
 
   it('an editor asking for an admin page is refused, and an admin reads every change in the audit log', { timeout: 120_000 }, async () => {
-    const db = service.app.services.db;
-    const editorDesk = await desk();
+    const db = j.db();
+    const { session: editorDesk, con } = await j.desk();
     // the refusals this test asks for are logged by the browser
     editorDesk.allowErrors(/status of 403 \(Forbidden\) \(http:\/\/127\.0\.0\.1:\d+\/console\/api\/operators\/(list|add)\)/);
-    const con = editorDesk.page;
-    await signInToConsole(con, service, 'editor-wang', '/operators');
+    await j.signIn(con, 'editor-wang', '/operators');
     await con.getByText('无权访问').waitFor();
     await audit(con, 'forbidden');
     const operators = await db.selectFrom('operator').select('id').execute();
@@ -259,15 +210,15 @@ describe('the bank and the exams in the console, beside a phone', () => {
     expect(add).toBe(403);
     expect(await db.selectFrom('operator').select('id').execute()).toEqual(operators);
 
-    const { page: adm } = await desk();
-    await adm.goto(`${service.url}/console/#/sign-in`);
+    const { con: adm } = await j.desk();
+    await adm.goto(`${j.service.url}/console/#/sign-in`);
     await adm.getByRole('button', { name: '登录' }).waitFor();
-    faults.push(...(await checkAccessibility(adm, 'sign-in')));
-    await signInToConsole(adm, service, 'admin-zhao', '/operators');
+    await audit(adm, 'sign-in');
+    await j.signIn(adm, 'admin-zhao', '/operators');
     await adm.getByRole('heading', { name: '操作员' }).waitFor();
     await adm.locator('.el-table__row', { hasText: 'editor-wang' }).waitFor();
     await audit(adm, 'operators');
-    await adm.goto(`${service.url}/console/#/audit`);
+    await adm.goto(`${j.service.url}/console/#/audit`);
     await adm.getByRole('heading', { name: '操作日志' }).waitFor();
     await adm.locator('.el-table__row').first().waitFor();
     await audit(adm, 'audit');
@@ -275,7 +226,6 @@ describe('the bank and the exams in the console, beside a phone', () => {
     expect(rows.map((r) => `${r.action} ${r.table_name}`)).toEqual(['create exam', 'paper exam_question', 'update exam', 'copy exam', 'paper exam_question', 'update question']);
     const shown = await adm.locator('.el-table__row').allTextContents();
     for (const r of rows) expect(shown.some((text) => text.includes('editor-wang') && text.includes(r.table_name) && text.includes(r.record_id))).toBe(true);
-    for (const s of sessions) s.assertClean();
-    expect(faults).toEqual([]);
+    j.assertClean();
   });
 });

@@ -2,17 +2,15 @@ import fs from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
-import type { Page, Response } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { hashPassword } from '../server/src/modules/console/passwords.ts';
-import { checkAccessibility, LAPTOP, launchBrowser, newSession, openApp, repoRoot, startService, waitForRoute, type Service, type Session } from './harness.ts';
-import type { Browser } from 'playwright-core';
+import type { Response } from 'playwright-core';
+import { afterAll, describe, expect, it } from 'vitest';
+import { useConsoleJourney } from './console.ts';
+import { openApp, repoRoot, waitForRoute } from './harness.ts';
 
 const DETAIL = 'pages/index/detail';
 const VIDEO = path.join(repoRoot, 'server/assets/demo/media/lesson.mp4');
 const AUDIO = fs.readFileSync(path.join(repoRoot, 'server/assets/demo/media/lesson.m4a'));
 const COVER = path.join(repoRoot, 'server/assets/demo/cover/c03.png');
-const PASSWORD = 'Gx7-console-pass';
 
 /**
  * Another host that serves lesson media (a second server on 127.0.0.1 standing for it): the
@@ -45,63 +43,24 @@ function mediaHost(): Promise<{ origin: string; ranges: string[]; close: () => P
   );
 }
 
-async function makeOperator(service: Service, name: string, role: 'admin' | 'editor'): Promise<void> {
-  const t = Math.floor(Date.now() / 1000);
-  await service.app.services.db
-    .insertInto('operator')
-    .values({ name, role, password_hash: await hashPassword(PASSWORD), must_change_password: 0, totp_secret: null, totp_pending: null, totp_last_step: 0, disabled: 0, last_sign_in_at: null, created_at: t, updated_at: t })
-    .execute();
-}
-
-/** Signs in to the console as the operator gives it: the sign-in form, then the page asked for. */
-async function signInToConsole(page: Page, service: Service, name: string, hash: string): Promise<void> {
-  await page.goto(`${service.url}/console/#/sign-in`);
-  await page.getByLabel('用户名').fill(name);
-  await page.getByLabel('密码', { exact: true }).fill(PASSWORD);
-  await page.getByRole('button', { name: '登录' }).click();
-  await page.getByText('退出登录').waitFor();
-  await page.goto(`${service.url}/console/#${hash}`);
-}
-
 describe('an editor publishes a course with an uploaded video; a phone user plays it', () => {
   let host: Awaited<ReturnType<typeof mediaHost>>;
-  let service: Service;
-  let browser: Browser;
-  const sessions: Session[] = [];
-  const faults: string[] = [];
-
-  beforeAll(async () => {
+  const j = useConsoleJourney({ 'editor-zhang': 'editor', 'admin-li': 'admin' }, async () => {
     host = await mediaHost();
-    service = await startService({ config: { mediaHosts: [host.origin] } });
-    await makeOperator(service, 'editor-zhang', 'editor');
-    await makeOperator(service, 'admin-li', 'admin');
-    browser = await launchBrowser();
+    return { config: { mediaHosts: [host.origin] } };
   });
-  afterAll(async () => {
-    for (const s of sessions) await s.close();
-    await browser?.close();
-    await service?.close();
-    await host?.close();
-  });
+  afterAll(() => host?.close());
+  const { faults } = j;
 
   it('console and phone side by side against one service', { timeout: 180_000 }, async () => {
-    const db = service.app.services.db;
-    const desk = await newSession(browser, service, LAPTOP);
-    const phone = await newSession(browser, service);
-    sessions.push(desk, phone);
-    // the console asks whether a session is open before its sign-in form: signed out, that is a 401
-    const signedOut = /status of 401 \(Unauthorized\) \(http:\/\/127\.0\.0\.1:\d+\/console\/api\/session\)/;
-    desk.allowErrors(signedOut);
-    const { page: con } = desk;
+    const db = j.db();
+    const { con, posts: saves } = await j.desk();
+    const phone = await j.phone();
     // the pages of this journey; the menu beside them is the console's frame, checked with it
-    const audit = async (label: string) => faults.push(...(await checkAccessibility(con, label)));
-    const saves: string[] = [];
-    con.on('request', (r) => {
-      if (r.method() === 'POST' && r.url().includes('/console/api/')) saves.push(new URL(r.url()).pathname);
-    });
+    const audit = (label: string) => j.audit(con, label);
 
     // the editor makes the course: a cover upload, the fields, free for everyone, shown
-    await signInToConsole(con, service, 'editor-zhang', '/courses');
+    await j.signIn(con, 'editor-zhang', '/courses');
     await con.getByRole('heading', { name: '课程管理' }).waitFor();
     await audit('courses');
     const coursesBefore = (await db.selectFrom('course').select('id').execute()).length;
@@ -178,11 +137,9 @@ describe('an editor publishes a course with an uploaded video; a phone user play
     page.on('response', (r) => {
       if (new URL(r.url()).pathname.startsWith('/media/') || r.url().startsWith(host.origin)) media.push(r);
     });
-    const user = await service.app.inject({ method: 'POST', url: '/api/user/login', headers: { 'content-type': 'application/x-www-form-urlencoded' }, payload: 'account=13800138000&password=pelorin123' });
+    const user = await j.service.app.inject({ method: 'POST', url: '/api/user/login', headers: { 'content-type': 'application/x-www-form-urlencoded' }, payload: 'account=13800138000&password=pelorin123' });
     const userinfo = (user.json() as { data: { userinfo: Record<string, unknown> } }).data.userinfo;
-    await page.addInitScript(
-      `if (location.protocol === 'http:') localStorage.setItem('pelorin:store', JSON.stringify({ userInfo: ${JSON.stringify(userinfo)}, subject: { id: 1, subject_name: '护士执业资格考试' } }))`,
-    );
+    await j.storeSignIn(page, userinfo);
     await openApp(page, `#/${DETAIL}?id=${course.id}`);
     await waitForRoute(page, DETAIL);
     const screen = page.locator(`section.screen[data-route="${DETAIL}"]`);
@@ -204,29 +161,22 @@ describe('an editor publishes a course with an uploaded video; a phone user play
     expect(host.ranges.some((r) => r.startsWith('bytes=0-'))).toBe(true);
 
     // an admin reads every change in the audit log, by the editor's name
-    const adminDesk = await newSession(browser, service, LAPTOP);
-    sessions.push(adminDesk);
-    adminDesk.allowErrors(signedOut);
-    await signInToConsole(adminDesk.page, service, 'admin-li', '/audit');
+    const { session: adminDesk } = await j.deskAt('admin-li', '/audit');
     await adminDesk.page.getByRole('heading', { name: '操作日志' }).waitFor();
     const rows = adminDesk.page.getByRole('row', { name: /editor-zhang/ });
     await expect.poll(() => rows.count()).toBeGreaterThanOrEqual(6);
     const tables = (await db.selectFrom('console_audit').select(['table_name', 'action']).where('operator_name', '=', 'editor-zhang').orderBy('id').execute()).map((r) => `${r.action} ${r.table_name}`);
     expect(tables).toEqual(['upload picture', 'upload picture', 'create course', 'create course_unit', 'upload media_file', 'create course_lesson', 'create course_lesson']);
     // (the menu and the audit page's paging are the console's frame, checked with it)
-    faults.push(...(await checkAccessibility(adminDesk.page, 'audit', [])));
+    await j.audit(adminDesk.page, 'audit');
 
-    for (const s of sessions) s.assertClean();
-    expect(faults).toEqual([]);
+    j.assertClean();
   });
 
   it('notices and the agreement: published in the console, shown by the phone on its next fetch; every content page passes axe', { timeout: 180_000 }, async () => {
-    const desk = await newSession(browser, service, LAPTOP);
-    const phone = await newSession(browser, service);
-    sessions.push(desk, phone);
-    desk.allowErrors(/status of 401 \(Unauthorized\) \(http:\/\/127\.0\.0\.1:\d+\/console\/api\/session\)/);
-    const { page: con } = desk;
-    await signInToConsole(con, service, 'editor-zhang', '/notices');
+    const { session: desk, con } = await j.desk();
+    const phone = await j.phone();
+    await j.signIn(con, 'editor-zhang', '/notices');
     await con.getByRole('heading', { name: '消息通知' }).waitFor();
     await con.getByRole('button', { name: '发布消息' }).click();
     const dialog = con.getByRole('dialog', { name: '发布消息' });
@@ -239,20 +189,20 @@ describe('an editor publishes a course with an uploaded video; a phone user play
     await dialog.getByRole('button', { name: '保存' }).click();
     // a wrong number is named under its field, and nothing is stored
     await dialog.getByText('请填写 11 位手机号，发给全部用户请留空').waitFor();
-    expect(await service.app.services.db.selectFrom('notice').select('id').where('notice_title', '=', '端午假期客服安排').execute()).toEqual([]);
+    expect(await j.service.app.services.db.selectFrom('notice').select('id').where('notice_title', '=', '端午假期客服安排').execute()).toEqual([]);
     await con.locator('#notice-mobile').fill('');
     await dialog.getByRole('button', { name: '保存' }).click();
     await dialog.waitFor({ state: 'hidden' });
-    faults.push(...(await checkAccessibility(con, 'notices')));
+    await j.audit(con, 'notices');
 
-    await con.goto(`${service.url}/console/#/agreements`);
+    await con.goto(`${j.service.url}/console/#/agreements`);
     await con.getByRole('heading', { name: '协议与政策' }).waitFor();
     await con.locator('#agreement-content').fill('<h4>服务协议（第二版）</h4><p>新增第十条。</p>');
     await con.getByRole('button', { name: '发布为新版本' }).click();
     await con.getByRole('dialog', { name: '发布' }).getByRole('button', { name: '发布' }).click();
     await con.getByText('当前为第 2 版').waitFor();
     await con.getByRole('cell', { name: 'editor-zhang' }).waitFor();
-    faults.push(...(await checkAccessibility(con, 'agreements')));
+    await j.audit(con, 'agreements');
 
     const { page } = phone;
     await openApp(page, '#/pages/my/notice/index');
@@ -272,32 +222,29 @@ describe('an editor publishes a course with an uploaded video; a phone user play
       ['/menus', '首页菜单', '新增菜单'],
       ['/share-backgrounds', '海报背景', '新增背景'],
     ] as const) {
-      await con.goto(`${service.url}/console/#${hash}`);
+      await con.goto(`${j.service.url}/console/#${hash}`);
       await con.getByRole('heading', { name: heading }).waitFor();
       await con.locator('.el-table__row').first().waitFor();
-      faults.push(...(await checkAccessibility(con, hash)));
+      await j.audit(con, hash);
       if (!button) continue;
       await con.getByRole('button', { name: button }).click();
       await con.getByRole('dialog').last().waitFor();
-      faults.push(...(await checkAccessibility(con, `${hash} form`)));
+      await j.audit(con, `${hash} form`);
       await con.keyboard.press('Escape');
     }
     for (const s of [desk, phone]) s.assertClean();
     expect(faults).toEqual([]);
   });
   it('a category is added with its order and hidden, edited, then deleted after the confirm', { timeout: 120_000 }, async () => {
-    const db = service.app.services.db;
-    const desk = await newSession(browser, service, LAPTOP);
-    sessions.push(desk);
-    desk.allowErrors(/status of 401 \(Unauthorized\) \(http:\/\/127\.0\.0\.1:\d+\/console\/api\/session\)/);
-    const { page: con } = desk;
+    const db = j.db();
+    const { session: desk, con } = await j.desk();
     const posts: { path: string; body: unknown }[] = [];
     con.on('request', (r) => {
       if (r.method() === 'POST' && /\/console\/api\/categories\/(save|delete)$/.test(r.url())) posts.push({ path: new URL(r.url()).pathname, body: r.postDataJSON() });
     });
     const NAME = '急救护理（排序）';
     const stored = () => db.selectFrom('course_category').select(['id', 'pid', 'sort', 'status']).where('name', '=', NAME).execute();
-    await signInToConsole(con, service, 'editor-zhang', '/categories');
+    await j.signIn(con, 'editor-zhang', '/categories');
     await con.getByRole('heading', { name: '课程分类' }).waitFor();
     await con.locator('.el-table__row').first().waitFor();
 

@@ -4,90 +4,43 @@
  * that has orders is hidden, never deleted; a grant package is added, changed and hidden. Each
  * step counts the requests the console sent and the rows the service stored.
  */
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { hashPassword as consoleHash } from '../server/src/modules/console/passwords.ts';
-import { hashPassword } from '../server/src/modules/account/passwords.ts';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import { createVipOrder } from '../server/src/modules/member/queries.ts';
-import { checkAccessibility, LAPTOP, launchBrowser, newSession, openApp, shownScreen, startService, waitForRoute, type Service, type Session } from './harness.ts';
+import { consoleCookie, useConsoleJourney } from './console.ts';
+import { openApp, shownScreen, waitForRoute } from './harness.ts';
 
 const OPERATOR = 'admin-zhao';
-const OPERATOR_PASSWORD = 'Gx7-console-pass';
 const VIP = 'pages/mine/vip/index';
-const SIGNED_OUT = /status of 401 \(Unauthorized\) \(http:\/\/127\.0\.0\.1:\d+\/console\/api\/session\)/;
 
 describe('plans and grant packages in the console, the phone beside it', () => {
-  let service: Service;
-  let browser: Browser;
-  const sessions: Session[] = [];
-  const faults: string[] = [];
-  const db = () => service.app.services.db;
-  const now = () => service.app.services.clock.seconds();
-
-  beforeAll(async () => {
-    service = await startService();
-    const t = now();
-    await db()
-      .insertInto('operator')
-      .values({ name: OPERATOR, role: 'admin', password_hash: await consoleHash(OPERATOR_PASSWORD), must_change_password: 0, totp_secret: null, totp_pending: null, totp_last_step: 0, disabled: 0, last_sign_in_at: null, created_at: t, updated_at: t })
-      .execute();
-    browser = await launchBrowser();
-  });
-  afterAll(async () => {
-    for (const s of sessions) await s.close();
-    await browser?.close();
-    await service?.close();
-  });
+  const j = useConsoleJourney({ [OPERATOR]: 'admin' });
+  const { db } = j;
+  const now = () => j.service.app.services.clock.seconds();
 
   const count = async (table: 'vip_card' | 'grant_package' | 'grant_package_item' | 'user_grant' | 'console_audit') =>
     Number((await db().selectFrom(table).select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).n);
 
   /** The console at `hash`, signed in as an admin; the POSTs it sends are recorded. `first` runs before the page opens. */
   async function desk(hash: string, first?: (con: Page) => Promise<unknown>): Promise<{ con: Page; posts: string[]; cookie: () => Promise<string> }> {
-    const d = await newSession(browser, service, LAPTOP);
-    sessions.push(d);
-    d.allowErrors(SIGNED_OUT);
-    const con = d.page;
-    const posts: string[] = [];
-    con.on('request', (r) => {
-      if (r.method() === 'POST' && r.url().includes('/console/api/')) posts.push(new URL(r.url()).pathname);
-    });
-    await con.goto(`${service.url}/console/#/sign-in`);
-    await con.getByLabel('用户名').fill(OPERATOR);
-    await con.getByLabel('密码', { exact: true }).fill(OPERATOR_PASSWORD);
-    await con.getByRole('button', { name: '登录' }).click();
-    await con.getByText('退出登录').waitFor();
-    await first?.(con);
-    await con.goto(`${service.url}/console/#${hash}`);
-    const cookie = async () => (await con.context().cookies()).map((c) => `${c.name}=${c.value}`).join('; ');
-    return { con, posts, cookie };
+    const { con, posts } = await j.deskAt(OPERATOR, hash, first);
+    return { con, posts, cookie: () => consoleCookie(con) };
   }
 
   /** A change sent with the console's own session as its page would send it, past the page's buttons. */
   async function sendAs(cookie: string, path: string, fields: object) {
-    const session = await service.app.inject({ method: 'GET', url: '/console/api/session', headers: { cookie } });
+    const session = await j.service.app.inject({ method: 'GET', url: '/console/api/session', headers: { cookie } });
     const csrf = (session.json() as { data: { csrf: string } }).data.csrf;
-    const res = await service.app.inject({ method: 'POST', url: `/${path}`, headers: { cookie, 'content-type': 'application/json', 'x-csrf-token': csrf }, payload: JSON.stringify(fields) });
+    const res = await j.service.app.inject({ method: 'POST', url: `/${path}`, headers: { cookie, 'content-type': 'application/json', 'x-csrf-token': csrf }, payload: JSON.stringify(fields) });
     return res.json() as { code: number; msg: string; data: unknown };
   }
 
   /** The phone signed in as a new user, at the membership screen with its plan sheet open. */
   async function phone(): Promise<Page> {
-    const t = now();
-    const user = await db()
-      .insertInto('user')
-      .values({ mobile: '13700005555', username: '13700005555', password_hash: await hashPassword('study-2027'), nickname: '学员5555', avatar: '', group_id: 1, wechat_openid: null, created_at: t, updated_at: t })
-      .returning('id')
-      .executeTakeFirstOrThrow();
-    const signedIn = await service.app.inject({ method: 'POST', url: '/api/user/login', headers: { 'content-type': 'application/x-www-form-urlencoded' }, payload: 'account=13700005555&password=study-2027' });
-    const { userinfo } = (signedIn.json() as { data: { userinfo: { user_id: number } } }).data;
-    expect(userinfo.user_id).toBe(user.id);
-    const s = await newSession(browser, service);
-    sessions.push(s);
-    await s.page.addInitScript(
-      `if (location.protocol === 'http:') localStorage.setItem('pelorin:store', JSON.stringify({ userInfo: ${JSON.stringify(userinfo)}, subject: { id: 1, subject_name: '护士执业资格考试' } }))`,
-    );
-    return s.page;
+    const userId = await j.makeUser('13700005555', 'study-2027');
+    const { userinfo } = (await j.login('13700005555', 'study-2027')).data;
+    expect(userinfo.user_id).toBe(userId);
+    return j.phoneAs(userinfo);
   }
 
   /** The plans the phone's membership sheet lists, read afresh: name → price as shown. */
@@ -126,7 +79,7 @@ describe('plans and grant packages in the console, the phone beside it', () => {
     expect(failed).toBe(1);
     await con.getByRole('button', { name: '重新加载' }).click();
     await con.getByRole('row', { name: /月度会员/ }).waitFor();
-    faults.push(...(await checkAccessibility(con, 'plans')));
+    await j.audit(con, 'plans');
 
     await con.getByRole('button', { name: '新增套餐' }).click();
     const dialog = con.getByRole('dialog', { name: '新增套餐' });
@@ -139,7 +92,7 @@ describe('plans and grant packages in the console, the phone beside it', () => {
     await dialog.getByLabel('价格(元)').fill('123.45');
     await dialog.getByLabel('天数').fill('180');
     await dialog.getByLabel('排序').fill('5');
-    faults.push(...(await checkAccessibility(con, 'plan dialog')));
+    await j.audit(con, 'plan dialog');
     await dialog.getByRole('button', { name: '保存' }).click();
     await dialog.waitFor({ state: 'hidden' });
     const row = con.getByRole('row', { name: /半年冲刺会员/ });
@@ -174,8 +127,7 @@ describe('plans and grant packages in the console, the phone beside it', () => {
     expect(posts).toEqual(['/console/api/sign_in', '/console/api/plans/add', '/console/api/plans/edit']);
     const audit = await db().selectFrom('console_audit').select(['action', 'record_id']).where('table_name', '=', 'vip_card').orderBy('id').execute();
     expect(audit.map((a) => a.record_id)).toEqual([String(made.id), String(made.id)]);
-    for (const s of sessions) s.assertClean();
-    expect(faults).toEqual([]);
+    j.assertClean();
   });
 
   it('a grant package is added with a course and a bank, changed, and hidden', { timeout: 180_000 }, async () => {
@@ -203,13 +155,13 @@ describe('plans and grant packages in the console, the phone beside it', () => {
     await library.click();
     await dialog.getByRole('button', { name: '添加' }).click();
     await dialog.getByText(`题库·${libraryName}`).waitFor();
-    faults.push(...(await checkAccessibility(con, 'grant package dialog')));
+    await j.audit(con, 'grant package dialog');
     await dialog.getByRole('button', { name: '保存' }).click();
     await dialog.waitFor({ state: 'hidden' });
 
     const row = con.getByRole('row', { name: /考前冲刺包/ });
     await row.getByText('使用中').waitFor();
-    faults.push(...(await checkAccessibility(con, 'grant packages')));
+    await j.audit(con, 'grant packages');
     const pkg = await db().selectFrom('grant_package').select(['id', 'hidden']).where('name', '=', '考前冲刺包').executeTakeFirstOrThrow();
     const itemsOf = () => db().selectFrom('grant_package_item').select(['kind', 'item_id']).where('package_id', '=', pkg.id).orderBy('sort').execute();
     expect((await itemsOf()).map((i) => i.kind)).toEqual(['course', 'library']);
@@ -243,7 +195,6 @@ describe('plans and grant packages in the console, the phone beside it', () => {
     expect(posts).toEqual(['/console/api/sign_in', '/console/api/grants/add', '/console/api/grants/edit', '/console/api/grants/hide']);
     const audit = await db().selectFrom('console_audit').select('record_id').where('table_name', '=', 'grant_package').orderBy('id').execute();
     expect(audit).toEqual([{ record_id: String(pkg.id) }, { record_id: String(pkg.id) }, { record_id: String(pkg.id) }]);
-    for (const s of sessions) s.assertClean();
-    expect(faults).toEqual([]);
+    j.assertClean();
   });
 });

@@ -3,92 +3,30 @@
  * with an end date opens a course and its revocation locks it again; a course sale shows in
  * 购买记录 and opens the course; a locked-out number is released and signs in.
  */
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { hashPassword as consoleHash } from '../server/src/modules/console/passwords.ts';
-import { hashPassword } from '../server/src/modules/account/passwords.ts';
-import { checkAccessibility, LAPTOP, launchBrowser, newSession, openApp, shownScreen, startService, waitForRoute, type Service, type Session } from './harness.ts';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { consoleCookie, useConsoleJourney } from './console.ts';
+import { openApp, shownScreen, waitForRoute } from './harness.ts';
 
-const OPERATOR_PASSWORD = 'Gx7-console-pass';
 const COURSE = 'pages/index/detail';
 const BOUGHT = 'pages/mine/records/index';
 const LOGIN = 'pages/auth/login/index';
 const CHOOSE_SUBJECT = 'pages/auth/choiceSubject/index';
 const HOME = 'pages/index/index';
-const SIGNED_OUT = /status of 401 \(Unauthorized\) \(http:\/\/127\.0\.0\.1:\d+\/console\/api\/session\)/;
 
 describe('customer service in the console, the phone beside it', () => {
-  let service: Service;
-  let browser: Browser;
-  const sessions: Session[] = [];
-  const faults: string[] = [];
-  const db = () => service.app.services.db;
+  const j = useConsoleJourney({ 'kefu-wang': 'service' });
+  const { db } = j;
 
-  beforeAll(async () => {
-    service = await startService();
-    const t = Math.floor(Date.now() / 1000);
-    await db()
-      .insertInto('operator')
-      .values({ name: 'kefu-wang', role: 'service', password_hash: await consoleHash(OPERATOR_PASSWORD), must_change_password: 0, totp_secret: null, totp_pending: null, totp_last_step: 0, disabled: 0, last_sign_in_at: null, created_at: t, updated_at: t })
-      .execute();
-    browser = await launchBrowser();
-  });
-  afterAll(async () => {
-    for (const s of sessions) await s.close();
-    await browser?.close();
-    await service?.close();
-  });
-
-  /** A user of the phone with a password, no membership and nothing bought. */
-  async function makeUser(mobile: string, password: string): Promise<number> {
-    const t = Math.floor(Date.now() / 1000);
-    const row = await db()
-      .insertInto('user')
-      .values({ mobile, username: mobile, password_hash: await hashPassword(password), nickname: `学员${mobile.slice(-4)}`, avatar: '', group_id: 1, wechat_openid: null, created_at: t, updated_at: t })
-      .returning('id')
-      .executeTakeFirstOrThrow();
-    return row.id;
-  }
-
-  async function login(mobile: string, password: string) {
-    const res = await service.app.inject({
-      method: 'POST',
-      url: '/api/user/login',
-      headers: { 'content-type': 'application/x-www-form-urlencoded' },
-      payload: `account=${mobile}&password=${encodeURIComponent(password)}`,
-    });
-    return res.json() as { code: number; msg: string; data: { userinfo: Record<string, unknown> } };
-  }
+  const { makeUser, login } = j;
 
   /** The phone, signed in as the user (the app's stored sign-in). */
   async function phoneOf(mobile: string, password: string): Promise<Page> {
-    const phone = await newSession(browser, service);
-    sessions.push(phone);
-    const { userinfo } = (await login(mobile, password)).data;
-    await phone.page.addInitScript(
-      `if (location.protocol === 'http:') localStorage.setItem('pelorin:store', JSON.stringify({ userInfo: ${JSON.stringify(userinfo)}, subject: { id: 1, subject_name: '护士执业资格考试' } }))`,
-    );
-    return phone.page;
+    return j.phoneAs((await login(mobile, password)).data.userinfo);
   }
 
   /** The console at `hash`, signed in as customer service; the POSTs it sends are recorded. */
-  async function desk(hash: string): Promise<{ con: Page; posts: string[] }> {
-    const d = await newSession(browser, service, LAPTOP);
-    sessions.push(d);
-    d.allowErrors(SIGNED_OUT);
-    const con = d.page;
-    const posts: string[] = [];
-    con.on('request', (r) => {
-      if (r.method() === 'POST' && r.url().includes('/console/api/')) posts.push(new URL(r.url()).pathname);
-    });
-    await con.goto(`${service.url}/console/#/sign-in`);
-    await con.getByLabel('用户名').fill('kefu-wang');
-    await con.getByLabel('密码', { exact: true }).fill(OPERATOR_PASSWORD);
-    await con.getByRole('button', { name: '登录' }).click();
-    await con.getByText('退出登录').waitFor();
-    await con.goto(`${service.url}/console/#${hash}`);
-    return { con, posts };
-  }
+  const desk = (hash: string) => j.deskAt('kefu-wang', hash);
 
   /** The course's 介绍 label on the phone, opened afresh: 已解锁 or 未解锁. */
   async function courseLabel(page: Page, courseId: number): Promise<string | null> {
@@ -130,7 +68,7 @@ describe('customer service in the console, the phone beside it', () => {
     await con.getByRole('row', { name: /13700001111/ }).getByRole('button', { name: '查看' }).click();
     const drawer = con.getByRole('dialog', { name: `用户 ${userId}` });
     await drawer.getByText('学员1111').waitFor();
-    faults.push(...(await checkAccessibility(con, 'user drawer')));
+    await j.audit(con, 'user drawer');
     await drawer.getByRole('button', { name: '授权', exact: true }).click();
     const give = con.getByRole('dialog', { name: '授权' });
     await give.locator('.el-select__wrapper').click();
@@ -172,11 +110,11 @@ describe('customer service in the console, the phone beside it', () => {
     await dialog.getByLabel('课程').fill(course.title.slice(0, 4));
     await con.getByRole('option', { name: course.title }).click();
     await dialog.getByLabel('金额(元)').fill('99.5');
-    faults.push(...(await checkAccessibility(con, 'course sale')));
+    await j.audit(con, 'course sale');
     await dialog.getByRole('button', { name: '登记' }).click();
     await dialog.waitFor({ state: 'hidden' });
     await con.getByRole('row', { name: new RegExp(course.title) }).getByText('客服登记').waitFor();
-    faults.push(...(await checkAccessibility(con, 'orders')));
+    await j.audit(con, 'orders');
     const orders = await db().selectFrom('course_order').select(['course_id', 'amount_cents', 'status', 'paid_via']).where('user_id', '=', userId).execute();
     expect(orders).toEqual([{ course_id: course.id, amount_cents: 9950, status: 1, paid_via: 'operator' }]);
     expect(posts).toEqual(['/console/api/sign_in', '/console/api/orders/record_sale']);
@@ -203,15 +141,14 @@ describe('customer service in the console, the phone beside it', () => {
     await con.getByRole('tab', { name: '登录锁定' }).click();
     const row = con.getByRole('row', { name: /13700003333/ });
     await row.waitFor();
-    faults.push(...(await checkAccessibility(con, 'lock-outs')));
+    await j.audit(con, 'lock-outs');
     await row.getByRole('button', { name: '解除锁定' }).click();
     await con.getByRole('dialog', { name: '解除锁定' }).getByRole('button', { name: '解除' }).click();
     await row.waitFor({ state: 'detached' });
     expect(posts).toEqual(['/console/api/sign_in', '/console/api/guard/unlock']);
     expect(await db().selectFrom('login_failure').select('account').where('account', 'like', '%13700003333%').where('locked_until', '>', Math.floor(Date.now() / 1000)).execute()).toEqual([]);
 
-    const phone = await newSession(browser, service);
-    sessions.push(phone);
+    const phone = await j.phone();
     const { page } = phone;
     await openApp(page, `#/${LOGIN}`);
     await waitForRoute(page, LOGIN);
@@ -227,16 +164,15 @@ describe('customer service in the console, the phone beside it', () => {
     await waitForRoute(page, (await stored()).subject?.id ? HOME : CHOOSE_SUBJECT, 15_000);
 
     // the dashboard counts that sign-in's user among today's figures, and draws its charts
-    await con.goto(`${service.url}/console/#/dashboard`);
+    await con.goto(`${j.service.url}/console/#/dashboard`);
     await con.getByRole('heading', { name: '数据概览' }).waitFor();
     await expect.poll(() => con.locator('.plot canvas').count()).toBe(6);
-    const today = await service.app.inject({ method: 'GET', url: '/console/api/dashboard/detail', headers: { cookie: (await con.context().cookies()).map((c) => `${c.name}=${c.value}`).join('; ') } });
+    const today = await j.service.app.inject({ method: 'GET', url: '/console/api/dashboard/detail', headers: { cookie: await consoleCookie(con) } });
     const figures = (today.json() as { data: { today: { new_users: number } } }).data.today;
     expect(await con.locator('[data-figure="new_users"]').textContent()).toBe(String(figures.new_users));
     expect(figures.new_users).toBeGreaterThanOrEqual(3);
-    faults.push(...(await checkAccessibility(con, 'dashboard')));
+    await j.audit(con, 'dashboard');
 
-    for (const s of sessions) s.assertClean();
-    expect(faults).toEqual([]);
+    j.assertClean();
   });
 });
