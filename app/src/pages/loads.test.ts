@@ -64,35 +64,20 @@ const AGREEMENT: Scripted = { code: 1, data: { user_agreement: '<p>服务协议�
 const STATS = { answered: 12, right_num: 9, accuracy: 75, chapters: [], days: [], streak: 2, exams: [], exam_date: '', days_left: null };
 type Of<T extends (reg: Registry) => unknown> = ReturnType<T>;
 
+/** The home tab's requests, each with a row. */
+const HOME: Record<string, Scripted> = {
+  [urlMap.publicityCourse]: { code: 1, data: { list: [{ course_id: 1, title: '基础护理学', icon: '/i.png' }] } },
+  [urlMap.swiper]: rowsOf([{ id: 1, image: '/b.png', url: '' }]),
+  [urlMap.unitList]: rowsOf([{ id: 31, name: '第一章', total_num: 40, is_last: 1 }]),
+  [libUrlMap.teacherHot]: rowsOf([{ id: 9, name: '李静怡', image: '/t.png' }]),
+  [libUrlMap.hotList]: rowsOf([{ id: 2, title: '内科护理学精讲', cover: '/c.png', price: '0' }]),
+};
+
 const CASES: Case[] = [
-  {
-    name: 'the home tab',
-    create: home,
-    answers: {
-      [urlMap.publicityCourse]: { code: 1, data: { list: [{ course_id: 1, title: '基础护理学', icon: '/i.png' }] } },
-      [urlMap.swiper]: rowsOf([{ id: 1, image: '/b.png', url: '' }]),
-      [urlMap.unitList]: rowsOf([{ id: 31, name: '第一章', total_num: 40, is_last: 1 }]),
-      [libUrlMap.teacherHot]: rowsOf([{ id: 9, name: '李静怡', image: '/t.png' }]),
-      [libUrlMap.hotList]: rowsOf([{ id: 2, title: '内科护理学精讲', cover: '/c.png', price: '0' }]),
-    },
-    failing: libUrlMap.hotList,
-    shown: (page) => (page as Of<typeof home>).state.video_list.map((c) => c.title),
-    empty: [],
-  },
-  {
-    name: 'the home tab, its bank list',
-    create: home,
-    answers: {
-      [urlMap.publicityCourse]: { code: 1, data: { list: [] } },
-      [urlMap.swiper]: rowsOf([]),
-      [urlMap.unitList]: rowsOf([{ id: 31, name: '第一章', total_num: 40, is_last: 1 }]),
-      [libUrlMap.teacherHot]: rowsOf([]),
-      [libUrlMap.hotList]: rowsOf([]),
-    },
-    failing: urlMap.unitList,
-    shown: (page) => (page as Of<typeof home>).state.list.map((b) => b.name),
-    empty: [],
-  },
+  ...([
+    ['the home tab', libUrlMap.hotList, (page) => (page as Of<typeof home>).state.video_list.map((c) => c.title)],
+    ['the home tab, its bank list', urlMap.unitList, (page) => (page as Of<typeof home>).state.list.map((b) => b.name)],
+  ] as const satisfies ReadonlyArray<readonly [string, string, Case['shown']]>).map(([name, failing, shown]): Case => ({ name, create: home, answers: HOME, failing, shown, empty: [] })),
   {
     name: 'the course home',
     create: courseHome,

@@ -13,6 +13,9 @@ function setup(storage = new MemoryStorage()) {
   return { reg, platform };
 }
 
+/** The keywords of the searches sent so far. */
+const keywords = (platform: ReturnType<typeof setup>['platform']) => platform.http.to(libUrlMap.courseList).map((r) => r.fields.keyword);
+
 describe('searching as the user types', () => {
   it('runs once the typing pauses, with the text as typed; nothing is sent before', async () => {
     const { reg, platform } = setup();
@@ -84,24 +87,9 @@ describe('searching as the user types', () => {
     expect(page.state.list.map((c) => c.title)).toEqual(['内科课程']);
   });
 
-  it('an older answer that arrives last does not replace the newer one', async () => {
-    const { reg, platform } = setup();
-    let release!: (a: Scripted) => void;
-    platform.http.on(libUrlMap.courseList, () => new Promise<Scripted>((r) => (release = r)), { once: true });
-    const page = await mountPage(createPage, reg);
-    page.state.keyword = '护';
-    const older = page.search();
-    page.state.keyword = '护理';
-    await page.search();
-    release({ code: 1, data: { data: [row(2, '旧的')], total: 1 } });
-    await older;
-    expect(page.state.list.map((c) => c.title)).toEqual(['护理课程']);
-  });
 });
 
 describe('a search on a weak line', () => {
-  const keywords = (platform: ReturnType<typeof setup>['platform']) => platform.http.to(libUrlMap.courseList).map((r) => r.fields.keyword);
-
   it('a search that got no answer says why with the retry and keeps the earlier results; the line back asks for it again once', async () => {
     const { reg, platform } = setup();
     const page = await mountPage(createPage, reg);
@@ -149,7 +137,13 @@ describe('a search on a weak line', () => {
     expect(page.state.history).toEqual(['护理']);
   });
 
-  it('an older search that fails after a newer one answered shows no failure, and the line back asks nothing', async () => {
+});
+
+describe('a search overtaken by a newer one', () => {
+  it.each<[string, Scripted]>([
+    ['an older answer that arrives last does not replace the newer one', { code: 1, data: { data: [row(2, '旧的')], total: 1 } }],
+    ['an older search that fails after the newer one answered shows no failure', { networkError: true }],
+  ])('%s, and the line back asks nothing', async (_name, late) => {
     const { reg, platform } = setup();
     let release!: (a: Scripted) => void;
     platform.http.on(libUrlMap.courseList, () => new Promise<Scripted>((r) => (release = r)), { once: true });
@@ -158,7 +152,7 @@ describe('a search on a weak line', () => {
     const older = page.search();
     page.state.keyword = '护理';
     await page.search();
-    release({ networkError: true });
+    release(late);
     await older;
     expect(page.state.load.status).toBe('ready');
     expect(page.state.list.map((c) => c.title)).toEqual(['护理课程']);
