@@ -1,6 +1,6 @@
 import type { Locator, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { checkAccessibility, currentQuestion, DEMO, openApp, shownScreen, useJourney, waitForRoute, type Service, type Session } from './harness.ts';
+import { checkAccessibility, currentQuestion, DEMO, openApp, shownScreen, touchDrag, useJourney, waitForRoute, type Service, type Session } from './harness.ts';
 
 const screen = shownScreen;
 const PRACTICE = 'pages/questionBank/questionBankAnswer/index';
@@ -40,6 +40,8 @@ interface Row {
   close?: (popup: Locator) => Promise<void>;
   /** Its screen follows a phone set to dark (the answering screens): the row runs dark too. */
   dark?: boolean;
+  /** Shown to a visitor who is not signed in (a signed-in one goes on past it). */
+  signedOut?: boolean;
 }
 
 async function practice(page: Page, service: Service, keepGuide = false): Promise<void> {
@@ -67,6 +69,20 @@ async function exam(page: Page, service: Service, token: string) {
 
 /** The options of the question shown, by their code (1 and 0 are a judgement's 对 and 错). */
 const option = (page: Page, code: string) => currentQuestion(page).locator(`.qp__option[aria-label^="${code === '1' ? '对' : code === '0' ? '错' : code}. "]`);
+
+/** To the last question through the answer card, and a swipe on past it. */
+async function pastTheLast(page: Page): Promise<void> {
+  await screen(page).locator('.qa__tool', { hasText: '答题卡' }).click();
+  const cells = page.locator('.qa-card__cell');
+  await expect.poll(() => cells.count(), { timeout: 10_000 }).toBeGreaterThan(0);
+  const n = await cells.count();
+  await cells.last().click();
+  await expect.poll(async () => ((await screen(page).locator('.qa__pos').textContent()) ?? '').replace(/\s+/g, ''), { timeout: 10_000 }).toBe(`${n}/${n}`);
+  await expect.poll(() => page.locator('.qa-card').isVisible()).toBe(false);
+  const view = (await screen(page).locator('.swipe3').boundingBox())!;
+  const stem = (await currentQuestion(page).locator('.qp__stem').boundingBox())!;
+  await touchDrag(page, view.x + view.width * 0.85, stem.y + Math.min(stem.height / 2, 20), -260);
+}
 
 /** What the browser reports of requests the line refused while offline. */
 const CUT = /ERR_INTERNET_DISCONNECTED|ERR_CONNECTION_RESET|ERR_FAILED|Failed to load resource/;
@@ -125,6 +141,17 @@ const ROWS: Row[] = [
     popup: named('结束练习'),
     closesOnOverlay: false,
     close: (popup) => popup.getByRole('button', { name: '继续练习' }).click(),
+    dark: true,
+  },
+  {
+    name: 'the last-question notice of a practice',
+    open: async (page, { service }) => {
+      await practice(page, service);
+      await pastTheLast(page);
+    },
+    popup: (page) => page.locator('.van-dialog', { hasText: '已没有下一题' }),
+    closesOnOverlay: false,
+    close: (popup) => popup.getByRole('button', { name: '取消' }).click(),
     dark: true,
   },
   {
@@ -195,6 +222,39 @@ const ROWS: Row[] = [
     closesOnOverlay: true,
   },
   {
+    name: 'the refusal of a membership order',
+    open: async (page, { service }) => {
+      await toRoute(page, 'pages/mine/vip/index');
+      await screen(page).getByRole('button', { name: '开通会员', exact: true }).click();
+      const plan = screen(page).locator('.vip-sheet__plan').first();
+      await plan.waitFor({ state: 'visible', timeout: 10_000 });
+      // the plan is taken off sale while the sheet shows it
+      const db = service.app.services.db;
+      const card = await db.selectFrom('vip_card').select('id').where('status', '=', 1).orderBy('id').executeTakeFirstOrThrow();
+      expect(await plan.locator('.vip-sheet__name').textContent()).toBe((await db.selectFrom('vip_card').select('name').where('id', '=', card.id).executeTakeFirstOrThrow()).name);
+      await db.updateTable('vip_card').set({ status: 0 }).where('id', '=', card.id).execute();
+      try {
+        await plan.getByRole('button', { name: '购买' }).click();
+        await page.locator('.van-dialog', { hasText: '会员套餐不存在或已下架' }).waitFor({ state: 'visible', timeout: 10_000 });
+      } finally {
+        await db.updateTable('vip_card').set({ status: 1 }).where('id', '=', card.id).execute();
+      }
+    },
+    popup: (page) => page.locator('.van-dialog', { hasText: '会员套餐不存在或已下架' }),
+    closesOnOverlay: false,
+    close: (popup) => popup.getByRole('button', { name: '确定' }).click(),
+  },
+  {
+    name: 'the consent to the agreements',
+    open: async (page) => {
+      await openApp(page, '#/pages/auth/index');
+      await waitForRoute(page, 'pages/auth/index');
+    },
+    popup: (page) => screen(page).locator('.auth-consent'),
+    closesOnOverlay: false,
+    signedOut: true,
+  },
+  {
     name: 'the share sheet over the poster',
     open: async (page, { service }) => {
       const course = await service.app.services.db.selectFrom('course').select('id').where('status', '=', 1).orderBy('id').executeTakeFirstOrThrow();
@@ -224,6 +284,17 @@ const ROWS: Row[] = [
       await screen(page).locator('.ex__hand-in').click();
     },
     popup: (page) => page.locator('.van-dialog'),
+    closesOnOverlay: false,
+    close: (popup) => popup.getByRole('button', { name: '取消' }).click(),
+    dark: true,
+  },
+  {
+    name: 'the last-question notice of an exam',
+    open: async (page, { service, token }) => {
+      await exam(page, service, token);
+      await pastTheLast(page);
+    },
+    popup: (page) => page.locator('.van-dialog', { hasText: '已没有下一题' }),
     closesOnOverlay: false,
     close: (popup) => popup.getByRole('button', { name: '取消' }).click(),
     dark: true,
@@ -280,48 +351,70 @@ const DARK: Row[] = ROWS.filter((r) => r.dark).map((r) => ({
   },
 }));
 
-/** Every popup, sheet and dialog, audited while it is open: what it adds to the screen is a part of the screen. */
+/**
+ * Opens the popup of `row` and checks it while open and as it closes: what it adds to the screen is
+ * a part of the screen.
+ */
+async function audit(journey: ReturnType<typeof useJourney>, { open, popup, closesOnOverlay, close, signedOut }: Row): Promise<void> {
+  const { page } = journey.session;
+  const token = signedOut ? '' : await signedIn(page, journey.service);
+  await open(page, { service: journey.service, token, session: journey.session });
+  const shown = popup(page);
+  await expect.poll(() => shown.isVisible(), { timeout: 10_000 }).toBe(true);
+  expect(await checkAccessibility(page, `${await shown.getAttribute('aria-label')} open`)).toEqual([]);
+
+  // the keyboard and the screen reader are taken into it: the focus is inside while it is open
+  await expect.poll(() => shown.evaluate((root) => root.contains(document.activeElement))).toBe(true);
+
+  // every control in it takes a finger: 44 × 44 px at least
+  const small = await shown.evaluate((root) =>
+    [...root.querySelectorAll('button, [role="button"], a[href], input, [tabindex="0"]')]
+      .filter((e) => e !== root && (e as HTMLElement).offsetParent !== null)
+      .map((e) => ({ e, r: e.getBoundingClientRect() }))
+      .filter(({ r }) => r.width < 44 || r.height < 44)
+      .map(({ e, r }) => `${e.getAttribute('aria-label') || e.textContent?.trim() || e.className} ${Math.round(r.width)}×${Math.round(r.height)}`),
+  );
+  expect(small).toEqual([]);
+
+  // the overlay that closes the popup is a named button of a finger's size, and does close it
+  // (the overlay of the popup opened last: a confirm may stand over a sheet)
+  const overlays = page.locator('.van-overlay:visible');
+  if (closesOnOverlay) {
+    expect(await overlays.count()).toBeGreaterThan(0);
+    const overlay = overlays.last();
+    expect(await overlay.getAttribute('role')).toBe('button');
+    expect(await overlay.getAttribute('aria-label')).toBe('关闭');
+    await overlay.click({ position: { x: 20, y: 20 } });
+  } else {
+    // an overlay that a tap does not close is no control
+    if ((await overlays.count()) > 0) expect(await overlays.last().getAttribute('role')).toBeNull();
+    if (!close) return;
+    await close(shown);
+  }
+  await expect.poll(() => shown.isVisible()).toBe(false);
+  // and the focus goes back to the control of the screen that opened it, not to the page's start
+  expect(await page.evaluate(() => document.activeElement !== document.body && !!document.activeElement?.closest('section.screen[aria-hidden="false"]'))).toBe(true);
+}
+
+/** Every popup, sheet and dialog, audited while it is open. */
 describe('the popups of the app, each while open', () => {
   const journey = useJourney();
+  it.each([...ROWS, ...DARK])('$name', (row) => audit(journey, row));
+});
 
-  it.each([...ROWS, ...DARK])('$name', async ({ open, popup, closesOnOverlay, close }) => {
-    const { page } = journey.session;
-    const token = await signedIn(page, journey.service);
-    await open(page, { service: journey.service, token, session: journey.session });
-    const shown = popup(page);
-    await expect.poll(() => shown.isVisible(), { timeout: 10_000 }).toBe(true);
-    expect(await checkAccessibility(page, `${await shown.getAttribute('aria-label')} open`)).toEqual([]);
-
-    // the keyboard and the screen reader are taken into it: the focus is inside while it is open
-    await expect.poll(() => shown.evaluate((root) => root.contains(document.activeElement))).toBe(true);
-
-    // every control in it takes a finger: 44 × 44 px at least
-    const small = await shown.evaluate((root) =>
-      [...root.querySelectorAll('button, [role="button"], a[href], input, [tabindex="0"]')]
-        .filter((e) => e !== root && (e as HTMLElement).offsetParent !== null)
-        .map((e) => ({ e, r: e.getBoundingClientRect() }))
-        .filter(({ r }) => r.width < 44 || r.height < 44)
-        .map(({ e, r }) => `${e.getAttribute('aria-label') || e.textContent?.trim() || e.className} ${Math.round(r.width)}×${Math.round(r.height)}`),
-    );
-    expect(small).toEqual([]);
-
-    // the overlay that closes the popup is a named button of a finger's size, and does close it
-    // (the overlay of the popup opened last: a confirm may stand over a sheet)
-    const overlays = page.locator('.van-overlay:visible');
-    if (closesOnOverlay) {
-      expect(await overlays.count()).toBeGreaterThan(0);
-      const overlay = overlays.last();
-      expect(await overlay.getAttribute('role')).toBe('button');
-      expect(await overlay.getAttribute('aria-label')).toBe('关闭');
-      await overlay.click({ position: { x: 20, y: 20 } });
-    } else {
-      // an overlay that a tap does not close is no control
-      if ((await overlays.count()) > 0) expect(await overlays.last().getAttribute('role')).toBeNull();
-      if (!close) return;
-      await close(shown);
-    }
-    await expect.poll(() => shown.isVisible()).toBe(false);
-    // and the focus goes back to the control of the screen that opened it, not to the page's start
-    expect(await page.evaluate(() => document.activeElement !== document.body && !!document.activeElement?.closest('section.screen[aria-hidden="false"]'))).toBe(true);
-  });
+describe('the update popup, while open', () => {
+  // a service that publishes a newer build than the one it serves
+  const journey = useJourney({ service: { config: { latestApp: { version: '9.0.0', versionCode: 9_999_999_999 } } } });
+  it('over the home tab', () =>
+    audit(journey, {
+      name: 'the update popup',
+      open: async (page, { session }) => {
+        // the popup fades in over the screen while the screen's own check would run: the check of
+        // the popup below audits the screen with it, once it is in
+        session.skipAccessibility();
+        await openApp(page);
+      },
+      popup: (page) => page.locator('.update-popup'),
+      closesOnOverlay: false,
+    }));
 });
