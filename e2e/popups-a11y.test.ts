@@ -245,6 +245,17 @@ const ROWS: Row[] = [
     close: (popup) => popup.getByRole('button', { name: '确定' }).click(),
   },
   {
+    name: 'the not-signed-in prompt',
+    open: async (page) => {
+      await toRoute(page, 'pages/my/index');
+      await screen(page).locator('.my__entry', { hasText: '联系客服' }).click();
+    },
+    popup: (page) => page.locator('.van-dialog', { hasText: '这项功能需要登录后使用' }),
+    closesOnOverlay: false,
+    close: (popup) => popup.getByRole('button', { name: '暂不登录' }).click(),
+    signedOut: true,
+  },
+  {
     name: 'the consent to the agreements',
     open: async (page) => {
       await openApp(page, '#/pages/auth/index');
