@@ -160,11 +160,11 @@ describe('removing a wrong question', () => {
     expect([page.isRemoved(state.current_timu), page.isRemoved(state.last_timu)]).toEqual([true, false]);
   });
 
-  it('a refused removal shows no toast of its own and changes nothing', async () => {
+  it.each(TAP_FAILURES)('a removal, %s: nothing changes, and only a request that got no answer says so', async (_name, scripted, toasts) => {
     const { platform, state, page } = await open(VIEWERS[0]);
-    platform.http.on(urlMap.unit_remove_error, { code: 0, msg: '' });
+    platform.http.on(urlMap.unit_remove_error, scripted);
     await page.removeError();
-    expect(platform.toastTitles()).toEqual([]);
+    expect(platform.toastTitles()).toEqual(toasts);
     expect(state.removed.size).toBe(0);
   });
 

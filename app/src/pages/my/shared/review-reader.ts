@@ -136,12 +136,16 @@ export function createReaderPage(reg: Registry, config: ReaderConfig) {
     return engine.post_answer_req();
   }
 
-  /** Takes the current question out of the wrong questions; it stays readable here until the screen is left. */
+  /**
+   * Takes the current question out of the wrong questions; it stays readable here until the screen is
+   * left. A refusal of the service changes nothing and shows nothing; a request that got no answer
+   * says so.
+   */
   async function removeError() {
     const timu = state.current_timu;
     const path = endpoints().remove;
     if (!timu || !path) return;
-    const answer = await deps.post(path, { id: timu.id });
+    const answer = await deps.post(path, { id: timu.id }, { silent: 'refusals' });
     if (!ok(answer)) return;
     state.removed.add(timu.id);
     deps.toast('操作成功');
