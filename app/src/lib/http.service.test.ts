@@ -107,7 +107,7 @@ describe('what the service receives', () => {
 describe('every call completes with an envelope, never an exception', () => {
   it('no answer within the time-out gives the time-out code', async () => {
     const platform = createTestPlatform({ base });
-    const http = new MyHttp(new FetchTransport(), () => base, platform.prompts, platform.timers, 150);
+    const http = new MyHttp(new FetchTransport(), () => base, platform.prompts, 150);
     const started = Date.now();
     const res = await http.get({ url: 'test/hang' });
     expect(res.code).toBe(Code.TIMEOUT);
@@ -126,7 +126,7 @@ describe('every call completes with an envelope, never an exception', () => {
       },
       upload: async () => ({ status: 200, text: '' }),
     };
-    await new MyHttp(transport, () => base, platform.prompts, platform.timers).post({ url: 'x' });
+    await new MyHttp(transport, () => base, platform.prompts).post({ url: 'x' });
     expect(seen).toEqual([TIMEOUT_MS]);
     expect(TIMEOUT_MS).toBe(60000);
   });

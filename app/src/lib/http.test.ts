@@ -3,6 +3,9 @@ import { describe, expect, expectTypeOf, it } from 'vitest';
 import { createTestRegistry } from '../testing/index.ts';
 import { ok } from './http.ts';
 
+type Reg = ReturnType<typeof createTestRegistry>['reg'];
+type Platform = ReturnType<typeof createTestRegistry>['platform'];
+
 describe('ok(res)', () => {
   it.each([
     ['an answer of the service that succeeded', { code: 1 }, true],
@@ -48,5 +51,40 @@ describe('the toast of a failed answer', () => {
     expect(await toasts({})).toEqual(shown);
     expect(await toasts({ silent: true })).toEqual(silent);
     expect(await toasts({ silent: 'refusals' })).toEqual(refusals);
+  });
+});
+
+describe('a failure whose message is on screen already', () => {
+  const NETWORK = '网络连接失败，请检查网络后重试';
+  async function fail(reg: Reg) {
+    await reg.myHttp.post({ url: urlMap.messageList });
+  }
+
+  it.each([
+    ['a burst of the same failure', () => {}, [NETWORK]],
+    ['the same failure once its toast has gone', (p: Platform) => p.timers.advance(1500), [NETWORK, NETWORK]],
+    ['after another toast of the app took its place', (p: Platform) => p.prompts.toast({ title: '添加收藏' }), [NETWORK, '添加收藏', NETWORK]],
+    ['after a screen toast of the utilities took its place', (_p: Platform, reg: Reg) => reg.myUtils.$prompt.showToast({ title: '没有下一题' }), [NETWORK, '没有下一题', NETWORK]],
+    ['after a loading indicator took its place', (p: Platform) => (p.prompts.showLoading('加载中'), p.prompts.hideLoading()), [NETWORK, NETWORK]],
+    ['after it was hidden', (p: Platform) => p.prompts.hideToast(), [NETWORK, NETWORK]],
+    ['a moment before its toast goes', (p: Platform) => p.timers.advance(1499), [NETWORK]],
+  ])('%s', async (_name, between: (p: Platform, reg: Reg) => void, toasts) => {
+    const { reg, platform } = createTestRegistry();
+    platform.http.on(urlMap.messageList, { networkError: true });
+    await fail(reg);
+    between(platform, reg);
+    await fail(reg);
+    expect(platform.toastTitles()).toEqual(toasts);
+  });
+
+  it('a toast of its own duration is the one on screen for as long as it lasts', async () => {
+    const { reg, platform } = createTestRegistry();
+    platform.http.on(urlMap.messageList, { code: 0, msg: '操作失败' });
+    platform.prompts.toast({ title: '操作失败', duration: 3000 });
+    platform.timers.advance(2500);
+    await fail(reg);
+    platform.timers.advance(500);
+    await fail(reg);
+    expect(platform.toastTitles()).toEqual(['操作失败', '操作失败']);
   });
 });

@@ -9,7 +9,7 @@ import {
   type MsgOf,
   type ReqOf,
 } from '@pelorin/contract';
-import { TransportError, type HttpTransport, type PickedFile, type Prompts, type Timers } from '../platform/types.ts';
+import { TransportError, type HttpTransport, type PickedFile, type Prompts } from '../platform/types.ts';
 
 export const TIMEOUT_MS = 60_000;
 
@@ -83,13 +83,11 @@ export class MyHttp {
   readonly interceptor: HttpInterceptor = {};
   /** Called when the service says the token is missing or expired, with the token the request carried. */
   onTokenInvalid: ((sentToken: string) => void) | null = null;
-  private lastToast = { text: '', at: 0 };
 
   constructor(
     private transport: HttpTransport,
     private baseUrl: () => string,
     private prompts: Prompts,
-    private timers: Timers,
     /** How long a call waits for its answer. */
     private timeoutMs: number = TIMEOUT_MS,
   ) {}
@@ -162,11 +160,12 @@ export class MyHttp {
     return answer;
   }
 
-  /** Shows a failed answer's message, once for a burst of the same message. */
+  /**
+   * Shows a failed answer's message, unless that very message is still on screen (a burst of
+   * failures shows it once). A message that another toast replaced meanwhile shows again.
+   */
   private toastFailure(text: string): void {
-    const now = this.timers.now();
-    if (text === this.lastToast.text && now - this.lastToast.at < 2000) return;
-    this.lastToast = { text, at: now };
+    if (this.prompts.toastShowing() === text) return;
     this.prompts.toast({ title: text, icon: 'none' });
   }
 }

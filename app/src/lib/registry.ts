@@ -38,7 +38,7 @@ export function createRegistry(platform: Platform, config: MyConfig = createConf
   // 1. the store, restored from storage
   const store = new Store(platform.storage);
   // 2. the API client and Lib, which installs its token interceptor on it
-  const myHttp = new MyHttp(platform.http, () => config.api, platform.prompts, platform.timers);
+  const myHttp = new MyHttp(platform.http, () => config.api, platform.prompts);
   // 3. the utilities with their router, and the sign-in manager
   const myUtils = MyHelp.getInstance(platform.host, platform.prompts, { refuseUnknown: settings.refuseUnknownScreens });
   const lib = Lib.create(store, myUtils, myHttp, config);

@@ -109,6 +109,8 @@ export interface Prompts {
   hideToast(): void;
   showLoading(title: string): void;
   hideLoading(): void;
+  /** The text of the toast (or loading indicator) on screen now; null when none shows. */
+  toastShowing(): string | null;
   modal(options: ModalOptions): Promise<ModalResult>;
   /** Resolves with the tapped item's index, or -1 when cancelled. */
   actionSheet(options: ActionSheetOptions): Promise<number>;

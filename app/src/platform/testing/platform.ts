@@ -15,6 +15,7 @@ import {
 } from '../types.ts';
 import { localLocks } from '../local-locks.ts';
 import { ManualTimers } from './timers.ts';
+import { watchToasts } from '../toasts.ts';
 
 /** Key-value storage in a map; `failReads`/`failWrites` make it throw like a broken device store. */
 export class MemoryStorage implements KeyValueStorage {
@@ -180,12 +181,9 @@ export function createTestPlatform(options: TestPlatformOptions = {}) {
   let online = true;
   const onlineListeners = new Set<() => void>();
 
-  const platform: Platform = {
-    host,
-    storage,
-    http,
-    origin: base,
-    prompts: {
+  // the screen shows one toast at a time: the platform knows which (`toastShowing`)
+  const prompts = watchToasts(
+    {
       toast: (o) => {
         toasts.push({ icon: 'none', ...o });
       },
@@ -210,6 +208,15 @@ export function createTestPlatform(options: TestPlatformOptions = {}) {
         }),
       actionSheet: async () => -1,
     },
+    () => timers.now(),
+  );
+
+  const platform: Platform = {
+    host,
+    storage,
+    http,
+    origin: base,
+    prompts,
     device: {
       chooseImages: async () => picks.shift() ?? [],
       saveImageToAlbum: async (url) => {

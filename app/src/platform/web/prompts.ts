@@ -1,3 +1,4 @@
+import { watchToasts } from '../toasts.ts';
 import type { ActionSheetOptions, ModalOptions, ModalResult, Prompts, ToastOptions } from '../types.ts';
 
 /** Vant's toast and dialog, loaded on first use so they add nothing to the first screen. */
@@ -19,7 +20,7 @@ const quietly = (show: (m: Awaited<ReturnType<typeof load>>) => void) => {
   void load().then(show, () => undefined);
 };
 
-export const webPrompts: Prompts = {
+const kitPrompts: Omit<Prompts, 'toastShowing'> = {
   toast(options: ToastOptions) {
     quietly((m) => m.toast(options));
   },
@@ -46,3 +47,5 @@ export const webPrompts: Prompts = {
     );
   },
 };
+
+export const webPrompts: Prompts = watchToasts(kitPrompts, () => Date.now());
