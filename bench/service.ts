@@ -12,7 +12,8 @@
  * requests of all of them in turn on every connection, each request carrying its learner's token
  * in the header and the body, as the app sends it.
  *
- *   npm run bench:service            (BENCH_SECONDS=2 BENCH_CONNECTIONS=50 BENCH_ROUNDS=6)
+ *   npm run bench:service            (BENCH_SECONDS=2 BENCH_CONNECTIONS=50 BENCH_ROUNDS=6; BENCH_USERS=2000
+ *                                    spreads the requests over that many learners, as many users answering)
  *   npm run bench:service -- --pg    also the same service on PostgreSQL (BENCH_DATABASE_URL, else
  *                                    .ci/postgres.sh): its CPU per request against SQLite's
  *   npm run bench:service -- --scale (the practice lists on the demo bank and a larger one: bench/scale.ts)
@@ -38,6 +39,8 @@ import { cpuSeconds, databaseUrl, freshDatabase, admin, repo, run, SHIPPED_LOG_L
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 2);
 const CONNECTIONS = Number(process.env.BENCH_CONNECTIONS ?? 50);
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 6);
+/** Learners whose requests the connections take in turn (one per connection unless given). */
+const USERS = Number(process.env.BENCH_USERS ?? CONNECTIONS);
 const WITH_PG = process.argv.includes('--pg');
 const TARGET = { fetch: 0.7, post: 0.6, pgCpu: 1.5 };
 
@@ -108,10 +111,10 @@ async function prepare(dataDir: string, databaseUrl?: string): Promise<Prepared>
   const dbh = openDb({ dataDir, databaseUrl });
   const app = await buildApp({ dbh, logger: false, config: { dataDir, appDist: path.join(dataDir, 'no-app'), databaseUrl } });
   try {
-    // one learner per connection, each with a token of their own
+    // one learner per connection (or BENCH_USERS of them), each with a token of their own
     const t = Math.floor(Date.now() / 1000);
     const tokens: string[] = [];
-    for (let i = 0; i < CONNECTIONS; i++) {
+    for (let i = 0; i < USERS; i++) {
       const mobile = `138${String(i).padStart(8, '0')}`;
       const user = await dbh.db
         .insertInto('user')
@@ -125,11 +128,15 @@ async function prepare(dataDir: string, databaseUrl?: string): Promise<Prepared>
     if (questions.length === 0) throw new Error('the seed made no questions: is server/content/banks empty?');
     let n = 0;
     const withToken = (fields: string) => `${fields}&token=${tokens[n++ % tokens.length]}`;
-    const fetchBodies = questions.map((q) => withToken(`id=${q.id}`));
-    const answerBodies = questions.flatMap((q) => {
-      const wrong = q.type === 3 ? (q.right_answer === '1' ? '0' : '1') : q.right_answer === 'A' ? 'B' : 'A';
-      return [withToken(`id=${q.id}&answer=${encodeURIComponent(q.right_answer)}`), withToken(`id=${q.id}&answer=${wrong}`)];
-    });
+    // as many turns of the questions as it takes for every learner to have requests of their own
+    const turns = (perTurn: number) => Array.from({ length: Math.max(1, Math.ceil(USERS / perTurn)) });
+    const fetchBodies = turns(questions.length).flatMap(() => questions.map((q) => withToken(`id=${q.id}`)));
+    const answerBodies = turns(questions.length * 2).flatMap(() =>
+      questions.flatMap((q) => {
+        const wrong = q.type === 3 ? (q.right_answer === '1' ? '0' : '1') : q.right_answer === 'A' ? 'B' : 'A';
+        return [withToken(`id=${q.id}&answer=${encodeURIComponent(q.right_answer)}`), withToken(`id=${q.id}&answer=${wrong}`)];
+      }),
+    );
     return { token, fetchBodies, answerBodies };
   } finally {
     await app.close();
@@ -274,7 +281,7 @@ async function main(): Promise<void> {
       }
     }
     const lines = fs.readFileSync(path.join(work, 'service.log'), 'utf8').split('\n').length - 1;
-    console.log(`(log level ${process.env.BENCH_LOG_LEVEL ?? SHIPPED_LOG_LEVEL}: the service wrote ${lines} log lines; ${CONNECTIONS} connections, ${ROUNDS} rounds of ${SECONDS} s each, node ${process.version}, ${os.cpus().length} CPUs, load ${os.loadavg()[0]!.toFixed(1)})`);
+    console.log(`(log level ${process.env.BENCH_LOG_LEVEL ?? SHIPPED_LOG_LEVEL}: the service wrote ${lines} log lines; ${USERS} learners on ${CONNECTIONS} connections, ${ROUNDS} rounds of ${SECONDS} s each, node ${process.version}, ${os.cpus().length} CPUs, load ${os.loadavg()[0]!.toFixed(1)})`);
     process.exitCode = ok ? 0 : 1;
   } finally {
     for (const p of procs) await stop(p);

@@ -10,7 +10,7 @@ import { sql } from 'kysely';
 import { sqliteOf, type Db } from '../../db/index.ts';
 
 /** Answers stored on SQLite between two moves of their events into the log. */
-export const EVENTS_MOVED_EVERY = 1000;
+export const EVENTS_MOVED_EVERY = 5000;
 
 /** The table an event is written into on this database. */
 export const eventTableOf = (db: Db): 'review_event_recent' | 'review_event' => (sqliteOf(db) ? 'review_event_recent' : 'review_event');
