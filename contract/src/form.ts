@@ -68,42 +68,52 @@ function withValue(existing: string | string[] | Record<string, unknown>, value:
  */
 export function decodeForm(body: string): DecodedForm {
   const out: DecodedForm = Object.create(null) as DecodedForm;
-  if (!body) return out;
-  for (const part of body.split('&')) {
-    if (!part) continue;
-    const eq = part.indexOf('=');
-    const rawKey = eq < 0 ? part : part.slice(0, eq);
-    const rawValue = eq < 0 ? '' : part.slice(eq + 1);
-    let key: string;
-    let value: string;
-    try {
-      key = decodePart(rawKey);
-      value = decodePart(rawValue);
-    } catch {
-      continue;
+  // each part read where it lies in the body (no list of the parts, no copy of each part)
+  let eq = -2; // the first '=' at or after the part's start once looked for; -1 when none is left
+  for (let start = 0; start < body.length; ) {
+    let end = body.indexOf('&', start);
+    if (end < 0) end = body.length;
+    if (end > start) {
+      // looked for again only past the last one found, so that each character is read once
+      if (eq !== -1 && eq < start) eq = body.indexOf('=', start);
+      addPart(out, body, start, end, eq >= 0 && eq < end ? eq : -1);
     }
-    const nested = key.includes('[') ? NESTED.exec(key) : null;
-    if (nested) {
-      const [, outer, inner] = nested as unknown as [string, string, string];
-      if (isUnsafeKey(outer) || isUnsafeKey(inner)) continue;
-      const existing = out[outer];
-      if (existing === undefined) {
-        const record = Object.create(null) as Record<string, string | string[]>;
-        record[inner] = value;
-        out[outer] = record;
-      } else if (typeof existing === 'string' || Array.isArray(existing)) {
-        out[outer] = withValue(existing, value);
-      } else {
-        const had = existing[inner];
-        existing[inner] = had === undefined ? value : withValue(had, value);
-      }
-    } else {
-      if (isUnsafeKey(key)) continue;
-      const existing = out[key];
-      out[key] = existing === undefined ? value : withValue(existing, value);
-    }
+    start = end + 1;
   }
   return out;
+}
+
+/** Adds the part of `body` from `start` to `end` (a key, and a value after its first `=` at `eq`, if any) to `out`. */
+function addPart(out: DecodedForm, body: string, start: number, end: number, eq: number): void {
+  const split = eq >= 0;
+  let key: string;
+  let value: string;
+  try {
+    key = decodePart(body.slice(start, split ? eq : end));
+    value = split ? decodePart(body.slice(eq + 1, end)) : '';
+  } catch {
+    return;
+  }
+  const nested = key.includes('[') ? NESTED.exec(key) : null;
+  if (nested) {
+    const [, outer, inner] = nested as unknown as [string, string, string];
+    if (isUnsafeKey(outer) || isUnsafeKey(inner)) return;
+    const existing = out[outer];
+    if (existing === undefined) {
+      const record = Object.create(null) as Record<string, string | string[]>;
+      record[inner] = value;
+      out[outer] = record;
+    } else if (typeof existing === 'string' || Array.isArray(existing)) {
+      out[outer] = withValue(existing, value);
+    } else {
+      const had = existing[inner];
+      existing[inner] = had === undefined ? value : withValue(had, value);
+    }
+  } else {
+    if (isUnsafeKey(key)) return;
+    const existing = out[key];
+    out[key] = existing === undefined ? value : withValue(existing, value);
+  }
 }
 
 /** One key or value as sent: most hold neither `%` nor `+`, and are what they say. */

@@ -12,6 +12,8 @@ describe('decodeForm', () => {
     ['__proto__=1&constructor[x]=2&ok=%E4%B8%AD+%E6%96%87', { ok: '中 文' }],
     ['bad=%E4%B8&ok=1', { ok: '1' }],
     ['&&a&&', { a: '' }],
+    // a part without '=' before others with one, and a value that holds '='
+    ['a&b=1&c&d=x=y&=z', { a: '', b: '1', c: '', d: 'x=y', '': 'z' }],
   ])('%s', (body, expected) => {
     expect({ ...decodeForm(body) }).toEqual(expected);
   });

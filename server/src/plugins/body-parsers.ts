@@ -4,9 +4,6 @@ import fp from 'fastify-plugin';
 import { ApiError } from '../http/errors.ts';
 import { CONTROL } from '../http/route.ts';
 
-/** A percent escape, or a control character that no field takes (`CONTROL`). */
-const ESCAPE_OR_CONTROL = new RegExp(`%|${CONTROL.source}`);
-
 const tooManyFields = () => new ApiError('请求参数过多', Code.FAIL, 413);
 
 /** Keys that could reach an object's prototype are dropped from JSON bodies. */
@@ -29,7 +26,7 @@ export const bodyParsers = fp(
       if (countFormFields(text) > MAX_FORM_FIELDS) return done(tooManyFields());
       // a text without escapes or control characters decodes to none: the route's look for
       // them in every field (http/route.ts) is then left out
-      req.plainForm = !ESCAPE_OR_CONTROL.test(text);
+      req.plainForm = !text.includes('%') && !CONTROL.test(text);
       done(null, decodeForm(text));
     };
     app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string' }, formParser);
