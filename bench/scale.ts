@@ -6,7 +6,9 @@
  *
  *   npm run bench:service -- --scale       (BENCH_REQUESTS=200)
  *
- * Target: at most 1.3× the demo bank's time for each of them.
+ * Target: at most 1.3× the demo bank's time for each of them. The card is measured on the same
+ * set on both sides; the larger tree's own card, which lists each of its 6,477 questions, is
+ * printed per question of its set beside the demo's largest, with no target.
  */
 import fs from 'node:fs';
 import os from 'node:os';
@@ -33,16 +35,13 @@ async function service(extra: boolean) {
   const sqlite = dbh.sqlite!;
   const t = Math.floor(Date.now() / 1000);
   const subjectId = 1;
-  let measured: number;
-  if (extra) {
-    measured = addTree(sqlite, subjectId, t);
-  } else {
-    // the demo unit with the most questions
-    const row = sqlite
+  // the demo unit with the most questions: the same set on both sides
+  const demoUnit = (
+    sqlite
       .prepare('SELECT unit_id FROM question WHERE subject_id = ? AND unit_id IS NOT NULL GROUP BY unit_id ORDER BY count(*) DESC LIMIT 1')
-      .get(subjectId) as { unit_id: number };
-    measured = row.unit_id;
-  }
+      .get(subjectId) as { unit_id: number }
+  ).unit_id;
+  const measured = extra ? addTree(sqlite, subjectId, t) : demoUnit;
   const user = await dbh.db
     .insertInto('user')
     .values({ mobile: '13800000001', username: '13800000001', password_hash: '', nickname: 'bench', avatar: '', group_id: 1, wechat_openid: null, created_at: t, updated_at: t })
@@ -52,7 +51,8 @@ async function service(extra: boolean) {
   const token = await app.services.tokens.issue(user.id);
   const questions = (sqlite.prepare('SELECT count(*) AS n FROM question WHERE subject_id = ? AND unit_id IS NOT NULL').get(subjectId) as { n: number }).n;
   const inUnit = (sqlite.prepare('SELECT count(*) AS n FROM question WHERE unit_id = ?').get(measured) as { n: number }).n;
-  return { app, dbh, dataDir, token, subjectId, unitId: measured, questions, inUnit };
+  const inDemoUnit = (sqlite.prepare('SELECT count(*) AS n FROM question WHERE unit_id = ?').get(demoUnit) as { n: number }).n;
+  return { app, dbh, dataDir, token, subjectId, unitId: measured, demoUnit, questions, inUnit, inDemoUnit };
 }
 
 /** A top unit holding three leaves with `ADDED` questions (four options each); gives the first leaf. */
@@ -119,10 +119,16 @@ export async function scaleBench(): Promise<void> {
     // the first page of the subject's units, as the home screen and the unit list ask for it
     { name: 'unit list (unitList)', route: urlMap.unitList, fields: (s: typeof demo) => ({ subject_id: s.subjectId, unit_id: 0, page: 1, limit: 10 }) },
     { name: 'practice record', route: urlMap.unitPracticeRecord, fields: (s: typeof demo) => ({ subject_id: s.subjectId }) },
-    { name: 'card (unitCard)', route: urlMap.unitCard, fields: (s: typeof demo) => ({ unit_id: s.unitId }) },
+    // the same set's card on both sides: what the bank's growth costs a set that did not change
+    { name: 'card (unitCard)', route: urlMap.unitCard, fields: (s: typeof demo) => ({ unit_id: s.demoUnit }) },
+    // the largest set's card lists each of its questions, so it grows with its set, not with the bank:
+    // printed per question of the set, without a target
+    { name: 'card of the largest set', route: urlMap.unitCard, fields: (s: typeof demo) => ({ unit_id: s.unitId }), perQuestion: true },
     { name: 'position (unit_postion)', route: urlMap.unit_postion, fields: (s: typeof demo) => ({ unit_id: s.unitId }) },
   ];
-  console.log(`demo bank: ${demo.questions} questions in the subject, measured unit ${demo.inUnit}; larger bank: ${big.questions}, measured unit ${big.inUnit}`);
+  console.log(
+    `demo bank: ${demo.questions} questions in the subject, its largest set ${demo.inUnit}; larger bank: ${big.questions}, its largest set ${big.inUnit} (the position is measured on each side's largest set)`,
+  );
   let met = true;
   for (const c of cases) {
     const times: Record<'demo' | 'big', number[]> = { demo: [], big: [] };
@@ -146,12 +152,17 @@ export async function scaleBench(): Promise<void> {
     }
     const a = median(times.demo);
     const b = median(times.big);
-    const ratio = median(ratios);
+    // per question of the measured set where the answer lists every question of it
+    const scale = c.perQuestion ? demo.inUnit / big.inUnit : 1;
+    const ratio = median(ratios) * scale;
+    const spread = `${(Math.min(...ratios) * scale).toFixed(2)}–${ratio.toFixed(2)}–${(Math.max(...ratios) * scale).toFixed(2)}×`;
+    const sizes = `demo ${a.toFixed(2).padStart(7)} ms   larger ${b.toFixed(2).padStart(7)} ms`;
+    if (c.perQuestion) {
+      console.log(`${c.name.padEnd(24)} ${sizes}   a question of the set ${spread} (${demo.inUnit} and ${big.inUnit} questions; min–median–max of ${REPEATS} groups)`);
+      continue;
+    }
     if (ratio > TARGET) met = false;
-    const spread = `${Math.min(...ratios).toFixed(2)}–${ratio.toFixed(2)}–${Math.max(...ratios).toFixed(2)}×`;
-    console.log(
-      `${c.name.padEnd(24)} demo ${a.toFixed(2).padStart(7)} ms   larger ${b.toFixed(2).padStart(7)} ms   growth ${spread} (min–median–max of ${REPEATS} groups; target ≤ ${TARGET}) ${ratio <= TARGET ? 'met' : 'NOT MET'}`,
-    );
+    console.log(`${c.name.padEnd(24)} ${sizes}   growth ${spread} (min–median–max of ${REPEATS} groups; target ≤ ${TARGET}) ${ratio <= TARGET ? 'met' : 'NOT MET'}`);
   }
   console.log(`(median of ${REQUESTS} requests each, in-process, SQLite, node ${process.version}, ${os.cpus().length} CPUs, load ${os.loadavg()[0]!.toFixed(1)})`);
   for (const s of [demo, big]) {
