@@ -1,4 +1,4 @@
-import { encodeForm, libUrlMap, urlMap, type ExamBegin, type FormRecord } from '@pelorin/contract';
+import { encodeForm, extraPaths, libUrlMap, urlMap, type ExamBegin, type FormRecord } from '@pelorin/contract';
 import type { BrowserContext, Page, Route } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { checkAccessibility, currentQuestion, openApp, shownScreen, touchDrag, useJourney, waitForRoute, waitUntil, type Service } from './harness.ts';
@@ -14,6 +14,8 @@ const NOTICE = 'pages/my/notice/noticeDetail/index';
 const BANK = 'pages/questionBank/index';
 const SEARCH = 'pages/index/search/index';
 const MY = 'pages/my/index';
+const SETTING = 'pages/my/setting/index';
+const AUTH = 'pages/auth/index';
 const OFFLINE_TOAST = '网络异常，答案已保存在手机上，网络恢复后自动提交';
 /**
  * What the browser logs for the requests that a cut line or a dropped reply made fail (the service
@@ -559,6 +561,55 @@ describe('a phone whose network comes and goes', () => {
     await expect.poll(() => screen(page).locator('.van-empty__description').textContent(), { timeout: 10_000 }).toBe('暂无相关数据');
     expect(await courseFavs()).toEqual([]);
     expect(removals.answered).toHaveLength(1);
+  });
+
+  it('a sign-out on a dead line retires the token once the line is back, or at the next start; the token goes nowhere else', async () => {
+    const { page, context } = journey.session;
+    journey.session.allowErrors(CUT);
+    const tokens = journey.service.app.services.tokens;
+    const first = await signedInUser(journey.service, context);
+    const retirements = watch(page, extraPaths.logout);
+    // where each request that carries a token signed out on this phone went, from that sign-out on
+    const signedOut = new Set<string>();
+    const carried: string[] = [];
+    page.on('request', (r) => {
+      const tokens = [r.headers().token, ...new URLSearchParams(r.postData() ?? '').getAll('token')];
+      if (tokens.some((t) => t && signedOut.has(t))) carried.push(new URL(r.url()).pathname.slice(1));
+    });
+    const signOut = async (token: string) => {
+      // a new start, on the record in storage
+      await page.goto('about:blank');
+      await openApp(page, `#/${SETTING}`);
+      await waitForRoute(page, SETTING);
+      await context.setOffline(true);
+      signedOut.add(token);
+      await screen(page).getByRole('button', { name: '退出登陆', exact: true }).click();
+      await waitForRoute(page, AUTH);
+      await expect.poll(() => stored(page, 'pelorin:sign-out')).toBe(1);
+    };
+
+    // the line comes back while the app is open
+    await signOut(first.token);
+    expect([await tokens.resolve(first.token).then((u) => u?.id), retirements.answered.length]).toEqual([first.userId, 0]);
+    await context.setOffline(false);
+    await expect.poll(async () => (await tokens.resolve(first.token)) === null, { timeout: 20_000 }).toBe(true);
+    await expect.poll(() => stored(page, 'pelorin:sign-out')).toBe(0);
+    expect(retirements.answered).toEqual([{ token: first.token }]);
+
+    // another user signs out on a dead line and closes the app; it starts again on a good one
+    const second = await signedInUser(journey.service, context);
+    await page.evaluate(`localStorage.setItem('pelorin:store', ${JSON.stringify(JSON.stringify({ userInfo: { token: second.token, user_id: second.userId }, subject: { id: 1, subject_name: '护士执业资格考试' } }))})`);
+    await signOut(second.token);
+    await page.goto('about:blank');
+    await context.setOffline(false);
+    expect(await tokens.resolve(second.token).then((u) => u?.id)).toBe(second.userId);
+    await openApp(page, `#/${AUTH}`);
+    await expect.poll(async () => (await tokens.resolve(second.token)) === null, { timeout: 20_000 }).toBe(true);
+    await expect.poll(() => stored(page, 'pelorin:sign-out')).toBe(0);
+    expect(retirements.answered).toEqual([{ token: first.token }, { token: second.token }]);
+    // a signed-out token went to the sign-out alone: the tries on the dead line, and the one that was answered
+    expect(carried.length).toBeGreaterThanOrEqual(4);
+    expect(new Set(carried)).toEqual(new Set([extraPaths.logout]));
   });
 
   async function courseIds(): Promise<Array<{ id: number; title: string }>> {

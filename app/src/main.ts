@@ -46,6 +46,8 @@ async function start() {
   const reg = createRegistry(platform, config, { refuseUnknownScreens: import.meta.env.DEV });
   // the answers that the last run left on the phone (practice and exams) go out now
   startAnswerQueues(reg);
+  // and the sign-outs whose token the service has not retired yet (again when the line comes back)
+  reg.myUserLogin.retirements.start(platform.network);
 
   const app = createApp(App, {
     onRendered: () => {

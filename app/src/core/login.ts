@@ -1,7 +1,8 @@
-import { extraPaths, type ApiResponse } from '@pelorin/contract';
+import type { ApiResponse } from '@pelorin/contract';
 import { ok, type MyHttp } from '../lib/http.ts';
 import type { Store, UserInfo } from '../lib/store/index.ts';
 import type { MyHelp } from '../lib/utils/index.ts';
+import type { TokenRetirements } from './retirements.ts';
 
 /** The sign-in manager: signs in against the service, tells whether and who is signed in, signs out. */
 export class UserLogin {
@@ -12,6 +13,8 @@ export class UserLogin {
     private store: Store,
     private http: MyHttp,
     private utils: MyHelp,
+    /** The signed-out tokens that wait for the service to retire them. */
+    readonly retirements: TokenRetirements,
   ) {}
 
   async login({ account = '', password = '' }: { account?: string; password?: string } = {}): Promise<ApiResponse<any> | false> {
@@ -30,13 +33,14 @@ export class UserLogin {
   }
 
   /**
-   * Asks the service to retire the stored token, without waiting and whatever the answer: the
-   * phone signs out by `logout` in any case. The token is read as the request leaves, so
-   * `logout` may follow at once.
+   * Asks the service to retire the stored token, without waiting: the phone signs out by `logout`
+   * in any case, which may follow at once. A retirement that gets no answer is kept and sent again
+   * at start-up and when the line comes back (`TokenRetirements`).
    */
   revokeToken(): void {
-    if (!this.store.state.userInfo?.token) return;
-    void this.http.post({ url: extraPaths.logout, needLogin: true, silent: true });
+    const { token, expires_in } = this.store.state.userInfo ?? {};
+    if (!token) return;
+    this.retirements.retire(String(token), expires_in);
   }
 
   /** Deletes the account on the service; sent with the token so the service knows whose. */

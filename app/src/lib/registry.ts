@@ -1,4 +1,5 @@
 import { UserLogin } from '../core/login.ts';
+import { TokenRetirements } from '../core/retirements.ts';
 import type { Platform } from '../platform/types.ts';
 import { MyCatch } from './cache.ts';
 import { createConfig, type MyConfig } from './config.ts';
@@ -42,7 +43,7 @@ export function createRegistry(platform: Platform, config: MyConfig = createConf
   // 3. the utilities with their router, and the sign-in manager
   const myUtils = MyHelp.getInstance(platform.host, platform.prompts, { refuseUnknown: settings.refuseUnknownScreens });
   const lib = Lib.create(store, myUtils, myHttp, config);
-  const myUserLogin = new UserLogin(store, myHttp, myUtils);
+  const myUserLogin = new UserLogin(store, myHttp, myUtils, new TokenRetirements(platform.storage, myHttp, platform.timers));
   // The service said the token is no longer valid: the user is signed out and asked to sign in again.
   // An answer about a token that is no longer the stored one (signed in again meanwhile) changes nothing.
   myHttp.onTokenInvalid = (sentToken) => {

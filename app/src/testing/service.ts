@@ -25,7 +25,7 @@ import type {} from '../../../server/test/global-setup.ts';
 import { createConfig, type MyConfig } from '../lib/config.ts';
 import { createRegistry, type Registry } from '../lib/registry.ts';
 import { createTestPlatform, settle, type MemoryStorage, type TestPlatform } from '../platform/testing/platform.ts';
-import type { HttpAnswer, HttpRequest, HttpTransport, UploadRequest } from '../platform/types.ts';
+import { TransportError, type HttpAnswer, type HttpRequest, type HttpTransport, type UploadRequest } from '../platform/types.ts';
 import { FetchTransport } from '../platform/web/http.ts';
 import { ENTRY_SCREEN, SCREENS } from '../screen-table.ts';
 
@@ -63,6 +63,8 @@ function envelope(text: string): ServiceCall['answer'] {
 /** The app's own transport, recording each request and answer on its way through. */
 export class RecordingTransport implements HttpTransport {
   readonly calls: ServiceCall[] = [];
+  /** While true the line is dead: every request is recorded and fails as with no network, reaching nothing. */
+  cut = false;
   private open = 0;
   private inner = new FetchTransport();
 
@@ -89,6 +91,7 @@ export class RecordingTransport implements HttpTransport {
     this.calls.push(entry);
     this.open++;
     try {
+      if (this.cut) throw new TransportError('network');
       const res = await send();
       entry.status = res.status;
       entry.answer = envelope(res.text);

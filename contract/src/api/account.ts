@@ -111,7 +111,8 @@ export interface AccountTable {
     data: null;
   };
   'api/user/reg_out': { req: None; data: null };
-  'api/user/logout': { req: None; data: null };
+  /** `token`: the token to retire, when it is not the header's (a sign-out sent again after the phone forgot it). */
+  'api/user/logout': { req: { token?: string }; data: null };
   'api/user/logout_all': { req: None; data: null };
   'api/common/xieyi': { req: None; data: AgreementData };
   'api/message/list': { req: None; data: { rows: NoticeRow[]; total: number } };

@@ -1,5 +1,6 @@
 import { extraPaths, urlMap } from '@pelorin/contract';
 import { describe, expect, it } from 'vitest';
+import { RETIRE_PREFIX } from '../../core/retirements.ts';
 import { mountPage } from '../../testing/index.ts';
 import { expectAnswered, freshMobile, lastCall, useService } from '../../testing/service.ts';
 import { createPage as createChangeMobile } from './changemob/index.ts';
@@ -103,6 +104,44 @@ describe('the 我的 screens against the service', () => {
     expect(reg.store.state.userInfo.token).toBeUndefined();
     expect((await service.ask(urlMap.userInfo, {}, otherToken)).code).toBe(401);
     expect((await service.ask(urlMap.userInfo, {}, thisToken)).code).toBe(401);
+  });
+
+  it('a sign-out on a dead line: the token stays valid on the service only until the line returns, or the app starts again', async () => {
+    const retirements = (calls: { path: string; answer: { code: number } | null }[]) => calls.filter((c) => c.path === extraPaths.logout).map((c) => c.answer?.code ?? null);
+
+    // the line comes back while the app is open
+    const open = service.registry();
+    open.reg.myUserLogin.retirements.start(open.platform.network);
+    const first = await service.newUser(open.reg);
+    const settings = await mountPage(createSetting, open.reg);
+    await service.idle();
+    open.transport.cut = true;
+    open.platform.goOffline();
+    await settings.logout();
+    await service.idle();
+    expect(open.reg.store.state.userInfo.token).toBeUndefined();
+    expect((await service.ask(urlMap.userInfo, {}, first.token)).code).toBe(1);
+    open.transport.cut = false;
+    open.platform.goOnline();
+    await service.idle();
+    expect(retirements(open.calls)).toEqual([null, 1]);
+    expect((await service.ask(urlMap.userInfo, {}, first.token)).code).toBe(401);
+
+    // the app is closed before the line comes back, and started again on it
+    const before = service.registry();
+    const second = await service.newUser(before.reg);
+    before.transport.cut = true;
+    before.reg.myUserLogin.revokeToken();
+    await before.reg.myUserLogin.logout();
+    await service.idle();
+    expect((await service.ask(urlMap.userInfo, {}, second.token)).code).toBe(1);
+    const after = service.registry({ storage: before.platform.storage });
+    after.reg.myUserLogin.retirements.start(after.platform.network);
+    await service.idle();
+    expect(retirements(after.calls)).toEqual([1]);
+    expect((await service.ask(urlMap.userInfo, {}, second.token)).code).toBe(401);
+    // the token lives on the phone no longer than that
+    expect(after.platform.storage.keys().filter((k) => k.startsWith(RETIRE_PREFIX))).toEqual([]);
   });
 
   it.each([

@@ -10,7 +10,7 @@ import type { Services } from '../../services.ts';
  */
 export function sessionRoutes(app: FastifyInstance, s: Services): void {
   // A token that is already void has nothing left to retire: the answer is the same.
-  route(app, s, extraPaths.logout, { auth: 'optional', input: z.object({}), okMsg: '已退出登录' }, async (_input, ctx) => {
+  route(app, s, extraPaths.logout, { auth: 'optional', input: z.object({ token: z.string().max(256).optional() }), okMsg: '已退出登录' }, async (_input, ctx) => {
     if (ctx.user) await s.tokens.revoke(ctx.user.tokenHash);
     return null;
   });

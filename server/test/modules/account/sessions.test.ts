@@ -20,6 +20,13 @@ describe('sign-out on the service', () => {
     expect(await works(other)).toBe(1);
   });
 
+  it('retires a token sent in the body alone, as a phone sends a sign-out again after it forgot the token', async () => {
+    const { token } = await makeUser(app, '13900000104');
+    expect((await post(app, extraPaths.logout, { token })).body).toEqual({ code: 1, msg: '已退出登录', data: null });
+    expect(await works(token)).toBe(401);
+    expect((await post(app, extraPaths.logout, { token })).body).toEqual({ code: 1, msg: '已退出登录', data: null });
+  });
+
   it.each([
     ['no token', undefined],
     ['a token already retired or never issued', 'f'.repeat(64)],

@@ -202,9 +202,9 @@ describe('the other cells', () => {
     platform.http.on(extraPaths.logout, answer);
     await page.logout();
     expect(reg.store.state.userInfo).toEqual({});
-    // the token went to the service to be retired, and nothing about it is shown
+    // the token went to the service to be retired (in the body alone), and nothing about it is shown
     const sent = platform.http.to(extraPaths.logout);
-    expect(sent.map((r) => [r.headers.token, r.fields.token])).toEqual([['tok-5', 'tok-5']]);
+    expect(sent.map((r) => [r.headers.token, r.fields.token])).toEqual([[undefined, 'tok-5']]);
     expect(platform.navLog().at(-1)).toMatchObject({ op: 'navigateTo', url: '/pages/auth/index' });
     await settle();
     expect(platform.toastTitles()).toEqual([]);
