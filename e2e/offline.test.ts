@@ -34,8 +34,8 @@ interface User {
 
 let mobile = 13700000100;
 
-/** A new user with a token of the service, signed in on the phone from the first page load on. */
-async function signedInUser(service: Service, context: BrowserContext): Promise<User> {
+/** A new user with a token of the service, and the app's stored record of it signed in. */
+async function newUser(service: Service): Promise<User & { store: object }> {
   const db = service.app.services.db;
   const m = String(mobile++);
   const t = Math.floor(Date.now() / 1000);
@@ -46,6 +46,12 @@ async function signedInUser(service: Service, context: BrowserContext): Promise<
     .executeTakeFirstOrThrow();
   const token = await service.app.services.tokens.issue(row.id);
   const store = { userInfo: { token, user_id: row.id, nickname: `用户${m.slice(-4)}`, mobile: m }, subject: { id: 1, subject_name: '护士执业资格考试' } };
+  return { token, userId: row.id, store };
+}
+
+/** A new user with a token of the service, signed in on the phone from the first page load on. */
+async function signedInUser(service: Service, context: BrowserContext): Promise<User> {
+  const { token, userId, store } = await newUser(service);
   // the guide overlay of the answering screens is dismissed already
   await context.addInitScript(
     `if (location.protocol === 'http:' && !sessionStorage.getItem('e2e-signed-in')) {
@@ -53,7 +59,7 @@ async function signedInUser(service: Service, context: BrowserContext): Promise<
       localStorage.setItem('pelorin:store', ${JSON.stringify(JSON.stringify(store))});
     }`,
   );
-  return { token, userId: row.id };
+  return { token, userId };
 }
 
 async function ask<T>(service: Service, path: string, fields: FormRecord, token: string): Promise<{ code: number; msg: unknown; data: T }> {
@@ -567,49 +573,67 @@ describe('a phone whose network comes and goes', () => {
     const { page, context } = journey.session;
     journey.session.allowErrors(CUT);
     const tokens = journey.service.app.services.tokens;
-    const first = await signedInUser(journey.service, context);
+    const valid = async (token: string) => (await tokens.resolve(token))?.id ?? null;
     const retirements = watch(page, extraPaths.logout);
     // where each request that carries a token signed out on this phone went, from that sign-out on
     const signedOut = new Set<string>();
     const carried: string[] = [];
-    page.on('request', (r) => {
-      const tokens = [r.headers().token, ...new URLSearchParams(r.postData() ?? '').getAll('token')];
-      if (tokens.some((t) => t && signedOut.has(t))) carried.push(new URL(r.url()).pathname.slice(1));
-    });
-    const signOut = async (token: string) => {
-      // a new start, on the record in storage
+    // the retirements that the dead line made fail
+    let failed = 0;
+    const track = (p: Page) => {
+      p.on('request', (r) => {
+        const sent = [r.headers().token, ...new URLSearchParams(r.postData() ?? '').getAll('token')];
+        if (sent.some((t) => t && signedOut.has(t))) carried.push(new URL(r.url()).pathname.slice(1));
+      });
+      p.on('requestfailed', (r) => {
+        if (new URL(r.url()).pathname === `/${extraPaths.logout}`) failed++;
+      });
+    };
+    track(page);
+    /** `user` signs in (the record stored, the app started on it) and signs out in the settings with the line cut. */
+    const signOutOffline = async (user: Awaited<ReturnType<typeof newUser>>) => {
+      await page.evaluate(`localStorage.setItem('pelorin:store', ${JSON.stringify(JSON.stringify(user.store))})`);
       await page.goto('about:blank');
       await openApp(page, `#/${SETTING}`);
       await waitForRoute(page, SETTING);
       await context.setOffline(true);
-      signedOut.add(token);
+      signedOut.add(user.token);
       await screen(page).getByRole('button', { name: '退出登陆', exact: true }).click();
       await waitForRoute(page, AUTH);
       await expect.poll(() => stored(page, 'pelorin:sign-out')).toBe(1);
+      // its first try failed on the dead line: the service still takes the token
+      await expect.poll(() => failed).toBeGreaterThan(0);
+      failed = 0;
+      expect(await valid(user.token)).toBe(user.userId);
     };
+    await openApp(page, `#/${AUTH}`);
 
     // the line comes back while the app is open
-    await signOut(first.token);
-    expect([await tokens.resolve(first.token).then((u) => u?.id), retirements.answered.length]).toEqual([first.userId, 0]);
+    const first = await newUser(journey.service);
+    await signOutOffline(first);
+    expect(retirements.answered).toHaveLength(0);
     await context.setOffline(false);
-    await expect.poll(async () => (await tokens.resolve(first.token)) === null, { timeout: 20_000 }).toBe(true);
+    await expect.poll(() => valid(first.token), { timeout: 20_000 }).toBe(null);
     await expect.poll(() => stored(page, 'pelorin:sign-out')).toBe(0);
     expect(retirements.answered).toEqual([{ token: first.token }]);
 
     // another user signs out on a dead line and closes the app; it starts again on a good one
-    const second = await signedInUser(journey.service, context);
-    await page.evaluate(`localStorage.setItem('pelorin:store', ${JSON.stringify(JSON.stringify({ userInfo: { token: second.token, user_id: second.userId }, subject: { id: 1, subject_name: '护士执业资格考试' } }))})`);
-    await signOut(second.token);
-    await page.goto('about:blank');
+    const second = await newUser(journey.service);
+    await signOutOffline(second);
+    await page.close();
     await context.setOffline(false);
-    expect(await tokens.resolve(second.token).then((u) => u?.id)).toBe(second.userId);
-    await openApp(page, `#/${AUTH}`);
-    await expect.poll(async () => (await tokens.resolve(second.token)) === null, { timeout: 20_000 }).toBe(true);
-    await expect.poll(() => stored(page, 'pelorin:sign-out')).toBe(0);
-    expect(retirements.answered).toEqual([{ token: first.token }, { token: second.token }]);
+    expect(await valid(second.token)).toBe(second.userId);
+    const again = await journey.session.newPage();
+    track(again);
+    const retried = watch(again, extraPaths.logout);
+    await openApp(again, `#/${AUTH}`);
+    await expect.poll(() => valid(second.token), { timeout: 20_000 }).toBe(null);
+    await expect.poll(() => stored(again, 'pelorin:sign-out')).toBe(0);
+    expect([...retirements.answered, ...retried.answered]).toEqual([{ token: first.token }, { token: second.token }]);
     // a signed-out token went to the sign-out alone: the tries on the dead line, and the one that was answered
     expect(carried.length).toBeGreaterThanOrEqual(4);
     expect(new Set(carried)).toEqual(new Set([extraPaths.logout]));
+    await again.close();
   });
 
   async function courseIds(): Promise<Array<{ id: number; title: string }>> {
