@@ -2,10 +2,12 @@
  * The edit half of a console page: one dialog that adds or edits a row, its fields, saving
  * (the id only when editing, then the list again and the dialog closed) and deleting after a
  * confirm. The page keeps what differs: which fields a row fills, the paths and the texts.
+ * components/EditDialog.vue shows the dialog of it.
  */
-import type { ConsolePath, ConsoleReqOf } from '@pelorin/contract';
-import { ElMessageBox } from 'element-plus';
+import type { ConsoleDataOf, ConsolePath, ConsoleReqOf } from '@pelorin/contract';
+import { ElMessage, ElMessageBox } from 'element-plus';
 import { reactive } from 'vue';
+import { ApiFailure, call } from './api.ts';
 import { useSubmit } from './form.ts';
 
 export function useEditDialog<F extends object>(blank: () => F, list: { reload(): Promise<void> }) {
@@ -20,10 +22,26 @@ export function useEditDialog<F extends object>(blank: () => F, list: { reload()
     dialog.open = true;
   }
 
+  /**
+   * Opens the dialog on the row `id` as the service reads it at `path` (for the fields a list does
+   * not carry), `values` taking the form's fields from it; a failed read is said and opens nothing.
+   */
+  async function load<P extends ConsolePath>(path: P, id: number, values: (row: ConsoleDataOf<P>) => Partial<F>): Promise<void> {
+    try {
+      open(values(await call(path, { id } as ConsoleReqOf<P>)), id);
+    } catch (e) {
+      ElMessage.error(e instanceof ApiFailure ? e.message : '加载失败');
+    }
+  }
+
+  function close(): void {
+    dialog.open = false;
+  }
+
   /** Sends the body (with the id when editing); once saved, closes the dialog and loads the list again. */
   async function save<P extends ConsolePath>(path: P, body: Omit<ConsoleReqOf<P>, 'id'>): Promise<void> {
     if (!(await form.submit(path, (dialog.id ? { ...body, id: dialog.id } : body) as ConsoleReqOf<P>))) return;
-    dialog.open = false;
+    close();
     await list.reload();
   }
 
@@ -33,5 +51,8 @@ export function useEditDialog<F extends object>(blank: () => F, list: { reload()
     if (sure && (await form.submit(path, req, '已删除'))) await list.reload();
   }
 
-  return { form, dialog, fields, open, save, remove };
+  return { form, dialog, fields, open, load, close, save, remove };
 }
+
+/** What components/EditDialog.vue needs of an edit dialog. */
+export type EditDialogState = Pick<ReturnType<typeof useEditDialog<object>>, 'form' | 'dialog' | 'close'>;
