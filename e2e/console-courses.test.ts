@@ -235,6 +235,45 @@ describe('an editor publishes a course with an uploaded video; a phone user play
     for (const s of [desk, phone]) s.assertClean();
     expect(faults).toEqual([]);
   });
+  it('each content list opens a row in its edit dialog (read again where the list lacks fields) and sends nothing on 取消, in the dialog and in the delete confirm', { timeout: 120_000 }, async () => {
+    const { session: desk, con } = await j.desk();
+    const asked: string[] = [];
+    con.on('request', (r) => {
+      const url = new URL(r.url());
+      // (the rich text's preview asks the service to clean it, which changes nothing)
+      if (url.pathname.startsWith('/console/api/') && !/\/(session|rich_text\/clean)$/.test(url.pathname)) asked.push(`${r.method()} ${url.pathname}${url.search}`);
+    });
+    await j.signIn(con, 'editor-zhang', '/teachers');
+    // the page, the field that shows the row's value, the read of the row where the list lacks fields
+    for (const [hash, heading, noun, field, detail] of [
+      ['/teachers', '讲师管理', '讲师', '#teacher-name', 'teachers/detail'],
+      ['/notices', '消息通知', '消息', '#notice-title', 'notices/detail'],
+      ['/banners', '轮播广告', '广告', '#banner-title', ''],
+      ['/menus', '首页菜单', '菜单', '#menu-title', ''],
+      ['/share-backgrounds', '海报背景', '背景', '#share-sort', ''],
+    ] as const) {
+      await con.goto(`${j.service.url}/console/#${hash}`);
+      await con.getByRole('heading', { name: heading }).waitFor();
+      const first = con.locator('.el-table__row').first();
+      await first.waitFor();
+      asked.length = 0;
+      await first.getByRole('button', { name: '编辑' }).click();
+      const editing = con.getByRole('dialog', { name: `编辑${noun}` });
+      await editing.waitFor();
+      const shown = await con.locator(field).inputValue();
+      expect(shown, hash).not.toBe('');
+      expect(await first.textContent(), hash).toContain(shown);
+      expect(asked, hash).toEqual(detail ? [expect.stringMatching(new RegExp(`^GET /console/api/${detail}\\?id=\\d+$`))] : []);
+      await editing.getByRole('button', { name: '取消' }).click();
+      await editing.waitFor({ state: 'hidden' });
+      await first.getByRole('button', { name: '删除' }).click();
+      const confirm = con.getByRole('dialog', { name: `删除${noun}` });
+      await confirm.getByRole('button', { name: '取消' }).click();
+      await confirm.waitFor({ state: 'hidden' });
+      expect(asked.filter((a) => a.startsWith('POST')), hash).toEqual([]);
+    }
+    desk.assertClean();
+  });
   it('a category is added with its order and hidden, edited, then deleted after the confirm', { timeout: 120_000 }, async () => {
     const db = j.db();
     const { session: desk, con } = await j.desk();
