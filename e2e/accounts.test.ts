@@ -3,7 +3,7 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { hashToken } from '../server/src/http/tokens.ts';
-import { openApp, topRoute, waitForRoute, useJourney, DEMO, shownScreen } from './harness.ts';
+import { openApp, topRoute, waitForRoute, useJourney, DEMO, shownScreen, signInByPassword } from './harness.ts';
 
 const HOME = 'pages/index/index';
 const AUTH = 'pages/auth/index';
@@ -47,15 +47,6 @@ describe('accounts in a phone browser', () => {
 
   const storedUser = async (page: Page) =>
     (await page.evaluate(`(JSON.parse(localStorage.getItem('pelorin:store') || '{}').userInfo) || {}`)) as Record<string, unknown>;
-
-  /** Signs in by password on the sign-in form that is on screen. */
-  async function signInByPassword(page: Page, mobile: string, password: string) {
-    await waitForRoute(page, LOGIN);
-    await field(page, '登陆手机号').fill(mobile);
-    await field(page, '请输入密码').fill(password);
-    await screen(page).getByRole('checkbox', { name: '我已阅读同意' }).click();
-    await button(page, '登录').click();
-  }
 
   async function toTab(page: Page, caption: string, route: string) {
     await page.locator('nav.tabbar .tabbar__item', { hasText: caption }).click();
@@ -140,7 +131,7 @@ describe('accounts in a phone browser', () => {
   it('stays signed in when the answer of the token refresh is lost, and gets the same new token on the next refresh', async () => {
     const { page, context } = journey.session;
     await openApp(page, `#/${LOGIN}`);
-    await signInByPassword(page, DEMO.mobile, DEMO.password);
+    await signInByPassword(page);
     await waitForRoute(page, HOME);
     const old = String((await storedUser(page)).token);
     const userId = (await db().selectFrom('user').select('id').where('mobile', '=', DEMO.mobile).executeTakeFirstOrThrow()).id;
@@ -200,7 +191,7 @@ describe('accounts in a phone browser', () => {
     await button(page, '提交').click();
     await toast(page, '修改成功').waitFor();
 
-    await signInByPassword(page, DEMO.mobile, DEMO.password);
+    await signInByPassword(page);
     await toast(page, '手机号或密码不正确').waitFor();
     await field(page, '请输入密码').fill('newpass88');
     await button(page, '登录').click();
@@ -243,7 +234,7 @@ describe('accounts in a phone browser', () => {
   it('settings: nickname, avatar upload, sign-out and account deletion', async () => {
     const { page } = journey.session;
     await openApp(page, `#/${LOGIN}`);
-    await signInByPassword(page, DEMO.mobile, DEMO.password);
+    await signInByPassword(page);
     await waitForRoute(page, HOME);
     await toTab(page, '我的', MY);
     await screen(page).getByRole('button', { name: '个人设置' }).click();
@@ -285,7 +276,7 @@ describe('accounts in a phone browser', () => {
 
     // sign in again and delete the account
     await button(page, '登录').click();
-    await signInByPassword(page, DEMO.mobile, DEMO.password);
+    await signInByPassword(page);
     await waitForRoute(page, HOME);
     await toTab(page, '我的', MY);
     await screen(page).getByRole('button', { name: '个人设置' }).click();
@@ -301,7 +292,7 @@ describe('accounts in a phone browser', () => {
 
     // the old account is gone: its password no longer signs in
     await button(page, '登录').click();
-    await signInByPassword(page, DEMO.mobile, DEMO.password);
+    await signInByPassword(page);
     await toast(page, '手机号或密码不正确').waitFor();
   });
 });

@@ -6,10 +6,8 @@
  */
 import { describe, expect, it } from 'vitest';
 import { useConsoleJourney } from './console.ts';
-import { currentQuestion, DEMO, openApp, shownScreen, touchDrag, waitForRoute } from './harness.ts';
+import { currentQuestion, DEMO, shownScreen, touchDrag, waitForRoute, signInOnScreen } from './harness.ts';
 
-const HOME = 'pages/index/index';
-const LOGIN = 'pages/auth/login/index';
 const EXAMS = 'pages/examination/index';
 const EXAM = 'pages/examination/examinationList/detail';
 const REPORT = 'pages/examination/examOver/index';
@@ -68,13 +66,7 @@ describe('the bank and the exams in the console, beside a phone', () => {
     // the phone, signed in as the demo user, lists it at once and sits it
     const phone = await j.phone();
     const { page } = phone;
-    await openApp(page, `#/${LOGIN}`);
-    await waitForRoute(page, LOGIN);
-    await shownScreen(page).getByPlaceholder('登陆手机号', { exact: true }).fill(DEMO.mobile);
-    await shownScreen(page).getByPlaceholder('请输入密码', { exact: true }).fill(DEMO.password);
-    await shownScreen(page).getByRole('checkbox', { name: '我已阅读同意' }).click();
-    await shownScreen(page).getByRole('button', { name: '登录', exact: true }).click();
-    await waitForRoute(page, HOME, 15_000);
+    await signInOnScreen(page);
     await page.locator('nav.tabbar .tabbar__item', { hasText: '考试' }).click();
     await waitForRoute(page, EXAMS);
     await shownScreen(page).locator('section[aria-label="模拟考试"] .ex-row', { hasText: '控制台组卷的模拟考试' }).click();

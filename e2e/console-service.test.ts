@@ -6,7 +6,7 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { consoleCookie, useConsoleJourney } from './console.ts';
-import { openApp, shownScreen, waitForRoute } from './harness.ts';
+import { openApp, shownScreen, waitForRoute, signInByPassword } from './harness.ts';
 
 const COURSE = 'pages/index/detail';
 const BOUGHT = 'pages/mine/records/index';
@@ -151,11 +151,7 @@ describe('customer service in the console, the phone beside it', () => {
     const phone = await j.phone();
     const { page } = phone;
     await openApp(page, `#/${LOGIN}`);
-    await waitForRoute(page, LOGIN);
-    await shownScreen(page).getByPlaceholder('登陆手机号', { exact: true }).fill('13700003333');
-    await shownScreen(page).getByPlaceholder('请输入密码', { exact: true }).fill('right-pass-1');
-    await shownScreen(page).getByRole('checkbox', { name: '我已阅读同意' }).click();
-    await shownScreen(page).getByRole('button', { name: '登录', exact: true }).click();
+    await signInByPassword(page, { mobile: '13700003333', password: 'right-pass-1' });
     // signed in: the app keeps the token and leaves the sign-in screen, for the home tab when the
     // phone holds a subject (the home tab chose the first one under the sign-in screen) and for
     // the subject choice when it holds none

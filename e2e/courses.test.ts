@@ -1,10 +1,8 @@
 import { encodeForm, libUrlMap, type CourseInfo, type FormRecord } from '@pelorin/contract';
 import type { Page, Response } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { openApp, useJourney, waitForRoute, DEMO, shownScreen } from './harness.ts';
+import { useJourney, waitForRoute, shownScreen, signInOnScreen } from './harness.ts';
 
-const HOME = 'pages/index/index';
-const LOGIN = 'pages/auth/login/index';
 const CATEGORIES = 'pages/index/classification';
 const DETAIL = 'pages/index/detail';
 const TEXT = 'pages/index/text';
@@ -38,20 +36,6 @@ describe('courses in a phone browser', () => {
     throw new Error('no course is locked for the demo user');
   }
 
-  async function signIn(page: Page): Promise<string> {
-    await openApp(page, `#/${LOGIN}`);
-    await waitForRoute(page, LOGIN);
-    await screen(page).getByPlaceholder('登陆手机号', { exact: true }).fill(DEMO.mobile);
-    await screen(page).getByPlaceholder('请输入密码', { exact: true }).fill(DEMO.password);
-    await screen(page).getByRole('checkbox', { name: '我已阅读同意' }).click();
-    await screen(page).getByRole('button', { name: '登录', exact: true }).click();
-    await waitForRoute(page, HOME, 15_000);
-    const token = async () =>
-      ((await page.evaluate(`JSON.parse(localStorage.getItem('pelorin:store') || '{}')`)) as { userInfo?: { token?: string } }).userInfo?.token;
-    await expect.poll(token, { timeout: 10_000 }).toBeTruthy();
-    return (await token())!;
-  }
-
   const lessonRow = (page: Page, kind: string) => screen(page).locator('.course-lesson', { has: page.locator('.course-lesson__kind', { hasText: kind }) }).first();
 
   it('opens a free course, plays its video in place with range requests, reads a text lesson, finds and tries a locked course, and shares a poster', async () => {
@@ -60,7 +44,7 @@ describe('courses in a phone browser', () => {
     page.on('response', (r) => {
       if (new URL(r.url()).pathname.startsWith('/media/')) media.push(r);
     });
-    const token = await signIn(page);
+    const { token } = await signInOnScreen(page);
 
     // 精品课程 → 查看全部 → the free category → the free course
     await screen(page).locator('.home-card', { hasText: '精品课程' }).getByRole('button', { name: '查看全部>' }).click();

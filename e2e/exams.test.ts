@@ -1,9 +1,7 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { openApp, touchDrag, useJourney, waitForRoute, DEMO, shownScreen, currentQuestion } from './harness.ts';
+import { openApp, touchDrag, useJourney, waitForRoute, DEMO, shownScreen, currentQuestion, signInOnScreen } from './harness.ts';
 
-const HOME = 'pages/index/index';
-const LOGIN = 'pages/auth/login/index';
 const EXAMS = 'pages/examination/index';
 const EXAM = 'pages/examination/examinationList/detail';
 const REPORT = 'pages/examination/examOver/index';
@@ -50,16 +48,7 @@ describe('an exam in a phone browser', () => {
   it('signs in, sits a mock exam with the network cut for one answer, hands in, and finds it in the records and the wrong questions', async () => {
     const { page, context } = journey.session;
 
-    await openApp(page, `#/${LOGIN}`);
-    await waitForRoute(page, LOGIN);
-    await screen(page).getByPlaceholder('登陆手机号', { exact: true }).fill(DEMO.mobile);
-    await screen(page).getByPlaceholder('请输入密码', { exact: true }).fill(DEMO.password);
-    await screen(page).getByRole('checkbox', { name: '我已阅读同意' }).click();
-    await screen(page).getByRole('button', { name: '登录', exact: true }).click();
-    await waitForRoute(page, HOME, 15_000);
-    const store = async () => (await page.evaluate(`JSON.parse(localStorage.getItem('pelorin:store') || '{}')`)) as { userInfo?: { user_id?: number }; subject?: { id?: number } };
-    await expect.poll(async () => (await store()).subject?.id, { timeout: 10_000 }).toBeGreaterThan(0);
-    const { userInfo, subject } = await store();
+    const { userId, subjectId } = await signInOnScreen(page);
 
     // the 考试 tab lists the open mock exams; the smallest is started through its dialog
     await page.locator('nav.tabbar .tabbar__item', { hasText: '考试' }).click();
@@ -67,7 +56,7 @@ describe('an exam in a phone browser', () => {
     const exams = await db()
       .selectFrom('exam')
       .select(['id', 'name', 'time_allowed'])
-      .where('subject_id', '=', subject!.id!)
+      .where('subject_id', '=', subjectId)
       .where('kind', '=', 1)
       .where('end_time', '>', Math.floor(Date.now() / 1000))
       .execute();
@@ -138,7 +127,7 @@ describe('an exam in a phone browser', () => {
     const attempt = await db()
       .selectFrom('exam_attempt')
       .select(['id', 'up_time'])
-      .where('user_id', '=', userInfo!.user_id!)
+      .where('user_id', '=', userId)
       .where('exam_id', '=', pick.exam.id)
       .executeTakeFirstOrThrow();
     expect(attempt.up_time).not.toBeNull();

@@ -353,6 +353,34 @@ export const shownScreen = (page: Page): Locator => page.locator('section.screen
 /** The question page in the middle of the swipe track of the screen on show. */
 export const currentQuestion = (page: Page): Locator => shownScreen(page).locator('.swipe3__page--current');
 
+/** The app's sign-in screen and the home tab it leads to. */
+export const LOGIN_ROUTE = 'pages/auth/login/index';
+export const HOME_ROUTE = 'pages/index/index';
+
+/** Signs in by password on the sign-in form once it is on screen: the number, the password, the agreement ticked, 登录. */
+export async function signInByPassword(page: Page, account: { mobile: string; password: string } = DEMO): Promise<void> {
+  await waitForRoute(page, LOGIN_ROUTE);
+  const screen = shownScreen(page);
+  await screen.getByPlaceholder('登陆手机号', { exact: true }).fill(account.mobile);
+  await screen.getByPlaceholder('请输入密码', { exact: true }).fill(account.password);
+  await screen.getByRole('checkbox', { name: '我已阅读同意' }).click();
+  await screen.getByRole('button', { name: '登录', exact: true }).click();
+}
+
+/**
+ * Signs in through the sign-in screen (the demo user unless told), as a user does, and waits for
+ * the home tab with the sign-in stored and the subject it chose. Gives what the app stored.
+ */
+export async function signInOnScreen(page: Page, account: { mobile: string; password: string } = DEMO): Promise<{ token: string; userId: number; subjectId: number }> {
+  await openApp(page, `#/${LOGIN_ROUTE}`);
+  await signInByPassword(page, account);
+  await waitForRoute(page, HOME_ROUTE, 15_000);
+  const stored = `(JSON.parse(localStorage.getItem('pelorin:store') || '{}'))`;
+  await waitUntil(page, `(function (s) { return !!(s.userInfo && s.userInfo.token) && !!(s.subject && s.subject.id > 0); })${stored}`);
+  const { userInfo, subject } = (await page.evaluate(stored)) as { userInfo: { token: string; user_id: number }; subject: { id: number } };
+  return { token: userInfo.token, userId: userInfo.user_id, subjectId: subject.id };
+}
+
 export async function openApp(page: Page, hash = ''): Promise<void> {
   const serviceUrl = origins.get(page);
   if (!serviceUrl) throw new Error('openApp needs a page made by newSession');

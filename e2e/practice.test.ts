@@ -1,10 +1,8 @@
 import { encodeForm, urlMap, type FormRecord } from '@pelorin/contract';
 import type { Browser, Page, Request } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser, newSession, openApp, startService, touchDrag, type Service, type Session, waitForRoute, DEMO, shownScreen, currentQuestion } from './harness.ts';
+import { launchBrowser, newSession, startService, touchDrag, type Service, type Session, waitForRoute, shownScreen, currentQuestion, signInOnScreen } from './harness.ts';
 
-const HOME = 'pages/index/index';
-const LOGIN = 'pages/auth/login/index';
 const BANK = 'pages/questionBank/index';
 const DETAIL = 'pages/questionBank/detail/index';
 const PRACTICE = 'pages/questionBank/questionBankAnswer/index';
@@ -167,22 +165,8 @@ describe('practice in a phone browser', () => {
     const requests = watchQuestionRequests(page);
 
     // sign in through the sign-in screen
-    await openApp(page, `#/${LOGIN}`);
-    await waitForRoute(page, LOGIN);
-    await screen(page).getByPlaceholder('登陆手机号', { exact: true }).fill(DEMO.mobile);
-    await screen(page).getByPlaceholder('请输入密码', { exact: true }).fill(DEMO.password);
-    await screen(page).getByRole('checkbox', { name: '我已阅读同意' }).click();
-    await screen(page).getByRole('button', { name: '登录', exact: true }).click();
-    await waitForRoute(page, HOME, 15_000);
-    const store = async () =>
-      (await page.evaluate(`JSON.parse(localStorage.getItem('pelorin:store') || '{}')`)) as {
-        userInfo?: { token?: string; user_id?: number };
-        subject?: { id?: number };
-      };
-    await expect.poll(async () => (await store()).subject?.id, { timeout: 10_000 }).toBeGreaterThan(0);
-    const { userInfo, subject } = await store();
-    const token = userInfo!.token!;
-    const chapter = await findChapter(subject!.id!, token);
+    const { token, userId, subjectId } = await signInOnScreen(page);
+    const chapter = await findChapter(subjectId, token);
     const n = chapter.card.length;
     const m = chapter.multiple;
     const idAt = (p: number) => String(chapter.card[p - 1]!.id);
@@ -219,7 +203,7 @@ describe('practice in a phone browser', () => {
       db()
         .selectFrom('practice_answer')
         .select(['answer', 'is_right'])
-        .where('user_id', '=', userInfo!.user_id!)
+        .where('user_id', '=', userId)
         .where('question_id', '=', questionId)
         .executeTakeFirst();
     await expect.poll(() => stored(single.id)).toEqual({ answer: single.right_answer, is_right: 1 });

@@ -1,9 +1,8 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { openApp, touchDrag, useJourney, waitForRoute, waitUntil, DEMO, shownScreen, currentQuestion } from './harness.ts';
+import { touchDrag, useJourney, waitForRoute, waitUntil, shownScreen, currentQuestion, signInOnScreen } from './harness.ts';
 
 const HOME = 'pages/index/index';
-const LOGIN = 'pages/auth/login/index';
 const PRACTICE = 'pages/questionBank/questionBankAnswer/index';
 const REPORT = 'pages/questionBank/questionOver/index';
 const MY = 'pages/my/index';
@@ -79,19 +78,8 @@ describe('reviewing wrong questions in a phone browser', () => {
 
   /** Signs the demo user in through the sign-in screen; the user's id and the unit to practise. */
   async function signInDemo(page: Page) {
-    await openApp(page, `#/${LOGIN}`);
-    await waitForRoute(page, LOGIN);
-    await screen(page).getByPlaceholder('登陆手机号', { exact: true }).fill(DEMO.mobile);
-    await screen(page).getByPlaceholder('请输入密码', { exact: true }).fill(DEMO.password);
-    await screen(page).getByRole('checkbox', { name: '我已阅读同意' }).click();
-    await screen(page).getByRole('button', { name: '登录', exact: true }).click();
-    await waitForRoute(page, HOME, 15_000);
-    const store = async () =>
-      (await page.evaluate(`JSON.parse(localStorage.getItem('pelorin:store') || '{}')`)) as { userInfo?: { user_id?: number }; subject?: { id?: number } };
-    await expect.poll(async () => (await store()).subject?.id, { timeout: 10_000 }).toBeGreaterThan(0);
-    const { userInfo, subject } = await store();
-    const userId = userInfo!.user_id!;
-    return { userId, unit: await findUnit(subject!.id!) };
+    const { userId, subjectId } = await signInOnScreen(page);
+    return { userId, unit: await findUnit(subjectId) };
   }
 
   /** Opens the practice of the unit at its first question, past the first-use guide. */
