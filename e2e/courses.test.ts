@@ -1,7 +1,7 @@
-import { encodeForm, libUrlMap, type CourseInfo, type FormRecord } from '@pelorin/contract';
+import { libUrlMap, type CourseInfo, type FormRecord } from '@pelorin/contract';
 import type { Page, Response } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { useJourney, waitForRoute, shownScreen, signInOnScreen } from './harness.ts';
+import { useJourney, waitForRoute, shownScreen, signInOnScreen, askData } from './harness.ts';
 
 const CATEGORIES = 'pages/index/classification';
 const DETAIL = 'pages/index/detail';
@@ -14,17 +14,7 @@ describe('courses in a phone browser', () => {
   const journey = useJourney();
   const screen = shownScreen;
 
-  async function ask<T>(path: string, fields: FormRecord, token: string): Promise<T> {
-    const res = await journey.service.app.inject({
-      method: 'POST',
-      url: `/${path}`,
-      headers: { 'content-type': 'application/x-www-form-urlencoded', token },
-      payload: encodeForm(fields),
-    });
-    const body = res.json() as { code: number; data: T };
-    expect(body.code).toBe(1);
-    return body.data;
-  }
+  const ask = <T>(path: string, fields: FormRecord, token: string) => askData<T>(journey.service, path, fields, token);
 
   /** A course that is locked for the user of `token`, by the service's own record. */
   async function lockedCourse(token: string): Promise<{ id: number; title: string }> {

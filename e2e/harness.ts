@@ -3,6 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { createRequire } from 'node:module';
 import { fileURLToPath } from 'node:url';
+import { encodeForm, type FormRecord } from '@pelorin/contract';
 import { chromium, type Browser, type BrowserContext, type Locator, type Page } from 'playwright-core';
 import { buildApp, type BuildOptions } from '../server/src/app.ts';
 import { systemClock, type Clock } from '../server/src/clock.ts';
@@ -352,6 +353,24 @@ export const shownScreen = (page: Page): Locator => page.locator('section.screen
 
 /** The question page in the middle of the swipe track of the screen on show. */
 export const currentQuestion = (page: Page): Locator => shownScreen(page).locator('.swipe3__page--current');
+
+/** The service's answer to a form post of the app's API at `path` (as the user of `token` when given), sent to the service directly. */
+export async function askService<T = unknown>(service: Pick<Service, 'app'>, path: string, fields: FormRecord = {}, token?: string): Promise<{ code: number; msg: unknown; data: T }> {
+  const res = await service.app.inject({
+    method: 'POST',
+    url: `/${path}`,
+    headers: { 'content-type': 'application/x-www-form-urlencoded', ...(token ? { token } : {}) },
+    payload: encodeForm(fields),
+  });
+  return res.json() as { code: number; msg: unknown; data: T };
+}
+
+/** The data of the service's answer at `path` (see askService), which must be a success. */
+export async function askData<T = unknown>(service: Pick<Service, 'app'>, path: string, fields: FormRecord = {}, token?: string): Promise<T> {
+  const body = await askService<T>(service, path, fields, token);
+  if (body.code !== 1) throw new Error(`${path} answered ${body.code}: ${String(body.msg)}`);
+  return body.data;
+}
 
 /** The app's sign-in screen and the home tab it leads to. */
 export const LOGIN_ROUTE = 'pages/auth/login/index';

@@ -1,9 +1,9 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { encodeForm, type FormRecord } from '@pelorin/contract';
+import type { FormRecord } from '@pelorin/contract';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { appDist, openApp, PHONE, waitForRoute, useJourney } from './harness.ts';
+import { appDist, openApp, PHONE, waitForRoute, useJourney, askData } from './harness.ts';
 
 const HOME = 'pages/index/index';
 const CHOICE = 'pages/auth/choiceSubject/index';
@@ -18,17 +18,7 @@ describe('the home tab in a phone browser', () => {
   const journey = useJourney();
 
   /** What the service itself answers, to compare the screen with. */
-  async function ask<T>(path: string, fields: FormRecord): Promise<T> {
-    const res = await journey.service.app.inject({
-      method: 'POST',
-      url: `/${path}`,
-      headers: { 'content-type': 'application/x-www-form-urlencoded' },
-      payload: encodeForm(fields),
-    });
-    const body = res.json() as { code: number; data: T };
-    expect(body.code).toBe(1);
-    return body.data;
-  }
+  const ask = <T>(path: string, fields: FormRecord) => askData<T>(journey.service, path, fields);
   const subjects = async () => (await ask<{ data: Subject[] }>('api/subject/list', { page: 1, limit: 0 })).data;
   const bankNames = async (subjectId: number) =>
     (await ask<{ data: { name: string }[] }>('api/unit/list', { subject_id: subjectId, unit_id: 0, page: 1, limit: 10 })).data.map((b) => b.name);

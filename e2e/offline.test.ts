@@ -1,7 +1,7 @@
-import { encodeForm, extraPaths, libUrlMap, urlMap, type ExamBegin, type FormRecord } from '@pelorin/contract';
+import { extraPaths, libUrlMap, urlMap, type ExamBegin } from '@pelorin/contract';
 import type { BrowserContext, Page, Route } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { checkAccessibility, currentQuestion, openApp, shownScreen, touchDrag, useJourney, waitForRoute, waitUntil, type Service } from './harness.ts';
+import { checkAccessibility, currentQuestion, openApp, shownScreen, touchDrag, useJourney, waitForRoute, waitUntil, type Service, askService } from './harness.ts';
 
 const HOME = 'pages/index/index';
 const PRACTICE = 'pages/questionBank/questionBankAnswer/index';
@@ -62,16 +62,6 @@ async function signedInUser(service: Service, context: BrowserContext): Promise<
   return { token, userId };
 }
 
-async function ask<T>(service: Service, path: string, fields: FormRecord, token: string): Promise<{ code: number; msg: unknown; data: T }> {
-  const res = await service.app.inject({
-    method: 'POST',
-    url: `/${path}`,
-    headers: { 'content-type': 'application/x-www-form-urlencoded', token },
-    payload: encodeForm(fields),
-  });
-  return res.json() as { code: number; msg: unknown; data: T };
-}
-
 /** Requests of the page to one endpoint: every one sent, and those that the service's reply reached. */
 function watch(page: Page, path: string) {
   const sent: Array<Record<string, string>> = [];
@@ -126,7 +116,7 @@ describe('a phone whose network comes and goes', () => {
   async function chapter(token: string) {
     const leaves = await db().selectFrom('bank_unit').select(['id', 'parent_id', 'name']).where('subject_id', '=', 1).where('is_last', '=', 1).orderBy('sort').orderBy('id').execute();
     for (const leaf of leaves) {
-      const card = (await ask<Array<{ id: number }>>(journey.service, urlMap.unitCard, { unit_id: leaf.id }, token)).data;
+      const card = (await askService<Array<{ id: number }>>(journey.service, urlMap.unitCard, { unit_id: leaf.id }, token)).data;
       if (card.length < 4 || leaf.parent_id === null) continue;
       const rows = await db().selectFrom('question').select(['id', 'type', 'right_answer']).where('id', 'in', card.slice(0, 3).map((s) => s.id)).execute();
       const q = (p: number) => rows.find((r) => r.id === card[p - 1]!.id)!;
@@ -353,7 +343,7 @@ describe('a phone whose network comes and goes', () => {
     const now = Math.floor(Date.now() / 1000);
     const exams = await db().selectFrom('exam').select(['id', 'name']).where('subject_id', '=', 1).where('kind', '=', 1).where('start_time', '<=', now).where('end_time', '>', now + 3600).orderBy('id').execute();
     for (const exam of exams) {
-      const begin = await ask<ExamBegin>(journey.service, urlMap.exam_begin, { exam_id: exam.id }, user.token);
+      const begin = await askService<ExamBegin>(journey.service, urlMap.exam_begin, { exam_id: exam.id }, user.token);
       if (begin.code !== 1) continue;
       const paper = (await db().selectFrom('exam_question').select('question_id').where('exam_id', '=', exam.id).orderBy('sort').execute()).map((r) => r.question_id);
       const rows = await db().selectFrom('question').select(['id', 'type', 'right_answer']).where('id', 'in', paper).execute();
@@ -426,7 +416,7 @@ describe('a phone whose network comes and goes', () => {
       expect(d).not.toHaveProperty('right_answer');
       expect(d).not.toHaveProperty('analysis');
     }
-    const after = await ask<Record<string, unknown>>(journey.service, urlMap.exam_timu_details, { exam_id: sitting.exam.id, question_id: sitting.paper[0]! }, user.token);
+    const after = await askService<Record<string, unknown>>(journey.service, urlMap.exam_timu_details, { exam_id: sitting.exam.id, question_id: sitting.paper[0]! }, user.token);
     expect(after.data).toMatchObject({ right_answer: sitting.q(1).right_answer });
     expect(typeof after.data.analysis).toBe('string');
   });
@@ -547,7 +537,7 @@ describe('a phone whose network comes and goes', () => {
     expect(favTaps.answered).toHaveLength(1);
 
     const course = await db().selectFrom('course').select('id').where('status', '=', 1).orderBy('id').executeTakeFirstOrThrow();
-    await ask(journey.service, libUrlMap.fav, { id: course.id }, user.token);
+    await askService(journey.service, libUrlMap.fav, { id: course.id }, user.token);
     const courseFavs = () => db().selectFrom('course_fav').select('course_id').where('user_id', '=', user.userId).execute();
     expect(await courseFavs()).toEqual([{ course_id: course.id }]);
     const removals = watch(page, libUrlMap.fav);

@@ -1,7 +1,7 @@
-import { encodeForm, urlMap, type FormRecord } from '@pelorin/contract';
+import { urlMap, type FormRecord } from '@pelorin/contract';
 import type { Browser, Page, Request } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser, newSession, startService, touchDrag, type Service, type Session, waitForRoute, shownScreen, currentQuestion, signInOnScreen } from './harness.ts';
+import { launchBrowser, newSession, startService, touchDrag, type Service, type Session, waitForRoute, shownScreen, currentQuestion, signInOnScreen, askData } from './harness.ts';
 
 const BANK = 'pages/questionBank/index';
 const DETAIL = 'pages/questionBank/detail/index';
@@ -50,17 +50,7 @@ describe('practice in a phone browser', () => {
   const option = (page: Page, code: string) => current(page).locator(`.qp__option[aria-label^="${code}. "]`);
 
   /** What the service answers the signed-in user, to compare the screens with. */
-  async function ask<T>(path: string, fields: FormRecord, token: string): Promise<T> {
-    const res = await service.app.inject({
-      method: 'POST',
-      url: `/${path}`,
-      headers: { 'content-type': 'application/x-www-form-urlencoded', token },
-      payload: encodeForm(fields),
-    });
-    const body = res.json() as { code: number; data: T };
-    expect(body.code).toBe(1);
-    return body.data;
-  }
+  const ask = <T>(path: string, fields: FormRecord, token: string) => askData<T>(service, path, fields, token);
 
   /**
    * The first chapter, walking the 题库 tab's units in order, that sits three levels deep and
