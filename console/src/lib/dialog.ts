@@ -38,11 +38,17 @@ export function useEditDialog<F extends object>(blank: () => F, list: { reload()
     dialog.open = false;
   }
 
-  /** Sends the body (with the id when editing); once saved, closes the dialog and loads the list again. */
-  async function save<P extends ConsolePath>(path: P, body: Omit<ConsoleReqOf<P>, 'id'>): Promise<void> {
-    if (!(await form.submit(path, (dialog.id ? { ...body, id: dialog.id } : body) as ConsoleReqOf<P>))) return;
+  /**
+   * Sends the body (with the id when editing) and says `done` once it is saved; then closes the
+   * dialog, loads the list again and gives the service's answer (nothing when refused). A table
+   * with an add and an edit request of its own passes the one that fits `dialog.id`.
+   */
+  async function save<P extends ConsolePath>(path: P, body: Omit<ConsoleReqOf<P>, 'id'>, done = '已保存'): Promise<ConsoleDataOf<P> | undefined> {
+    const saved = await form.submit(path, (dialog.id ? { ...body, id: dialog.id } : body) as ConsoleReqOf<P>, done);
+    if (!saved) return undefined;
     close();
     await list.reload();
+    return saved;
   }
 
   /** Asks `message` under `title`; when confirmed, sends the request and loads the list again. */
@@ -55,4 +61,4 @@ export function useEditDialog<F extends object>(blank: () => F, list: { reload()
 }
 
 /** What components/EditDialog.vue needs of an edit dialog. */
-export type EditDialogState = Pick<ReturnType<typeof useEditDialog<object>>, 'form' | 'dialog' | 'close'>;
+export type EditDialogState = Pick<ReturnType<typeof useEditDialog<object>>, 'form' | 'dialog' | 'fields' | 'close'>;
