@@ -41,9 +41,10 @@ export function useEditDialog<F extends object>(blank: () => F, list: { reload()
   /**
    * Sends the body (with the id when editing) and says `done` once it is saved; then closes the
    * dialog, loads the list again and gives the service's answer (nothing when refused). A table
-   * with an add and an edit request of its own passes the one that fits `dialog.id`.
+   * with an add and an edit request of its own passes the one that fits `dialog.id`; one whose
+   * request names a new row by id 0 passes `id: dialog.id` in the body.
    */
-  async function save<P extends ConsolePath>(path: P, body: Omit<ConsoleReqOf<P>, 'id'>, done = '已保存'): Promise<ConsoleDataOf<P> | undefined> {
+  async function save<P extends ConsolePath>(path: P, body: Omit<ConsoleReqOf<P>, 'id'> & { id?: number }, done = '已保存'): Promise<ConsoleDataOf<P> | undefined> {
     const saved = await form.submit(path, (dialog.id ? { ...body, id: dialog.id } : body) as ConsoleReqOf<P>, done);
     if (!saved) return undefined;
     close();
