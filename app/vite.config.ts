@@ -157,7 +157,7 @@ const contract = fileURLToPath(new URL('../contract/src/index.ts', import.meta.u
 
 export default defineConfig({
   base: '/',
-  plugins: [ownIcons(), vue(), noRemoteFonts(), appNamed(), inlineEntryCss(), homeChunksAhead(), offlineShell()],
+  plugins: [ownIcons(), vue({ template: { transformAssetUrls: { includeAbsolute: false } } }), noRemoteFonts(), appNamed(), inlineEntryCss(), homeChunksAhead(), offlineShell()],
   envPrefix: 'PELORIN_',
   define: APP_NAME_DEFINE,
   resolve: { alias: { '@pelorin/contract': contract } },
