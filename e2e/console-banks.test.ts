@@ -2,7 +2,7 @@
  * The console beside a phone, against one service: an editor composes a mock exam from a chapter
  * and a phone user sits it; an editor edits a question the user has answered and the user's
  * record stays as it was; an editor asking for an admin page is refused; an admin reads every
- * change in the audit log. axe-core checks the console's pages on the way.
+ * change in the audit log; an editor adds a chapter and a paper library. axe-core checks the console's pages on the way.
  */
 import { describe, expect, it } from 'vitest';
 import { useConsoleJourney } from './console.ts';
@@ -219,5 +219,44 @@ describe('the bank and the exams in the console, beside a phone', () => {
     const shown = await adm.locator('.el-table__row').allTextContents();
     for (const r of rows) expect(shown.some((text) => text.includes('editor-wang') && text.includes(r.table_name) && text.includes(r.record_id))).toBe(true);
     j.assertClean();
+  });
+
+  it('an editor adds a chapter and a paper library (a name checked before anything is sent), then renames and hides the library', { timeout: 120_000 }, async () => {
+    const db = j.db();
+    const count = async (table: 'bank_unit' | 'bank_library') => Number((await db.selectFrom(table).select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).n);
+    const units = await count('bank_unit');
+    const { con, posts } = await j.deskAt('editor-wang', '/banks');
+    await con.getByRole('heading', { name: '题库管理' }).waitFor();
+
+    await con.getByRole('button', { name: '新增章节' }).click();
+    const chapter = con.getByRole('dialog', { name: '新增章节' });
+    await chapter.getByRole('button', { name: '保存' }).click();
+    await chapter.getByText('请填写名称').waitFor();
+    await audit(con, 'chapter form');
+    await chapter.getByLabel('名称').fill('控制台新增的章节');
+    await chapter.getByRole('button', { name: '保存' }).click();
+    await chapter.waitFor({ state: 'hidden' });
+    await con.getByRole('row', { name: /控制台新增的章节/ }).waitFor();
+    expect(await count('bank_unit')).toBe(units + 1);
+    expect(await db.selectFrom('bank_unit').select(['parent_id', 'depth', 'hidden']).where('name', '=', '控制台新增的章节').executeTakeFirstOrThrow()).toEqual({ parent_id: null, depth: 0, hidden: 0 });
+
+    await con.getByRole('tab', { name: '历年真题' }).click();
+    await con.getByRole('button', { name: '新增试卷' }).click();
+    const library = con.getByRole('dialog', { name: '新增试卷' });
+    await library.getByLabel('名称').fill('控制台新增的试卷');
+    await library.getByRole('button', { name: '保存' }).click();
+    await library.waitFor({ state: 'hidden' });
+    const made = await db.selectFrom('bank_library').select(['id', 'hidden']).where('name', '=', '控制台新增的试卷').executeTakeFirstOrThrow();
+    expect(made.hidden).toBe(0);
+    await con.getByRole('row', { name: /控制台新增的试卷/ }).getByRole('button', { name: '编辑' }).click();
+    const edit = con.getByRole('dialog', { name: '编辑试卷' });
+    await audit(con, 'library form');
+    await edit.getByLabel('名称').fill('控制台改名的试卷');
+    await edit.getByText('隐藏', { exact: true }).click();
+    await edit.getByRole('button', { name: '保存' }).click();
+    await con.getByRole('row', { name: /控制台改名的试卷/ }).getByText('已隐藏').waitFor();
+    expect(await db.selectFrom('bank_library').select(['name', 'hidden']).where('id', '=', made.id).executeTakeFirstOrThrow()).toEqual({ name: '控制台改名的试卷', hidden: 1 });
+    // one request a change: the empty name sent nothing
+    expect(posts.filter((p) => !p.endsWith('/sign_in'))).toEqual(['/console/api/banks/units/add', '/console/api/banks/libraries/add', '/console/api/banks/libraries/edit']);
   });
 });
