@@ -27,7 +27,6 @@ import {
   TEACHER_PAGE,
   TEACHERS_PAGE,
 } from '../../lib/routes.ts';
-import { NO_QUESTIONS } from '../questionBank/shared/sets.ts';
 import { ok } from '../../lib/http.ts';
 import { isFree } from '../../components/course-row/price.ts';
 import { createLoadGroup, type LoadState } from '../../lib/load.ts';
@@ -158,7 +157,11 @@ export function createPage(reg: Registry) {
   /** The bank-opening rule; the home tab opens banks as chapter practice (`from_type` 1). */
   function openBank(bank: BankRow) {
     if (Number(bank.total_num) === 0) {
-      myUtils.$prompt.showToast({ icon: 'none', title: NO_QUESTIONS });
+      // the question-bank screens' text, fetched on this first tap (they are fetched ahead once the
+      // screen is complete): the home tab's first screen does not wait for a file of its own
+      void import('../questionBank/shared/sets.ts')
+        .then(({ NO_QUESTIONS }) => myUtils.$prompt.showToast({ icon: 'none', title: NO_QUESTIONS }))
+        .catch(() => undefined);
       return;
     }
     // the parameters in this order, the name as it is
